@@ -1,0 +1,142 @@
+// Schema history. Each entry moves the database one version forward; the
+// version reached is kept in SQLite's user_version. Columns use types and
+// constraints that PostgreSQL accepts as well, so that a larger deployment
+// can take the same schema.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    fullname TEXT NOT NULL,
+    paypal_email TEXT,
+    gender TEXT NOT NULL,
+    mobile_no TEXT,
+    profile_pic_url TEXT,
+    password_hash TEXT NOT NULL,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    last_seen_notification_id INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX access_tokens_user ON access_tokens(user_id);
+
+  CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    expires_at TEXT NOT NULL,
+    used_at TEXT
+  );
+
+  CREATE TABLE topics (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE kosher_levels (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    owner_user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE lecturers (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL UNIQUE REFERENCES users(user_id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    address_lat DOUBLE PRECISION,
+    address_lng DOUBLE PRECISION,
+    traveling_distance TEXT NOT NULL,
+    price DOUBLE PRECISION NOT NULL,
+    is_approved INTEGER NOT NULL DEFAULT 0,
+    resume_file_path TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE lecturer_topics (
+    lecturer_id INTEGER NOT NULL REFERENCES lecturers(id) ON DELETE CASCADE,
+    topic_id INTEGER NOT NULL REFERENCES topics(id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (lecturer_id, topic_id)
+  );
+
+  CREATE TABLE lecturer_kosher_levels (
+    lecturer_id INTEGER NOT NULL REFERENCES lecturers(id) ON DELETE CASCADE,
+    kosher_level_id INTEGER NOT NULL REFERENCES kosher_levels(id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (lecturer_id, kosher_level_id)
+  );
+
+  CREATE TABLE hosts (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    facebook_url TEXT NOT NULL,
+    is_approved INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX hosts_user ON hosts(user_id);
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id),
+    name TEXT NOT NULL,
+    address TEXT NOT NULL,
+    address_lat DOUBLE PRECISION,
+    address_lng DOUBLE PRECISION,
+    topic_id INTEGER NOT NULL REFERENCES topics(id),
+    kosher_level_id INTEGER NOT NULL REFERENCES kosher_levels(id),
+    capacity INTEGER NOT NULL,
+    price DOUBLE PRECISION NOT NULL,
+    starts_at TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    comments TEXT,
+    lecturer_id INTEGER REFERENCES lecturers(id) ON DELETE SET NULL,
+    is_published INTEGER NOT NULL DEFAULT 0,
+    deleted_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX events_feed ON events(is_published, starts_at);
+  CREATE INDEX events_host ON events(user_id);
+
+  CREATE TABLE event_joins (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    is_payment_approved INTEGER,
+    created_at TEXT NOT NULL,
+    UNIQUE (event_id, user_id)
+  );
+  CREATE INDEX event_joins_user ON event_joins(user_id);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    join_user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    event_id INTEGER REFERENCES events(id),
+    sender_type TEXT NOT NULL,
+    receiver_type TEXT NOT NULL,
+    is_request INTEGER,
+    is_request_accepted INTEGER,
+    is_payment INTEGER,
+    is_payment_done INTEGER,
+    is_message INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_addressee ON notifications(user_id, id);
+  CREATE INDEX notifications_author ON notifications(join_user_id, id);
+  CREATE INDEX notifications_event ON notifications(event_id, id);
+  `,
+];

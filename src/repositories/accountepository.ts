@@ -1,0 +1,33 @@
+import type { ApiService } from '../services/apiservice';
+import type { Result } from '../services/result';
+import {
+  decodeAnyList,
+  decodeEventParticipants,
+  decodeIgnored,
+  decodeUser,
+  type AccountId,
+  type EventParticipants,
+  type User,
+  type UserJoinInfo,
+} from './records';
+import { decoded, part } from './request';
+
+const prefix = 'api/user/';
+
+export function createAccountRepository(api: ApiService) {
+  return {
+    joinEvent: (record: UserJoinInfo): Promise<Result<unknown>> => decoded(api.post(prefix + 'join_event', record), decodeIgnored),
+    updateStatus: (record: UserJoinInfo): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_status', record), decodeIgnored),
+    updateUser: (record: User): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_user', record), decodeIgnored),
+    GetUserWhoJoinEvent: (eventId: number | undefined): Promise<Result<EventParticipants>> =>
+      decoded(api.get(`${prefix}get_event_joined_by_user/${part(eventId)}`), decodeEventParticipants),
+    getCurrentUser: (id: number | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_currentuser/${part(id)}`), decodeUser),
+    getCurrentUserAlreadyJoint: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown[]>> =>
+      decoded(api.get(`${prefix}getcurrentuseralreadyjoint/${part(eventId)}?userID=${part(userId)}`), decodeAnyList),
+    deleteUserJoin: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown>> =>
+      decoded(api.get(`${prefix}delete_user_join/${part(eventId)}?userId=${part(userId)}`), decodeIgnored),
+    getHost: (userId: AccountId | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -1,0 +1,35 @@
+import type { ApiService } from '../services/apiservice';
+import type { Result } from '../services/result';
+import {
+  decodeEvent,
+  decodeEventFeedText,
+  decodeIgnored,
+  decodeLecturerAcceptance,
+  decodeProfileSummary,
+  type AccountId,
+  type Event,
+  type EventFeed,
+  type LecturerAcceptance,
+  type ProfileSummary,
+} from './records';
+import { decoded, part } from './request';
+
+const prefix = 'api/events/';
+
+export function createEventRepository(api: ApiService) {
+  return {
+    /** The answer is a JSON text that holds the JSON of the feed; it is decoded twice. */
+    getEvents: (): Promise<Result<EventFeed>> => decoded(api.get(prefix + 'get_events'), decodeEventFeedText),
+    deleteEvent: (eventId: number | undefined): Promise<Result<unknown>> =>
+      decoded(api.get(`${prefix}delete_event/${part(eventId)}`), decodeIgnored),
+    addEvent: (record: Event): Promise<Result<Event>> => decoded(api.post(prefix + 'add_event', record), decodeEvent),
+    updateStatus: (record: Event, lecturerAccount: AccountId | undefined): Promise<Result<unknown>> =>
+      decoded(api.post(`${prefix}update_status/?id=${part(lecturerAccount)}`, record), decodeIgnored),
+    getAllevents: (userId: AccountId | undefined): Promise<Result<ProfileSummary>> =>
+      decoded(api.get(`${prefix}get_allevents/?id=${part(userId)}`), decodeProfileSummary),
+    isEventhavealecturer: (eventId: number | undefined, lecturerId: number | null | undefined): Promise<Result<LecturerAcceptance>> =>
+      decoded(api.get(`${prefix}is_event_have_a_lecturer/?eventID=${part(eventId)}&userId=${part(lecturerId)}`), decodeLecturerAcceptance),
+  };
+}
+
+export type EventRepository = ReturnType<typeof createEventRepository>;

@@ -1,0 +1,31 @@
+/** Keys of the on-device store. No other key is read or written. */
+export const STORE_KEYS = {
+  accessToken: 'access_token',
+  tokenExpiry: 'token_expiry',
+  userObj: 'userObj',
+  roleName: 'RoleName',
+  isHost: 'IsHost',
+  isHostApproved: 'IsHostApproved',
+  eventData: 'EventData',
+  selectedEvent: 'SelectedEvent',
+  showButton: 'ShowButton',
+} as const;
+
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+
+export const ALL_STORE_KEYS: readonly StoreKey[] = Object.values(STORE_KEYS);
+
+/** Role and flag texts as the service writes them; compared character for character. */
+export const ROLE_ADMIN = 'Admin';
+export const ROLE_LECTURER = 'Lecturer';
+export const TEXT_TRUE = 'True';
+
+/** Shown wherever a screen would show the service's message but no answer came back. */
+export const NO_CONNECTION_MESSAGE = 'The service could not be reached. Check your connection and try again.';
+
+/** Shown when the service answered with something that is not the expected record. */
+export const UNREADABLE_ANSWER_MESSAGE = 'The service sent an answer that could not be read. Please try again.';
+
+/** Date display formats. */
+export const DATE_FORMAT = 'MMM dd , yyyy';
+export const TIME_FORMAT = 'hh:mm a';

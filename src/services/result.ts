@@ -1,0 +1,43 @@
+import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from './constants';
+
+/**
+ * A failed service call. `status` is 0 when no response came back at all
+ * (no network, service unreachable); `body` is then undefined. A response
+ * that arrived but could not be read as the expected record is reported with
+ * its status and `unreadable` set.
+ */
+export interface Failure {
+  status: number;
+  body: unknown;
+  unreadable?: boolean;
+}
+
+export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure };
+
+export const success = <T>(value: T): Result<T> => ({ ok: true, value });
+export const failed = <T = never>(failure: Failure): Result<T> => ({ ok: false, failure });
+
+function bodyText(body: unknown, field: string): string | null {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const value = (body as Record<string, unknown>)[field];
+    if (typeof value === 'string') return value;
+    if (value === undefined || value === null) return null;
+    return String(value);
+  }
+  return null;
+}
+
+/**
+ * The text a screen shows for a failure: the body's `Message` (or, for the
+ * token request, `error_description`). With no response at all the user is
+ * told the service could not be reached; an unreadable answer says so; an
+ * error body without the field gives an empty message.
+ */
+export function failureMessage(failure: Failure, field: 'Message' | 'error_description' = 'Message'): string {
+  if (failure.status === 0 && failure.body === undefined) return NO_CONNECTION_MESSAGE;
+  if (failure.unreadable) return UNREADABLE_ANSWER_MESSAGE;
+  const text = bodyText(failure.body, field);
+  if (text !== null) return text;
+  if (field === 'error_description') return bodyText(failure.body, 'Message') ?? '';
+  return '';
+}

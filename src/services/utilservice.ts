@@ -1,0 +1,99 @@
+import { reactive } from 'vue';
+
+export interface AlertPopup {
+  id: number;
+  kind: 'alert';
+  title: string;
+  message: string;
+}
+
+export interface ConfirmPopup {
+  id: number;
+  kind: 'confirm';
+  title: 'Confirm !';
+  message: string;
+  answer: (yes: boolean) => void;
+}
+
+export type Popup = AlertPopup | ConfirmPopup;
+
+/** Fields that the silent failure report sets on a screen's state. */
+export interface SilentAlertState {
+  showLoader?: boolean;
+  alerttext?: string;
+  disablebtn?: boolean;
+  showAlert?: boolean;
+}
+
+export interface UtilState {
+  /** Open popups, oldest first; the last one is on top. */
+  popups: Popup[];
+  /** The single busy overlay. */
+  busy: boolean;
+}
+
+export interface UtilService {
+  readonly state: UtilState;
+  /** Shows a message with one "OK" button; returns at once. An empty title shows no title line. */
+  popupAlert(title: string, message: string): void;
+  /** Asks a yes/no question titled "Confirm !"; resolves true only on "YES". */
+  popupConfirm(question: string): Promise<boolean>;
+  /** Closes a popup: an alert's "OK", or a confirmation's answer. */
+  close(id: number, yes?: boolean): void;
+  /** The device's back action on popups: closes the top one (a confirmation answers NO). False when none was open. */
+  dismissTop(): boolean;
+  /** The silent failure report: sets the screen's fields, shows nothing. */
+  alert(state: SilentAlertState, message: string): void;
+  showLoader(): void;
+  hideLoader(): void;
+}
+
+export function createUtilService(): UtilService {
+  const state = reactive<UtilState>({ popups: [], busy: false });
+  let nextId = 1;
+
+  function remove(id: number): Popup | undefined {
+    const index = state.popups.findIndex((p) => p.id === id);
+    if (index < 0) return undefined;
+    return state.popups.splice(index, 1)[0];
+  }
+
+  function close(id: number, yes = false): void {
+    const popup = remove(id);
+    if (popup?.kind === 'confirm') popup.answer(yes);
+  }
+
+  return {
+    state,
+    popupAlert(title, message) {
+      state.popups.push({ id: nextId++, kind: 'alert', title: title ?? '', message: message ?? '' });
+    },
+    popupConfirm(question) {
+      return new Promise<boolean>((resolve) => {
+        state.popups.push({ id: nextId++, kind: 'confirm', title: 'Confirm !', message: question, answer: resolve });
+      });
+    },
+    close,
+    dismissTop() {
+      const top = state.popups[state.popups.length - 1];
+      if (!top) return false;
+      close(top.id, false);
+      return true;
+    },
+    alert(screen, message) {
+      screen.showLoader = false;
+      screen.alerttext = message;
+      screen.disablebtn = false;
+      screen.showAlert = !screen.showAlert;
+    },
+    showLoader() {
+      state.busy = true;
+    },
+    hideLoader() {
+      state.busy = false;
+    },
+  };
+}
+
+/** The application's one set of popups and busy overlay. */
+export const utilservice: UtilService = createUtilService();
