@@ -1,0 +1,156 @@
+// The wire form of the service's records. Keys are exactly those the client
+// reads, letter case and spelling included.
+import type { EventRow } from './repositories/events.js';
+import type { JoinRow } from './repositories/joins.js';
+import type { Lecturer, LecturerWithUser } from './repositories/lecturers.js';
+import type { HostWithUser } from './repositories/hosts.js';
+import type { NotificationRow } from './repositories/notifications.js';
+import type { TopicRow } from './repositories/catalog.js';
+import type { UserRow } from './repositories/users.js';
+
+const triState = (value: number | null) => (value === null ? null : value === 1);
+
+/** The account holder's own record. */
+export function ownUser(row: UserRow) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    Fullname: row.fullname,
+    Email: row.email,
+    PaypalEmail: row.paypal_email,
+    Gender: row.gender,
+    MobileNo: row.mobile_no,
+    ProfilePicUrl: row.profile_pic_url,
+  };
+}
+
+/**
+ * Another person's record: what the client shows of them. The PayPal address
+ * is added only for the one who is to pay them.
+ */
+export function publicUser(row: UserRow, withPaypal = false) {
+  return {
+    UserID: row.user_id,
+    Fullname: row.fullname,
+    Gender: row.gender,
+    ProfilePicUrl: row.profile_pic_url,
+    ...(withPaypal ? { PaypalEmail: row.paypal_email } : {}),
+  };
+}
+
+export function topic(row: TopicRow) {
+  return { ID: row.id, TopicName: row.name };
+}
+
+export function kosherLevel(row: TopicRow) {
+  return { ID: row.id, KosherLevel1: row.name };
+}
+
+export function event(row: EventRow) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    Name: row.name,
+    Address: row.address,
+    AddressLat: row.address_lat,
+    AddressLng: row.address_lng,
+    TopicID: row.topic_id,
+    TopicName: row.topic_name,
+    KosherLevelID: row.kosher_level_id,
+    ParticipatorsCapacity: row.capacity,
+    Price: row.price,
+    Date: row.starts_at,
+    StartTime: row.start_time,
+    EndTime: row.end_time,
+    comments: row.comments,
+    LecturerID: row.lecturer_id,
+    IsPublished: row.is_published === 1,
+  };
+}
+
+export function lecturerTable(row: Lecturer) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    TopicID: row.topicIds.join(','),
+    KosherLevelID: row.kosherLevelIds.join(','),
+    Address: row.address,
+    AddressLat: row.address_lat,
+    AddressLng: row.address_lng,
+    Travelingdistance: row.traveling_distance,
+    Price: row.price,
+    IsApproved: row.is_approved === 1,
+    ResumeFilePath: row.resume_file_path,
+  };
+}
+
+/** What anyone may read of a lecturer's record: enough to pay them. */
+export function lecturerPrice(row: Lecturer) {
+  return { ID: row.id, UserID: row.user_id, Price: row.price };
+}
+
+export function lecturerSearchCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    FullName: row.fullname,
+    Image: row.profile_pic_url,
+    Gender: row.gender,
+    Topic: topicNames.join(', '),
+    KosherLevel: levelNames.join(', '),
+    Travelingdistance: row.traveling_distance,
+    Price: row.price,
+  };
+}
+
+export function lecturerApplicationCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    FullName: row.fullname,
+    Image: row.profile_pic_url,
+    Gender: row.gender,
+    TopicList: topicNames,
+    ZembraLevelList: levelNames,
+    Travelingdistance: row.traveling_distance,
+    Price: row.price,
+  };
+}
+
+export function hostApplicationCard(row: HostWithUser) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    FullName: row.fullname,
+    Image: row.profile_pic_url,
+    Gender: row.gender,
+    facebookUrl: row.facebook_url,
+  };
+}
+
+export function joinInfo(row: JoinRow) {
+  return {
+    ID: row.id,
+    EventID: row.event_id,
+    UserID: row.user_id,
+    Status: row.status,
+    IsPaymentApproved: triState(row.is_payment_approved),
+  };
+}
+
+export function notification(row: NotificationRow) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    JoinUserID: row.join_user_id,
+    EventID: row.event_id,
+    SenderType: row.sender_type,
+    ReceiverType: row.receiver_type,
+    IsRequest: triState(row.is_request),
+    IsRequestAccepted: triState(row.is_request_accepted),
+    IsPayment: triState(row.is_payment),
+    IsPaymentDone: triState(row.is_payment_done),
+    IsMessage: triState(row.is_message),
+    CreatedAt: row.created_at,
+  };
+}

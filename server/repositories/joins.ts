@@ -1,0 +1,51 @@
+import type { Database } from '../db/database.js';
+import type { UserRow } from './users.js';
+
+export interface JoinRow {
+  id: number;
+  event_id: number;
+  user_id: string;
+  status: string;
+  is_payment_approved: number | null;
+}
+
+export const APPROVED = 'Approved';
+
+export class JoinRepository {
+  constructor(private readonly db: Database) {}
+
+  insert(eventId: number, userId: string, status: string, now: string): number {
+    return this.db.run('INSERT INTO event_joins (event_id, user_id, status, created_at) VALUES (?, ?, ?, ?)', eventId, userId, status, now)
+      .lastInsertRowid;
+  }
+
+  find(eventId: number, userId: string): JoinRow | undefined {
+    return this.db.get<JoinRow>('SELECT * FROM event_joins WHERE event_id = ? AND user_id = ?', eventId, userId);
+  }
+
+  update(id: number, status: string, isPaymentApproved: boolean | null): void {
+    this.db.run(
+      'UPDATE event_joins SET status = ?, is_payment_approved = ? WHERE id = ?',
+      status,
+      isPaymentApproved === null ? null : isPaymentApproved ? 1 : 0,
+      id,
+    );
+  }
+
+  delete(id: number): void {
+    this.db.run('DELETE FROM event_joins WHERE id = ?', id);
+  }
+
+  approvedCount(eventId: number): number {
+    return this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM event_joins WHERE event_id = ? AND status = ?', eventId, APPROVED)!.n;
+  }
+
+  /** The participants: users whose join was approved, in the order they joined. */
+  participants(eventId: number): UserRow[] {
+    return this.db.all<UserRow>(
+      `SELECT u.* FROM event_joins j JOIN users u ON u.user_id = j.user_id WHERE j.event_id = ? AND j.status = ? ORDER BY j.id`,
+      eventId,
+      APPROVED,
+    );
+  }
+}

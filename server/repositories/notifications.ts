@@ -1,0 +1,123 @@
+import type { Database } from '../db/database.js';
+
+export type TriState = boolean | null;
+
+export interface NotificationRow {
+  id: number;
+  user_id: string;
+  join_user_id: string;
+  event_id: number | null;
+  sender_type: string;
+  receiver_type: string;
+  is_request: number | null;
+  is_request_accepted: number | null;
+  is_payment: number | null;
+  is_payment_done: number | null;
+  is_message: number | null;
+  created_at: string;
+}
+
+export interface NewNotification {
+  userId: string;
+  joinUserId: string;
+  eventId: number | null;
+  senderType: string;
+  receiverType: string;
+  isRequest: TriState;
+  isRequestAccepted: TriState;
+  isPayment: TriState;
+  isPaymentDone: TriState;
+  isMessage: TriState;
+}
+
+// The type texts that tell the kinds apart.
+export const KIND = {
+  invitationSender: 'Lecturer',
+  lecturerPaymentSender: 'Lectuer',
+  joinRequestSender: 'Host',
+  decisionReceiver: 'Admin',
+  cancellationSender: 'Event-Lecturer',
+} as const;
+
+const flag = (value: TriState) => (value === null ? null : value ? 1 : 0);
+
+export class NotificationRepository {
+  constructor(private readonly db: Database) {}
+
+  insert(n: NewNotification, now: string): number {
+    return this.db.run(
+      `INSERT INTO notifications (user_id, join_user_id, event_id, sender_type, receiver_type,
+                                  is_request, is_request_accepted, is_payment, is_payment_done, is_message, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      n.userId,
+      n.joinUserId,
+      n.eventId,
+      n.senderType,
+      n.receiverType,
+      flag(n.isRequest),
+      flag(n.isRequestAccepted),
+      flag(n.isPayment),
+      flag(n.isPaymentDone),
+      flag(n.isMessage),
+      now,
+    ).lastInsertRowid;
+  }
+
+  byId(id: number): NotificationRow | undefined {
+    return this.db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', id);
+  }
+
+  setAnswer(id: number, isRequestAccepted: TriState, isPaymentDone: TriState): void {
+    this.db.run('UPDATE notifications SET is_request_accepted = ?, is_payment_done = ? WHERE id = ?', flag(isRequestAccepted), flag(isPaymentDone), id);
+  }
+
+  /** Everything addressed to the user, and the payments to lecturers the user wrote; newest first. */
+  forFeed(userId: string): NotificationRow[] {
+    return this.db.all<NotificationRow>(
+      `SELECT * FROM notifications WHERE user_id = ? OR (join_user_id = ? AND sender_type = ?) ORDER BY id DESC`,
+      userId,
+      userId,
+      KIND.lecturerPaymentSender,
+    );
+  }
+
+  /** The latest invitation of a lecturer to an event. */
+  latestInvitation(eventId: number): NotificationRow | undefined {
+    return this.db.get<NotificationRow>(
+      `SELECT * FROM notifications WHERE event_id = ? AND sender_type = ? AND is_request = 1 ORDER BY id DESC LIMIT 1`,
+      eventId,
+      KIND.invitationSender,
+    );
+  }
+
+  /** The lecturer's latest accepted reply to an invitation to the event. */
+  acceptedInvitationReply(eventId: number, lecturerUserId: string): NotificationRow | undefined {
+    return this.db.get<NotificationRow>(
+      `SELECT * FROM notifications
+       WHERE event_id = ? AND join_user_id = ? AND sender_type = 'Host' AND receiver_type = 'Lecturer' AND is_request_accepted = 1
+       ORDER BY id DESC LIMIT 1`,
+      eventId,
+      lecturerUserId,
+    );
+  }
+
+  /** The user's latest request to join the event. */
+  latestJoinRequest(eventId: number, joinUserId: string): NotificationRow | undefined {
+    return this.db.get<NotificationRow>(
+      `SELECT * FROM notifications
+       WHERE event_id = ? AND join_user_id = ? AND sender_type = ? AND receiver_type = 'User' AND is_request = 1
+       ORDER BY id DESC LIMIT 1`,
+      eventId,
+      joinUserId,
+      KIND.joinRequestSender,
+    );
+  }
+
+  newestIdFor(userId: string): number {
+    return this.db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM notifications WHERE user_id = ?', userId)?.id ?? 0;
+  }
+
+  hasNewerThan(userId: string, seenId: number): boolean {
+    return this.db.get('SELECT 1 FROM notifications WHERE user_id = ? AND id > ? LIMIT 1', userId, seenId) !== undefined;
+  }
+}

@@ -1,0 +1,142 @@
+// api/common/: the catalogue and the password reminder; api/Common/: uploads.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { unlinkSync } from 'node:fs';
+import { callerOf } from '../auth/plugin.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { badRequest, forbidden } from '../errors.js';
+import { kosherLevel, topic } from '../records.js';
+import { generatedName, pictureType, resumeType, storeFile } from '../uploads.js';
+import { isEmail, nowIso } from '../values.js';
+import { readLecturerInput } from './lecturer.js';
+
+const RESET_TTL_MS = 60 * 60 * 1000;
+
+/** A JSON text as the whole body: the stored file's name. */
+const sendJsonText = (reply: FastifyReply, value: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+
+export async function commonRoutes(app: FastifyInstance) {
+  app.get('/get_topics/', async () => app.repos.topics.all().map(topic));
+  app.get('/get_kosherlevel/', async () => app.repos.kosherLevels.all().map(kosherLevel));
+}
+
+/**
+ * SendForgotEmail takes the bare address as its body under the JSON content
+ * type, which is not JSON; this plugin reads such bodies as plain text.
+ */
+export async function forgotPasswordRoutes(app: FastifyInstance) {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
+
+  app.post<{ Querystring: { model?: string }; Body: string | undefined }>(
+    '/SendForgotEmail',
+    {
+      config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
+      schema: { querystring: { type: 'object', properties: { model: { type: 'string', maxLength: 254 } } } },
+    },
+    async (request) => {
+      const fromBody = typeof request.body === 'string' ? request.body.trim().replace(/^"(.*)"$/, '$1') : '';
+      const address = (request.query.model ?? fromBody).trim();
+      if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
+      const user = app.repos.users.byEmail(address);
+      if (user) {
+        const token = newToken();
+        app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(Date.now() + RESET_TTL_MS).toISOString()));
+        const link = `${app.settings.publicUrl}/reset-password?token=${token}`;
+        app.outbox.send({
+          to: user.email,
+          subject: 'Choose a new password',
+          text: [
+            `Hello ${user.fullname},`,
+            '',
+            'Someone asked to reset the password of your Zembra account. To choose a new password, open this link within one hour:',
+            '',
+            link,
+            '',
+            'The link works once. If you did not ask for it, ignore this message: your password stays as it is.',
+          ].join('\n'),
+        });
+      }
+      return { Message: 'If an account exists for this address, a link to choose a new password has been sent to it.' };
+    },
+  );
+}
+
+interface UploadParts {
+  file?: { fieldname: string; filename: string; data: Buffer };
+  fields: Map<string, string>;
+}
+
+async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'field'; fieldname: string; value: unknown }>, fileField: string): Promise<UploadParts> {
+  const result: UploadParts = { fields: new Map() };
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const file = part as MultipartFile;
+      const data = await file.toBuffer();
+      if (file.fieldname !== fileField || result.file) continue;
+      result.file = { fieldname: file.fieldname, filename: file.filename, data };
+    } else {
+      result.fields.set(part.fieldname, String(part.value));
+    }
+  }
+  return result;
+}
+
+export async function uploadRoutes(app: FastifyInstance) {
+  const { repos, db, settings } = app;
+
+  app.post('/upload_image', async (request, reply) => {
+    const caller = callerOf(request);
+    if (!request.isMultipart()) throw badRequest('Send the picture as a multipart form with the part "Profile".');
+    const { file } = await readParts(request.parts(), 'Profile');
+    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload (the part "Profile").');
+    const type = pictureType(file.data);
+    if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
+    const name = generatedName(type);
+    const path = storeFile(settings.profileDir, name, file.data);
+    try {
+      db.tx(() => repos.uploads.insert(name, 'profile', caller.user_id, nowIso()));
+    } catch (error) {
+      unlinkSync(path);
+      throw error;
+    }
+    return sendJsonText(reply, name);
+  });
+
+  app.post('/upload_resume', async (request, reply) => {
+    const caller = callerOf(request);
+    if (!request.isMultipart()) throw badRequest('Send the application as a multipart form with the parts "Resume" and "lecturer".');
+    const { file, fields } = await readParts(request.parts(), 'Resume');
+    if (!file || file.data.length === 0) throw badRequest('Choose a resume to upload (the part "Resume").');
+    const lecturerText = fields.get('lecturer');
+    if (lecturerText === undefined) throw badRequest('The part "lecturer" with the application is missing.');
+    let body: unknown;
+    try {
+      body = JSON.parse(lecturerText);
+    } catch {
+      throw badRequest('The part "lecturer" is not valid JSON.');
+    }
+    const input = readLecturerInput(app, body, { requireAddress: true });
+    if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
+    if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
+    const type = resumeType(file.data, file.filename);
+    if (!type) throw badRequest('The resume must be a PDF, DOC, DOCX, ODT, RTF or TXT file.');
+
+    const name = generatedName(type);
+    const path = storeFile(settings.resumeDir, name, file.data);
+    try {
+      db.tx(() => {
+        if (repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
+        const now = nowIso();
+        repos.uploads.insert(name, 'resume', caller.user_id, now);
+        const id = repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
+        repos.lecturers.setTopics(id, input.topicIds);
+        repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
+      });
+    } catch (error) {
+      unlinkSync(path);
+      throw error;
+    }
+    return sendJsonText(reply, name);
+  });
+}

@@ -1,0 +1,122 @@
+// First-start data: the catalogue and the administrator always; with the demo
+// seed also a host, a lecturer, a user and published events in several cities.
+import { randomUUID } from 'node:crypto';
+import { hashPassword } from './auth/passwords.js';
+import {
+  DEMO_EVENTS,
+  DEMO_HOST,
+  DEMO_HOST_FACEBOOK_URL,
+  DEMO_LECTURER,
+  DEMO_LECTURER_PROFILE,
+  DEMO_USER,
+  KOSHER_LEVELS,
+  TOPICS,
+  type DemoAccount,
+} from './demo-accounts.js';
+import type { Database } from './db/database.js';
+import type { Repositories } from './repositories/index.js';
+
+export type SeedKind = 'demo' | 'none';
+
+export interface SeedInput {
+  kind: SeedKind;
+  adminEmail: string;
+  adminPassword: string;
+  demoPassword: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The start of an event: whole days from now, at 18:00 UTC. */
+function daysFromNow(days: number, now: Date): Date {
+  const start = new Date(now.getTime() + days * DAY_MS);
+  start.setUTCHours(18, 0, 0, 0);
+  return start;
+}
+
+/** A time of day as the client writes it: that time on 1 January 1970. */
+function timeOfDay(at: Date): string {
+  return new Date(Date.UTC(1970, 0, 1, at.getUTCHours(), at.getUTCMinutes())).toISOString();
+}
+
+export async function seed(db: Database, repos: Repositories, input: SeedInput, now = new Date()): Promise<void> {
+  const demo = input.kind === 'demo';
+  // Hashing is slow and asynchronous, so it happens before the one transaction.
+  const [adminHash, ...demoHashes] = await Promise.all([
+    hashPassword(input.adminPassword),
+    ...(demo ? [DEMO_HOST, DEMO_LECTURER, DEMO_USER].map(() => hashPassword(input.demoPassword)) : []),
+  ]);
+  const at = now.toISOString();
+
+  db.tx(() => {
+    for (const name of TOPICS) repos.topics.insert(name);
+    for (const name of KOSHER_LEVELS) repos.kosherLevels.insert(name);
+    repos.users.create(
+      { userId: randomUUID(), email: input.adminEmail, fullname: 'Administrator', paypalEmail: null, gender: 'Other', passwordHash: adminHash, isAdmin: true },
+      at,
+    );
+    if (!demo) return;
+
+    const account = (who: DemoAccount, passwordHash: string) =>
+      repos.users.create(
+        { userId: randomUUID(), email: who.email, fullname: who.fullname, paypalEmail: who.paypalEmail, gender: who.gender, passwordHash, isAdmin: false },
+        at,
+      );
+    const host = account(DEMO_HOST, demoHashes[0]);
+    const lecturer = account(DEMO_LECTURER, demoHashes[1]);
+    account(DEMO_USER, demoHashes[2]);
+
+    repos.hosts.insertApproved(host.user_id, DEMO_HOST_FACEBOOK_URL, at);
+    const profile = DEMO_LECTURER_PROFILE;
+    const lecturerId = repos.lecturers.insert(
+      lecturer.user_id,
+      { address: profile.address, lat: profile.lat, lng: profile.lng, travelingDistance: profile.travelingDistance, price: profile.price },
+      '',
+      true,
+      at,
+    );
+    repos.lecturers.setTopics(lecturerId, [...profile.topicIds]);
+    repos.lecturers.setKosherLevels(lecturerId, [...profile.kosherLevelIds]);
+
+    for (const demoEvent of DEMO_EVENTS) {
+      const start = daysFromNow(demoEvent.daysAhead, now);
+      const end = new Date(start.getTime() + demoEvent.hours * 60 * 60 * 1000);
+      const eventId = repos.events.insert(
+        {
+          userId: host.user_id,
+          name: demoEvent.name,
+          address: demoEvent.address,
+          lat: demoEvent.lat,
+          lng: demoEvent.lng,
+          topicId: demoEvent.topicId,
+          kosherLevelId: demoEvent.kosherLevelId,
+          capacity: demoEvent.capacity,
+          price: demoEvent.price,
+          startsAt: start.toISOString(),
+          startTime: timeOfDay(start),
+          endTime: timeOfDay(end),
+          comments: demoEvent.comments,
+        },
+        at,
+      );
+      repos.events.setLecturer(eventId, lecturerId);
+      // The booking as the client would have left it: invited, accepted, paid.
+      const base = { eventId, isRequest: null, isRequestAccepted: null, isPayment: null, isPaymentDone: null, isMessage: null };
+      repos.notifications.insert(
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lecturer', receiverType: 'Host', isRequest: true, isRequestAccepted: true },
+        at,
+      );
+      repos.notifications.insert(
+        { ...base, userId: host.user_id, joinUserId: lecturer.user_id, senderType: 'Host', receiverType: 'Lecturer', isRequestAccepted: true, isPayment: true, isPaymentDone: true },
+        at,
+      );
+      repos.events.publish(eventId);
+      repos.notifications.insert(
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lectuer', receiverType: 'Host', isPaymentDone: true, isMessage: true },
+        at,
+      );
+    }
+    // The demo accounts start with nothing unseen.
+    for (const user of [host, lecturer]) repos.users.setLastSeenNotification(user.user_id, repos.notifications.newestIdFor(user.user_id));
+  });
+}
