@@ -1,0 +1,321 @@
+import { describe, expect, it } from 'vitest';
+import { cardsFor, matchCards, payWindow, sortFeed, type CardId, type FeedList } from './notificationcards';
+import {
+  ApplicationDecision,
+  EventCancellation,
+  InvitationReply,
+  JoinReply,
+  JoinRequest,
+  LecturerInvitation,
+  LecturerPayment,
+  ParticipantPayment,
+  ParticipationCancel,
+} from './notificationkinds';
+import { ROLE_LECTURER } from './constants';
+import type { Notification } from '../repositories/records';
+import { HOST_ID, LECTURER_ID, OTHER_ID, USER_ID, makeEntry, makeEvent, makeFeed, makeUser } from '../../test/fixtures/notifications';
+
+const NOW = new Date('2024-05-01T09:00:00+03:00');
+
+/** The records as the writers produce them, read back from the service (which gives them an ID). */
+const kinds = {
+  invitation: LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }),
+  invitationAccepted: InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, true),
+  invitationDeclined: InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, false),
+  lecturerPayment: LecturerPayment({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }),
+  joinRequest: JoinRequest({ to: HOST_ID, from: USER_ID, eventId: 7 }),
+  joinAccepted: JoinReply({ to: USER_ID, from: HOST_ID, eventId: 7 }, true),
+  joinDeclined: JoinReply({ to: USER_ID, from: HOST_ID, eventId: 7 }, false),
+  participantPayment: ParticipantPayment({ to: HOST_ID, from: USER_ID, eventId: 7 }),
+  participationCancel: ParticipationCancel({ to: HOST_ID, from: USER_ID, eventId: 7 }),
+  lecturerApproved: ApplicationDecision({ to: USER_ID, from: 'admin' }, 'Lecturer', true),
+  lecturerRejected: ApplicationDecision({ to: USER_ID, from: 'admin' }, 'Lecturer', false),
+  hostApproved: ApplicationDecision({ to: USER_ID, from: 'admin' }, 'Host', true),
+  hostRejected: ApplicationDecision({ to: USER_ID, from: 'admin' }, 'Host', false),
+  eventCancelled: EventCancellation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }, 'Torah by the Sea'),
+};
+
+interface CardCase {
+  name: string;
+  list?: FeedList;
+  notification: Notification;
+  viewer: string;
+  role?: string | null;
+  published?: boolean;
+  expected: CardId[];
+}
+
+const cases: CardCase[] = [
+  // every kind meets its card, for the account it is addressed to
+  { name: 'invitation to the lecturer', notification: kinds.invitation, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['1'] },
+  { name: 'accepted invitation reply to the host', notification: kinds.invitationAccepted, viewer: HOST_ID, expected: ['2'] },
+  { name: 'declined invitation reply to the host', notification: kinds.invitationDeclined, viewer: HOST_ID, expected: ['3'] },
+  { name: 'lecturer payment, lecturer role', notification: kinds.lecturerPayment, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['5'] },
+  { name: 'lecturer payment, lecturer role, event unpublished', notification: kinds.lecturerPayment, viewer: LECTURER_ID, role: ROLE_LECTURER, published: false, expected: ['5'] },
+  { name: 'lecturer payment, host role, event published', notification: kinds.lecturerPayment, viewer: HOST_ID, role: 'User', published: true, expected: ['4'] },
+  { name: 'lecturer payment, host role, event unpublished', notification: kinds.lecturerPayment, viewer: HOST_ID, role: 'User', published: false, expected: [] },
+  { name: 'lecturer payment, no role stored counts as not a lecturer', notification: kinds.lecturerPayment, viewer: HOST_ID, role: null, published: true, expected: ['4'] },
+  { name: 'join request to the host', notification: kinds.joinRequest, viewer: HOST_ID, expected: ['6'] },
+  { name: 'accepted join reply to the user', notification: kinds.joinAccepted, viewer: USER_ID, expected: ['7'] },
+  { name: 'declined join reply to the user', notification: kinds.joinDeclined, viewer: USER_ID, expected: ['9'] },
+  { name: 'participant payment to the host', notification: kinds.participantPayment, viewer: HOST_ID, expected: ['8'] },
+  { name: 'participation cancelled, same type texts as 8', notification: kinds.participationCancel, viewer: HOST_ID, expected: ['10'] },
+
+  // addressee: every card but 4 and 5 requires the entry to be addressed to the viewer
+  { name: 'invitation to someone else', notification: kinds.invitation, viewer: OTHER_ID, role: ROLE_LECTURER, expected: [] },
+  { name: 'accepted reply to someone else', notification: kinds.invitationAccepted, viewer: OTHER_ID, expected: [] },
+  { name: 'declined reply to someone else', notification: kinds.invitationDeclined, viewer: OTHER_ID, expected: [] },
+  { name: 'join request to someone else', notification: kinds.joinRequest, viewer: OTHER_ID, expected: [] },
+  { name: 'accepted join reply to someone else', notification: kinds.joinAccepted, viewer: OTHER_ID, expected: [] },
+  { name: 'declined join reply to someone else', notification: kinds.joinDeclined, viewer: OTHER_ID, expected: [] },
+  { name: 'participant payment to someone else', notification: kinds.participantPayment, viewer: OTHER_ID, expected: [] },
+  { name: 'cancellation to someone else', notification: kinds.participationCancel, viewer: OTHER_ID, expected: [] },
+  { name: 'card 4 tests no addressee', notification: kinds.lecturerPayment, viewer: OTHER_ID, role: 'User', published: true, expected: ['4'] },
+  { name: 'card 5 tests no addressee', notification: kinds.lecturerPayment, viewer: OTHER_ID, role: ROLE_LECTURER, expected: ['5'] },
+  { name: 'identifiers compare exactly: number 5 is not text "5"', notification: { ...kinds.joinRequest, UserID: 5 }, viewer: '5', expected: [] },
+
+  // answered requests and paid or cancelled replies show nothing; false is not unset
+  { name: 'invitation accepted', notification: { ...kinds.invitation, IsRequestAccepted: true }, viewer: LECTURER_ID, expected: [] },
+  { name: 'invitation declined (false is not unset)', notification: { ...kinds.invitation, IsRequestAccepted: false }, viewer: LECTURER_ID, expected: [] },
+  { name: 'invitation with null answer is unanswered', notification: { ...kinds.invitation, IsRequestAccepted: null, IsPaymentDone: null }, viewer: LECTURER_ID, expected: ['1'] },
+  { name: 'invitation with IsRequest false', notification: { ...kinds.invitation, IsRequest: false }, viewer: LECTURER_ID, expected: [] },
+  { name: 'join request accepted', notification: { ...kinds.joinRequest, IsRequestAccepted: true }, viewer: HOST_ID, expected: [] },
+  { name: 'join request declined', notification: { ...kinds.joinRequest, IsRequestAccepted: false }, viewer: HOST_ID, expected: [] },
+  { name: 'accepted reply paid', notification: { ...kinds.invitationAccepted, IsPaymentDone: true }, viewer: HOST_ID, expected: [] },
+  { name: 'accepted reply with IsPaymentDone false', notification: { ...kinds.invitationAccepted, IsPaymentDone: false }, viewer: HOST_ID, expected: [] },
+  { name: 'accepted reply with IsRequest false is not unset', notification: { ...kinds.invitationAccepted, IsRequest: false }, viewer: HOST_ID, expected: [] },
+  { name: 'accepted join reply paid', notification: { ...kinds.joinAccepted, IsPaymentDone: true }, viewer: USER_ID, expected: [] },
+  { name: 'accepted join reply cancelled', notification: { ...kinds.joinAccepted, IsPaymentDone: false }, viewer: USER_ID, expected: [] },
+  { name: 'declined join reply with IsPaymentDone false', notification: { ...kinds.joinDeclined, IsPaymentDone: false }, viewer: USER_ID, expected: [] },
+  { name: 'cancellation with IsRequestAccepted false is not unset', notification: { ...kinds.participationCancel, IsRequestAccepted: false }, viewer: HOST_ID, expected: [] },
+  { name: 'lecturer payment with IsRequestAccepted false, lecturer role', notification: { ...kinds.lecturerPayment, IsRequestAccepted: false }, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
+  { name: 'lecturer payment with IsRequestAccepted false, other role (card 4 has no such test)', notification: { ...kinds.lecturerPayment, IsRequestAccepted: false }, viewer: HOST_ID, published: true, expected: ['4'] },
+  { name: 'lecturer payment with IsMessage null', notification: { ...kinds.lecturerPayment, IsMessage: null }, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
+
+  // type texts are compared exactly
+  { name: 'payment spelled "Lecturer" is not a lecturer payment', notification: { ...kinds.lecturerPayment, SenderType: 'Lecturer' }, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
+  { name: 'sender type in other case', notification: { ...kinds.invitation, SenderType: 'lecturer' }, viewer: LECTURER_ID, expected: [] },
+  { name: 'declined reply with sender "User" and unset payment is card 9 not 3', notification: { ...kinds.invitationDeclined, SenderType: 'User' }, viewer: HOST_ID, expected: ['9'] },
+  { name: 'declined join reply with receiver "Lecturer" is not card 3', notification: { ...kinds.joinDeclined, ReceiverType: 'Lecturer' }, viewer: USER_ID, expected: ['9'] },
+  { name: 'accepted reply tests the receiver type only (card 2)', notification: { ...kinds.invitationAccepted, SenderType: 'Anything' }, viewer: HOST_ID, expected: ['2'] },
+
+  // kinds in lists they do not belong to
+  { name: 'application decision in the main list', notification: kinds.lecturerApproved, viewer: USER_ID, expected: [] },
+  { name: 'event cancellation in the main list', notification: kinds.eventCancelled, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
+  ...Object.entries(kinds)
+    .filter(([k]) => !['lecturerApproved', 'lecturerRejected', 'hostApproved', 'hostRejected', 'eventCancelled'].includes(k))
+    .flatMap(([k, notification]): CardCase[] => [
+      { name: `${k} in the application list`, list: 'AdminNotification', notification, viewer: notification.UserID as string, role: ROLE_LECTURER, published: true, expected: [] },
+      { name: `${k} in the cancelled-event list`, list: 'eventDeleteNotification', notification, viewer: notification.UserID as string, role: ROLE_LECTURER, published: true, expected: [] },
+    ]),
+
+  // the application list
+  { name: 'lecturer application approved', list: 'AdminNotification', notification: kinds.lecturerApproved, viewer: USER_ID, expected: ['A1'] },
+  { name: 'lecturer application rejected', list: 'AdminNotification', notification: kinds.lecturerRejected, viewer: USER_ID, expected: ['A2'] },
+  { name: 'host application approved', list: 'AdminNotification', notification: kinds.hostApproved, viewer: USER_ID, expected: ['A3'] },
+  { name: 'host application rejected', list: 'AdminNotification', notification: kinds.hostRejected, viewer: USER_ID, expected: ['A4'] },
+  { name: 'decision with the answer unset', list: 'AdminNotification', notification: { ...kinds.hostApproved, IsRequestAccepted: null }, viewer: USER_ID, expected: [] },
+  { name: 'decision to someone else', list: 'AdminNotification', notification: kinds.hostApproved, viewer: OTHER_ID, expected: [] },
+  { name: 'decision with IsMessage unset', list: 'AdminNotification', notification: { ...kinds.hostApproved, IsMessage: undefined }, viewer: USER_ID, expected: [] },
+  { name: 'decision with a receiver other than "Admin"', list: 'AdminNotification', notification: { ...kinds.hostApproved, ReceiverType: 'User' }, viewer: USER_ID, expected: [] },
+
+  // the cancelled-event list
+  { name: 'event cancelled', list: 'eventDeleteNotification', notification: kinds.eventCancelled, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['cancelled'] },
+  { name: 'event cancelled, to someone else', list: 'eventDeleteNotification', notification: kinds.eventCancelled, viewer: OTHER_ID, expected: [] },
+  { name: 'event cancelled, IsMessage false', list: 'eventDeleteNotification', notification: { ...kinds.eventCancelled, IsMessage: false }, viewer: LECTURER_ID, expected: [] },
+];
+
+describe('matchCards', () => {
+  it.each(cases)('$name → $expected', ({ list = 'data', notification, viewer, role = 'User', published, expected }) => {
+    const entry = makeEntry({ ID: 1, ...notification }, { Events: makeEvent({ IsPublished: published ?? false }) });
+    expect(matchCards(list, entry, { userId: viewer, role })).toEqual(expected);
+  });
+
+  it('reads an absent flag exactly like a null one', () => {
+    const { IsRequestAccepted: _dropped, ...absent } = { ...kinds.invitation, IsRequestAccepted: null };
+    const viewer = { userId: LECTURER_ID, role: ROLE_LECTURER };
+    expect(matchCards('data', makeEntry(absent), viewer)).toEqual(matchCards('data', makeEntry({ ...absent, IsRequestAccepted: null }), viewer));
+  });
+
+  it('tests card 4 against a missing event as not published', () => {
+    expect(matchCards('data', makeEntry(kinds.lecturerPayment, { Events: null }), { userId: HOST_ID, role: 'User' })).toEqual([]);
+  });
+});
+
+describe('cardsFor: texts', () => {
+  const author = makeUser({ UserID: LECTURER_ID, Fullname: 'Leo <b>Lecturer</b>' });
+  const joiner = makeUser({ UserID: USER_ID, Fullname: 'Uma User' });
+  const host = makeUser({ UserID: HOST_ID, Fullname: 'Hannah Host' });
+  // 16:00 UTC on 10 May is 19:00 in Jerusalem; 17:30 UTC is 20:30; the day stays the 10th.
+  const event = makeEvent({ Name: 'Torah by the Sea', Address: 'Tel Aviv, Israel', Date: '2024-05-10T16:00:00', StartTime: '2024-05-10T16:00:00', EndTime: '2024-05-10T17:30:00Z' });
+
+  it.each([
+    {
+      name: 'card 1',
+      notification: kinds.invitation,
+      parts: { userLecturer: host, userJoin: host },
+      viewer: LECTURER_ID,
+      role: ROLE_LECTURER,
+      card: {
+        id: '1',
+        title: 'New event invitation',
+        event: 'Torah by the Sea',
+        topic: 'Event’s topic :Torah',
+        date: 'May 10 , 2024',
+        address: 'Tel Aviv, Israel',
+        times: '07:00 PM - 08:30 PM',
+      },
+    },
+    {
+      name: 'card 2',
+      notification: kinds.invitationAccepted,
+      parts: { userLecturer: author },
+      viewer: HOST_ID,
+      card: {
+        id: '2',
+        title: 'Leo <b>Lecturer</b> agreed to be the speaker in your event',
+        text: 'In order for Your event to get published, you must pay the lecturer within the next 48 hours.',
+      },
+    },
+    { name: 'card 3', notification: kinds.invitationDeclined, parts: { userLecturer: author }, viewer: HOST_ID, card: { id: '3', title: 'Leo <b>Lecturer</b> has rejected your request', text: 'Find someone else', link: 'Search' } },
+    { name: 'card 4', notification: kinds.lecturerPayment, parts: { Events: { ...event, IsPublished: true } }, viewer: HOST_ID, card: { id: '4', title: 'Event Published', text: 'Your event Torah by the Sea is now published!' } },
+    {
+      name: 'card 5',
+      notification: kinds.lecturerPayment,
+      parts: { userJoin: host, userLecturer: author },
+      viewer: LECTURER_ID,
+      role: ROLE_LECTURER,
+      card: { id: '5', title: 'Payment received', text: 'Hannah Host transferred you the payment and your lecture is now booked!' },
+    },
+    { name: 'card 6', notification: kinds.joinRequest, parts: { userJoin: joiner, userLecturer: author }, viewer: HOST_ID, card: { id: '6', title: 'Uma User request to join your event' } },
+    {
+      name: 'card 7',
+      notification: kinds.joinAccepted,
+      parts: { userLecturer: host, userJoin: joiner },
+      viewer: USER_ID,
+      card: {
+        id: '7',
+        title: 'Hannah Host Approved your joining request to his event',
+        text: 'In order to participate you need to be pay the total of within the next 48 hours.',
+      },
+    },
+    {
+      name: 'card 8',
+      notification: kinds.participantPayment,
+      parts: { userJoin: joiner, userLecturer: author },
+      viewer: HOST_ID,
+      card: { id: '8', title: 'New payment received', text: 'Uma User payed the event fee you and is now a participator in your event!', eventLink: 'Torah by the Sea' },
+    },
+    {
+      name: 'card 9',
+      notification: kinds.joinDeclined,
+      parts: { userJoin: host, userLecturer: author },
+      viewer: USER_ID,
+      card: { id: '9', title: 'We’re sorry but Hannah Host has rejected your joining request to his event.', link: 'Feed' },
+    },
+    {
+      name: 'card 10',
+      notification: kinds.participationCancel,
+      parts: { userJoin: joiner },
+      viewer: HOST_ID,
+      card: { id: '10', title: 'Participation canceled', text: 'Uma User canceled his participation and he is no longer part of your event', eventLink: 'Torah by the Sea' },
+    },
+  ])('$name', ({ notification, parts, viewer, role = 'User', card }) => {
+    const entry = makeEntry(notification, { Events: event, ...parts });
+    expect(cardsFor('data', entry, { userId: viewer, role }, NOW)).toEqual([card]);
+  });
+
+  it.each([
+    { id: 'A1', notification: kinds.lecturerApproved, title: 'Your lecturer application is approved.' },
+    { id: 'A2', notification: kinds.lecturerRejected, title: 'Your lecturer application is rejected.' },
+    { id: 'A3', notification: kinds.hostApproved, title: 'Your host application is approved.' },
+    { id: 'A4', notification: kinds.hostRejected, title: 'Your host application is rejected.' },
+  ])('application card $id', ({ id, notification, title }) => {
+    const cards = cardsFor('AdminNotification', makeEntry(notification, { Events: null }), { userId: USER_ID, role: null }, NOW);
+    expect(cards).toEqual([{ id, title }]);
+  });
+
+  it('cancelled-event card puts the event name from the receiver type between its two texts', () => {
+    const entry = makeEntry({ ...kinds.eventCancelled, ReceiverType: 'Night <script>' }, { Events: null });
+    const [card] = cardsFor('eventDeleteNotification', entry, { userId: LECTURER_ID, role: ROLE_LECTURER }, NOW);
+    expect(card).toEqual({ id: 'cancelled', before: 'We are sorry but the event ', name: 'Night <script>', after: ' was canceled by the host.' });
+  });
+
+  it('card 2 with a start five hours away offers five hours', () => {
+    const soon = makeEvent({ Date: '2024-05-01T14:00:00', StartTime: '2024-05-01T14:00:00' });
+    const [card] = cardsFor('data', makeEntry(kinds.invitationAccepted, { Events: soon }), { userId: HOST_ID, role: 'User' }, NOW);
+    expect(card).toMatchObject({ text: 'In order for Your event to get published, you must pay the lecturer within the next 5 hours.' });
+  });
+
+  it('a card whose parts are missing shows empty names instead of failing', () => {
+    const entry = makeEntry(kinds.invitation, { Events: null, Topics: null, userLecturer: null, userJoin: null });
+    expect(cardsFor('data', entry, { userId: LECTURER_ID, role: ROLE_LECTURER }, NOW)).toEqual([
+      { id: '1', title: 'New event invitation', event: '', topic: 'Event’s topic :', date: '', address: '', times: ' - ' },
+    ]);
+  });
+});
+
+describe('payWindow', () => {
+  // TZ is Asia/Jerusalem (UTC+3 in May): now is 09:00 local on 1 May 2024.
+  it.each([
+    { name: '49 hours ahead', date: '2024-05-03T00:00:00', time: '2024-05-03T10:00:00', hours: 48 },
+    { name: '48 hours and one minute ahead', date: '2024-05-03T00:00:00', time: '1900-01-01T09:01:00', hours: 48 },
+    { name: 'exactly 48 hours ahead', date: '2024-05-03T00:00:00', time: '2024-05-03T09:00:00', hours: 5 },
+    { name: '47 hours 30 minutes ahead', date: '2024-05-03T00:00:00', time: '2024-05-03T08:30:00', hours: 5 },
+    { name: 'started 3 days ago', date: '2024-04-28T00:00:00', time: '2024-04-28T09:00:00', hours: 48 },
+    { name: 'started 2 hours ago', date: '2024-05-01T00:00:00', time: '2024-05-01T07:00:00', hours: 5 },
+    { name: 'started 48 hours and one minute ago', date: '2024-04-29T00:00:00', time: '2024-04-29T08:59:00', hours: 48 },
+    { name: 'zoned texts are converted: 06:00Z is 09:00 local, 49 hours ahead', date: '2024-05-03T06:00:00Z', time: '2024-05-03T07:00:00Z', hours: 48 },
+    { name: 'zoned texts are converted: 05:00Z is 08:00 local, 48 hours ahead', date: '2024-05-03T05:00:00Z', time: '2024-05-03T06:00:00Z', hours: 5 },
+    { name: 'the calendar day is the local one (22:30Z on the 2nd is the 3rd locally)', date: '2024-05-02T22:30:00Z', time: '2024-05-02T06:30:00Z', hours: 48 },
+    { name: 'offsets are honoured', date: '2024-05-03T10:00:00+03:00', time: '2024-05-03T10:00:00+03:00', hours: 48 },
+    { name: 'an unreadable date gives the short window', date: 'soon', time: '2024-05-03T10:00:00', hours: 5 },
+  ])('$name → $hours', ({ date, time, hours }) => {
+    expect(payWindow(makeEvent({ Date: date, StartTime: time }), NOW)).toBe(hours);
+  });
+
+  it('reads a zone-less text as device time, unlike the date display', () => {
+    // 2024-05-03T09:00:00 taken as UTC would be 12:00 local: 51 hours away. As device time it is 48.
+    expect(payWindow(makeEvent({ Date: '2024-05-03T09:00:00', StartTime: '2024-05-03T09:00:00' }), NOW)).toBe(5);
+  });
+
+  it('a missing event gives the short window', () => {
+    expect(payWindow(null, NOW)).toBe(5);
+  });
+});
+
+describe('sortFeed', () => {
+  const viewer = { userId: HOST_ID, role: 'User' };
+
+  it('keeps the order of each list and drops entries that pass no test', () => {
+    const feed = makeFeed({
+      data: [
+        makeEntry({ ...kinds.participantPayment, ID: 1 }),
+        makeEntry({ ...kinds.joinRequest, ID: 2, UserID: OTHER_ID }),
+        makeEntry({ ...kinds.joinRequest, ID: 3 }),
+        makeEntry({ ...kinds.participationCancel, ID: 4 }),
+      ],
+      AdminNotification: [makeEntry({ ...kinds.hostApproved, UserID: HOST_ID, ID: 5 })],
+    });
+    const sorted = sortFeed(feed, viewer, NOW);
+    expect(sorted.main.map((s) => [s.entry.Notifications.ID, s.card.id])).toEqual([
+      [1, '8'],
+      [3, '6'],
+      [4, '10'],
+    ]);
+    expect(sorted.applications.map((s) => s.card.id)).toEqual(['A3']);
+    expect(sorted.cancelled).toEqual([]);
+    expect(new Set([...sorted.main, ...sorted.applications].map((s) => s.key)).size).toBe(4);
+  });
+
+  it.each([
+    { name: 'an entry that fails its test', list: [makeEntry({ ...kinds.eventCancelled, UserID: OTHER_ID })], heading: true, cards: 0 },
+    { name: 'an entry that passes', list: [makeEntry({ ...kinds.eventCancelled, UserID: HOST_ID })], heading: true, cards: 1 },
+    { name: 'an empty list', list: [], heading: false, cards: 0 },
+    { name: 'a missing list', list: undefined, heading: false, cards: 0 },
+  ])('"Deleted Events" heading over $name: $heading', ({ list, heading, cards }) => {
+    const sorted = sortFeed({ data: [], AdminNotification: [], eventDeleteNotification: list }, viewer, NOW);
+    expect(sorted.showCancelledHeading).toBe(heading);
+    expect(sorted.cancelled).toHaveLength(cards);
+  });
+});
