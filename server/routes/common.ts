@@ -116,7 +116,7 @@ export async function uploadRoutes(app: FastifyInstance) {
     } catch {
       throw badRequest('The part "lecturer" is not valid JSON.');
     }
-    const input = readLecturerInput(app, body, { requireAddress: true });
+    const input = readLecturerInput(app, body, { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
     const type = resumeType(file.data, file.filename);

@@ -17,7 +17,7 @@ export interface LecturerInput {
 }
 
 /** Checks a LecturerTable sent by the client (an application or an edit). */
-export function readLecturerInput(app: FastifyInstance, body: unknown, options: { requireAddress: boolean }): LecturerInput {
+export function readLecturerInput(app: FastifyInstance, body: unknown, options: { application: boolean }): LecturerInput {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The lecturer record must be an object.');
   const record = body as Record<string, unknown>;
   const textField = (name: string) => {
@@ -32,7 +32,7 @@ export function readLecturerInput(app: FastifyInstance, body: unknown, options: 
   for (const id of kosherLevelIds) if (!app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
   const address = (record.Address === undefined || record.Address === null ? '' : textField('Address')).trim();
   if (address.length > 300) throw badRequest('Address must have at most 300 characters.');
-  if (options.requireAddress && !address) throw badRequest('Address must not be empty.');
+  if (options.application && !address) throw badRequest('Address must not be empty.');
   const travelingDistance = textField('Travelingdistance');
   if (!(TRAVELING_DISTANCES as readonly string[]).includes(travelingDistance)) {
     throw badRequest('Travelingdistance must be one of "10", "20", "50", "100".');
@@ -41,7 +41,8 @@ export function readLecturerInput(app: FastifyInstance, body: unknown, options: 
   if (typeof price !== 'number' || !Number.isFinite(price)) throw badRequest('Price is required and must be a number.');
   if (price < 1) throw badRequest('Price must be at least 1.');
   if (price > 100_000) throw badRequest('Price must be at most 100000.');
-  if (record.IsApproved === true) throw badRequest('A lecturer cannot approve their own record.');
+  // An edit sends back the record as read, approval included; it changes nothing.
+  if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
   return {
     userId,
     topicIds,
@@ -173,7 +174,7 @@ export async function lecturerRoutes(app: FastifyInstance) {
 
   app.post('/update_lecturer', { schema: { body: { type: 'object', required: ['UserID', 'TopicID', 'KosherLevelID', 'Travelingdistance', 'Price'] } } }, async (request) => {
     const caller = callerOf(request);
-    const input = readLecturerInput(app, request.body, { requireAddress: false });
+    const input = readLecturerInput(app, request.body, { application: false });
     const body = request.body as Record<string, unknown>;
     if (input.userId !== caller.user_id) throw forbidden('You can only change your own lecturer record.');
     return db.tx(() => {

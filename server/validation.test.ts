@@ -1,0 +1,193 @@
+// Bad input answers 400 with a Message that says what is wrong, and nothing
+// is half-written when a request fails part-way.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { asToken, build, makeEvent, makeLecturerTable, makeRegistration, newUser, PDF, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+
+let t: TestApp;
+let host: Caller;
+let lecturer: Caller;
+
+beforeAll(async () => {
+  t = await build();
+  [host, lecturer] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app)]);
+});
+afterAll(() => t.close());
+
+const count = (table: string) => t.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
+
+describe('POST api/Account/Register', () => {
+  const base = makeRegistration();
+  it.each([
+    { name: 'a malformed e-mail', body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } }, message: /Email must be a well-formed/ },
+    { name: 'a seven-character password', body: { ...base, Password: 'Abc-123', user: { ...base.user, password: 'Abc-123' } }, message: /at least 8 characters/ },
+    { name: 'a password without upper case', body: { ...base, Password: 'abcdefg-1', user: { ...base.user, password: 'abcdefg-1' } }, message: /upper-case/ },
+    { name: 'a password of letters only', body: { ...base, Password: 'Abcdefghij', user: { ...base.user, password: 'Abcdefghij' } }, message: /neither/ },
+    { name: 'an unknown gender', body: { ...base, user: { ...base.user, Gender: 'Robot' } }, message: /Gender must be one of "Male", "Female", "Other"/ },
+    { name: 'a blank name', body: { ...base, user: { ...base.user, Fullname: '   ' } }, message: /Fullname must not be empty/ },
+    { name: 'a missing user record', body: { Email: base.Email, Password: base.Password }, message: /^user is required\.$/ },
+    { name: 'a name that is a number', body: { ...base, user: { ...base.user, Fullname: 42 } }, message: /Fullname must be a string/ },
+    { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /PaypalEmail/ },
+    { name: 'two different passwords', body: { ...base, user: { ...base.user, password: 'Other-pass-1' } }, message: /passwords differ/ },
+  ])('refuses $name', async ({ body, message }) => {
+    const before = count('users');
+    const response = await asToken(t.app, null).post('/api/Account/Register', body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toMatch(message);
+    expect(count('users')).toBe(before);
+  });
+
+  it('accepts Unicode names and a thirty-character password, and refuses the same address twice in any case', async () => {
+    const registration = makeRegistration({ Fullname: 'Ḥanna Ölçer 李', Password: 'Aa-' + 'x'.repeat(27) });
+    expect((await asToken(t.app, null).post('/api/Account/Register', registration)).statusCode).toBe(200);
+    const again = makeRegistration({ Email: registration.Email.toUpperCase() });
+    const response = await asToken(t.app, null).post('/api/Account/Register', again);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toMatch(/already exists/);
+  });
+
+  it('stores the password only as an scrypt hash', async () => {
+    const registration = makeRegistration();
+    await asToken(t.app, null).post('/api/Account/Register', registration);
+    const row = t.app.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = ?', registration.Email)!;
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(registration.Password);
+  });
+});
+
+describe('POST api/events/add_event', () => {
+  it.each([
+    { name: 'a price below 1', change: { Price: 0.5 }, message: 'Price must be at least 1.' },
+    { name: 'a capacity below 1', change: { ParticipatorsCapacity: 0 }, message: 'ParticipatorsCapacity must be at least 1.' },
+    { name: 'a fractional capacity', change: { ParticipatorsCapacity: 2.5 }, message: 'ParticipatorsCapacity must be a whole number.' },
+    { name: 'a price sent as text', change: { Price: '25' }, message: 'Price must be a number.' },
+    { name: 'an unknown topic', change: { TopicID: 99 }, message: 'There is no topic 99.' },
+    { name: 'an unknown kosher level', change: { KosherLevelID: 42 }, message: 'There is no kosher level 42.' },
+    { name: 'a blank name', change: { Name: '  ' }, message: 'Name must not be empty.' },
+    { name: 'a date without a time zone', change: { Date: '2031-05-01T18:30:00' }, message: /Date must be an ISO-8601 date-time with a time zone/ },
+    { name: 'a date that is not a date', change: { StartTime: 'tomorrow' }, message: /StartTime must be an ISO-8601/ },
+    { name: 'a start long past', change: { Date: '2020-01-01T10:00:00.000Z' }, message: 'Date must not lie in the past.' },
+    { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /AddressLat must be a decimal number/ },
+    { name: 'a missing name', change: { Name: undefined }, message: 'Name is required.' },
+  ])('refuses $name', async ({ change, message }) => {
+    const before = count('events');
+    const response = await host.post('/api/events/add_event', makeEvent(host.user.UserID, change));
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
+    expect(count('events')).toBe(before);
+  });
+
+  it('answers the created event with its ID, times in UTC and empty coordinates as null', async () => {
+    const response = await host.post(
+      '/api/events/add_event',
+      makeEvent(host.user.UserID, { Date: '2031-05-01T20:30:00+02:00', AddressLat: '', AddressLng: '', Address: '', comments: 'Bring tea' }),
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({
+      ID: expect.any(Number), Date: '2031-05-01T18:30:00.000Z', AddressLat: null, AddressLng: null, TopicName: 'Torah', IsPublished: false, LecturerID: null, comments: 'Bring tea',
+    });
+  });
+});
+
+describe('other bad input', () => {
+  it.each([
+    { name: 'a non-numeric path identifier', url: '/api/user/get_event_joined_by_user/abc', message: 'eventId must match pattern "^[1-9][0-9]{0,14}$".' },
+    { name: 'a missing query value', url: '/api/events/get_allevents/', message: 'id is required.' },
+    { name: 'an unknown event', url: '/api/user/get_event_joined_by_user/999999', status: 404 },
+  ])('GET with $name', async ({ url, message, status }) => {
+    const response = await host.get(url);
+    expect(response.statusCode).toBe(status ?? 400);
+    if (message) expect(response.json().Message).toBe(message);
+  });
+
+  it.each([
+    { name: 'a lecturer search without a level', url: '/api/lecturer/get_lecturer/', body: { TopicID: 1 } },
+    { name: 'a notification with a text flag', url: '/api/notify/add_notification', body: { UserID: 'x', JoinUserID: 'y', SenderType: 'A', ReceiverType: 'B', IsRequest: 'yes' } },
+    { name: 'a host application with a URL that is not http', url: '/api/host/register_host', body: 'host-url' },
+    { name: 'a lecturer update with a distance of 30', url: '/api/lecturer/update_lecturer', body: 'distance' },
+  ])('POST with $name', async ({ url, body }) => {
+    const payload =
+      body === 'host-url'
+        ? { UserID: host.user.UserID, facebookUrl: 'javascript:alert(1)', IsApproved: false }
+        : body === 'distance'
+          ? makeLecturerTable(lecturer.user.UserID, { Travelingdistance: '30' })
+          : body;
+    const caller = body === 'distance' ? lecturer : host;
+    const response = await caller.post(url, payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toEqual(expect.any(String));
+  });
+
+  it('refuses a body that is not JSON, and one over 1 MB with 413', async () => {
+    const broken = await t.app.inject({ method: 'POST', url: '/api/user/join_event', headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' }, payload: '{"EventID":' });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json()).toEqual({ Message: 'The request body is not valid JSON.' });
+    const huge = await host.post('/api/user/update_user', { ...host.user, Fullname: 'x'.repeat(1024 * 1024 + 10) });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.json()).toEqual({ Message: 'The request body is too large.' });
+  });
+
+  it('takes a POST without a body, with or without the JSON content type', async () => {
+    const admin = await signInDemo.admin(t.app);
+    const bare = await t.app.inject({ method: 'POST', url: '/api/lecturer/get_unapproved_lecturer/', headers: { authorization: `bearer ${admin.token}` } });
+    const typed = await t.app.inject({
+      method: 'POST', url: '/api/lecturer/get_unapproved_lecturer/', headers: { authorization: `bearer ${admin.token}`, 'content-type': 'application/json' }, payload: '',
+    });
+    expect([bare.statusCode, typed.statusCode]).toEqual([200, 200]);
+  });
+
+  it('answers unknown API paths with 404 and a Message', async () => {
+    const response = await host.get('/api/events/no_such_call');
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ Message: 'No resource matches the request.' });
+  });
+
+  it('hides the inner failure of a 500', async () => {
+    const spy = vi.spyOn(t.app.repos.topics, 'all').mockImplementation(() => {
+      throw new Error('SQLITE_CORRUPT: secret detail');
+    });
+    try {
+      const response = await host.get('/api/common/get_topics/');
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ Message: 'The service could not complete the request.' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('one transaction per request', () => {
+  it('an edit of a lecturer record that fails part-way changes nothing', async () => {
+    const before = (await lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`)).json();
+    const spy = vi.spyOn(t.app.repos.lecturers, 'setKosherLevels').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      const response = await lecturer.post('/api/lecturer/update_lecturer', { ...before, TopicID: '4', Price: 999, Address: 'Eilat, Israel' });
+      expect(response.statusCode).toBe(500);
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`)).json()).toEqual(before);
+  });
+
+  it('a lecturer application that fails part-way leaves no record and no stored resume', async () => {
+    const applicant = await newUser(t.app);
+    const files = () => t.app.db.all('SELECT name FROM uploads WHERE kind = ?', 'resume').length;
+    const before = { lecturers: count('lecturers'), topics: count('lecturer_topics'), files: files() };
+    const spy = vi.spyOn(t.app.repos.lecturers, 'setKosherLevels').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      const response = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
+        { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
+      ]);
+      expect(response.statusCode).toBe(500);
+    } finally {
+      spy.mockRestore();
+    }
+    expect({ lecturers: count('lecturers'), topics: count('lecturer_topics'), files: files() }).toEqual(before);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(t.app.settings.resumeDir)).toHaveLength(before.files);
+  });
+});
