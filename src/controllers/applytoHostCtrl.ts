@@ -1,0 +1,77 @@
+import { reactive } from 'vue';
+import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
+import type { AppContext } from '../services/context';
+import { readRecord } from '../services/localstorage';
+import { failureMessage } from '../services/result';
+import { decodeUser, type HostApplication, type User } from '../repositories/records';
+import { IsNotificationAvailable } from './badgecheck';
+
+/**
+ * Rule 1: an absolute URL — a scheme, a colon and a host, then an optional
+ * port, path, query and fragment, with no blanks anywhere.
+ */
+const ABSOLUTE_URL = /^[a-z][a-z\d.+-]*:\/*(?:[^\s:@/]+(?::[^\s@/]*)?@)?(?:[^\s:/?#]+|\[[a-f\d:]+\])(?::\d+)?(?:\/[^\s?#]*)?(?:\?[^\s#]*)?(?:#\S*)?$/i;
+
+/**
+ * Rule 2, from the first character, anything allowed after the match:
+ * optionally "http://" or "https://" in lower case, optionally "www.", then a
+ * host part that ends in a dot and two to five letters, and optionally one
+ * more dot.
+ */
+const PROFILE_ADDRESS = /^(?:https?:\/\/)?(?:www\.)?[A-Za-z0-9.-]+\.[A-Za-z]{2,5}\.?/;
+
+/** The Facebook URL field: required, and valid only when both rules hold. */
+export function isFacebookUrlValid(text: unknown): boolean {
+  return typeof text === 'string' && text !== '' && ABSOLUTE_URL.test(text) && PROFILE_ADDRESS.test(text);
+}
+
+/** "app.applytoHost": a user sends their Facebook profile to become a host. */
+export function createApplytoHostCtrl(ctx: AppContext) {
+  const state = reactive({
+    currentUser: null as User | null,
+    host: {} as HostApplication,
+    /** The application is on its way; "Submit" waits for the answer. */
+    sending: false,
+  });
+
+  return {
+    state,
+
+    get valid(): boolean {
+      return isFacebookUrlValid(state.host.facebookUrl);
+    },
+
+    get canSubmit(): boolean {
+      return this.valid && !state.sending;
+    },
+
+    doInit(): void {
+      state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      state.host = {};
+      state.sending = false;
+      IsNotificationAvailable(ctx);
+    },
+
+    async Apply(): Promise<void> {
+      if (state.sending || !isFacebookUrlValid(state.host.facebookUrl)) return;
+      const record: HostApplication = {
+        facebookUrl: state.host.facebookUrl,
+        UserID: state.currentUser?.UserID,
+        IsApproved: false,
+      };
+      state.sending = true;
+      const result = await ctx.repos.hostrepository.applyToBeAHost(record);
+      state.sending = false;
+      if (!result.ok) {
+        ctx.util.popupAlert('', failureMessage(result.failure));
+        return;
+      }
+      // The application waits for review: the feed shows the review banner.
+      ctx.store.set(STORE_KEYS.isHostApproved, TEXT_TRUE);
+      state.host = {};
+      ctx.nav.go('app.home', { clearHistory: true, historyRoot: true, noBackStep: true, noAnimation: true });
+    },
+  };
+}
+
+export type ApplytoHostCtrl = ReturnType<typeof createApplytoHostCtrl>;

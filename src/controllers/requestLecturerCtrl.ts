@@ -1,0 +1,170 @@
+import { reactive } from 'vue';
+import { STORE_KEYS } from '../services/constants';
+import type { AppContext } from '../services/context';
+import { pictureUrl } from '../services/display';
+import { logOut } from '../services/httpinterceptor';
+import { readRecord } from '../services/localstorage';
+import { ApplicationDecision } from '../services/notificationkinds';
+import { failureMessage, type Result } from '../services/result';
+import type { SilentAlertState } from '../services/utilservice';
+import { decodeUser, type LecturerCard, type User } from '../repositories/records';
+
+export const REVIEW_TEXTS = {
+  lecturerHeading: 'Lectuere requests',
+  hostHeading: 'Host requests',
+  accepted: 'Request Accpted',
+  rejected: 'Request Reject.',
+  logoutQuestion: 'Are you sure you want to logout?',
+} as const;
+
+type Application = 'Lecturer' | 'Host';
+
+/**
+ * The address a "Facebook Profile" link may open: the record's text when it is
+ * an absolute http: or https: URL, otherwise null (the link is not offered).
+ */
+export function openableUrl(text: unknown): string | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A list of names laid out one per line, every line but the last followed by ",". */
+export function nameLines(names: readonly string[] | null | undefined): string[] {
+  const list = names ?? [];
+  return list.map((name, i) => (i < list.length - 1 ? `${name},` : name));
+}
+
+/** "requestLecturer": the administrator's review of pending applications. Built once and kept. */
+export function createRequestLecturerCtrl(ctx: AppContext) {
+  const state = reactive({
+    currentUser: null as User | null,
+    lecturer: [] as LecturerCard[],
+    Hosts: [] as LecturerCard[],
+    lecturerRequest: '',
+    hostRequest: '',
+    /** True after the first successful load: only then do the lists and their empty texts show. */
+    loaded: false,
+    /** Applications whose approval or deletion is on its way ("Lecturer:12"). */
+    deciding: {} as Record<string, boolean>,
+    /** Applications decided but still listed until the reload completes. */
+    decided: {} as Record<string, boolean>,
+    silent: {} as SilentAlertState,
+  });
+
+  const key = (application: Application, entry: LecturerCard) => `${application}:${String(entry.ID)}`;
+
+  function GetLecturers(): void {
+    ctx.util.showLoader();
+    void ctx.repos.lecturerrepository.getUnapprovedlecturer().then((result) => {
+      if (result.ok) {
+        state.lecturer = result.value.Lecturers;
+        state.Hosts = result.value.Hosts;
+        state.lecturerRequest = REVIEW_TEXTS.lecturerHeading;
+        state.hostRequest = REVIEW_TEXTS.hostHeading;
+        state.loaded = true;
+        state.decided = {};
+        ctx.util.hideLoader();
+      } else {
+        ctx.util.hideLoader();
+        ctx.util.alert(state.silent, failureMessage(result.failure));
+      }
+    });
+  }
+
+  function doInit(): void {
+    state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    GetLecturers();
+  }
+
+  async function AddNotification(entry: LecturerCard, decision: boolean, SenderType: Application): Promise<void> {
+    const body = ApplicationDecision({ to: entry.UserID, from: state.currentUser?.UserID }, SenderType, decision);
+    const result = await ctx.repos.notificationsrepository.addNotification(body);
+    if (result.ok) {
+      ctx.util.popupAlert('', decision ? REVIEW_TEXTS.accepted : REVIEW_TEXTS.rejected);
+      ctx.util.hideLoader();
+    } else {
+      ctx.util.hideLoader();
+      ctx.util.popupAlert('', failureMessage(result.failure));
+    }
+  }
+
+  async function decide(application: Application, entry: LecturerCard, decision: boolean, call: () => Promise<Result<unknown>>): Promise<void> {
+    const k = key(application, entry);
+    if (state.deciding[k] || state.decided[k]) return;
+    state.deciding[k] = true;
+    ctx.util.showLoader();
+    const result = await call();
+    delete state.deciding[k];
+    ctx.util.hideLoader();
+    if (!result.ok) {
+      ctx.util.popupAlert('', failureMessage(result.failure));
+      return;
+    }
+    state.decided[k] = true;
+    void AddNotification(entry, decision, application);
+    doInit();
+  }
+
+  return {
+    state,
+    doInit,
+    GetLecturers,
+    AddNotification,
+
+    /** Pull to refresh: reloads; the pull indicator is closed by the caller at once. */
+    doRefresh(): void {
+      doInit();
+    },
+
+    isDeciding(application: Application, entry: LecturerCard): boolean {
+      const k = key(application, entry);
+      return state.deciding[k] === true || state.decided[k] === true;
+    },
+
+    /** "Approve" (true) or "Decline" (false) on a lecturer card. */
+    Approved(entry: LecturerCard, decision: boolean): Promise<void> {
+      const repo = ctx.repos.lecturerrepository;
+      return decide('Lecturer', entry, decision, () =>
+        decision ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true }) : repo.deleteLecturer(entry.ID),
+      );
+    },
+
+    /** "Approve" (true) or "Decline" (false) on a host card. */
+    ApprovedHost(entry: LecturerCard, decision: boolean): Promise<void> {
+      const repo = ctx.repos.hostrepository;
+      return decide('Host', entry, decision, () =>
+        decision ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true }) : repo.deleteHost(entry.ID),
+      );
+    },
+
+    /** The sign-out button and the back action: signs out after "YES". */
+    async logOut(): Promise<void> {
+      const yes = await ctx.util.popupConfirm(REVIEW_TEXTS.logoutQuestion);
+      if (!yes) return;
+      logOut(ctx.store);
+      ctx.nav.go('login', { noBackStep: true, noAnimation: true });
+    },
+
+    getLecImage(entry: LecturerCard): string {
+      return pictureUrl(entry.Image, entry.Gender, ctx.globals.Profile);
+    },
+
+    getImage(entry: LecturerCard): string {
+      return pictureUrl(entry.Image, entry.Gender, ctx.globals.Profile);
+    },
+
+    facebookLink(entry: LecturerCard): string | null {
+      return openableUrl(entry.facebookUrl);
+    },
+
+    topicLines: (entry: LecturerCard) => nameLines(entry.TopicList),
+    levelLines: (entry: LecturerCard) => nameLines(entry.ZembraLevelList),
+  };
+}
+
+export type RequestLecturerCtrl = ReturnType<typeof createRequestLecturerCtrl>;
