@@ -261,10 +261,11 @@ export function decodeTokenResponse(value: unknown): TokenResponse | null {
   };
 }
 
+/** A text field as a text: numbers and flags in their plain form; anything else (null, objects, lists) is empty. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 export function decodeEventFeed(value: unknown): EventFeed | null {
@@ -312,7 +313,7 @@ export function decodeNotificationFeed(value: unknown): NotificationFeed | null 
 }
 
 function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((x) => x !== null && x !== undefined).map((x) => String(x)) : [];
+  return Array.isArray(value) ? value.filter((x) => x !== null && x !== undefined).map(textOf) : [];
 }
 
 export function decodeProfileSummary(value: unknown): ProfileSummary | null {

@@ -85,12 +85,15 @@ export async function doLogin(
   const token = decodeTokenResponse(result.value);
   if (token === null) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
   const now = (options.now ?? (() => new Date()))();
+  const expiry = new Date(now.getTime() + token.expires_in * 1000);
+  // A lifetime that gives no valid instant is an unreadable answer: write nothing.
+  if (Number.isNaN(expiry.getTime())) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
   store.set(STORE_KEYS.accessToken, token.access_token);
   store.set(STORE_KEYS.userObj, token.UserObj);
   store.set(STORE_KEYS.roleName, token.RoleName);
   store.set(STORE_KEYS.isHost, token.IsHost);
   if (!options.afterSignUp) store.set(STORE_KEYS.isHostApproved, token.IsHostApproved);
-  store.set(STORE_KEYS.tokenExpiry, new Date(now.getTime() + token.expires_in * 1000));
+  store.set(STORE_KEYS.tokenExpiry, expiry);
   return { ok: true, roleName: token.RoleName };
 }
 

@@ -21,8 +21,9 @@ function bodyText(body: unknown, field: string): string | null {
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
     const value = (body as Record<string, unknown>)[field];
     if (typeof value === 'string') return value;
-    if (value === undefined || value === null) return null;
-    return String(value);
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+    // Missing, null, or not a text at all (an object or a list): nothing to show.
+    return null;
   }
   return null;
 }
