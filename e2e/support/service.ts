@@ -59,7 +59,8 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Runn
     CLIENT_DIR: join(ROOT, 'dist'),
     ...opts.env,
   };
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  // Node itself runs the service (with tsx as its loader), so that signals reach it directly.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,125 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_USER } from './demo-accounts.js';
+import { build, newUser, PASSWORD, signIn, tokenRequest, type TestApp } from './test/helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build({ publicUrl: 'http://127.0.0.1:9999' });
+});
+afterAll(() => t.close());
+
+const outbox = () => join(t.dataDir, 'outbox');
+const mails = () => readdirSync(outbox()).map((name) => readFileSync(join(outbox(), name), 'utf8'));
+
+/** Sends the address the way the client does: in `model`, and as the raw body under the JSON type. */
+function forgot(address: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/api/common/SendForgotEmail?model=${encodeURIComponent(address)}`,
+    headers: { 'content-type': 'application/json' },
+    payload: address,
+  });
+}
+
+async function resetLink(address: string): Promise<string> {
+  const before = mails().length;
+  expect((await forgot(address)).statusCode).toBe(200);
+  const mail = mails().slice(before).find((text) => text.includes(`To: ${address}`));
+  const link = /http:\/\/127\.0\.0\.1:9999(\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail ?? '');
+  expect(link).not.toBeNull();
+  return link![1];
+}
+
+const submit = (path: string, password: string, confirm = password) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token: new URL(path, 'http://x').searchParams.get('token')!, password, confirm }).toString(),
+  });
+
+describe('POST api/common/SendForgotEmail', () => {
+  it('reads the raw address without a token and answers the same whether or not the account exists', async () => {
+    const known = await forgot(DEMO_USER.email);
+    const unknown = await forgot('nobody-here@example.com');
+    expect(known.statusCode).toBe(200);
+    expect(unknown.statusCode).toBe(200);
+    expect(unknown.json()).toEqual(known.json());
+    expect(mails().filter((m) => m.includes('nobody-here'))).toEqual([]);
+  });
+
+  it('keeps a "+" in the address', async () => {
+    const account = await newUser(t.app, { Email: `plus+tag${Date.now()}@example.com` });
+    await resetLink(account.user.Email);
+  });
+
+  it('mails a one-time link and never the password', async () => {
+    await resetLink(DEMO_USER.email);
+    for (const mail of mails()) expect(mail).not.toContain(PASSWORD);
+  });
+
+  it('stores the reset token only as a hash', async () => {
+    const path = await resetLink(DEMO_USER.email);
+    const token = new URL(path, 'http://x').searchParams.get('token')!;
+    const rows = t.app.db.all<{ token_hash: string }>('SELECT token_hash FROM password_resets');
+    expect(rows.some((row) => row.token_hash === token)).toBe(false);
+  });
+
+  it('refuses a malformed address', async () => {
+    const response = await forgot('not an address');
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toEqual(expect.any(String));
+  });
+});
+
+describe('the reset page', () => {
+  it('shows a form, sets the new password once, and ends old sessions', async () => {
+    const account = await newUser(t.app);
+    const path = await resetLink(account.user.Email);
+    const page = await t.app.inject({ method: 'GET', url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('name="password"');
+
+    const weak = await submit(path, 'weakpass');
+    expect(weak.statusCode).toBe(400);
+    expect(weak.body).toContain('upper-case');
+    expect((await submit(path, 'New-Pass-99', 'New-Pass-98')).body).toContain('The two passwords differ.');
+
+    expect((await submit(path, 'New-Pass-99')).statusCode).toBe(200);
+    expect((await account.get('/api/common/get_topics/')).statusCode).toBe(401);
+    expect((await tokenRequest(t.app, account.user.Email, PASSWORD)).statusCode).toBe(400);
+    await signIn(t.app, account.user.Email, 'New-Pass-99');
+
+    const reused = await submit(path, 'Other-Pass-11');
+    expect(reused.statusCode).toBe(400);
+    expect(reused.body).toContain('expired or has already been used');
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
+  });
+
+  it('refuses a link older than one hour', async () => {
+    const account = await newUser(t.app);
+    const path = await resetLink(account.user.Email);
+    vi.useFakeTimers({ now: Date.now() + 61 * 60 * 1000, toFake: ['Date'] });
+    try {
+      expect((await submit(path, 'New-Pass-99')).statusCode).toBe(400);
+    } finally {
+      vi.useRealTimers();
+    }
+    await signIn(t.app, account.user.Email);
+  });
+
+  it.each([
+    { name: 'no token', url: '/reset-password' },
+    { name: 'a made-up token', url: '/reset-password?token=abc' },
+  ])('answers $name with the expired page', async ({ url }) => {
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(400);
+  });
+
+  it('escapes what it echoes', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/reset-password?token=%22%3E%3Cscript%3E' });
+    expect(response.body).not.toContain('<script>');
+  });
+});
