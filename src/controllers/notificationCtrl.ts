@@ -1,0 +1,347 @@
+import { computed, reactive } from 'vue';
+import { STORE_KEYS } from '../services/constants';
+import type { AppContext } from '../services/context';
+import { readRecord, writeRecord } from '../services/localstorage';
+import { payWindow, sortFeed, type ShownCard } from '../services/notificationcards';
+import {
+  InvitationReply,
+  JoinReply,
+  LecturerPayment,
+  ParticipantPayment,
+  ParticipationCancel,
+  TYPE_TEXTS,
+  answered,
+  paid,
+  type EventAddressing,
+} from '../services/notificationkinds';
+import type { PaypalFactory } from '../services/paypalfactory';
+import { failureMessage, type Failure } from '../services/result';
+import { decodeUser, type Event, type Notification, type NotificationItem, type User } from '../repositories/records';
+
+/** The heading over the cancelled-event list. */
+export const DELETED_EVENTS_HEADING = 'Deleted Events';
+
+export const MESSAGES = {
+  addPaypalEmail: 'Add Paypal Email from profile page for accept this request.',
+  requestSent: 'Request Sent.',
+  paymentDone: 'Successfully Payment Done.',
+  purchaseCanceled: 'Paypal Purchase Canceled',
+} as const;
+
+/** Titles of the payment chains' last alerts. */
+export const TITLES = { message: 'Message !', error: 'Error !' } as const;
+
+/** The join record's status after the participant paid or cancelled. */
+export const JOIN_STATUS = { approved: 'Approved', declined: 'Declined' } as const;
+
+export interface NotificationPorts {
+  paypal: PaypalFactory;
+}
+
+export interface NotificationState {
+  currentUser: User | null;
+  RoleName: string | null;
+  notification: NotificationItem[];
+  AdminNotification: NotificationItem[];
+  eventDeleteNotification: NotificationItem[];
+  deletedHeading: string;
+  /** A payment or cancellation chain is under way: "Pay Now" and "Cancel request" are disabled. */
+  paying: boolean;
+}
+
+/**
+ * The notification screen ("app.notification"): the feed as cards, the
+ * answers to invitations and join requests, the links, and the payment
+ * chains. Built afresh on every entry of the screen.
+ */
+export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts) {
+  const { repos, util, store, nav, root } = ctx;
+  const notifications = repos.notificationsrepository;
+
+  const state = reactive<NotificationState>({
+    currentUser: null,
+    RoleName: null,
+    notification: [],
+    AdminNotification: [],
+    eventDeleteNotification: [],
+    deletedHeading: '',
+    paying: false,
+  });
+
+  /** The cards to show, in the order of the three lists; recomputed when an answer changes a flag. */
+  const cards = computed(() =>
+    sortFeed(
+      { data: state.notification, AdminNotification: state.AdminNotification, eventDeleteNotification: state.eventDeleteNotification },
+      { userId: state.currentUser?.UserID, role: state.RoleName },
+      ctx.now(),
+    ),
+  );
+
+  let loads = 0;
+
+  const viewer = () => state.currentUser?.UserID;
+  const alert = (message: string, title = '') => util.popupAlert(title, message);
+  const alertFailure = (failure: Failure, title = '') => util.popupAlert(title, failureMessage(failure));
+  const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
+
+  // ---- entering --------------------------------------------------------------
+
+  function doInit(): void {
+    state.eventDeleteNotification = [];
+    state.deletedHeading = DELETED_EVENTS_HEADING;
+    state.currentUser = readRecord(store, STORE_KEYS.userObj, decodeUser);
+    state.RoleName = store.get(STORE_KEYS.roleName);
+    void GetAllNotifications();
+    root.showNotification = false;
+    void updateFlag();
+  }
+
+  /** Pull to refresh: reloads; the pull indicator closes at once, without waiting. */
+  function doRefresh(): void {
+    doInit();
+  }
+
+  async function GetAllNotifications(): Promise<void> {
+    const load = ++loads;
+    util.showLoader();
+    const result = await notifications.getNotification(viewer());
+    // A later load has started since: its answer is the one to show.
+    if (load !== loads) return;
+    if (result.ok) {
+      state.notification = result.value.data;
+      state.AdminNotification = result.value.AdminNotification;
+      state.eventDeleteNotification = result.value.eventDeleteNotification;
+      util.hideLoader();
+    } else {
+      util.hideLoader();
+      alertFailure(result.failure);
+    }
+  }
+
+  async function updateFlag(): Promise<void> {
+    util.showLoader();
+    const result = await notifications.updateNotificationCheck(viewer());
+    if (!result.ok) {
+      util.hideLoader();
+      alertFailure(result.failure);
+    }
+  }
+
+  // ---- answers ------------------------------------------------------------------
+
+  async function saveNotification(body: Notification): Promise<void> {
+    const result = await notifications.addNotification(body);
+    if (result.ok) {
+      alert(MESSAGES.requestSent);
+      util.hideLoader();
+    } else {
+      util.hideLoader();
+      alertFailure(result.failure);
+    }
+  }
+
+  /** The lecturer's reply to an invitation: to the event's owner. */
+  function AddNotification(item: NotificationItem, accepted: boolean): Notification {
+    return InvitationReply(addressing(item, item.Events?.UserID), accepted);
+  }
+
+  /** "Approve" and "Decline" on an invitation (card 1). Accepting needs a PayPal e-mail in the lecturer's own record. */
+  async function Approved(item: NotificationItem, accepted: boolean): Promise<void> {
+    const paypalEmail = item.User?.PaypalEmail;
+    if (accepted && (paypalEmail === undefined || paypalEmail === null || paypalEmail === '')) {
+      alert(MESSAGES.addPaypalEmail);
+      return;
+    }
+    answered(item.Notifications, accepted);
+    const result = await notifications.updateStatus(item.Notifications);
+    if (!result.ok) {
+      alertFailure(result.failure);
+      return;
+    }
+    await saveNotification(AddNotification(item, accepted));
+  }
+
+  /** "Approve" and "Decline" on a join request (card 6); declining also removes the user's join record, at the same time. */
+  async function ApprovedUser(item: NotificationItem, accepted: boolean): Promise<void> {
+    answered(item.Notifications, accepted);
+    const reply = (async () => {
+      const result = await notifications.updateStatus(item.Notifications);
+      if (!result.ok) {
+        alertFailure(result.failure);
+        return;
+      }
+      await saveNotification(JoinReply(addressing(item, item.userJoin?.UserID), accepted));
+    })();
+    const removal = accepted
+      ? Promise.resolve()
+      : (async () => {
+          const result = await repos.accountepository.deleteUserJoin(item.Events?.ID, item.userJoin?.UserID);
+          if (!result.ok) {
+            util.hideLoader();
+            alertFailure(result.failure);
+          }
+        })();
+    await Promise.all([reply, removal]);
+  }
+
+  // ---- links ----------------------------------------------------------------------
+
+  /** "Search" (card 3): the lecturer search for the entry's event. */
+  function findLecturer(item: NotificationItem): void {
+    writeRecord(store, STORE_KEYS.eventData, item.Events);
+    nav.go('app.findLecturer', { noBackStep: true });
+  }
+
+  /** The event links of cards 8 and 10. */
+  function gotoEventPage(item: NotificationItem): void {
+    writeRecord(store, STORE_KEYS.selectedEvent, item.Events);
+    store.set(STORE_KEYS.showButton, true);
+    nav.go('app.eventDetail', { noBackStep: true, noAnimation: true });
+  }
+
+  /** "Feed" (card 9). */
+  function gotoFeed(): void {
+    nav.go('app.home', { noBackStep: true, noAnimation: true });
+  }
+
+  /** The pay window of cards 2 and 7: 48 or 5 hours. */
+  function getHours(item: NotificationItem): number {
+    return payWindow(item.Events, ctx.now());
+  }
+
+  // ---- payments ---------------------------------------------------------------------
+
+  /** Writes the payment notice to the payee and ends the chain with its message. */
+  async function AddNotificationForPayment(item: NotificationItem, kind: typeof LecturerPayment | typeof ParticipantPayment): Promise<void> {
+    const result = await notifications.addNotification(kind(addressing(item, item.userLecturer?.UserID)));
+    if (result.ok) {
+      alert(MESSAGES.paymentDone, TITLES.message);
+      util.hideLoader();
+    } else {
+      util.hideLoader();
+      alertFailure(result.failure, TITLES.error);
+    }
+  }
+
+  /** The host's chain after paying the lecturer: publish the event, mark the reply paid, tell the lecturer. */
+  async function updateStatusOfNotification(item: NotificationItem, done: boolean): Promise<void> {
+    const event: Event = item.Events ?? {};
+    const published = await repos.eventrepository.updateStatus(event, item.Notifications.JoinUserID);
+    if (!published.ok) {
+      util.hideLoader();
+      alertFailure(published.failure);
+      return;
+    }
+    paid(item.Notifications, done);
+    const marked = await notifications.updateStatus(item.Notifications);
+    if (!marked.ok) {
+      alertFailure(marked.failure);
+      return;
+    }
+    await AddNotificationForPayment(item, LecturerPayment);
+  }
+
+  /** The participant's chain: true after paying, false for a cancellation. */
+  async function updateUserStatus(item: NotificationItem, done: boolean): Promise<void> {
+    const join = item.UserJoinInfo ?? {};
+    join.IsPaymentApproved = done;
+    join.Status = done ? JOIN_STATUS.approved : JOIN_STATUS.declined;
+    const recorded = await repos.accountepository.updateStatus(join);
+    if (!recorded.ok) {
+      util.hideLoader();
+      alertFailure(recorded.failure);
+      return;
+    }
+    paid(item.Notifications, done);
+    const marked = await notifications.updateStatus(item.Notifications);
+    if (!marked.ok) {
+      alertFailure(marked.failure);
+      return;
+    }
+    if (done) {
+      await AddNotificationForPayment(item, ParticipantPayment);
+      return;
+    }
+    const result = await notifications.addNotification(ParticipationCancel(addressing(item, item.userLecturer?.UserID)));
+    if (result.ok) {
+      alert(MESSAGES.requestSent, TITLES.message);
+      util.hideLoader();
+    } else {
+      util.hideLoader();
+      alertFailure(result.failure, TITLES.error);
+    }
+  }
+
+  /** Initialises PayPal, takes the payment to the entry's `userLecturer` and routes its success. */
+  async function letsDoAPayment(item: NotificationItem, amount: unknown): Promise<void> {
+    await ports.paypal.initPaymentUI();
+    try {
+      await ports.paypal.makePayment(amount, item.userLecturer?.Fullname, item.userLecturer?.PaypalEmail);
+    } catch {
+      alert(MESSAGES.purchaseCanceled);
+      return;
+    }
+    const n = item.Notifications;
+    if (n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && n.IsPayment === true) {
+      if (item.Events) item.Events.IsPublished = true;
+      else item.Events = { IsPublished: true };
+      await updateStatusOfNotification(item, true);
+    } else {
+      await updateUserStatus(item, true);
+    }
+  }
+
+  /**
+   * "Pay Now" (no flag) on cards 2 and 7, "Cancel request" (false) on card 7.
+   * One chain at a time: a tap while a chain runs does nothing, so a second
+   * tap never pays twice.
+   */
+  async function payNow(item: NotificationItem, flag?: boolean): Promise<void> {
+    if (state.paying) return;
+    state.paying = true;
+    try {
+      const n = item.Notifications;
+      if (n.SenderType !== TYPE_TEXTS.host && n.ReceiverType !== TYPE_TEXTS.lecturer) {
+        if (flag === false) await updateUserStatus(item, false);
+        else await letsDoAPayment(item, item.Events?.Price);
+        return;
+      }
+      const lecturer = await repos.lecturerrepository.getLecturerByUserID(item.userLecturer?.UserID);
+      if (!lecturer.ok) {
+        util.hideLoader();
+        alertFailure(lecturer.failure);
+        return;
+      }
+      const payment = letsDoAPayment(item, lecturer.value.Price);
+      util.hideLoader();
+      await payment;
+    } finally {
+      state.paying = false;
+    }
+  }
+
+  return {
+    state,
+    cards,
+    doInit,
+    doRefresh,
+    GetAllNotifications,
+    updateFlag,
+    Approved,
+    ApprovedUser,
+    AddNotification,
+    saveNotification,
+    findLecturer,
+    gotoEventPage,
+    gotoFeed,
+    getHours,
+    payNow,
+    letsDoAPayment,
+    updateStatusOfNotification,
+    updateUserStatus,
+    AddNotificationForPayment,
+  };
+}
+
+export type NotificationCtrl = ReturnType<typeof createNotificationCtrl>;
+export type { ShownCard };
