@@ -140,13 +140,14 @@ export const makeTokenAnswer = (overrides: Record<string, unknown> = {}): Record
 
 export type StoreContents = Partial<Record<StoreKey, string>>;
 
-/** A store over memory with the given keys; `writes` records every set and remove in order. */
+/** A store over memory with the given keys (undefined ones left out); `writes` records every set and remove in order. */
 export function makeStore(contents: StoreContents = {}): {
   store: LocalStorage;
   backend: KeyValueBackend & { dump(): Record<string, string> };
   writes: string[];
 } {
-  const inner = memoryBackend(contents as Record<string, string>);
+  const defined = Object.entries(contents).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  const inner = memoryBackend(Object.fromEntries(defined));
   const writes: string[] = [];
   const backend = {
     getItem: (key: string) => inner.getItem(key),

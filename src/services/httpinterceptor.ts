@@ -41,10 +41,15 @@ function target(store: LocalStorage, view: GateView, now: Date): string | null {
  * The gate's check, run on every screen entry and after every successful JSON
  * call. Returns the path to go to, or null when nothing is to be done (also
  * when the target is the screen shown or the navigation already under way).
+ * One exception: the administrator's navigation to any other screen is
+ * replaced by one to the review screen even while the review screen is shown,
+ * so that entry is dropped and the administrator stays.
  */
 export function gateCheck(store: LocalStorage, view: GateView, now: Date = new Date()): string | null {
   const path = target(store, view, now);
-  if (path === null || path === view.shownPath || path === view.enteringPath) return null;
+  if (path === null || path === view.enteringPath) return null;
+  const replacesAdminEntry = path === REVIEW_PATH && view.enteringPath !== null;
+  if (path === view.shownPath && !replacesAdminEntry) return null;
   return path;
 }
 
