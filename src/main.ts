@@ -2,14 +2,30 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './router';
+import { connectShell, startShell } from './services/app';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/text-alignment.css';
+import './theme/variables.css';
+import './theme/app.css';
 
 export { APP_CONSTS, GLOBALS } from './settings';
 
+// The application enters its first address at once; the gate runs on that
+// entry too. The device-ready steps follow when the platform is ready.
 const router = buildRouter();
-const app = createApp(App).use(IonicVue).use(router);
+startShell(router);
+const app = createApp(App)
+  .use(IonicVue, {
+    // The device's back action reaches the shell as the framework's back-button event.
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+  })
+  .use(router);
+connectShell(app);
 router.isReady().then(() => app.mount('#app'));

@@ -1,15 +1,51 @@
+/**
+ * The running application: its context, its shell and the wiring between the
+ * router, the gate and the service client.
+ *
+ * For screen templates:
+ *
+ * - `useAppContext()` gives the `AppContext` to build a controller with. Call it
+ *   in `setup` and create the controller there.
+ * - Every screen is built afresh on each entry, also when reached by going
+ *   back: the page left is discarded, so `setup` runs once per entry. Run the
+ *   entry operation with `useScreenEntry(() => ctrl.doInit())`: it runs once
+ *   each time the screen is entered, when the page is about to show (after
+ *   the gate has let the entry through). The review screen "requestLecturer"
+ *   is the one screen kept alive when left: its `setup` runs once per run of
+ *   the application, and `useScreenEntry` runs on each showing.
+ * - Screens inside the shell ("app.*") draw only `<ion-page><ion-content>…`:
+ *   the shell draws the one navigation bar with the title, back or menu
+ *   button, bell and funnel.
+ * - `overrideBackAction(fn)` replaces the back action (the navigation bar's
+ *   back arrow and the device's back action) with a screen's own, until
+ *   `overrideBackAction(null)`; the review screen's sign-out question uses it.
+ * - `useShellView()` gives the shell's reactive view: the state shown, its
+ *   title, whether the back arrow shows, and an entry counter.
+ * - Custom popups register with `registerDialog` (services/shelldialogs.ts),
+ *   or use the `AppDialog` component (templates/dialog.vue), so that the
+ *   device's back action closes them first.
+ */
+import type { App as VueApp } from 'vue';
+import { inject } from 'vue';
 import type { Router } from 'vue-router';
+import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from './apiservice';
 import type { AppContext } from './context';
 import { localstorage } from './localstorage';
 import { STATE_PATHS, stateOfPath, type HistoryOptions, type Navigator, type StateName } from './navigation';
 import { rootFlags } from './rootflags';
+import { deviceReadyFlags } from './shell';
+import { installBackAction } from './shellback';
+import { createShell, type PageNavigator, type Shell, type ShellView } from './shellrouter';
 import { utilservice } from './utilservice';
+import { capacitorDevice, deviceReadySteps, type DevicePort } from '../platform/device';
 import { createRepositories } from '../repositories';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
 
 let navigator: Navigator | null = null;
 let context: AppContext | null = null;
+let shell: Shell | null = null;
+let backOverride: (() => void) | null = null;
 
 /** The service client of the running application. The gate is attached by the router set-up. */
 export const apiservice: ApiService = createApiService({
@@ -59,4 +95,63 @@ export function useAppContext(): AppContext {
     log: (message) => console.warn(message),
   };
   return context;
+}
+
+/**
+ * Installs the gate and the shell's history on the router. Call before the
+ * router is installed in the app, so that the first entry passes the gate.
+ */
+export function startShell(router: Router): Shell {
+  const created = createShell(router, { store: localstorage, root: rootFlags, now: () => new Date() });
+  shell = created;
+  attachGate(created.gateHooks);
+  setNavigator(created.navigator);
+  return created;
+}
+
+/**
+ * Once the router is installed: hands the shell the screen framework's page
+ * navigation, takes over the back action and runs the device-ready steps.
+ */
+export function connectShell(app: VueApp, device: DevicePort = capacitorDevice()): void {
+  const running = requireShell();
+  const pages = app.runWithContext(() => inject<PageNavigator>('navManager'));
+  if (pages) running.usePages(pages);
+  installBackAction({
+    util: utilservice,
+    override: () => backOverride,
+    hasBackStep: () => running.hasBackStep(),
+    back: () => void running.back(),
+    exit: () => device.exitApp(),
+  });
+  void deviceReadySteps(device, (message) => console.warn(message)).finally(() => {
+    deviceReadyFlags(rootFlags, localstorage, running.view.current);
+    running.markReady();
+  });
+}
+
+function requireShell(): Shell {
+  if (!shell) throw new Error('The shell is started before the application is mounted.');
+  return shell;
+}
+
+/** The shell's reactive view: state shown, title, back arrow or menu button, entry counter. */
+export function useShellView(): ShellView {
+  return requireShell().view;
+}
+
+/** The navigation bar's back arrow: a screen's own back action if one is set, else the back step. */
+export function goBack(): void {
+  if (backOverride) backOverride();
+  else requireShell().back();
+}
+
+/** Replaces the back action with a screen's own; null restores the back step. */
+export function overrideBackAction(action: (() => void) | null): void {
+  backOverride = action;
+}
+
+/** Runs `fn` each time the calling screen is entered (call it in `setup`). */
+export function useScreenEntry(fn: () => void): void {
+  onIonViewWillEnter(fn);
 }

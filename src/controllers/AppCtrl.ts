@@ -1,0 +1,83 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../services/context';
+import { STORE_KEYS } from '../services/constants';
+import { pictureUrl } from '../services/display';
+import { logOut as signOut } from '../services/httpinterceptor';
+import { readRecord } from '../services/localstorage';
+import type { StateName } from '../services/navigation';
+import { lecturerItemShown } from '../services/shell';
+import { decodeUser, type User } from '../repositories/records';
+
+export const LOGOUT_QUESTION = 'Are you sure you want to logout?';
+
+/** The side-menu items that open a screen. */
+export const MENU_ITEMS = [
+  { label: 'Home', state: 'app.home' },
+  { label: 'My Account', state: 'app.profile' },
+  { label: 'Lecturer apply', state: 'app.applytoLecturer' },
+] as const satisfies ReadonlyArray<{ label: string; state: StateName }>;
+
+export interface AppCtrlPorts {
+  /** Closes the side menu (the screen framework's menu). */
+  closeMenu(): void;
+}
+
+/**
+ * The side-menu shell. Created with the shell: reads the stored user once,
+ * sets `showLecturer` and `currentUserProfile`, and offers the navigation
+ * bar's and the side menu's operations.
+ */
+export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
+  const currentUser: User | null = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+  ctx.root.showLecturer = lecturerItemShown(ctx.store);
+  ctx.root.currentUserProfile = currentUser?.ProfilePicUrl;
+
+  const state = reactive({ signingOut: false });
+
+  const menuItems = computed(() => MENU_ITEMS.filter((item) => item.state !== 'app.applytoLecturer' || ctx.root.showLecturer === true));
+
+  return {
+    currentUser,
+    state,
+    menuItems,
+    fullname: computed(() => (currentUser?.Fullname === undefined || currentUser?.Fullname === null ? '' : String(currentUser.Fullname))),
+    /** The side-menu picture: the user's own, or the application's picture for the gender. */
+    picture: computed(() => pictureUrl(ctx.root.currentUserProfile, currentUser?.Gender, ctx.globals.Profile)),
+    showNotification: computed(() => ctx.root.showNotification === true),
+    showIcon: computed(() => ctx.root.showIcon === true),
+    filterOpen: computed(() => ctx.root.filter === true),
+
+    /** The funnel button: opens or closes the feed's filter card. */
+    openPopover(): void {
+      ctx.root.filter = !ctx.root.filter;
+    },
+    /** The bell button. */
+    gotoNotification(): void {
+      ctx.nav.go('app.notification', { noBackStep: true, noAnimation: true });
+    },
+    /**
+     * A side-menu item: closes the menu and opens its screen as the history
+     * root. The item of the screen shown only closes the menu.
+     */
+    open(target: StateName): void {
+      ports.closeMenu();
+      if (ctx.nav.current() === target) return;
+      ctx.nav.go(target, { historyRoot: true, noAnimation: true });
+    },
+    /** "Signout": asks first; on "YES" empties the store and opens the sign-in screen. */
+    async logOut(): Promise<void> {
+      ports.closeMenu();
+      if (state.signingOut) return;
+      state.signingOut = true;
+      try {
+        if (!(await ctx.util.popupConfirm(LOGOUT_QUESTION))) return;
+        signOut(ctx.store);
+        ctx.nav.go('login');
+      } finally {
+        state.signingOut = false;
+      }
+    },
+  };
+}
+
+export type AppCtrl = ReturnType<typeof createAppCtrl>;

@@ -1,0 +1,60 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** The device controls the shell uses: keyboard accessory bar, status bar, back action, leaving. */
+export interface DevicePort {
+  /** True on a phone (Android, iOS); false in a browser, where the device steps are skipped. */
+  isNative(): boolean;
+  platform(): string;
+  hasKeyboardControl(): boolean;
+  hasStatusBarControl(): boolean;
+  showAccessoryBar(): Promise<void>;
+  statusBarColour(hex: string): Promise<void>;
+  /** Light text for a dark background. */
+  statusBarLightContent(): Promise<void>;
+  /**
+   * Asks the platform to hand the device's back action to the application
+   * (the back action then reaches the screen framework as its back-button event).
+   */
+  claimBackAction(): void;
+  exitApp(): void;
+}
+
+export const BRAND_COLOUR = '#0a9dc7';
+
+export function capacitorDevice(): DevicePort {
+  return {
+    isNative: () => Capacitor.isNativePlatform(),
+    platform: () => Capacitor.getPlatform(),
+    hasKeyboardControl: () => Capacitor.isPluginAvailable('Keyboard'),
+    hasStatusBarControl: () => Capacitor.isPluginAvailable('StatusBar'),
+    showAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: true }),
+    statusBarColour: (hex) => StatusBar.setBackgroundColor({ color: hex }),
+    statusBarLightContent: () => StatusBar.setStyle({ style: Style.Dark }),
+    claimBackAction: () => {
+      // With a listener present the platform stops its own back handling and
+      // raises the document's back-button event, which the shell handles.
+      void App.addListener('backButton', () => undefined);
+    },
+    exitApp: () => void App.exitApp(),
+  };
+}
+
+/**
+ * Start-up steps 1 and 2: the keyboard accessory bar stays shown; the status
+ * bar takes the brand colour on Android and light content elsewhere. Skipped
+ * in a browser and for every control the device lacks; nothing is reported.
+ */
+export async function deviceReadySteps(device: DevicePort, log: (message: string) => void = () => undefined): Promise<void> {
+  if (!device.isNative()) return;
+  device.claimBackAction();
+  if (device.hasKeyboardControl()) {
+    await device.showAccessoryBar().catch(() => log('Keyboard accessory bar not available'));
+  }
+  if (device.hasStatusBarControl()) {
+    const step = device.platform() === 'android' ? device.statusBarColour(BRAND_COLOUR) : device.statusBarLightContent();
+    await step.catch(() => log('Status bar not available'));
+  }
+}

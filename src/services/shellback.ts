@@ -1,0 +1,84 @@
+import { actionSheetController, alertController, menuController, modalController, popoverController } from '@ionic/vue';
+import { deviceBackAction, type BackAction } from './shell';
+import { closeTopDialog, dialogOpen } from './shelldialogs';
+import type { UtilService } from './utilservice';
+
+/** Above the screen framework's own overlay (100) and menu (99) handlers, so the shell decides alone. */
+export const SHELL_BACK_PRIORITY = 150;
+
+interface Overlay {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+interface OverlayController {
+  getTop(): Promise<Overlay | undefined>;
+}
+
+const OVERLAYS: OverlayController[] = [modalController, popoverController, actionSheetController, alertController];
+
+async function topOverlay(): Promise<Overlay | undefined> {
+  for (const controller of OVERLAYS) {
+    const top = await controller.getTop();
+    if (top) return top;
+  }
+  return undefined;
+}
+
+export interface BackActionDeps {
+  util: UtilService;
+  /** A screen's own back action (the review screen's sign-out question), or null. */
+  override(): (() => void) | null;
+  hasBackStep(): boolean;
+  back(): void;
+  exit(): void;
+}
+
+/**
+ * The device's back action: nothing under the busy overlay; else it closes a
+ * popup (a confirmation answers NO), a sheet or the side menu; else a screen's
+ * own back action; else the back step; else it leaves the application.
+ */
+export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
+  const overlay = await topOverlay();
+  const action = deviceBackAction({
+    busy: deps.util.state.busy,
+    popupOpen: deps.util.state.popups.length > 0 || dialogOpen(),
+    sheetOpen: overlay !== undefined,
+    menuOpen: await menuController.isOpen(),
+    overridden: deps.override() !== null,
+    hasBackStep: deps.hasBackStep(),
+  });
+  switch (action) {
+    case 'closePopup':
+      if (!deps.util.dismissTop()) closeTopDialog();
+      break;
+    case 'closeSheet':
+      await overlay?.dismiss(undefined, 'backdrop');
+      break;
+    case 'closeMenu':
+      await menuController.close();
+      break;
+    case 'override':
+      deps.override()?.();
+      break;
+    case 'back':
+      deps.back();
+      break;
+    case 'exit':
+      deps.exit();
+      break;
+    case 'nothing':
+      break;
+  }
+  return action;
+}
+
+/** Listens for the screen framework's back-button event and handles every one. */
+export function installBackAction(deps: BackActionDeps): void {
+  document.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => Promise<unknown> | void): void }>).detail.register(
+      SHELL_BACK_PRIORITY,
+      () => runBackAction(deps),
+    );
+  });
+}

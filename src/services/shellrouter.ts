@@ -1,0 +1,165 @@
+import { reactive } from 'vue';
+import type { NavigationFailure, RouteLocationNormalized, Router } from 'vue-router';
+import { gateCheck, gateFailure, type GateView } from './httpinterceptor';
+import type { LocalStorage } from './localstorage';
+import { STATE_PATHS, stateOfPath, type HistoryOptions, type Navigator, type StateName } from './navigation';
+import type { RootFlags } from './rootflags';
+import {
+  afterScreenChange,
+  backStep,
+  createShellHistory,
+  currentEntry,
+  recordBack,
+  recordChange,
+  showsBackButton,
+  stateTitle,
+  type ShellHistory,
+} from './shell';
+
+/** The part of the screen framework's router that moves between pages with a direction. */
+export interface PageNavigator {
+  /**
+   * Opens `path`. "replace" discards the page that is left; "push" keeps it
+   * (for the one screen that stays alive). The direction picks the transition;
+   * "none" shows none.
+   */
+  handleNavigate(path: string, action: 'push' | 'replace', direction: 'forward' | 'back' | 'none'): void;
+}
+
+type PendingKind = { kind: 'change'; options: HistoryOptions } | { kind: 'back' };
+
+export interface ShellView {
+  /** The state shown, or null before the first screen. */
+  current: StateName | null;
+  title: string;
+  /** The back arrow instead of the menu button. */
+  showBack: boolean;
+  /** Counts completed screen changes; a new value is a new screen entry. */
+  entry: number;
+}
+
+export interface ShellDeps {
+  store: LocalStorage;
+  root: RootFlags;
+  now: () => Date;
+}
+
+/**
+ * Ties the router to the gate and to the shell's history:
+ * - every entry passes the gate first (`beforeEach`); a redirected entry never
+ *   loads or builds its screen;
+ * - every successful JSON call runs the gate, a failed one its 401 handling;
+ * - every change replaces the browser entry and the page left (so the next
+ *   entry builds its screen afresh), except when leaving a screen kept alive;
+ * - after every completed change the history, title, `showIcon` and `filter`
+ *   are brought up to date.
+ */
+export function createShell(router: Router, deps: ShellDeps) {
+  const history: ShellHistory = createShellHistory();
+  const view = reactive<ShellView>({ current: null, title: '', showBack: false, entry: 0 });
+  let pages: PageNavigator | null = null;
+  let shown = false;
+  let enteringPath: string | null = null;
+  let requested: { path: string; pending: PendingKind } | null = null;
+  let ready = false;
+
+  function gateView(): GateView {
+    return { shownPath: shown ? router.currentRoute.value.path : null, enteringPath };
+  }
+
+  function pageAction(): 'push' | 'replace' {
+    return router.currentRoute.value.meta.keepAlive === true ? 'push' : 'replace';
+  }
+
+  function navigate(path: string, pending: PendingKind, direction: 'forward' | 'back' | 'none'): void {
+    requested = { path, pending };
+    if (pages) pages.handleNavigate(path, pageAction(), direction);
+    else void router.replace(path);
+  }
+
+  /** Goes to a path for the gate: no history options; nothing when it is shown or being entered. */
+  function goToPath(path: string): void {
+    if (path === enteringPath || (enteringPath === null && shown && path === router.currentRoute.value.path)) return;
+    navigate(path, { kind: 'change', options: {} }, 'forward');
+  }
+
+  const navigator: Navigator = {
+    go(state: StateName, options: HistoryOptions = {}) {
+      const path = STATE_PATHS[state];
+      if (enteringPath === path) return;
+      if (enteringPath === null && view.current === state) return;
+      navigate(path, { kind: 'change', options: { ...options } }, options.noAnimation ? 'none' : 'forward');
+    },
+    current() {
+      return view.current;
+    },
+  };
+
+  router.beforeEach((to, from) => {
+    const shownPath = shown && from.matched.length > 0 ? from.path : null;
+    const target = gateCheck(deps.store, { shownPath, enteringPath: to.path }, deps.now());
+    if (target !== null) return target;
+    enteringPath = to.path;
+    return true;
+  });
+
+  router.afterEach((to: RouteLocationNormalized, _from, failure?: NavigationFailure | void) => {
+    if (failure) {
+      if (enteringPath === to.path) enteringPath = null;
+      if (requested?.path === to.path) requested = null;
+      return;
+    }
+    enteringPath = null;
+    shown = true;
+    const state = stateOfPath(to.path);
+    const pending = requested?.path === to.path ? requested.pending : { kind: 'change' as const, options: {} };
+    requested = null;
+    if (state !== null) {
+      if (pending.kind === 'back') recordBack(history);
+      else recordChange(history, state, pending.options);
+    }
+    view.current = state;
+    view.title = stateTitle(state, to.meta.title, deps.store);
+    view.showBack = showsBackButton(history);
+    view.entry += 1;
+    if (ready) afterScreenChange(deps.root, state);
+  });
+
+  return {
+    history,
+    view,
+    navigator,
+    /** Set once the screen framework's router exists (after the router is installed in the app). */
+    usePages(nav: PageNavigator): void {
+      pages = nav;
+    },
+    /** From now on every completed change sets `showIcon` and `filter`. */
+    markReady(): void {
+      ready = true;
+    },
+    /** The gate hooks of the service client. */
+    gateHooks: {
+      afterSuccess(): void {
+        const target = gateCheck(deps.store, gateView(), deps.now());
+        if (target !== null) goToPath(target);
+      },
+      afterFailure(status: number): void {
+        const target = gateFailure(deps.store, status, gateView());
+        if (target !== null) goToPath(target);
+      },
+    },
+    /** Steps back to the back step (also one outside the shell). False when there is none. */
+    back(): boolean {
+      const previous = backStep(history);
+      if (previous === null || enteringPath !== null) return previous !== null;
+      navigate(STATE_PATHS[previous], { kind: 'back' }, 'back');
+      return true;
+    },
+    hasBackStep(): boolean {
+      return backStep(history) !== null;
+    },
+    currentEntry: () => currentEntry(history),
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
