@@ -32,14 +32,14 @@ export function parseInstant(text: unknown, zoneless: 'utc' | 'local'): Date | n
 
 /**
  * The date display: an instant as the service sends it, in the device's zone.
- * A text without "Z" or "+" is read as UTC. Absent or empty gives nothing; a
- * text that is not a date-time is shown as it came.
+ * A text without a zone designator is read as UTC ("Z" appended); one with
+ * "Z" or an offset ("+02:00", "-05:00") is read with it. Absent or empty
+ * gives nothing; a text that is not a date-time is shown as it came.
  */
 export function utcToLocal(text: unknown, pattern: string): string {
   if (text === undefined || text === null || text === '') return '';
   const raw = String(text);
-  const withZone = raw.includes('Z') || raw.includes('+') ? raw : raw + 'Z';
-  const instant = parseInstant(withZone, 'utc');
+  const instant = parseInstant(raw, 'utc');
   if (instant === null) return raw;
   return formatDate(instant, pattern);
 }
