@@ -12,6 +12,9 @@ import { decodeUser, type LecturerCard, type User } from '../repositories/record
 export const REVIEW_TEXTS = {
   lecturerHeading: 'Lectuere requests',
   hostHeading: 'Host requests',
+  /** Both end in a blank. */
+  noLecturers: 'No pending Request of Lecturer.Pull Down For Refresh Page. ',
+  noHosts: 'No pending Request of Host.Pull Down For Refresh Page. ',
   accepted: 'Request Accpted',
   rejected: 'Request Reject.',
   logoutQuestion: 'Are you sure you want to logout?',

@@ -1,0 +1,298 @@
+import { reactive } from 'vue';
+import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS } from '../services/constants';
+import type { AppContext } from '../services/context';
+import { parseInstant, pictureUrl, utcToLocal } from '../services/display';
+import { readRecord, writeRecord } from '../services/localstorage';
+import { failureMessage } from '../services/result';
+import { isWellFormedEmail } from '../services/shellforms';
+import { placeValues, type PlaceLocation } from '../directives/placevalues';
+import {
+  decodeUser,
+  type Event,
+  type KosherLevel,
+  type LecturerTable,
+  type ProfileSummary,
+  type Topic,
+  type User,
+} from '../repositories/records';
+import type { ChosenFile } from '../repositories/uploads';
+import { isTravellingDistance, markedIds, priceNumber, type Marked } from './applytoLecturerCtrl';
+import { IsNotificationAvailable } from './badgecheck';
+
+/** Entries shown in each event list on entry, and the step of "Load More Result". */
+export const LIST_STEP = 5;
+
+export const PROFILE_MESSAGES = {
+  noTopic: 'Select Atlease One Topic.',
+  noLevel: 'Select Atlease One KosherLevel.',
+  uploaded: 'Image Uploaded on server!',
+  uploadFailedTitle: 'Message !',
+} as const;
+
+function instantOf(event: Event): number {
+  const instant = parseInstant(event.Date, 'utc');
+  return instant === null ? Number.POSITIVE_INFINITY : instant.getTime();
+}
+
+/** Events ordered by `Date`, earliest first; events without a readable date go last. */
+export function byDate(events: readonly Event[] | null | undefined): Event[] {
+  return [...(events ?? [])].sort((a, b) => instantOf(a) - instantOf(b));
+}
+
+/** The marks of a choice list: exactly the entries whose ID is one of the pieces of `ids` split at ",". */
+export function markFrom<T extends { ID: number }>(list: Marked<T>[] | null, ids: string | null | undefined): void {
+  const pieces = typeof ids === 'string' ? ids.split(',') : [];
+  for (const entry of list ?? []) entry.model = pieces.includes(String(entry.ID));
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** "app.profile": the signed-in user's events, lecturer details and the edit sheet. */
+export function createProfileCtrl(ctx: AppContext) {
+  const state = reactive({
+    UserCurrent: null as User | null,
+    /** The user record from the service; the sheet edits it. Empty until it arrives. */
+    currentUser: {} as User,
+    userArrived: false,
+    profile: null as ProfileSummary | null,
+    topics: null as Marked<Topic>[] | null,
+    kosherlevel: null as Marked<KosherLevel>[] | null,
+    limit: LIST_STEP,
+    location: null as PlaceLocation | null,
+    /** The lecturer's price as typed in the sheet. */
+    priceText: '' as string | number,
+    editOpen: false,
+    picture: null as ChosenFile | null,
+    uploading: false,
+    /** Updates sent by "Submit" and not yet answered. */
+    updating: 0,
+  });
+
+  const lecturerTable = (): LecturerTable | null => state.profile?.Lecturer?.LecturerTable ?? null;
+
+  function doInit(): void {
+    ctx.root.showLecturer = ctx.store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;
+    state.UserCurrent = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    state.limit = LIST_STEP;
+    ctx.util.showLoader();
+    const repos = ctx.repos;
+
+    void repos.commonrepository.getTopics().then((result) => {
+      if (result.ok) state.topics = result.value;
+      else ctx.util.popupAlert('', failureMessage(result.failure));
+    });
+    void repos.commonrepository.getKosherLevel().then((result) => {
+      if (result.ok) state.kosherlevel = result.value;
+      else ctx.util.popupAlert('', failureMessage(result.failure));
+    });
+    void repos.eventrepository.getAllevents(state.UserCurrent?.UserID).then((result) => {
+      ctx.util.hideLoader();
+      if (!result.ok) {
+        ctx.util.popupAlert('', failureMessage(result.failure));
+        return;
+      }
+      state.profile = result.value;
+      const table = result.value.Lecturer?.LecturerTable;
+      state.priceText = table?.Price === undefined || table.Price === null ? '' : String(table.Price);
+    });
+    void repos.accountepository.getCurrentUser(state.UserCurrent?.ID).then((result) => {
+      ctx.util.hideLoader();
+      if (!result.ok) {
+        ctx.util.popupAlert('', failureMessage(result.failure));
+        return;
+      }
+      state.currentUser = result.value;
+      state.userArrived = true;
+      writeRecord(ctx.store, STORE_KEYS.userObj, result.value);
+    });
+    void IsNotificationAvailable(ctx);
+  }
+
+  function openDetail(event: Event): void {
+    writeRecord(ctx.store, STORE_KEYS.selectedEvent, event);
+    ctx.store.set(STORE_KEYS.showButton, 'false');
+    ctx.nav.go('app.eventDetail');
+  }
+
+  function updateLec(table: LecturerTable): void {
+    ctx.util.showLoader();
+    state.updating++;
+    void ctx.repos.lecturerrepository.updateLecturer(table).then((result) => {
+      state.updating--;
+      ctx.util.hideLoader();
+      if (result.ok) doInit();
+      else ctx.util.popupAlert('', failureMessage(result.failure));
+    });
+  }
+
+  return {
+    state,
+    doInit,
+
+    doRefresh(): void {
+      doInit();
+    },
+
+    get upcomingEvent(): Event[] {
+      return byDate(state.profile?.upcomingEvent);
+    },
+    get passedEvent(): Event[] {
+      return byDate(state.profile?.passedEvent);
+    },
+    get HostedByYou(): Event[] {
+      return byDate(state.profile?.HostedByYou);
+    },
+
+    /** The first `limit` entries of a list. */
+    shown(list: readonly Event[]): Event[] {
+      return list.slice(0, state.limit);
+    },
+
+    /** "Load More Result" stands under a list while it has more than five entries. */
+    offersMore(list: readonly Event[]): boolean {
+      return list.length > LIST_STEP;
+    },
+
+    /** The shared limit grows by five, but at most to the length of the list tapped under. */
+    loadMore(list: readonly Event[]): void {
+      state.limit = Math.min(state.limit + LIST_STEP, list.length);
+    },
+
+    /** An entry's date as "Mar 05 , 2030". */
+    dateText(event: Event): string {
+      return utcToLocal(event.Date, DATE_FORMAT);
+    },
+
+    get headerPicture(): string {
+      return pictureUrl(ctx.root.currentUserProfile, state.UserCurrent?.Gender, ctx.globals.Profile);
+    },
+
+    get lecturerTable(): LecturerTable | null {
+      return lecturerTable();
+    },
+
+    get lecturerTopics(): string {
+      return (state.profile?.Lecturer?.TopicName ?? []).join(' , ');
+    },
+    get lecturerLevels(): string {
+      return (state.profile?.Lecturer?.Kosherlevel ?? []).join(' , ');
+    },
+    get lecturerDistance(): string {
+      return `${lecturerTable()?.Travelingdistance ?? ''} (KM)`;
+    },
+
+    /** Every rule of the sheet's form holds (the lecturer part only while it is shown). */
+    get formValid(): boolean {
+      if (!state.userArrived || text(state.currentUser.Fullname) === '') return false;
+      const paypal = text(state.currentUser.PaypalEmail);
+      if (paypal !== '' && !isWellFormedEmail(paypal)) return false;
+      const table = lecturerTable();
+      if (table) return isTravellingDistance(table.Travelingdistance) && priceNumber(state.priceText) !== null;
+      return true;
+    },
+
+    get canSubmit(): boolean {
+      return this.formValid && state.updating === 0;
+    },
+
+    get canUpload(): boolean {
+      return !state.uploading;
+    },
+
+    /** An upcoming or passed event: its detail, without joining. */
+    gotoDetail(event: Event): void {
+      openDetail(event);
+    },
+
+    /** A hosted event: the lecturer search when its lecturer declined, otherwise its detail. */
+    async gotoEventOrLec(event: Event): Promise<void> {
+      const result = await ctx.repos.eventrepository.isEventhavealecturer(event.ID, event.LecturerID);
+      if (!result.ok) {
+        ctx.util.popupAlert('', failureMessage(result.failure));
+        return;
+      }
+      if (result.value.IsRequestAccepted === false) {
+        writeRecord(ctx.store, STORE_KEYS.eventData, event);
+        ctx.nav.go('app.findLecturer');
+      } else {
+        openDetail(event);
+      }
+    },
+
+    /** The floating edit button: marks and address from the lecturer record, then the sheet. */
+    Edit(): void {
+      if (!state.profile) return;
+      const table = lecturerTable();
+      if (table) {
+        markFrom(state.topics, table.TopicID);
+        markFrom(state.kosherlevel, table.KosherLevelID);
+        state.location = { formatted_address: table.Address };
+      }
+      state.editOpen = true;
+    },
+
+    closeEdit(): void {
+      state.editOpen = false;
+    },
+
+    choosePicture(files: ArrayLike<ChosenFile> | null | undefined): void {
+      state.picture = files && files.length > 0 ? files[0] : null;
+    },
+
+    /** "Submit": the user update and, for a lecturer, the lecturer update, together. */
+    update(): void {
+      if (!this.canSubmit) return;
+      ctx.util.showLoader();
+      const table = lecturerTable();
+      if (table) {
+        const topicIds = markedIds(state.topics);
+        const levelIds = markedIds(state.kosherlevel);
+        if (topicIds.length === 0 || levelIds.length === 0) {
+          ctx.util.hideLoader();
+          ctx.util.popupAlert('', topicIds.length === 0 ? PROFILE_MESSAGES.noTopic : PROFILE_MESSAGES.noLevel);
+          return;
+        }
+        const place = placeValues(state.location);
+        table.Address = place.address;
+        if (place.lat !== '') table.AddressLat = place.lat;
+        if (place.lng !== '') table.AddressLng = place.lng;
+        table.TopicID = topicIds.join(',');
+        table.KosherLevelID = levelIds.join(',');
+        table.Price = priceNumber(state.priceText) ?? undefined;
+      }
+
+      const user = state.currentUser;
+      for (const field of ['Fullname', 'PaypalEmail', 'MobileNo'] as const) {
+        if (typeof user[field] === 'string') user[field] = text(user[field]);
+      }
+      state.updating++;
+      void ctx.repos.accountepository.updateUser(user).then((result) => {
+        state.updating--;
+        ctx.util.hideLoader();
+        if (result.ok) state.editOpen = false;
+        else ctx.util.popupAlert('', failureMessage(result.failure));
+      });
+      if (table) updateLec(table);
+    },
+
+    /** "Upload": sends the chosen picture; the header and the side menu show it at once. */
+    async upload(): Promise<void> {
+      if (state.uploading) return;
+      state.uploading = true;
+      ctx.util.showLoader();
+      const result = await ctx.repos.uploads.uploadImage(state.picture);
+      state.uploading = false;
+      if (!result.ok) {
+        ctx.util.hideLoader();
+        ctx.util.popupAlert(PROFILE_MESSAGES.uploadFailedTitle, failureMessage(result.failure));
+        return;
+      }
+      state.currentUser.ProfilePicUrl = result.value;
+      ctx.root.currentUserProfile = result.value;
+      ctx.util.popupAlert('', PROFILE_MESSAGES.uploaded);
+      ctx.util.hideLoader();
+    },
+  };
+}
+
+export type ProfileCtrl = ReturnType<typeof createProfileCtrl>;
