@@ -390,3 +390,39 @@ describe('failures reach the caller with the service body', () => {
     if (!result.ok) expect(failureMessage(result.failure)).toBe('Only PDF or Word files can be uploaded.');
   });
 });
+
+describe('decoded records keep what the service sent', () => {
+  it.each([
+    { name: 'an account identifier sent as a text', id: '0042' },
+    { name: 'an account identifier sent as a number', id: 42 },
+  ])('$name stays in that form', async ({ id }) => {
+    server.answer(json(makeUser({ UserID: id })));
+    const result = await repositories().accountepository.getHost(String(id));
+    expect(result.ok && result.value.UserID).toBe(id);
+  });
+
+  it.each([
+    { name: 'missing', answer: {}, flag: null },
+    { name: 'null', answer: { IsRequestAccepted: null }, flag: null },
+    { name: 'false', answer: { IsRequestAccepted: false }, flag: false },
+    { name: 'true', answer: { IsRequestAccepted: true }, flag: true },
+  ])('a lecturer acceptance that is $name reads as $flag', async ({ answer, flag }) => {
+    server.answer(json(answer));
+    expect(await repositories().eventrepository.isEventhavealecturer(41, 12)).toEqual({ ok: true, value: { IsRequestAccepted: flag } });
+  });
+
+  it.each([
+    { name: 'null', Lecturer: null },
+    { name: 'missing', Lecturer: undefined },
+  ])('a profile summary whose Lecturer is $name has no lecturer section', async ({ Lecturer }) => {
+    server.answer(json({ ...summary, Lecturer }));
+    const result = await repositories().eventrepository.getAllevents('abc');
+    expect(result.ok && result.value.Lecturer).toBeNull();
+  });
+
+  it('an empty list from getCurrentUserAlreadyJoint means the user has not asked to join', async () => {
+    server.answer(json([]));
+    const result = await repositories().accountepository.getCurrentUserAlreadyJoint(41, 'abc');
+    expect(result.ok && result.value.length).toBe(0);
+  });
+});
