@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
+// Unit tests run in one fixed time zone (two hours or three ahead of UTC), so that
+// date tests mean the same on every machine. Workers inherit it.
+process.env.TZ = 'Asia/Jerusalem';
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
