@@ -279,12 +279,16 @@ export function decodeEventFeed(value: unknown): EventFeed | null {
 
 /** The feed travels as a JSON text holding the JSON of the feed: decode it a second time. */
 export function decodeEventFeedText(value: unknown): EventFeed | null {
-  if (typeof value !== 'string') return decodeEventFeed(value);
-  try {
-    return decodeEventFeed(JSON.parse(value));
-  } catch {
-    return null;
+  // A service that labels the answer as plain text leaves it still quoted: unwrap once more.
+  let current = value;
+  for (let depth = 0; depth < 2 && typeof current === 'string'; depth++) {
+    try {
+      current = JSON.parse(current);
+    } catch {
+      return null;
+    }
   }
+  return decodeEventFeed(current);
 }
 
 export function decodeNotificationItem(value: unknown): NotificationItem | null {
