@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import type { Event } from '../repositories/records';
+import { makeEvent } from '../../test/fixtures';
+import { coordinate, createFeedPipeline, getDistanceFromLatLonInKm, orderByDate, type FeedCriteria } from './feed';
+import type { DevicePosition } from './position';
+
+const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
+
+/** An event at the device's position unless placed elsewhere. */
+const at = (ID: number, overrides: Partial<Event> = {}): Event =>
+  makeEvent({ ID, Name: `Event ${ID}`, AddressLat: TEL_AVIV.lat, AddressLng: TEL_AVIV.lng, TopicID: 3, KosherLevelID: 2, ...overrides });
+
+const entry: FeedCriteria = { distance: '30', search: undefined, topic: '', level: '' };
+
+function run(events: Event[] | null, criteria: Partial<FeedCriteria> = {}, position: DevicePosition | null = TEL_AVIV): number[] | null {
+  const pipeline = createFeedPipeline();
+  pipeline.setEvents(events);
+  pipeline.setPosition(position);
+  return pipeline.evaluate({ ...entry, ...criteria })?.map((e) => e.ID as number) ?? null;
+}
+
+/** The latitude north of the device at which the distance first reaches `km` (found to the last bit). */
+function latitudeAtDistance(km: number): { inside: number; edge: number } {
+  let low = TEL_AVIV.lat;
+  let high = TEL_AVIV.lat + 1;
+  for (;;) {
+    const middle = (low + high) / 2;
+    if (middle === low || middle === high) break;
+    if (getDistanceFromLatLonInKm(middle, TEL_AVIV.lng, TEL_AVIV.lat, TEL_AVIV.lng) < km) low = middle;
+    else high = middle;
+  }
+  return { inside: low, edge: high };
+}
+
+describe('getDistanceFromLatLonInKm', () => {
+  it.each([
+    { name: 'the same point', from: [32.0853, 34.7818], to: [32.0853, 34.7818], km: 0 },
+    { name: 'Tel Aviv to Jerusalem', from: [31.7683, 35.2137], to: [32.0853, 34.7818], km: 53.89 },
+    { name: 'London to New York, across the meridian', from: [51.5074, -0.1278], to: [40.7128, -74.006], km: 5570.2 },
+    { name: 'one degree of latitude', from: [0, 0], to: [1, 0], km: (6371 * Math.PI) / 180 },
+    { name: 'antipodes', from: [0, 0], to: [0, 180], km: 6371 * Math.PI },
+  ])('$name', ({ from, to, km }) => {
+    expect(getDistanceFromLatLonInKm(from[0], from[1], to[0], to[1])).toBeCloseTo(km, 1);
+  });
+
+  it.each([
+    { name: 'decimal texts read as numbers', lat: '32.0853', lng: '34.7818', km: 0 },
+    { name: 'empty texts read as 0', lat: '', lng: '', km: getDistanceFromLatLonInKm(0, 0, TEL_AVIV.lat, TEL_AVIV.lng) },
+    { name: 'null reads as 0', lat: null, lng: null, km: getDistanceFromLatLonInKm(0, 0, TEL_AVIV.lat, TEL_AVIV.lng) },
+    { name: 'a text that is not a number', lat: '32.08N', lng: '34.78', km: Number.NaN },
+  ])('event coordinates: $name', ({ lat, lng, km }) => {
+    const d = getDistanceFromLatLonInKm(lat, lng, TEL_AVIV.lat, TEL_AVIV.lng);
+    if (Number.isNaN(km)) expect(d).toBeNaN();
+    else expect(d).toBeCloseTo(km, 6);
+  });
+
+  it.each([
+    { value: ' -0.1278 ', read: -0.1278 },
+    { value: '.5', read: 0.5 },
+    { value: '1e3', read: Number.NaN },
+    { value: '0x10', read: Number.NaN },
+    { value: 'Infinity', read: Number.NaN },
+    { value: undefined, read: 0 },
+    { value: true, read: Number.NaN },
+  ])('coordinate($value) is $read', ({ value, read }) => {
+    if (Number.isNaN(read)) expect(coordinate(value)).toBeNaN();
+    else expect(coordinate(value)).toBe(read);
+  });
+});
+
+describe('the feed pipeline', () => {
+  const radius30 = latitudeAtDistance(30);
+  const radius10 = latitudeAtDistance(10);
+
+  it.each([
+    {
+      name: 'at entry the radius is 30 km, strictly less than',
+      events: [at(1, { AddressLat: radius30.inside }), at(2, { AddressLat: radius30.edge })],
+      criteria: {},
+      ids: [1],
+    },
+    {
+      name: 'a chosen radius of 10 km',
+      events: [at(1, { AddressLat: radius10.inside }), at(2, { AddressLat: radius10.edge }), at(3)],
+      criteria: { distance: '10' },
+      ids: [1, 3],
+    },
+    {
+      name: 'Jerusalem is beyond 50 km, within 100 km',
+      events: [at(1, { AddressLat: 31.7683, AddressLng: 35.2137 })],
+      criteria: { distance: '100' },
+      ids: [1],
+    },
+    {
+      name: 'Jerusalem is not within 50 km',
+      events: [at(1, { AddressLat: 31.7683, AddressLng: 35.2137 })],
+      criteria: { distance: '50' },
+      ids: [],
+    },
+    {
+      name: 'coordinates as texts',
+      events: [at(1, { AddressLat: '32.0853', AddressLng: '34.7818' }), at(2, { AddressLat: '51.5074', AddressLng: '-0.1278' })],
+      criteria: {},
+      ids: [1],
+    },
+    {
+      name: 'empty coordinate texts place the event at 0, 0',
+      events: [at(1, { AddressLat: '', AddressLng: '' })],
+      criteria: {},
+      ids: [],
+    },
+    {
+      name: 'ordered by Date, ignoring case; equal dates keep the order received',
+      events: [
+        at(1, { Date: '2030-03-05T18:30:00Z' }),
+        at(2, { Date: '2030-03-04T10:00:00Z' }),
+        at(3, { Date: '2030-03-05t18:30:00z' }),
+        at(4, { Date: '2030-03-05T18:30:00Z' }),
+        at(5, { Date: '2030-03-04T10:00:00Z' }),
+      ],
+      criteria: {},
+      ids: [2, 5, 1, 3, 4],
+    },
+    {
+      name: 'topic 1 matches topic 1 only, not 12 or 21',
+      events: [at(1, { TopicID: 1 }), at(2, { TopicID: 12 }), at(3, { TopicID: 21 }), at(4, { TopicID: null })],
+      criteria: { topic: 1 },
+      ids: [1],
+    },
+    {
+      name: 'kosher level 2 matches level 2 only, not 12 or 20',
+      events: [at(1, { KosherLevelID: 2 }), at(2, { KosherLevelID: 12 }), at(3, { KosherLevelID: 20 })],
+      criteria: { level: 2 },
+      ids: [1],
+    },
+    {
+      name: 'an identifier sent as text matches the same criterion',
+      events: [at(1, { TopicID: '5' as unknown as number }), at(2, { TopicID: 5 })],
+      criteria: { topic: 5 },
+      ids: [1, 2],
+    },
+    {
+      name: 'empty criteria list events whose topic or level is null or missing',
+      events: [at(1, { TopicID: null }), at(2, { KosherLevelID: null }), at(3, { TopicID: undefined, KosherLevelID: undefined })],
+      criteria: {},
+      ids: [1, 2, 3],
+    },
+    {
+      name: 'topic and level together',
+      events: [at(1, { TopicID: 1, KosherLevelID: 2 }), at(2, { TopicID: 1, KosherLevelID: 3 }), at(3, { TopicID: 2, KosherLevelID: 2 })],
+      criteria: { topic: 1, level: 2 },
+      ids: [1],
+    },
+    {
+      name: 'the search text matches any part of the name, ignoring case',
+      events: [at(1, { Name: 'Torah by the Sea' }), at(2, { Name: 'Kitchen' }), at(3, { Name: undefined })],
+      criteria: { search: 'TORAH' },
+      ids: [1],
+    },
+    {
+      name: 'three capital letters inside a lower-case name',
+      events: [at(1, { Name: 'Wellness morning' }), at(2, { Name: 'Kitchen' })],
+      criteria: { search: 'RNI' },
+      ids: [1],
+    },
+    {
+      name: 'an empty search text lists every event that has a name',
+      events: [at(1, { Name: 'Torah' }), at(2, { Name: '' }), at(3, { Name: undefined }), at(4, { Name: null as unknown as string })],
+      criteria: { search: '' },
+      ids: [1, 2],
+    },
+    {
+      name: 'before the first typing the name is not looked at',
+      events: [at(1, { Name: undefined })],
+      criteria: { search: undefined },
+      ids: [1],
+    },
+    {
+      name: '"!" lists the events whose name does not contain the rest',
+      events: [at(1, { Name: 'Torah by the Sea' }), at(2, { Name: 'Kitchen' }), at(3, { Name: undefined })],
+      criteria: { search: '!torah' },
+      ids: [2, 3],
+    },
+    {
+      name: '"!" alone lists only the events without a name',
+      events: [at(1, { Name: 'Torah' }), at(2, { Name: undefined })],
+      criteria: { search: '!' },
+      ids: [2],
+    },
+    {
+      name: 'a "!" inside the text is an ordinary character',
+      events: [at(1, { Name: 'Wow! Music' }), at(2, { Name: 'Music' })],
+      criteria: { search: 'w!' },
+      ids: [1],
+    },
+  ])('$name', ({ events, criteria, ids }) => {
+    expect(run(events, criteria)).toEqual(ids);
+  });
+
+  it('without a position no event passes', () => {
+    expect(run([at(1), at(2)], {}, null)).toEqual([]);
+  });
+
+  it('has no list before the events have loaded', () => {
+    expect(run(null)).toBeNull();
+  });
+
+  it('follows a new position, new events and new criteria on the same pipeline', () => {
+    const pipeline = createFeedPipeline();
+    const jerusalem = at(2, { AddressLat: 31.7683, AddressLng: 35.2137, Date: '2030-01-01T00:00:00Z' });
+    pipeline.setEvents([at(1), jerusalem]);
+    expect(pipeline.evaluate(entry)).toEqual([]);
+    pipeline.setPosition(TEL_AVIV);
+    expect(pipeline.evaluate(entry)?.map((e) => e.ID)).toEqual([1]);
+    pipeline.setPosition({ lat: 31.7683, lng: 35.2137 });
+    expect(pipeline.evaluate(entry)?.map((e) => e.ID)).toEqual([2]);
+    expect(pipeline.evaluate({ ...entry, distance: '100' })?.map((e) => e.ID)).toEqual([2, 1]);
+    pipeline.setEvents([at(3, { AddressLat: 31.77, AddressLng: 35.21 })]);
+    expect(pipeline.evaluate(entry)?.map((e) => e.ID)).toEqual([3]);
+    pipeline.setPosition(null);
+    expect(pipeline.evaluate(entry)).toEqual([]);
+  });
+});
+
+describe('orderByDate', () => {
+  it('puts events without a date first and keeps them in the order received', () => {
+    const events = [makeEvent({ ID: 1 }), makeEvent({ ID: 2, Date: undefined }), makeEvent({ ID: 3, Date: undefined })];
+    expect(orderByDate(events).map((e) => e.ID)).toEqual([2, 3, 1]);
+  });
+
+  it('does not change the list it was given', () => {
+    const events = [makeEvent({ ID: 1, Date: '2031-01-01' }), makeEvent({ ID: 2, Date: '2030-01-01' })];
+    orderByDate(events);
+    expect(events.map((e) => e.ID)).toEqual([1, 2]);
+  });
+});
