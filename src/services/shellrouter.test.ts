@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { STORE_KEYS } from './constants';
+import { createLocalStorage, memoryBackend } from './localstorage';
+import { STATE_PATHS, type StateName } from './navigation';
+import { createRootFlags } from './rootflags';
+import { createShell, type PageNavigator } from './shellrouter';
+
+const NOW = new Date('2030-01-01T12:00:00Z');
+const LATER = '2030-01-02T12:00:00.000Z';
+const EARLIER = '2030-01-01T11:00:00.000Z';
+
+/** A route table with the thirteen addresses whose screens record when they are loaded. */
+function table(loads: string[]): RouteRecordRaw[] {
+  const screen = (state: string) => () => {
+    loads.push(state);
+    return Promise.resolve({ render: () => null });
+  };
+  const titles: Partial<Record<StateName, string>> = { 'app.home': 'Events', 'app.profile': 'Profile', 'app.eventDetail': 'eventName' };
+  const standalone = (['login', 'signup', 'requestLecturer'] as const).map((state) => ({
+    path: STATE_PATHS[state],
+    component: screen(state),
+    meta: state === 'requestLecturer' ? { keepAlive: true } : {},
+  }));
+  const children = (Object.keys(STATE_PATHS) as StateName[])
+    .filter((s) => s.startsWith('app.'))
+    .map((state) => ({ path: STATE_PATHS[state].slice('/app/'.length), component: screen(state), meta: { title: titles[state] } }));
+  return [
+    { path: '/', redirect: STATE_PATHS['app.home'] },
+    ...standalone,
+    { path: '/app', component: screen('app'), children },
+    { path: '/:unknown(.*)*', redirect: STATE_PATHS['app.home'] },
+  ];
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+async function start(contents: Record<string, string> = {}, first = '/app/home') {
+  const backend = memoryBackend(contents);
+  const store = createLocalStorage(backend);
+  const root = createRootFlags();
+  const loads: string[] = [];
+  const router = createRouter({ history: createMemoryHistory(), routes: table(loads) });
+  const shell = createShell(router, { store, root, now: () => NOW });
+  const moves: Parameters<PageNavigator['handleNavigate']>[] = [];
+  shell.usePages({
+    handleNavigate(path, action, direction) {
+      moves.push([path, action, direction]);
+      void (action === 'push' ? router.push(path) : router.replace(path));
+    },
+  });
+  shell.markReady();
+  await router.push(first);
+  await flush();
+  return { router, shell, store, backend, root, loads, moves, path: () => router.currentRoute.value.path };
+}
+
+const signedIn = (expiry = LATER, role = 'User') => ({
+  [STORE_KEYS.accessToken]: 'tok',
+  [STORE_KEYS.tokenExpiry]: expiry,
+  [STORE_KEYS.userObj]: '{"Fullname":"Dana"}',
+  [STORE_KEYS.roleName]: role,
+});
+
+describe('the gate on screen entry', () => {
+  it.each([
+    { name: 'nothing stored: sign-in, and the feed is never loaded', contents: {}, first: '/app/home', path: '/login', loads: ['login'] },
+    { name: 'a valid sign-in: the feed', contents: signedIn(), first: '/app/home', path: '/app/home', loads: ['app', 'app.home'] },
+    { name: 'an expired sign-in: sign-in', contents: signedIn(EARLIER), first: '/app/profile', path: '/login', loads: ['login'] },
+    { name: 'the administrator, expired or not: the review screen', contents: signedIn(EARLIER, 'Admin'), first: '/app/home', path: '/requestLecturer', loads: ['requestLecturer'] },
+    { name: 'an unknown address leads to the feed', contents: signedIn(), first: '/no/such/screen', path: '/app/home', loads: ['app', 'app.home'] },
+    { name: 'an unknown address without a sign-in leads to sign-in', contents: {}, first: '/nowhere', path: '/login', loads: ['login'] },
+    { name: 'the sign-up address as the first screen without a sign-in: sign-in', contents: {}, first: '/signup', path: '/login', loads: ['login'] },
+  ])('$name', async ({ contents, first, path, loads }) => {
+    const app = await start(contents, first);
+    expect(app.path()).toBe(path);
+    expect(app.loads).toEqual(loads);
+  });
+
+  it('lets a user without a sign-in open sign-up from sign-in', async () => {
+    const app = await start({}, '/login');
+    app.shell.navigator.go('signup');
+    await flush();
+    expect(app.path()).toBe('/signup');
+  });
+
+  it('keeps the administrator on the review screen, whatever is asked for', async () => {
+    const app = await start(signedIn(LATER, 'Admin'), '/requestLecturer');
+    app.shell.navigator.go('app.profile');
+    await flush();
+    expect(app.path()).toBe('/requestLecturer');
+    expect(app.loads).not.toContain('app.profile');
+  });
+});
+
+describe('the gate after service calls', () => {
+  it('a successful call after the sign-in expired opens sign-in', async () => {
+    const app = await start(signedIn(), '/app/home');
+    app.store.set(STORE_KEYS.tokenExpiry, EARLIER);
+    app.shell.gateHooks.afterSuccess();
+    await flush();
+    expect(app.path()).toBe('/login');
+  });
+
+  it('a successful call with a valid sign-in changes nothing', async () => {
+    const app = await start(signedIn(), '/app/home');
+    app.shell.gateHooks.afterSuccess();
+    await flush();
+    expect(app.path()).toBe('/app/home');
+    expect(app.moves).toEqual([]);
+  });
+
+  it('a 401 drops the token and its expiry and opens sign-in; other failures pass', async () => {
+    const app = await start(signedIn(), '/app/home');
+    app.shell.gateHooks.afterFailure(500);
+    await flush();
+    expect(app.path()).toBe('/app/home');
+    app.shell.gateHooks.afterFailure(401);
+    await flush();
+    expect(app.path()).toBe('/login');
+    expect(app.backend.dump()).toEqual({ [STORE_KEYS.userObj]: '{"Fullname":"Dana"}', [STORE_KEYS.roleName]: 'User' });
+  });
+
+  it('a 401 while sign-in is shown navigates nowhere', async () => {
+    const app = await start({ [STORE_KEYS.accessToken]: 'tok' }, '/login');
+    app.shell.gateHooks.afterFailure(401);
+    await flush();
+    expect(app.moves).toEqual([]);
+    expect(app.store.get(STORE_KEYS.accessToken)).toBeNull();
+  });
+});
+
+describe('the shell view after each change', () => {
+  it('gives each change its back step, title, funnel and closed filter card', async () => {
+    const app = await start(signedIn(), '/app/home');
+    expect(app.shell.view).toMatchObject({ current: 'app.home', title: 'Events', showBack: false });
+    expect(app.root.showIcon).toBe(true);
+    app.root.filter = true;
+
+    app.store.set(STORE_KEYS.selectedEvent, '{"Name":"Purim party"}');
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    expect(app.shell.view).toMatchObject({ current: 'app.eventDetail', title: 'Purim party', showBack: true });
+    expect(app.root).toMatchObject({ showIcon: false, filter: false });
+
+    expect(app.shell.back()).toBe(true);
+    await flush();
+    expect(app.shell.view).toMatchObject({ current: 'app.home', showBack: false });
+    expect(app.shell.back()).toBe(false);
+  });
+
+  it('replaces the page left, forward or back, and shows no transition for "no animation"', async () => {
+    const app = await start(signedIn(), '/app/home');
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    app.shell.back();
+    await flush();
+    app.shell.navigator.go('app.profile', { historyRoot: true, noAnimation: true });
+    await flush();
+    expect(app.moves).toEqual([
+      ['/app/eventDetail', 'replace', 'forward'],
+      ['/app/home', 'replace', 'back'],
+      ['/app/profile', 'replace', 'none'],
+    ]);
+  });
+
+  it('keeps the review screen when it is left', async () => {
+    const app = await start(signedIn(LATER, 'Admin'), '/requestLecturer');
+    app.store.remove(STORE_KEYS.roleName);
+    app.store.remove(STORE_KEYS.tokenExpiry);
+    app.shell.navigator.go('login', { noBackStep: true, noAnimation: true });
+    await flush();
+    expect(app.moves).toEqual([['/login', 'push', 'none']]);
+  });
+
+  it('does nothing when asked for the screen shown', async () => {
+    const app = await start(signedIn(), '/app/home');
+    const entries = app.shell.view.entry;
+    app.shell.navigator.go('app.home', { historyRoot: true });
+    await flush();
+    expect(app.moves).toEqual([]);
+    expect(app.shell.view.entry).toBe(entries);
+  });
+
+  it('a change the gate redirects carries no history options', async () => {
+    const app = await start(signedIn(), '/app/home');
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    app.store.set(STORE_KEYS.tokenExpiry, EARLIER);
+    app.shell.navigator.go('app.profile', { historyRoot: true });
+    await flush();
+    expect(app.path()).toBe('/login');
+    expect(app.shell.hasBackStep()).toBe(true);
+    expect(app.loads).not.toContain('app.profile');
+  });
+});
