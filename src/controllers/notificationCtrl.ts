@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../services/context';
 import { readRecord, writeRecord } from '../services/localstorage';
-import { payWindow, sortFeed, type ShownCard } from '../services/notificationcards';
+import { payWindow, sortFeed } from '../services/notificationcards';
 import {
   InvitationReply,
   JoinReply,
@@ -344,4 +344,3 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 }
 
 export type NotificationCtrl = ReturnType<typeof createNotificationCtrl>;
-export type { ShownCard };

@@ -310,11 +310,34 @@ export function cardsFor(list: FeedList, entry: NotificationItem, viewer: Viewer
   return cards;
 }
 
-/** One card to show, with the entry it came from (the answers and links act on the entry). */
-export interface ShownCard {
-  key: string;
-  entry: NotificationItem;
-  card: Card;
+/**
+ * One card to show, with the entry it came from (the answers and links act
+ * on the entry). The test decides the card at once; its texts are built the
+ * first time they are read, so that sorting a long feed formats only the
+ * dates that are drawn.
+ */
+export class ShownCard {
+  private built: Card | null = null;
+
+  constructor(
+    readonly list: FeedList,
+    /** The entry's place in its list. */
+    readonly index: number,
+    readonly entry: NotificationItem,
+    readonly id: CardId,
+    private readonly rule: CardRule,
+    private readonly now: Date,
+  ) {}
+
+  /** Unique over the three lists: list, place, notification and card. */
+  get key(): string {
+    return `${this.list}:${this.index}:${text(this.entry.Notifications.ID)}:${this.id}`;
+  }
+
+  get card(): Card {
+    this.built ??= this.rule.build(this.entry, this.now);
+    return this.built;
+  }
 }
 
 export interface SortedFeed {
@@ -328,10 +351,11 @@ export interface SortedFeed {
 function sortList(list: FeedList, entries: readonly NotificationItem[] | null | undefined, viewer: Viewer, now: Date): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
+  const rules = RULES[list];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    for (const card of cardsFor(list, entry, viewer, now)) {
-      shown.push({ key: `${list}:${i}:${text(entry.Notifications.ID)}:${card.id}`, entry, card });
+    for (const rule of rules) {
+      if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.id, rule, now));
     }
   }
   return shown;
