@@ -1,0 +1,215 @@
+import { reactive } from 'vue';
+import { STORE_KEYS } from '../services/constants';
+import type { AppContext } from '../services/context';
+import { ceilHours } from '../services/display';
+import { readRecord, writeRecord } from '../services/localstorage';
+import { failureMessage } from '../services/result';
+import { placeValues, type PlaceLocation } from '../directives/placevalues';
+import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../repositories/records';
+
+export const CREATE_EVENT_TEXTS = {
+  pastStart: 'Event Date should not be less than current date.',
+  priceMinimum: 'Minimum value is $1',
+  capacityMinimum: 'Minimum value is 1',
+} as const;
+
+/** What the form's fields hold, as the pickers and fields give it. */
+export interface EventForm {
+  Name: string;
+  TopicID: number | null;
+  KosherLevelID: number | null;
+  /** As typed; the field may hold text that is not a number. */
+  ParticipatorsCapacity: string | number;
+  Price: string | number;
+  /** The date picker's day, "yyyy-MM-dd". */
+  Date: string;
+  /** The time pickers' times of day, "HH:mm". */
+  StartTime: string;
+  EndTime: string;
+  /** Absent until the user types in the field; then sent, also when erased. */
+  comments?: string;
+}
+
+const emptyForm = (): EventForm => ({
+  Name: '',
+  TopicID: null,
+  KosherLevelID: null,
+  ParticipatorsCapacity: '',
+  Price: '',
+  Date: '',
+  StartTime: '',
+  EndTime: '',
+});
+
+/** A number field's value; null when empty or not a number. */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIME = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+/** The chosen day at midnight in the device's zone; null when not a day. */
+export function dayOf(text: string): Date | null {
+  const m = DAY.exec(text);
+  if (!m) return null;
+  const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const day = new Date(year, month, date);
+  // A day that does not exist (31 April) rolls over; it is not a day.
+  return day.getFullYear() === year && day.getMonth() === month && day.getDate() === date ? day : null;
+}
+
+/** The chosen time of day on 1 January 1970 in the device's zone; null when not a time. */
+export function timeOf(text: string): Date | null {
+  const m = TIME.exec(text);
+  if (!m) return null;
+  const hours = Number(m[1]);
+  const minutes = Number(m[2]);
+  if (hours > 23 || minutes > 59) return null;
+  return new Date(1970, 0, 1, hours, minutes);
+}
+
+/** The start instant: the day of `day` at the hours and minutes of `time`, in the device's zone, seconds zero. */
+export function eventStart(day: Date, time: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes(), 0, 0);
+}
+
+/**
+ * The one-hour rule: the hours from now to the start, rounded up, must not be
+ * below zero. A start less than an hour ago gives zero and is accepted.
+ */
+export function startAccepted(start: Date, now: Date): boolean {
+  return ceilHours(now.getTime(), start.getTime()) >= 0;
+}
+
+/** "app.createEvent": a host writes an event and hands it on to the lecturer search. */
+export function createCreateEventCtrl(ctx: AppContext) {
+  const state = reactive({
+    currentUser: null as User | null,
+    topics: [] as Topic[],
+    kosherLevels: null as KosherLevel[] | null,
+    form: emptyForm(),
+    /** The address field's value. */
+    location: null as PlaceLocation | null,
+    /** "Submit" waits for the service's answer. */
+    submitting: false,
+  });
+
+  const capacity = () => numberOf(state.form.ParticipatorsCapacity);
+  const price = () => numberOf(state.form.Price);
+
+  return {
+    state,
+
+    /** "Minimum value is $1" shows while the price is a number below 1. */
+    get priceBelowMinimum(): boolean {
+      const p = price();
+      return p !== null && p < 1;
+    },
+
+    /** "Minimum value is 1" shows while something is entered that is not a whole number of at least 1. */
+    get capacityBelowMinimum(): boolean {
+      const text = String(state.form.ParticipatorsCapacity ?? '').trim();
+      if (text === '') return false;
+      const c = capacity();
+      return c === null || !Number.isInteger(c) || c < 1;
+    },
+
+    get valid(): boolean {
+      const f = state.form;
+      const c = capacity();
+      const p = price();
+      return (
+        f.Name.trim() !== '' &&
+        state.topics.some((t) => t.ID === f.TopicID) &&
+        (state.kosherLevels ?? []).some((l) => l.ID === f.KosherLevelID) &&
+        c !== null &&
+        Number.isInteger(c) &&
+        c >= 1 &&
+        p !== null &&
+        p >= 1 &&
+        dayOf(f.Date) !== null &&
+        timeOf(f.StartTime) !== null &&
+        timeOf(f.EndTime) !== null
+      );
+    },
+
+    get canSubmit(): boolean {
+      return this.valid && !state.submitting;
+    },
+
+    doInit(): void {
+      ctx.util.showLoader();
+      state.form = emptyForm();
+      state.location = null;
+      state.topics = [];
+      state.submitting = false;
+      state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      void ctx.repos.commonrepository.getTopics().then((result) => {
+        ctx.util.hideLoader();
+        if (result.ok) state.topics = result.value;
+        else ctx.util.popupAlert('', failureMessage(result.failure));
+      });
+      void ctx.repos.commonrepository.getKosherLevel().then((result) => {
+        ctx.util.hideLoader();
+        if (result.ok) state.kosherLevels = result.value;
+        else ctx.util.popupAlert('', failureMessage(result.failure));
+      });
+    },
+
+    /** The comments field was typed in: from now on it is sent, also when erased. */
+    typeComments(text: string | null | undefined): void {
+      state.form.comments = text ?? '';
+    },
+
+    /** "Submit". */
+    async AddEvent(): Promise<void> {
+      if (state.submitting || !this.valid) return;
+      const f = state.form;
+      const day = dayOf(f.Date);
+      const startTime = timeOf(f.StartTime);
+      const endTime = timeOf(f.EndTime);
+      if (!day || !startTime || !endTime) return;
+      ctx.util.showLoader();
+      const place = placeValues(state.location);
+      const start = eventStart(day, startTime);
+      if (!startAccepted(start, ctx.now())) {
+        ctx.util.hideLoader();
+        ctx.util.popupAlert('', CREATE_EVENT_TEXTS.pastStart);
+        return;
+      }
+      const record: Event = {
+        Name: f.Name,
+        TopicID: f.TopicID,
+        KosherLevelID: f.KosherLevelID,
+        ParticipatorsCapacity: capacity() as number,
+        Price: price() as number,
+        Date: start.toISOString(),
+        StartTime: startTime.toISOString(),
+        EndTime: endTime.toISOString(),
+        ...(f.comments !== undefined ? { comments: f.comments } : {}),
+        UserID: state.currentUser?.UserID,
+        Address: place.address,
+        AddressLat: place.lat,
+        AddressLng: place.lng,
+      };
+      state.submitting = true;
+      const result = await ctx.repos.eventrepository.addEvent(record);
+      state.submitting = false;
+      ctx.util.hideLoader();
+      if (!result.ok) {
+        ctx.util.popupAlert('', failureMessage(result.failure));
+        return;
+      }
+      state.form = emptyForm();
+      state.location = null;
+      writeRecord(ctx.store, STORE_KEYS.eventData, result.value);
+      ctx.nav.go('app.findLecturer');
+    },
+  };
+}
+
+export type CreateEventCtrl = ReturnType<typeof createCreateEventCtrl>;

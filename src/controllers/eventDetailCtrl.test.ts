@@ -1,0 +1,378 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_KEYS } from '../services/constants';
+import { writeRecord } from '../services/localstorage';
+import type { Event, EventLecturer, User } from '../repositories/records';
+import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
+import { deferred, fakeContext, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
+
+const NOW = new Date('2030-06-01T12:00:00.000Z');
+const HOUR = 3_600_000;
+
+const viewer = makeUser({ UserID: 'acc-viewer', Fullname: 'Vera Viewer' });
+const hostUser = makeUser({ UserID: 'acc-host', Fullname: 'Hannah Host', Gender: 'Female', ProfilePicUrl: null });
+const lecturerUser = makeUser({ UserID: 'acc-lecturer', Fullname: 'Leo Lecturer', Gender: 'Male', ProfilePicUrl: 'leo.png' });
+
+/** The event starts `hours` from now; its date and start time both hold that instant. */
+const startingIn = (hours: number, overrides: Partial<Event> = {}): Event => {
+  const start = new Date(NOW.getTime() + hours * HOUR).toISOString();
+  return makeEvent({ ID: 41, UserID: 'acc-host', Name: 'Shabbat talk', Date: start, StartTime: start, ParticipatorsCapacity: 10, LecturerID: 12, ...overrides });
+};
+
+interface SetUp {
+  user?: User;
+  event?: Event;
+  showButton?: string;
+  handlers?: Record<string, Handler>;
+}
+
+function open({ user = viewer, event = startingIn(72), showButton = 'true', handlers = {} }: SetUp = {}) {
+  const store = signedIn(user);
+  const ctx = fakeContext({
+    store,
+    handlers: {
+      'accountepository.getCurrentUserAlreadyJoint': () => ok([]),
+      'lecturerrepository.getLecturerByID': () => ok({ user: lecturerUser, notification: { IsPaymentDone: true } }),
+      'accountepository.GetUserWhoJoinEvent': () => ok({ UserData: [], RemaingSeats: 10 }),
+      'accountepository.getHost': () => ok(hostUser),
+      'accountepository.joinEvent': () => ok(undefined),
+      'eventrepository.deleteEvent': () => ok(undefined),
+      ...handlers,
+    },
+  });
+  ctx.now = () => NOW;
+  writeRecord(ctx.store, STORE_KEYS.selectedEvent, event);
+  ctx.store.set(STORE_KEYS.showButton, showButton);
+  const ctrl = createEventDetailCtrl(ctx);
+  ctrl.doInit();
+  return { ctx, ctrl };
+}
+
+/** Answers the open confirmation. */
+async function answer(ctx: FakeContext, yes: boolean): Promise<void> {
+  await settle();
+  const popup = ctx.util.state.popups.find((p) => p.kind === 'confirm');
+  if (!popup) throw new Error('No confirmation is open.');
+  ctx.util.close(popup.id, yes);
+  await settle();
+}
+
+const ops = (ctx: FakeContext) => ctx.calls.map((c) => c.op);
+
+describe('eventDetailCtrl loads', () => {
+  it('starts the four loads with the event and the viewer, and fills each part', async () => {
+    const { ctx, ctrl } = open({
+      handlers: {
+        'accountepository.GetUserWhoJoinEvent': () => ok({ UserData: [makeUser({ UserID: 'p1', Fullname: 'Pia', ProfilePicUrl: 'pia.jpg' })], RemaingSeats: 9 }),
+      },
+    });
+    await settle();
+    expect(ctx.callsOf('accountepository.getCurrentUserAlreadyJoint')).toEqual([[41, 'acc-viewer']]);
+    expect(ctx.callsOf('lecturerrepository.getLecturerByID')).toEqual([[12, 41]]);
+    expect(ctx.callsOf('accountepository.GetUserWhoJoinEvent')).toEqual([[41]]);
+    expect(ctx.callsOf('accountepository.getHost')).toEqual([['acc-host']]);
+    expect(ctrl.texts.seats).toBe('9');
+    expect(ctrl.getHostImage()).toBe('img/Female.png');
+    expect(ctrl.getImage()).toBe(`${PROFILE_BASE}leo.png`);
+    expect(ctrl.getParticipatorsImage(ctrl.state.participants![0])).toBe(`${PROFILE_BASE}pia.jpg`);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('hides the overlay at the first completion, not after all four', async () => {
+    const never = () => new Promise<never>(() => undefined);
+    const { ctx } = open({
+      handlers: { 'lecturerrepository.getLecturerByID': never, 'accountepository.GetUserWhoJoinEvent': never, 'accountepository.getHost': never },
+    });
+    await settle();
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('a failed load alerts its message and leaves its part empty; the rest is shown', async () => {
+    const { ctx, ctrl } = open({ handlers: { 'accountepository.getHost': () => refused('No such host.', 404) } });
+    await settle();
+    expect(ctx.alerts()).toEqual(['|No such host.']);
+    expect(ctrl.state.host).toBeNull();
+    expect(ctrl.getHostImage()).toBeNull();
+    expect(ctrl.state.lecturer?.user?.Fullname).toBe('Leo Lecturer');
+  });
+
+  it('shows the remaining seats only once the participants have loaded', async () => {
+    const seats = deferred<ReturnType<typeof ok>>();
+    const { ctrl } = open({ handlers: { 'accountepository.GetUserWhoJoinEvent': () => seats.promise } });
+    await settle();
+    expect(ctrl.texts.seats).toBe('');
+    seats.resolve(ok({ UserData: [], RemaingSeats: 0 }));
+    await settle();
+    expect(ctrl.texts.seats).toBe('0');
+  });
+
+  it.each([
+    { name: 'a paid booking', lecturer: { user: lecturerUser, notification: { IsPaymentDone: true } }, waiting: false },
+    { name: 'an unpaid booking', lecturer: { user: lecturerUser, notification: { IsPaymentDone: false } }, waiting: true },
+    { name: 'payment not set', lecturer: { user: lecturerUser, notification: { IsPaymentDone: null } }, waiting: true },
+    { name: 'no booking notification', lecturer: { user: lecturerUser, notification: null }, waiting: true },
+    { name: 'no lecturer', lecturer: { user: null, notification: null }, waiting: true },
+  ])('"Waiting for approval" with $name: $waiting', async ({ lecturer, waiting }) => {
+    const { ctrl } = open({ handlers: { 'lecturerrepository.getLecturerByID': () => ok(lecturer as EventLecturer) } });
+    await settle();
+    expect(ctrl.waitingForApproval).toBe(waiting);
+  });
+});
+
+describe('eventDetailCtrl Join button', () => {
+  it.each([
+    { name: 'a viewer from the feed who has not joined', user: viewer, showButton: 'true', joined: [], lecturer: lecturerUser, hidden: false },
+    { name: 'a viewer from the feed who has joined', user: viewer, showButton: 'true', joined: [{ ID: 1 }], lecturer: lecturerUser, hidden: true },
+    { name: 'a viewer from the profile who has not joined', user: viewer, showButton: 'false', joined: [], lecturer: lecturerUser, hidden: false },
+    { name: 'the creator', user: hostUser, showButton: 'true', joined: [], lecturer: lecturerUser, hidden: true },
+    { name: 'the event\'s lecturer', user: lecturerUser, showButton: 'true', joined: [], lecturer: lecturerUser, hidden: true },
+    { name: 'a lecturer record without a user', user: lecturerUser, showButton: 'true', joined: [], lecturer: null, hidden: false },
+  ])('$name: hidden $hidden', async ({ user, showButton, joined, lecturer, hidden }) => {
+    const { ctrl } = open({
+      user,
+      showButton,
+      handlers: {
+        'accountepository.getCurrentUserAlreadyJoint': () => ok(joined),
+        'lecturerrepository.getLecturerByID': () => ok({ user: lecturer, notification: null }),
+      },
+    });
+    await settle();
+    expect(ctrl.hideJointButton).toBe(hidden);
+  });
+
+  it.each([
+    { name: 'from the profile, hidden until the joined check answers', showButton: 'false', before: true },
+    { name: 'from the feed, shown until the joined check answers', showButton: 'true', before: false },
+  ])('$name', async ({ showButton, before }) => {
+    const check = deferred<ReturnType<typeof ok>>();
+    const { ctrl } = open({ showButton, handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => check.promise } });
+    await settle();
+    expect(ctrl.hideJointButton).toBe(before);
+    check.resolve(ok(showButton === 'false' ? [] : [{ ID: 3 }]));
+    await settle();
+    expect(ctrl.hideJointButton).toBe(!before);
+  });
+
+  it('the event\'s lecturer sees Join until the lecturer record arrives', async () => {
+    const lecturer = deferred<ReturnType<typeof ok>>();
+    const { ctrl } = open({ user: lecturerUser, handlers: { 'lecturerrepository.getLecturerByID': () => lecturer.promise } });
+    await settle();
+    expect(ctrl.hideJointButton).toBe(false);
+    lecturer.resolve(ok({ user: lecturerUser, notification: null }));
+    await settle();
+    expect(ctrl.hideJointButton).toBe(true);
+  });
+});
+
+describe('eventDetailCtrl joining', () => {
+  it('asks, records the join, tells the host and keeps the screen', async () => {
+    const { ctx, ctrl } = open();
+    await settle();
+    ctx.calls.length = 0;
+    const joining = ctrl.JoinEvent();
+    await answer(ctx, true);
+    await joining;
+    expect(ctx.shown).toContain(`confirm:${EVENT_DETAIL_TEXTS.joinQuestion}`);
+    expect(ctx.callsOf('accountepository.joinEvent')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }]]);
+    expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
+      [{ UserID: 'acc-host', JoinUserID: 'acc-viewer', SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: 41 }],
+    ]);
+    expect(ctx.alerts()).toEqual(['|Request Sent.']);
+    expect(ctrl.hideJointButton).toBe(true);
+    expect(ctx.visits).toEqual([]);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('answered NO, nothing is sent', async () => {
+    const { ctx, ctrl } = open();
+    await settle();
+    ctx.calls.length = 0;
+    const joining = ctrl.JoinEvent();
+    await answer(ctx, false);
+    await joining;
+    expect(ctx.calls).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a refused join', failing: 'accountepository.joinEvent', sends: ['accountepository.joinEvent'], hidden: false },
+    {
+      name: 'a refused notification',
+      failing: 'notificationsrepository.addNotification',
+      sends: ['accountepository.joinEvent', 'notificationsrepository.addNotification'],
+      hidden: false,
+    },
+  ])('$name alerts the message and keeps the Join button', async ({ failing, sends, hidden }) => {
+    const { ctx, ctrl } = open();
+    await settle();
+    ctx.calls.length = 0;
+    ctx.answer(failing, () => refused('You have already asked to join.'));
+    const joining = ctrl.JoinEvent();
+    await answer(ctx, true);
+    await joining;
+    expect(ops(ctx)).toEqual(sends);
+    expect(ctx.alerts()).toEqual(['|You have already asked to join.']);
+    expect(ctrl.hideJointButton).toBe(hidden);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('a join completed on this visit keeps Join hidden when an earlier joined check answers "not joined"', async () => {
+    const check = deferred<ReturnType<typeof ok>>();
+    const { ctx, ctrl } = open({ handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => check.promise } });
+    await settle();
+    const joining = ctrl.JoinEvent();
+    await answer(ctx, true);
+    await joining;
+    expect(ctrl.hideJointButton).toBe(true);
+    check.resolve(ok([]));
+    await settle();
+    expect(ctrl.hideJointButton).toBe(true);
+  });
+
+  it('asks once when Join is tapped again while the first join runs', async () => {
+    const { ctx, ctrl } = open();
+    await settle();
+    const first = ctrl.JoinEvent();
+    void ctrl.JoinEvent();
+    await answer(ctx, true);
+    await first;
+    expect(ctx.shown.filter((s) => s.startsWith('confirm:'))).toHaveLength(1);
+    expect(ctx.callsOf('accountepository.joinEvent')).toHaveLength(1);
+  });
+});
+
+describe('eventDetailCtrl Delete button', () => {
+  it.each([
+    { name: '30 hours ahead', hours: 30, shown: true },
+    { name: '30 hours past', hours: -30, shown: true },
+    { name: '23 hours ahead', hours: 23, shown: false },
+    { name: 'exactly 24 hours ahead', hours: 24, shown: false },
+    { name: 'exactly 24 hours past', hours: -24, shown: false },
+    { name: '24 hours and a minute ahead', hours: 24 + 1 / 60, shown: true },
+    { name: '24 hours and a minute past', hours: -24 - 1 / 60, shown: true },
+  ])('the creator, with the start $name: shown $shown', ({ hours, shown }) => {
+    const { ctrl } = open({ user: hostUser, event: startingIn(hours) });
+    expect(ctrl.deleteButton).toBe(shown);
+    expect(ctrl.hideJointButton).toBe(true);
+  });
+
+  it('is never shown to anyone but the creator', () => {
+    const { ctrl } = open({ user: viewer, event: startingIn(72) });
+    expect(ctrl.deleteButton).toBe(false);
+  });
+
+  it('follows the clock', () => {
+    const { ctx, ctrl } = open({ user: hostUser, event: startingIn(25) });
+    expect(ctrl.deleteButton).toBe(true);
+    ctx.now = () => new Date(NOW.getTime() + 2 * HOUR);
+    ctrl.tick();
+    expect(ctrl.deleteButton).toBe(false);
+  });
+});
+
+describe('eventDetailCtrl deleting', () => {
+  async function confirmDelete(setUp: SetUp) {
+    const { ctx, ctrl } = open({ user: hostUser, ...setUp });
+    await settle();
+    ctx.calls.length = 0;
+    ctx.shown.length = 0;
+    const deleting = ctrl.deleteEvent();
+    await answer(ctx, true);
+    await deleting;
+    return { ctx, ctrl };
+  }
+
+  it('deletes, tells the lecturer and lands on the feed without a way back', async () => {
+    const { ctx } = await confirmDelete({});
+    expect(ctx.shown[0]).toBe(`confirm:${EVENT_DETAIL_TEXTS.deleteQuestion}`);
+    expect(ctx.callsOf('eventrepository.deleteEvent')).toEqual([[41]]);
+    expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
+      [{ UserID: 'acc-lecturer', JoinUserID: 'acc-host', SenderType: 'Event-Lecturer', ReceiverType: 'Shabbat talk', IsMessage: true, EventID: 41 }],
+    ]);
+    expect(ctx.alerts()).toEqual(['|Event deleted successfully']);
+    expect(ctx.visits).toEqual([{ state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true } }]);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it.each([
+    { name: 'no lecturer booked', lecturer: () => ok({ user: null, notification: null }) },
+    { name: 'the lecturer record did not load', lecturer: () => refused('No such lecturer.', 404) },
+  ])('with $name the cancellation is skipped and the deletion finishes', async ({ lecturer }) => {
+    const { ctx } = await confirmDelete({ handlers: { 'lecturerrepository.getLecturerByID': lecturer } });
+    expect(ops(ctx)).toEqual(['eventrepository.deleteEvent']);
+    expect(ctx.alerts()).toEqual(['|Event deleted successfully']);
+    expect(ctx.visits.map((v) => v.state)).toEqual(['app.home']);
+  });
+
+  it.each([
+    { name: '9 of 10 seats left', seats: () => ok({ UserData: [makeUser()], RemaingSeats: 9 }) },
+    { name: 'the seats not loaded yet', seats: () => new Promise<never>(() => undefined) },
+    { name: 'the seats failed to load', seats: () => refused('Try later.') },
+  ])('with $name the deletion is refused and nothing is sent', async ({ seats }) => {
+    const { ctx } = await confirmDelete({ handlers: { 'accountepository.GetUserWhoJoinEvent': seats } });
+    expect(ctx.calls).toEqual([]);
+    expect(ctx.alerts()).toEqual(['|Event can\u2019t be deleted because it already has participators']);
+    expect(ctx.visits).toEqual([]);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('a refused deletion alerts the message and sends no cancellation', async () => {
+    const { ctx } = await confirmDelete({ handlers: { 'eventrepository.deleteEvent': () => refused('The event has participants.') } });
+    expect(ops(ctx)).toEqual(['eventrepository.deleteEvent']);
+    expect(ctx.alerts()).toEqual(['|The event has participants.']);
+    expect(ctx.visits).toEqual([]);
+  });
+
+  it('a refused cancellation alerts the message and stays on the screen', async () => {
+    const { ctx } = await confirmDelete({ handlers: { 'notificationsrepository.addNotification': () => refused('Try later.') } });
+    expect(ops(ctx)).toEqual(['eventrepository.deleteEvent', 'notificationsrepository.addNotification']);
+    expect(ctx.alerts()).toEqual(['|Try later.']);
+    expect(ctx.visits).toEqual([]);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('answered NO, nothing is sent', async () => {
+    const { ctx, ctrl } = open({ user: hostUser });
+    await settle();
+    ctx.calls.length = 0;
+    const deleting = ctrl.deleteEvent();
+    await answer(ctx, false);
+    await deleting;
+    expect(ctx.calls).toEqual([]);
+  });
+});
+
+/**
+ * The Delete rule reads the start from the day of `Date` and the time of day
+ * of `StartTime` in the device's zone. Node reads the zone again whenever
+ * process.env.TZ is assigned, so one process stands in for two devices; the
+ * texts below carry explicit offsets, so the expectation does not lean on the
+ * code under test. The zone is checked first and put back afterwards.
+ */
+describe.each([
+  { zone: 'Asia/Jerusalem', offset: '+02:00', minutesBehindUtc: -120 },
+  { zone: 'America/New_York', offset: '-05:00', minutesBehindUtc: 300 },
+])('the start instant on a device in $zone', ({ zone, offset, minutesBehindUtc }) => {
+  const previous = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = previous;
+  });
+
+  it('is running in the zone', () => {
+    expect(new Date(2030, 0, 10).getTimezoneOffset()).toBe(minutesBehindUtc);
+  });
+
+  it.each([
+    // Now is 10 January 2030, 12:00 on the device. The day comes from Date, the time from StartTime.
+    { name: 'the next day at 12:30 (24½ h)', date: '2030-01-11T00:00:00', time: '1970-01-01T12:30:00', shown: true },
+    { name: 'the next day at 12:00 (24 h)', date: '2030-01-11T23:59:00', time: '1970-01-01T12:00:00', shown: false },
+    { name: 'the day before at 11:59 (24 h and a minute ago)', date: '2030-01-09T08:00:00', time: '2000-01-15T11:59:00', shown: true },
+    { name: 'the same day in the evening', date: '2030-01-10T00:00:00', time: '1970-01-01T23:00:00', shown: false },
+  ])('a start $name: Delete shown $shown', ({ date, time, shown }) => {
+    const { ctx, ctrl } = open({ user: hostUser, event: startingIn(0, { Date: `${date}${offset}`, StartTime: `${time}${offset}` }) });
+    ctx.now = () => new Date(`2030-01-10T12:00:00${offset}`);
+    ctrl.tick();
+    expect(ctrl.deleteButton).toBe(shown);
+  });
+});

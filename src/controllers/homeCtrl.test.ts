@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { STORE_KEYS } from '../services/constants';
+import type { DevicePosition, PositionPort } from '../services/position';
+import type { Event } from '../repositories/records';
+import { createHomeCtrl } from './homeCtrl';
+import { deferred, fakeContext, makeEvent, makeUser, ok, refused, settle, signedIn, topicsList, levelsList } from './fixtures/appcontext';
+
+const viewer = makeUser({ UserID: 'acc-viewer' });
+const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
+const near = (ID: number, overrides: Partial<Event> = {}) =>
+  makeEvent({ ID, Name: `Near ${ID}`, AddressLat: 32.08, AddressLng: 34.78, Date: `2030-01-0${ID}T10:00:00Z`, TopicID: 1, KosherLevelID: 1, ...overrides });
+const jerusalem = makeEvent({ ID: 9, Name: 'Far', AddressLat: 31.7683, AddressLng: 35.2137 });
+
+/** A position port the test answers by hand: each request gives a fix or fails. */
+function manualPosition() {
+  const asked: { resolve: (p: DevicePosition) => void; reject: (e: Error) => void }[] = [];
+  const port: PositionPort = {
+    currentPosition: () => new Promise<DevicePosition>((resolve, reject) => asked.push({ resolve, reject })),
+  };
+  return { port, asked };
+}
+
+function feedOf(events: Event[]) {
+  return { Event: events, Topic: topicsList(1, 12), ZembraLevel: levelsList(1, 2) };
+}
+
+function setUp(store: Record<string, string> = signedIn(viewer), events: Event[] = [near(1), near(2), jerusalem]) {
+  const feed = deferred<ReturnType<typeof ok>>();
+  const ctx = fakeContext({ store, handlers: { 'eventrepository.getEvents': () => feed.promise } });
+  const position = manualPosition();
+  const ctrl = createHomeCtrl(ctx, { position: position.port });
+  return { ctx, ctrl, position, feed, answerFeed: () => feed.resolve(ok(feedOf(events))) };
+}
+
+const ids = (list: Event[] | null) => list?.map((e) => e.ID) ?? null;
+
+describe('homeCtrl entry', () => {
+  it('runs the badge check for the stored user and starts the feed and the position together', async () => {
+    const { ctx, ctrl, position } = setUp();
+    ctrl.doInit();
+    await settle();
+    expect(ctx.calls.map((c) => c.op).sort()).toEqual(['eventrepository.getEvents', 'notificationsrepository.checkNotification']);
+    expect(ctx.callsOf('notificationsrepository.checkNotification')).toEqual([['acc-viewer']]);
+    expect(position.asked).toHaveLength(1);
+    expect(ctrl.status.value).toBe('loading');
+  });
+
+  it.each([
+    { role: 'Lecturer', showLecturer: false },
+    { role: 'User', showLecturer: true },
+    { role: undefined, showLecturer: true },
+  ])('with the role $role the "Lecturer apply" item shows: $showLecturer', ({ role, showLecturer }) => {
+    const { ctx, ctrl } = setUp(signedIn(viewer, role));
+    ctrl.doInit();
+    expect(ctx.root.showLecturer).toBe(showLecturer);
+  });
+
+  it('shows cards once both the events and a position are present; the first of them hides the overlay', async () => {
+    const { ctx, ctrl, position, answerFeed } = setUp();
+    ctrl.doInit();
+    answerFeed();
+    await settle();
+    expect(ctx.util.state.busy).toBe(false);
+    expect(ctrl.status.value).toBe('empty');
+    position.asked[0].resolve(TEL_AVIV);
+    await settle();
+    expect(ids(ctrl.cards.value)).toEqual([1, 2]);
+    expect(ctrl.status.value).toBe('ready');
+  });
+
+  it('without a position only logs, keeps the overlay until the events arrive, then shows the empty text', async () => {
+    const { ctx, ctrl, position, answerFeed } = setUp();
+    const logged: string[] = [];
+    ctx.log = (m) => logged.push(m);
+    ctrl.doInit();
+    position.asked[0].reject(new Error('denied'));
+    await settle();
+    expect(logged).toEqual(['Could not get location']);
+    expect(ctx.alerts()).toEqual([]);
+    expect(ctx.util.state.busy).toBe(true);
+    answerFeed();
+    await settle();
+    expect(ctx.util.state.busy).toBe(false);
+    expect(ctrl.status.value).toBe('empty');
+  });
+
+  it('a failed feed load alerts the message and shows neither cards nor the empty text', async () => {
+    const { ctx, ctrl, feed, position } = setUp();
+    ctrl.doInit();
+    position.asked[0].resolve(TEL_AVIV);
+    feed.resolve(refused('The feed is resting.', 500));
+    await settle();
+    expect(ctx.alerts()).toEqual(['|The feed is resting.']);
+    expect(ctrl.status.value).toBe('failed');
+    expect(ctrl.cards.value).toBeNull();
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it('takes the topics and kosher levels of the filter card from the feed', async () => {
+    const { ctrl, answerFeed } = setUp();
+    ctrl.doInit();
+    answerFeed();
+    await settle();
+    expect(ctrl.state.topics?.map((t) => t.ID)).toEqual([1, 12]);
+    expect(ctrl.state.kosherLevels?.map((l) => l.ID)).toEqual([1, 2]);
+  });
+});
+
+describe('homeCtrl criteria', () => {
+  async function ready(events: Event[]) {
+    const s = setUp(signedIn(viewer), events);
+    s.ctrl.doInit();
+    s.answerFeed();
+    s.position.asked[0].resolve(TEL_AVIV);
+    await settle();
+    return s;
+  }
+
+  it('narrows by topic, kosher level, distance and text, and follows each change', async () => {
+    const { ctrl } = await ready([near(1, { TopicID: 1 }), near(2, { TopicID: 12, KosherLevelID: 2 }), jerusalem]);
+    ctrl.chooseTopic(1);
+    expect(ids(ctrl.cards.value)).toEqual([1]);
+    ctrl.chooseTopic(12);
+    ctrl.chooseLevel(2);
+    expect(ids(ctrl.cards.value)).toEqual([2]);
+    ctrl.chooseTopic('');
+    ctrl.chooseLevel('');
+    ctrl.chooseDistance('100');
+    expect(ids(ctrl.cards.value)).toEqual([1, 2, 9]);
+    ctrl.setSearch('FAR');
+    expect(ids(ctrl.cards.value)).toEqual([9]);
+    ctrl.setSearch('!far');
+    expect(ids(ctrl.cards.value)).toEqual([1, 2]);
+  });
+
+  it('a search that hides every card shows the empty text', async () => {
+    const { ctrl } = await ready([near(1)]);
+    ctrl.setSearch('nothing like it');
+    expect(ctrl.status.value).toBe('empty');
+  });
+
+  it('a pull-to-refresh resets topic, level and distance, keeps the search text and ends the pull at once', async () => {
+    const { ctx, ctrl, position } = await ready([near(1), near(2)]);
+    ctrl.chooseTopic(1);
+    ctrl.chooseLevel(2);
+    ctrl.chooseDistance('100');
+    ctrl.setSearch('near');
+    ctx.calls.length = 0;
+    let ended = 0;
+    ctrl.doRefresh(() => ended++);
+    expect(ended).toBe(1);
+    expect(ctrl.state).toMatchObject({ distance: '30', topic: '', level: '', search: 'near' });
+    expect(ctx.calls.map((c) => c.op)).toContain('eventrepository.getEvents');
+    expect(position.asked).toHaveLength(2);
+    // The previous events and position stay until the new ones arrive.
+    expect(ids(ctrl.cards.value)).toEqual([1, 2]);
+  });
+});
+
+describe('homeCtrl banner and plus button', () => {
+  it.each([
+    { name: 'an approved host', isHost: 'True', reviewing: 'False', banner: false, goes: 'app.createEvent' },
+    { name: '"true" in lower case is not a host', isHost: 'true', reviewing: 'False', banner: false, goes: 'app.applytoHost' },
+    { name: 'no host mark', isHost: undefined, reviewing: undefined, banner: false, goes: 'app.applytoHost' },
+    { name: 'a host application in review', isHost: 'False', reviewing: 'True', banner: true, goes: null },
+  ])('$name', ({ isHost, reviewing, banner, goes }) => {
+    const store = signedIn(viewer);
+    if (isHost !== undefined) store[STORE_KEYS.isHost] = isHost;
+    if (reviewing !== undefined) store[STORE_KEYS.isHostApproved] = reviewing;
+    const { ctx, ctrl } = setUp(store);
+    ctrl.doInit();
+    expect(ctrl.showBanner).toBe(banner);
+    expect(ctrl.plusDisabled).toBe(banner);
+    ctrl.createEvent();
+    expect(ctx.visits.map((v) => v.state)).toEqual(goes ? [goes] : []);
+    expect(ctx.visits.every((v) => Object.keys(v.options).length === 0)).toBe(true);
+  });
+});
+
+describe('homeCtrl "More"', () => {
+  it('hands the whole event, as received, to the detail screen with the Join button allowed', () => {
+    const { ctx, ctrl } = setUp();
+    const event = near(1, { Unlisted: 'kept', TopicName: 'Torah' });
+    ctrl.gotoDetail(event);
+    expect(JSON.parse(ctx.store.get(STORE_KEYS.selectedEvent) as string)).toEqual(event);
+    expect(ctx.store.get(STORE_KEYS.showButton)).toBe('true');
+    expect(ctx.visits).toEqual([{ state: 'app.eventDetail', options: {} }]);
+  });
+});

@@ -1,0 +1,166 @@
+import { computed, markRaw, reactive } from 'vue';
+import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS, TEXT_TRUE } from '../services/constants';
+import type { AppContext } from '../services/context';
+import { utcToLocal } from '../services/display';
+import { createFeedPipeline, type IdCriterion } from '../services/feed';
+import { readRecord, writeRecord } from '../services/localstorage';
+import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
+import { failureMessage } from '../services/result';
+import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../repositories/records';
+import { IsNotificationAvailable } from './badgecheck';
+
+export const HOME_TEXTS = {
+  banner:
+    'Your hosting application is in review, once it is reviewed, you could create new events. until then you are welcome to join any event you like :)',
+  empty: "There aren't any events around you. You can create new events by clicking the plus button.",
+  searchPlaceholder: 'Search Event...',
+} as const;
+
+/** The radius in force at entry; none of the Distance choices. */
+export const ENTRY_DISTANCE = '30';
+
+/** The Distance choices of the filter card: the label shown and the radius set. */
+export const DISTANCE_CHOICES = [
+  { label: '10KM', value: '10' },
+  { label: '20KM', value: '20' },
+  { label: '50KM', value: '50' },
+  { label: '100KM', value: '100' },
+] as const;
+
+/**
+ * The feed's list: "loading" until the events arrive, "failed" when the load
+ * failed and there is no earlier list, then "empty" or "ready".
+ */
+export type FeedStatus = 'loading' | 'failed' | 'empty' | 'ready';
+
+export interface HomePorts {
+  position: PositionPort;
+}
+
+/** "app.home": the events near the device, ordered by date, narrowed by text, topic and kosher level. */
+export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
+  const state = reactive({
+    currentUser: null as User | null,
+    /** The stored "IsHostApproved": "True" while a host application is in review. */
+    hostReviewMark: null as string | null,
+    /** The feed's events; null until loaded. Not made deeply reactive: the pipeline only reads them. */
+    events: null as readonly Event[] | null,
+    topics: null as Topic[] | null,
+    kosherLevels: null as KosherLevel[] | null,
+    distance: ENTRY_DISTANCE as string,
+    topic: '' as IdCriterion,
+    level: '' as IdCriterion,
+    /** Absent until the user first types. */
+    search: undefined as string | undefined,
+    position: null as DevicePosition | null,
+    /** The last feed load failed. */
+    loadFailed: false,
+  });
+
+  const pipeline = createFeedPipeline();
+
+  const cards = computed<Event[] | null>(() => {
+    pipeline.setEvents(state.events);
+    pipeline.setPosition(state.position);
+    return pipeline.evaluate({ distance: state.distance, search: state.search, topic: state.topic, level: state.level });
+  });
+
+  const status = computed<FeedStatus>(() => {
+    const list = cards.value;
+    if (list === null) return state.loadFailed ? 'failed' : 'loading';
+    return list.length === 0 ? 'empty' : 'ready';
+  });
+
+  function loadFeed(): void {
+    void ctx.repos.eventrepository.getEvents().then((result) => {
+      ctx.util.hideLoader();
+      if (!result.ok) {
+        state.loadFailed = true;
+        ctx.util.popupAlert('', failureMessage(result.failure));
+        return;
+      }
+      state.loadFailed = false;
+      state.events = markRaw(result.value.Event);
+      state.topics = result.value.Topic;
+      state.kosherLevels = result.value.ZembraLevel;
+    });
+  }
+
+  function doInit(): void {
+    ctx.util.showLoader();
+    state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
+    void IsNotificationAvailable(ctx);
+    ctx.root.showLecturer = ctx.store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;
+    state.distance = ENTRY_DISTANCE;
+    state.topic = '';
+    state.level = '';
+    loadFeed();
+    void getCurrentLocation(ctx, ports.position, (position) => {
+      state.position = position;
+    });
+  }
+
+  return {
+    state,
+    cards,
+    status,
+
+    get showBanner(): boolean {
+      return state.hostReviewMark === TEXT_TRUE;
+    },
+
+    /** The plus button is disabled while a host application is in review. */
+    get plusDisabled(): boolean {
+      return state.hostReviewMark === TEXT_TRUE;
+    },
+
+    /** The filter card is open (the funnel button of the navigation bar toggles it). */
+    get filterOpen(): boolean {
+      return ctx.root.filter === true;
+    },
+
+    doInit,
+
+    /** Pull-to-refresh: runs the entry steps again and ends the pull at once. */
+    doRefresh(complete: () => void): void {
+      doInit();
+      complete();
+    },
+
+    setSearch(text: string | null | undefined): void {
+      state.search = text ?? '';
+    },
+
+    chooseTopic(id: IdCriterion): void {
+      state.topic = id;
+    },
+
+    chooseLevel(id: IdCriterion): void {
+      state.level = id;
+    },
+
+    chooseDistance(value: string): void {
+      state.distance = value;
+    },
+
+    dateText(event: Event): string {
+      return utcToLocal(event.Date, DATE_FORMAT);
+    },
+
+    /** "More": hands the event to the detail screen. */
+    gotoDetail(event: Event): void {
+      writeRecord(ctx.store, STORE_KEYS.selectedEvent, event);
+      ctx.store.set(STORE_KEYS.showButton, true);
+      ctx.nav.go('app.eventDetail');
+    },
+
+    /** The plus button: event creation for a host, the host application for everyone else. */
+    createEvent(): void {
+      if (state.hostReviewMark === TEXT_TRUE) return;
+      ctx.nav.go(ctx.store.get(STORE_KEYS.isHost) === TEXT_TRUE ? 'app.createEvent' : 'app.applytoHost');
+    },
+  };
+}
+
+export type HomeCtrl = ReturnType<typeof createHomeCtrl>;
