@@ -1,20 +1,182 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
+
+/**
+ * The component modules of Ionic and of ionicons register a custom element
+ * only when their `defineCustomElement` is called, but their packages carry no
+ * side-effect marks, so the bundler has to keep every one of them once
+ * `@ionic/vue` imports them all. Telling it that those modules have no side
+ * effects lets it drop the components no screen uses.
+ */
+const SIDE_EFFECT_FREE = [
+  /\/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/,
+  /\/node_modules\/ionicons\/components\/ion-icon\.js$/,
+];
+
+export function ionicSideEffectMarks(): Plugin {
+  return {
+    name: 'ionic-side-effect-marks',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.includes('@ionic/core/components/') && !source.includes('ionicons/components/')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || resolved.external) return resolved;
+      const id = resolved.id.replaceAll('\\', '/');
+      return SIDE_EFFECT_FREE.some((pattern) => pattern.test(id)) ? { ...resolved, moduleSideEffects: false } : resolved;
+    },
+  };
+}
+
+/** One Vue component of `@ionic/vue` that wraps one custom element. */
+interface IonicVueComponent {
+  /** The statement that defines it, as `@ionic/vue` writes it. */
+  statement: string;
+  /** The factory it calls: defineContainer or defineOverlayContainer. */
+  factory: string;
+  /** The element module and the local name of its `defineCustomElement`. */
+  elementModule: string;
+  elementAlias: string;
+}
+
+const COMPONENT_PREFIX = 'virtual:ionic-vue-component/';
+const FACTORIES = ['defineContainer', 'defineOverlayContainer'];
+
+/** The end of the call that opens at `start` (the index of its "("). */
+function callEnd(code: string, start: number): number {
+  let depth = 0;
+  for (let at = start; at < code.length; at++) {
+    const char = code[at];
+    if (char === "'" || char === '"' || char === '`') {
+      at = code.indexOf(char, at + 1);
+      if (at < 0) return -1;
+    } else if (char === '(' || char === '[' || char === '{') depth++;
+    else if (char === ')' || char === ']' || char === '}') {
+      depth--;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Reads the component definitions of `@ionic/vue` that can stand alone: a
+ * call of one of its two factories on literals and one element's
+ * `defineCustomElement`, with no other use inside the package.
+ */
+function standaloneComponents(code: string): Map<string, IonicVueComponent> {
+  const elementImports = new Map<string, string>();
+  for (const match of code.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
+    elementImports.set(match[1] ?? 'defineCustomElement', match[2]);
+  }
+  const components = new Map<string, IonicVueComponent>();
+  for (const match of code.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(/gm)) {
+    const [, name, factory] = match;
+    const open = match.index + match[0].length - 1;
+    const end = callEnd(code, open);
+    if (end < 0 || code[end] !== ';') continue;
+    const statement = code.slice(match.index, end + 1);
+    const words = new Set(statement.replace(/'[^']*'|"[^"]*"|\/\*[^*]*\*\//g, '').match(/[A-Za-z_$][\w$]*/g) ?? []);
+    const alias = [...words].find((word) => elementImports.has(word));
+    const others = [...words].filter((word) => !['const', name, factory, alias, 'true', 'false', 'undefined'].includes(word));
+    const uses = code.match(new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\b`, 'g'))?.length ?? 0;
+    // Defined once and named once more in the export list: nothing inside the package uses it.
+    if (!alias || others.length > 0 || uses !== 2) continue;
+    components.set(name, { statement: statement.replace(/^const /, 'export const '), factory, elementModule: elementImports.get(alias)!, elementAlias: alias });
+  }
+  return components;
+}
+
+/**
+ * `@ionic/vue` defines all of its Vue components in one module, so every
+ * component that any screen uses is bundled with that module into the
+ * start-up chunk, lazy screens or not. This plugin gives each component that
+ * can stand alone a module of its own (the same definition, on the package's
+ * own factory), and points our imports of those components at them; the
+ * bundler then places each one with the screens that use it.
+ */
+export function ionicVueComponentChunks(): Plugin {
+  const require = createRequire(import.meta.url);
+  const packageEntry = require.resolve('@ionic/vue').replaceAll('\\', '/');
+  const components = standaloneComponents(readFileSync(packageEntry, 'utf8'));
+  const resolvedPrefix = `\0${COMPONENT_PREFIX}`;
+  return {
+    name: 'ionic-vue-component-chunks',
+    apply: 'build',
+    resolveId(source) {
+      return source.startsWith(COMPONENT_PREFIX) ? `\0${source}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(resolvedPrefix)) return null;
+      const component = components.get(id.slice(resolvedPrefix.length));
+      if (!component) return null;
+      const factoryExport = `__${component.factory}`;
+      return [
+        `import { ${factoryExport} as ${component.factory} } from '@ionic/vue';`,
+        `import { defineCustomElement as ${component.elementAlias} } from '${component.elementModule}';`,
+        component.statement,
+      ].join('\n');
+    },
+    transform(code, id) {
+      const path = id.replaceAll('\\', '/').split('?')[0];
+      if (path === packageEntry) {
+        // The factories, for the component modules above.
+        return `${code}\nexport { ${FACTORIES.map((factory) => `${factory} as __${factory}`).join(', ')} };\n`;
+      }
+      if (path.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
+      let changed = false;
+      const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (whole, list: string) => {
+        const kept: string[] = [];
+        const moved: string[] = [];
+        for (const specifier of list.split(',').map((part) => part.trim()).filter(Boolean)) {
+          const [imported, local = imported] = specifier.split(/\s+as\s+/);
+          if (components.has(imported)) moved.push(`import { ${imported} as ${local} } from '${COMPONENT_PREFIX}${imported}';`);
+          else kept.push(specifier);
+        }
+        if (moved.length === 0) return whole;
+        changed = true;
+        return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join('\n');
+      });
+      return changed ? { code: result, map: null } : null;
+    },
+  };
+}
+
+export interface BuildSettingsOptions {
+  /** The folder that holds index.html. */
+  root?: string;
+  outDir: string;
+  /** Whether to apply the two Ionic bundle trims above (the client does). */
+  ionicTrims?: boolean;
+}
+
+/**
+ * The build settings of the client, shared with the benchmark's baseline app
+ * (bench/baseline) so that both are built by the same Vite in the same way.
+ */
+export function buildSettings({ root, outDir, ionicTrims = true }: BuildSettingsOptions): UserConfig {
+  return {
+    root,
+    plugins: [vue(), ...(ionicTrims ? [ionicSideEffectMarks(), ionicVueComponentChunks()] : [])],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    build: {
+      target: 'es2022',
+      outDir,
+      emptyOutDir: true,
+    },
+  };
+}
 
 // The client is served by the development service on the same origin, so the
 // build uses absolute asset paths and the service answers index.html for every
 // client address (history-mode routing).
 export default defineConfig({
-  plugins: [vue()],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-  },
+  ...buildSettings({ outDir: 'dist' }),
   server: {
     host: '127.0.0.1',
     proxy: {

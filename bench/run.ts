@@ -1,0 +1,71 @@
+// npm run bench [-- part ...]: runs the benchmark parts (all when none is
+// named) and prints one report with every budget and whether it is met.
+// Figures only: nothing here fails on a slow figure.
+import { cpus, totalmem } from 'node:os';
+import { formatPart, formatTable, toReport, type Budget, type PartReport } from './lib/report';
+
+interface Part {
+  title: string;
+  /** The module beside this file that exports `run()`. */
+  file: string;
+}
+
+const PARTS: Record<string, Part> = {
+  feed: { title: 'Feed pipeline', file: 'feed.bench' },
+  cards: { title: 'Notification cards', file: 'cards.bench' },
+  bundle: { title: 'Bundle', file: 'bundle' },
+  coldstart: { title: 'Cold start', file: 'coldstart' },
+  service: { title: 'Service', file: 'service' },
+  memory: { title: 'Memory', file: 'memory' },
+};
+
+async function runPart(part: Part): Promise<unknown> {
+  const module = (await import(`./${part.file}`)) as { run?: () => unknown };
+  if (typeof module.run !== 'function') throw new Error(`bench/${part.file}.ts exports no run().`);
+  return module.run();
+}
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2).filter((arg) => arg !== '--');
+  const unknown = asked.filter((name) => !(name in PARTS));
+  if (unknown.length > 0) {
+    console.error(`Unknown part ${unknown.join(', ')}; the parts are: ${Object.keys(PARTS).join(', ')}.`);
+    process.exitCode = 2;
+    return;
+  }
+  const names = asked.length > 0 ? asked : Object.keys(PARTS);
+  console.log(`Benchmarks on ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
+  console.log(`Parts: ${names.join(', ')}\n`);
+
+  const reports: PartReport[] = [];
+  for (const name of names) {
+    const part = PARTS[name];
+    const started = performance.now();
+    let report: PartReport;
+    try {
+      report = toReport(name, part.title, await runPart(part));
+    } catch (error) {
+      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      report = { part: name, title: part.title, tables: [], budgets: [], notes: [`This part could not run: ${message}`] };
+      process.exitCode = 1;
+    }
+    report.notes.push(`(${name} took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    console.log(`${formatPart(report)}\n`);
+    reports.push(report);
+  }
+
+  const budgets: (Budget & { part: string })[] = reports.flatMap((report) => report.budgets.map((b) => ({ ...b, part: report.part })));
+  if (budgets.length > 0) {
+    console.log('== Budgets ==');
+    console.log(
+      formatTable({
+        head: ['part', 'budget', 'goal', 'measured', 'met'],
+        rows: budgets.map((b) => [b.part, b.name, b.goal, b.actual, b.met === null ? 'n/a' : b.met ? 'yes' : 'NO']),
+      }),
+    );
+    const missed = budgets.filter((b) => b.met === false).length;
+    console.log(`\n${budgets.length - missed} of ${budgets.length} budgets met${missed > 0 ? `, ${missed} missed` : ''}.`);
+  }
+}
+
+await main();
