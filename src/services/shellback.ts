@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, menuController, modalController, popoverController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import { deviceBackAction, type BackAction } from './shell';
 import { closeTopDialog, dialogOpen } from './shelldialogs';
 import type { UtilService } from './utilservice';
@@ -10,16 +10,20 @@ interface Overlay {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-interface OverlayController {
-  getTop(): Promise<Overlay | undefined>;
-}
+/**
+ * The framework's sheets and popups, topmost kind first. They are found in
+ * the page as the framework's own overlay controllers find them (presented:
+ * an overlay index and not hidden); importing those controllers would load
+ * every overlay component at start-up, though only later screens use any.
+ */
+const OVERLAY_TAGS = ['ion-modal', 'ion-popover', 'ion-action-sheet', 'ion-alert'];
 
-const OVERLAYS: OverlayController[] = [modalController, popoverController, actionSheetController, alertController];
-
-async function topOverlay(): Promise<Overlay | undefined> {
-  for (const controller of OVERLAYS) {
-    const top = await controller.getTop();
-    if (top) return top;
+function topOverlay(): Overlay | undefined {
+  for (const tag of OVERLAY_TAGS) {
+    const presented = Array.from(document.querySelectorAll<HTMLElement & Overlay & { overlayIndex?: number }>(tag)).filter(
+      (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
+    );
+    if (presented.length > 0) return presented[presented.length - 1];
   }
   return undefined;
 }
@@ -39,7 +43,7 @@ export interface BackActionDeps {
  * own back action; else the back step; else it leaves the application.
  */
 export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
-  const overlay = await topOverlay();
+  const overlay = topOverlay();
   const action = deviceBackAction({
     busy: deps.util.state.busy,
     popupOpen: deps.util.state.popups.length > 0 || dialogOpen(),
