@@ -212,3 +212,43 @@ test('the review screen: empty lists, the sign-out question on the button and on
   await expect(page.getByRole('heading', { name: 'Event Hosted By You' })).toBeVisible();
   await expect(question).toHaveCount(0);
 });
+
+test('the review screen is kept: signing in again shows it as it was, and pulling down reloads it', async ({ page }) => {
+  await signIn(page, service.adminEmail);
+  await expect(page.getByText('No pending Request of Host.Pull Down For Refresh Page.')).toBeVisible();
+  const question = page.getByRole('alertdialog').filter({ hasText: 'Are you sure you want to logout?' });
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await question.getByRole('button', { name: 'YES' }).click();
+
+  // An application arrives while the administrator is away.
+  const applicant = await registerPerson('Kiki Keptalive');
+  const token = await fetch(`${service.baseURL}Token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Username: applicant.email, Password: service.password, grant_type: 'password' }),
+  }).then((r) => r.json() as Promise<{ access_token: string; UserObj: string }>);
+  const { UserID } = JSON.parse(token.UserObj) as { UserID: string };
+  const applied = await fetch(`${service.baseURL}api/host/register_host`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `bearer ${token.access_token}` },
+    body: JSON.stringify({ UserID, facebookUrl: 'https://www.facebook.com/kiki', IsApproved: false }),
+  });
+  expect(applied.status).toBe(200);
+
+  let loads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('get_unapproved_lecturer')) loads += 1;
+  });
+  await signIn(page, service.adminEmail, true);
+  // A rebuilt screen would show nothing until its load came back, with the new card.
+  await expect(page.getByText('No pending Request of Host.Pull Down For Refresh Page.')).toBeVisible();
+  await expect(card(page, applicant.fullname)).toHaveCount(0);
+  expect(loads).toBe(0);
+
+  const box = (await page.getByRole('heading', { name: 'Lectuere requests' }).boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + 20, box.y + step * 30);
+  await page.mouse.up();
+  await expect(card(page, applicant.fullname)).toBeVisible();
+});
