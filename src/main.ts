@@ -25,6 +25,10 @@ const app = createApp(App)
     // The device's back action reaches the shell as the framework's back-button event.
     hardwareBackButton: true,
     swipeBackEnabled: false,
+    // The keyboard plugin resizes the page around the focused field; the
+    // framework's own scroll assist (which clones the field while it scrolls)
+    // is not needed on top of it.
+    scrollAssist: false,
   })
   .use(router);
 connectShell(app);

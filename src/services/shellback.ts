@@ -37,6 +37,19 @@ export interface BackActionDeps {
   exit(): void;
 }
 
+/** A side menu is open, or on its way open or closed (the framework marks it shown from the start). */
+function menuShown(): boolean {
+  return document.querySelector('ion-menu.show-menu') !== null;
+}
+
+/** Closes the side menu; one still moving is closed once its animation ends. */
+async function closeMenu(): Promise<void> {
+  for (let frame = 0; frame < 120 && (await menuController.isAnimating()); frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  await menuController.close();
+}
+
 /**
  * The device's back action: nothing under the busy overlay; else it closes a
  * popup (a confirmation answers NO), a sheet or the side menu; else a screen's
@@ -48,7 +61,7 @@ export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
     busy: deps.util.state.busy,
     popupOpen: deps.util.state.popups.length > 0 || dialogOpen(),
     sheetOpen: overlay !== undefined,
-    menuOpen: await menuController.isOpen(),
+    menuOpen: menuShown(),
     overridden: deps.override() !== null,
     hasBackStep: deps.hasBackStep(),
   });
@@ -60,7 +73,7 @@ export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
       await overlay?.dismiss(undefined, 'backdrop');
       break;
     case 'closeMenu':
-      await menuController.close();
+      await closeMenu();
       break;
     case 'override':
       deps.override()?.();
