@@ -46,11 +46,14 @@ export function coordinate(value: unknown): number {
 export function getDistanceFromLatLonInKm(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
   const phi1 = coordinate(lat1) * DEG_TO_RAD;
   const phi2 = coordinate(lat2) * DEG_TO_RAD;
-  const dPhi = phi2 - phi1;
-  const dLambda = (coordinate(lon2) - coordinate(lon1)) * DEG_TO_RAD;
-  const sinPhi = Math.sin(dPhi / 2);
-  const sinLambda = Math.sin(dLambda / 2);
-  const a = sinPhi * sinPhi + Math.cos(phi1) * Math.cos(phi2) * sinLambda * sinLambda;
+  return haversine(phi1, coordinate(lon1) * DEG_TO_RAD, Math.cos(phi1), phi2, coordinate(lon2) * DEG_TO_RAD, Math.cos(phi2));
+}
+
+/** The haversine formula on radians, with the cosines of both latitudes given (the feed computes each once). */
+function haversine(phi1: number, lambda1: number, cosPhi1: number, phi2: number, lambda2: number, cosPhi2: number): number {
+  const sinPhi = Math.sin((phi2 - phi1) / 2);
+  const sinLambda = Math.sin((lambda2 - lambda1) / 2);
+  const a = sinPhi * sinPhi + cosPhi1 * cosPhi2 * sinLambda * sinLambda;
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return EARTH_RADIUS_KM * c;
 }
@@ -67,17 +70,8 @@ export interface FeedCriteria {
   level: IdCriterion;
 }
 
-interface Entry {
-  event: Event;
-  /** The lower-cased name, or null when the event has none. */
-  name: string | null;
-  topic: string | null;
-  level: string | null;
-  /** Kilometres from the device; NaN without a position or with unreadable coordinates. */
-  distance: number;
-}
-
 const idText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+const lowerText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value).toLowerCase());
 
 /** The text of a criterion; null when it applies no filter. */
 function criterionText(criterion: IdCriterion | null | undefined): string | null {
@@ -87,16 +81,20 @@ function criterionText(criterion: IdCriterion | null | undefined): string | null
 }
 
 /** The date key compared by the order: the `Date` text lower-cased; a missing date compares as the empty text. */
-const dateKey = (event: Event): string => (typeof event.Date === 'string' ? event.Date.toLowerCase() : event.Date == null ? '' : String(event.Date).toLowerCase());
+const dateKey = (event: Event): string => lowerText(event.Date) ?? '';
+
+const byKey = (a: { key: string; index: number }, b: { key: string; index: number }) =>
+  a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index;
 
 /**
  * Orders events by `Date` ascending, comparing the texts ignoring case; events
  * with equal dates keep their order.
  */
 export function orderByDate(events: readonly Event[]): Event[] {
-  const keyed = events.map((event, index) => ({ event, key: dateKey(event), index }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index));
-  return keyed.map((k) => k.event);
+  return events
+    .map((event, index) => ({ event, key: dateKey(event), index }))
+    .sort(byKey)
+    .map((k) => k.event);
 }
 
 export interface FeedPipeline {
@@ -108,33 +106,73 @@ export interface FeedPipeline {
   evaluate(criteria: FeedCriteria): Event[] | null;
 }
 
+/**
+ * The prepared events, ordered by date, one column per value so that a pass
+ * over them reads only what it compares.
+ */
+interface Prepared {
+  events: Event[];
+  /** Lower-cased names (null where the event has none), made at the first search. */
+  names: (string | null)[] | null;
+  topics: (string | null)[];
+  levels: (string | null)[];
+  /** Coordinates in radians (NaN when unreadable) and the cosine of the latitude. */
+  phi: Float64Array;
+  lambda: Float64Array;
+  cosPhi: Float64Array;
+  /** Kilometres from the device; NaN without a position. */
+  distance: Float64Array;
+}
+
+function prepare(list: readonly Event[]): Prepared {
+  const order = list.map((event, index) => ({ event, key: dateKey(event), index })).sort(byKey);
+  const n = order.length;
+  const prepared: Prepared = {
+    events: new Array<Event>(n),
+    names: null,
+    topics: new Array<string | null>(n),
+    levels: new Array<string | null>(n),
+    phi: new Float64Array(n),
+    lambda: new Float64Array(n),
+    cosPhi: new Float64Array(n),
+    distance: new Float64Array(n).fill(Number.NaN),
+  };
+  for (let j = 0; j < n; j++) {
+    const event = order[j].event;
+    const phi = coordinate(event.AddressLat) * DEG_TO_RAD;
+    prepared.events[j] = event;
+    prepared.topics[j] = idText(event.TopicID);
+    prepared.levels[j] = idText(event.KosherLevelID);
+    prepared.phi[j] = phi;
+    prepared.lambda[j] = coordinate(event.AddressLng) * DEG_TO_RAD;
+    prepared.cosPhi[j] = Math.cos(phi);
+  }
+  return prepared;
+}
+
 export function createFeedPipeline(): FeedPipeline {
   let events: readonly Event[] | null = null;
-  let ordered: Entry[] = [];
+  let prepared: Prepared = prepare([]);
   let position: DevicePosition | null = null;
 
+  /** `getDistanceFromLatLonInKm` for every event, with the event's side computed once per event. */
   function measure(): void {
+    const { phi, lambda, cosPhi, distance } = prepared;
     if (position === null) {
-      for (const entry of ordered) entry.distance = Number.NaN;
+      distance.fill(Number.NaN);
       return;
     }
-    const { lat, lng } = position;
-    for (const entry of ordered) {
-      entry.distance = getDistanceFromLatLonInKm(entry.event.AddressLat, entry.event.AddressLng, lat, lng);
-    }
+    const phi2 = position.lat * DEG_TO_RAD;
+    const lambda2 = position.lng * DEG_TO_RAD;
+    const cosPhi2 = Math.cos(phi2);
+    for (let j = 0; j < distance.length; j++) distance[j] = haversine(phi[j], lambda[j], cosPhi[j], phi2, lambda2, cosPhi2);
   }
 
   return {
     setEvents(next) {
       if (next === events) return;
       events = next;
-      ordered = orderByDate(next ?? []).map((event) => ({
-        event,
-        name: typeof event.Name === 'string' ? event.Name.toLowerCase() : event.Name == null ? null : String(event.Name).toLowerCase(),
-        topic: idText(event.TopicID),
-        level: idText(event.KosherLevelID),
-        distance: Number.NaN,
-      }));
+      prepared = prepare(next ?? []);
       measure();
     },
 
@@ -153,17 +191,20 @@ export function createFeedPipeline(): FeedPipeline {
       const applySearch = search !== null && search !== undefined;
       const negated = applySearch && search.startsWith('!');
       const needle = applySearch ? (negated ? search.slice(1) : search).toLowerCase() : '';
+      const { distance, topics, levels } = prepared;
+      const names = applySearch ? (prepared.names ??= prepared.events.map((event) => lowerText(event.Name))) : null;
       const out: Event[] = [];
       // NaN distances and a NaN radius fail the comparison, so no event passes.
-      for (const entry of ordered) {
-        if (!(entry.distance < radius)) continue;
-        if (topic !== null && entry.topic !== topic) continue;
-        if (level !== null && entry.level !== level) continue;
+      for (let j = 0; j < distance.length; j++) {
+        if (!(distance[j] < radius)) continue;
+        if (topic !== null && topics[j] !== topic) continue;
+        if (level !== null && levels[j] !== level) continue;
         if (applySearch) {
-          const contains = entry.name !== null && entry.name.includes(needle);
+          const name = (names as (string | null)[])[j];
+          const contains = name !== null && name.includes(needle);
           if (negated ? contains : !contains) continue;
         }
-        out.push(entry.event);
+        out.push(prepared.events[j]);
       }
       return out;
     },
