@@ -264,6 +264,10 @@ test('joining an event: request, approval, a payment in the pay window of 5 hour
   await expect(approved).toContainText('In order to participate you need to be pay the total of within the next 5 hours.');
   await approved.getByRole('button', { name: 'Pay Now' }).click();
   await expect(sheet(user.page).text('12.50 USD')).toBeVisible();
+  // While the payment runs, neither control of the card (hidden from assistive technology under the sheet) can start another.
+  const underSheet = user.page.getByRole('article', { name: `${DEMO_HOST.fullname} Approved your joining request to his event`, includeHidden: true });
+  await expect(underSheet.getByRole('button', { name: 'Pay Now', includeHidden: true })).toBeDisabled();
+  await expect(underSheet.getByRole('button', { name: 'Cancel request', includeHidden: true })).toBeDisabled();
   await expect(sheet(user.page).text(DEMO_HOST.paypalEmail!)).toBeVisible();
   await sheet(user.page).button('Pay').click();
   await acknowledge(user.page, 'Successfully Payment Done.', 'Message !');
