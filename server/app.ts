@@ -5,6 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { AnswerCache } from './answers.js';
 import { registerAuth } from './auth/plugin.js';
 import { generatePassword } from './auth/passwords.js';
 import { Database } from './db/database.js';
@@ -67,6 +68,7 @@ export interface FirstStart {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
+    answers: AnswerCache;
     repos: Repositories;
     settings: Settings;
     outbox: Outbox;
@@ -121,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
   const repos = createRepositories(db);
   app.decorate('db', db);
+  app.decorate('answers', new AnswerCache(db));
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));

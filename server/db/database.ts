@@ -13,6 +13,7 @@ export type SqlValue = string | number | bigint | null;
 export class Database {
   readonly sqlite: BetterSqlite3.Database;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private writes = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -54,7 +55,17 @@ export class Database {
 
   run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number } {
     const result = this.statement(sql).run(...params);
+    if (result.changes > 0) this.writes += 1;
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  /**
+   * Goes up with every statement that changed a row (a rolled-back one
+   * included), so that an answer built from the data can be reused for as
+   * long as it stays the same.
+   */
+  get version(): number {
+    return this.writes;
   }
 
   /** Runs `work` in one transaction: all of its writes land, or none. */

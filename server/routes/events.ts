@@ -28,15 +28,19 @@ const HOUR_MS = 60 * 60 * 1000;
 export async function eventRoutes(app: FastifyInstance) {
   const { repos, db } = app;
 
-  app.get('/get_events', async (_request, reply) => {
-    const feed = {
-      Event: repos.events.feed(nowIso()).map(eventRecord),
-      Topic: repos.topics.all().map(topic),
-      ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
-    };
-    // The feed travels as a JSON text that holds the feed's JSON.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(feed)));
-  });
+  app.get('/get_events', async (request, reply) =>
+    app.answers.send(request, reply, 'events', () => {
+      const rows = repos.events.feed(nowIso());
+      const feed = {
+        Event: rows.map(eventRecord),
+        Topic: repos.topics.all().map(topic),
+        ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
+      };
+      // The feed travels as a JSON text that holds the feed's JSON. It holds
+      // until the soonest event starts and so leaves the feed.
+      return { json: JSON.stringify(JSON.stringify(feed)), expiresAt: rows.length > 0 ? Date.parse(rows[0].starts_at) || 0 : undefined };
+    }),
+  );
 
   app.post<{ Body: NewEventBody }>(
     '/add_event',

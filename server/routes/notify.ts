@@ -53,20 +53,22 @@ export async function notifyRoutes(app: FastifyInstance) {
     };
   }
 
-  app.get<{ Querystring: { id: string } }>('/get_notification/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get<{ Querystring: { id: string } }>('/get_notification/', { schema: { querystring: accountQuery } }, async (request, reply) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
-    const data = [];
-    const AdminNotification = [];
-    const eventDeleteNotification = [];
-    for (const row of repos.notifications.forFeed(caller.user_id)) {
-      const toCaller = row.user_id === caller.user_id;
-      if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
-      else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, caller));
-      // Notices about an event that is gone have nothing left to act on.
-      else if (row.event_id === null || repos.events.byId(row.event_id)) data.push(feedItem(row, caller));
-    }
-    return { data, AdminNotification, eventDeleteNotification };
+    return app.answers.send(request, reply, `notifications:${caller.user_id}`, () => {
+      const data = [];
+      const AdminNotification = [];
+      const eventDeleteNotification = [];
+      for (const row of repos.notifications.forFeed(caller.user_id)) {
+        const toCaller = row.user_id === caller.user_id;
+        if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
+        else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, caller));
+        // Notices about an event that is gone have nothing left to act on.
+        else if (row.event_id === null || repos.events.byId(row.event_id)) data.push(feedItem(row, caller));
+      }
+      return { json: JSON.stringify({ data, AdminNotification, eventDeleteNotification }) };
+    });
   });
 
   app.post<{ Body: NotificationBody }>(
