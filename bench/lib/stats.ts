@@ -11,6 +11,7 @@ export function quantile(values: readonly number[], q: number): number {
   const position = (sorted.length - 1) * q;
   const lower = Math.floor(position);
   const upper = Math.ceil(position);
+  if (lower === upper || !Number.isFinite(sorted[upper])) return sorted[upper];
   return sorted[lower] + (sorted[upper] - sorted[lower]) * (position - lower);
 }
 
