@@ -122,6 +122,18 @@ describe('the feed pipeline', () => {
       ids: [2, 5, 1, 3, 4],
     },
     {
+      name: 'a lower-case date among upper-case ones is compared lower-cased',
+      events: [at(1, { Date: '2030-03-05T10:00:00Z' }), at(2, { Date: '2030-03-05t09:00:00z' }), at(3, { Date: '2030-03-05T09:30:00Z' })],
+      criteria: {},
+      ids: [2, 3, 1],
+    },
+    {
+      name: 'texts that are not dates are compared lower-cased too',
+      events: [at(1, { Date: 'xB1' }), at(2, { Date: 'x_1' }), at(3, { Date: 'XA2' })],
+      criteria: {},
+      ids: [2, 3, 1],
+    },
+    {
       name: 'topic 1 matches topic 1 only, not 12 or 21',
       events: [at(1, { TopicID: 1 }), at(2, { TopicID: 12 }), at(3, { TopicID: 21 }), at(4, { TopicID: null })],
       criteria: { topic: 1 },

@@ -80,21 +80,42 @@ function criterionText(criterion: IdCriterion | null | undefined): string | null
   return text === '' ? null : text;
 }
 
-/** The date key compared by the order: the `Date` text lower-cased; a missing date compares as the empty text. */
-const dateKey = (event: Event): string => lowerText(event.Date) ?? '';
+const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-const byKey = (a: { key: string; index: number }, b: { key: string; index: number }) =>
-  a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index;
+/**
+ * Texts made only of digits, "T", "Z" and the punctuation of ISO-8601 compare
+ * alike as they are and lower-cased: every other character among them lies
+ * below the letters either way.
+ */
+const CASE_NEUTRAL = /^[0-9TZ:.+\- ]*$/;
+
+/**
+ * The keys compared by the order: each `Date` text lower-cased (a missing
+ * date compares as the empty text). When every date is case-neutral, as the
+ * service's are, the texts themselves serve and nothing new is made.
+ */
+function dateKeys(events: readonly Event[]): string[] {
+  const keys = events.map((event) => textOf(event.Date));
+  if (keys.every((key) => CASE_NEUTRAL.test(key))) return keys;
+  return keys.map((key) => key.toLowerCase());
+}
+
+/**
+ * The positions of the events ordered by `Date` ascending, comparing the texts
+ * ignoring case; events with equal dates keep their order.
+ */
+function dateOrder(events: readonly Event[]): number[] {
+  const keys = dateKeys(events);
+  const order = events.map((_event, index) => index);
+  return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+}
 
 /**
  * Orders events by `Date` ascending, comparing the texts ignoring case; events
  * with equal dates keep their order.
  */
 export function orderByDate(events: readonly Event[]): Event[] {
-  return events
-    .map((event, index) => ({ event, key: dateKey(event), index }))
-    .sort(byKey)
-    .map((k) => k.event);
+  return dateOrder(events).map((index) => events[index]);
 }
 
 export interface FeedPipeline {
@@ -125,7 +146,7 @@ interface Prepared {
 }
 
 function prepare(list: readonly Event[]): Prepared {
-  const order = list.map((event, index) => ({ event, key: dateKey(event), index })).sort(byKey);
+  const order = dateOrder(list);
   const n = order.length;
   const prepared: Prepared = {
     events: new Array<Event>(n),
@@ -138,7 +159,7 @@ function prepare(list: readonly Event[]): Prepared {
     distance: new Float64Array(n).fill(Number.NaN),
   };
   for (let j = 0; j < n; j++) {
-    const event = order[j].event;
+    const event = list[order[j]];
     const phi = coordinate(event.AddressLat) * DEG_TO_RAD;
     prepared.events[j] = event;
     prepared.topics[j] = idText(event.TopicID);
