@@ -3,7 +3,7 @@
 // event that has participants. The browser's position is Tel Aviv.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
-import { acknowledge, answerConfirm, navBar, registerAccount, signIn, useService } from './support/app';
+import { acknowledge, answerConfirm, deviceBack, navBar, registerAccount, signIn, useService } from './support/app';
 import type { RunningService } from './support/service';
 
 const service = useService({ seed: 'demo' });
@@ -101,6 +101,14 @@ test('the address field: the place sheet searches, shows a failed search, and a 
   await expect(sheet.getByRole('alert')).toHaveText('There was an error :( ZERO_RESULTS');
   await search.fill('Haif');
   await expect(sheet.getByRole('alert')).toHaveCount(0);
+  await expect(sheet.getByText('Haifa, Israel')).toBeVisible();
+
+  // Closed by the back action without a choice: nothing changes, and the search is kept.
+  await deviceBack(page);
+  await expect(sheet).toBeHidden();
+  await expect(address).toHaveValue('');
+  await address.click();
+  await expect(search).toHaveValue('Haif');
   await sheet.getByText('Haifa, Israel').click();
   await expect(sheet).toBeHidden();
   await expect(address).toHaveValue('Haifa, Israel');
