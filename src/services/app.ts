@@ -103,6 +103,13 @@ export function useAppContext(): AppContext {
  */
 export function startShell(router: Router): Shell {
   const created = createShell(router, { store: localstorage, root: rootFlags, now: () => new Date() });
+  // A screen whose code is gone (a newer build was installed while the
+  // application ran) is opened by loading the application again at its
+  // address. Only once the application has shown a screen, so a broken build
+  // cannot reload without end.
+  router.onError((error: unknown, to) => {
+    if (isMissingScreenCode(error) && created.view.entry > 0) window.location.assign(to.fullPath);
+  });
   shell = created;
   attachGate(created.gateHooks);
   setNavigator(created.navigator);
@@ -128,6 +135,11 @@ export function connectShell(app: VueApp, device: DevicePort = capacitorDevice()
     deviceReadyFlags(rootFlags, localstorage, running.view.current);
     running.markReady();
   });
+}
+
+function isMissingScreenCode(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(message);
 }
 
 function requireShell(): Shell {
