@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import type { DevicePosition, PositionPort } from '../services/position';
 import type { Event } from '../repositories/records';
-import { createHomeCtrl } from './homeCtrl';
+import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
 import { deferred, fakeContext, makeEvent, makeUser, ok, refused, settle, signedIn, topicsList, levelsList } from './fixtures/appcontext';
 
 const viewer = makeUser({ UserID: 'acc-viewer' });
@@ -154,6 +154,57 @@ describe('homeCtrl criteria', () => {
     expect(position.asked).toHaveLength(2);
     // The previous events and position stay until the new ones arrive.
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
+  });
+});
+
+describe('homeCtrl drawn cards', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, index) => near(index + 1, { Date: `2030-01-01T10:00:${String(index % 60).padStart(2, '0')}Z` }));
+
+  async function ready(events: Event[]) {
+    const s = setUp(signedIn(viewer), events);
+    s.ctrl.doInit();
+    s.answerFeed();
+    s.position.asked[0].resolve(TEL_AVIV);
+    await settle();
+    return s;
+  }
+
+  it('draws the first cards and adds more each time the end of the list shows', async () => {
+    const { ctrl } = await ready(many(2 * CARDS_PER_PAGE + 5));
+    expect(ctrl.cards.value).toHaveLength(2 * CARDS_PER_PAGE + 5);
+    expect(ctrl.shownCards.value).toEqual(ctrl.cards.value!.slice(0, CARDS_PER_PAGE));
+    expect(ctrl.moreCards).toBe(true);
+    ctrl.showMoreCards();
+    expect(ctrl.shownCards.value).toHaveLength(2 * CARDS_PER_PAGE);
+    ctrl.showMoreCards();
+    expect(ctrl.shownCards.value).toEqual(ctrl.cards.value);
+    expect(ctrl.moreCards).toBe(false);
+  });
+
+  it('a short list is drawn whole with nothing more to add', async () => {
+    const { ctrl } = await ready([near(1), near(2)]);
+    expect(ids(ctrl.shownCards.value)).toEqual([1, 2]);
+    expect(ctrl.moreCards).toBe(false);
+  });
+
+  it.each([
+    { name: 'a search text', change: (ctrl: ReturnType<typeof createHomeCtrl>) => ctrl.setSearch('near') },
+    { name: 'a topic', change: (ctrl: ReturnType<typeof createHomeCtrl>) => ctrl.chooseTopic(1) },
+    { name: 'a kosher level', change: (ctrl: ReturnType<typeof createHomeCtrl>) => ctrl.chooseLevel(1) },
+    { name: 'a distance', change: (ctrl: ReturnType<typeof createHomeCtrl>) => ctrl.chooseDistance('100') },
+    { name: 'a pull-to-refresh', change: (ctrl: ReturnType<typeof createHomeCtrl>) => ctrl.doRefresh(() => undefined) },
+  ])('after $name the list is drawn from its first cards again', async ({ change }) => {
+    const { ctrl } = await ready(many(3 * CARDS_PER_PAGE));
+    ctrl.showMoreCards();
+    change(ctrl);
+    expect(ctrl.shownCards.value).toHaveLength(CARDS_PER_PAGE);
+  });
+
+  it('shows nothing to draw before the feed has loaded', () => {
+    const { ctrl } = setUp();
+    ctrl.doInit();
+    expect(ctrl.shownCards.value).toBeNull();
+    expect(ctrl.moreCards).toBe(false);
   });
 });
 

@@ -28,6 +28,13 @@ export const DISTANCE_CHOICES = [
 ] as const;
 
 /**
+ * Cards drawn when the list is first shown or changes, and added each time
+ * its end comes into view: a feed of thousands of events would otherwise
+ * build thousands of cards at once.
+ */
+export const CARDS_PER_PAGE = 50;
+
+/**
  * The feed's list: "loading" until the events arrive, "failed" when the load
  * failed and there is no earlier list, then "empty" or "ready".
  */
@@ -55,6 +62,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     position: null as DevicePosition | null,
     /** The last feed load failed. */
     loadFailed: false,
+    /** How many of the cards are drawn. */
+    shown: CARDS_PER_PAGE,
   });
 
   const pipeline = createFeedPipeline();
@@ -64,6 +73,9 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     pipeline.setPosition(state.position);
     return pipeline.evaluate({ distance: state.distance, search: state.search, topic: state.topic, level: state.level });
   });
+
+  /** The cards drawn: the first `shown` of them. */
+  const shownCards = computed<Event[] | null>(() => cards.value?.slice(0, state.shown) ?? null);
 
   const status = computed<FeedStatus>(() => {
     const list = cards.value;
@@ -95,6 +107,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.distance = ENTRY_DISTANCE;
     state.topic = '';
     state.level = '';
+    state.shown = CARDS_PER_PAGE;
     loadFeed();
     void getCurrentLocation(ctx, ports.position, (position) => {
       state.position = position;
@@ -104,7 +117,18 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
   return {
     state,
     cards,
+    shownCards,
     status,
+
+    /** Cards that pass but are not drawn yet. */
+    get moreCards(): boolean {
+      return (cards.value?.length ?? 0) > state.shown;
+    },
+
+    /** The end of the list came into view: draw the next cards. */
+    showMoreCards(): void {
+      state.shown += CARDS_PER_PAGE;
+    },
 
     get showBanner(): boolean {
       return state.hostReviewMark === TEXT_TRUE;
@@ -130,18 +154,22 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
 
     setSearch(text: string | null | undefined): void {
       state.search = text ?? '';
+      state.shown = CARDS_PER_PAGE;
     },
 
     chooseTopic(id: IdCriterion): void {
       state.topic = id;
+      state.shown = CARDS_PER_PAGE;
     },
 
     chooseLevel(id: IdCriterion): void {
       state.level = id;
+      state.shown = CARDS_PER_PAGE;
     },
 
     chooseDistance(value: string): void {
       state.distance = value;
+      state.shown = CARDS_PER_PAGE;
     },
 
     dateText(event: Event): string {
