@@ -1,4 +1,5 @@
 // Builds the client and the baseline app with the client's build settings.
+import './production';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -24,6 +25,7 @@ export interface BuildRequest {
 export async function buildApp({ app, ionicTrims, outDir }: BuildRequest): Promise<string> {
   const target = outDir ?? mkdtempSync(join(tmpdir(), `bench-${app}-`));
   await build({
+    mode: 'production',
     configFile: false,
     logLevel: 'error',
     ...buildSettings({ root: app === 'client' ? ROOT : BASELINE_ROOT, outDir: target, ionicTrims }),
