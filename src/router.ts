@@ -32,6 +32,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },
 ];
 
+/**
+ * The router in history mode: opening "/app/profile" in the browser enters
+ * that state. The gate and the shell's history are installed on it by
+ * `startShell` (services/app.ts) before the first entry.
+ */
 export function buildRouter() {
   return createRouter({ history: createWebHistory('/'), routes });
 }
