@@ -3,7 +3,7 @@
 // event that has participants. The browser's position is Tel Aviv.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
-import { acknowledge, answerConfirm, deviceBack, navBar, registerAccount, signIn, useService } from './support/app';
+import { acknowledge, answerConfirm, deviceBack, navBar, registerAccount, seriousViolations, signIn, useService } from './support/app';
 import type { RunningService } from './support/service';
 
 const service = useService({ seed: 'demo' });
@@ -78,6 +78,8 @@ test('the feed lists the seeded events near the device, by date, and the wider d
 
   await navBar(page).getByRole('button', { name: 'Filter' }).click();
   const filter = page.getByRole('region', { name: 'Filter' });
+  await expect(filter.getByRole('radio', { name: 'Torah' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await filter.getByRole('radio', { name: '100KM' }).click();
   await expect(eventNames(page)).toHaveText([...NEAR, 'Stories of Old Jerusalem', 'Hebrew for Beginners']);
   await filter.getByRole('radio', { name: 'Cooking' }).click();
@@ -102,6 +104,7 @@ test('the address field: the place sheet searches, shows a failed search, and a 
   await search.fill('Haif');
   await expect(sheet.getByRole('alert')).toHaveCount(0);
   await expect(sheet.getByText('Haifa, Israel')).toBeVisible();
+  expect(await seriousViolations(page, 'ion-modal.location-sheet')).toEqual([]);
 
   // Closed by the back action without a choice: nothing changes, and the search is kept.
   await deviceBack(page);
@@ -143,6 +146,7 @@ test('a host creates an event, lands on the lecturer search with the matching le
   const lecturers = page.getByRole('list', { name: 'Lecturers' });
   await expect(lecturers.getByText(DEMO_LECTURER.fullname)).toBeVisible();
   await expect(lecturers.getByText(DEMO_HOST.fullname)).toHaveCount(0);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await lecturers.getByText(DEMO_LECTURER.fullname).click();
   await answerConfirm(page, `Are you sure want to book '${DEMO_LECTURER.fullname}' for This Event?`, 'YES');
@@ -161,6 +165,7 @@ test('another user opens an event from the feed and joins it', async ({ page }) 
   await expect(page.getByRole('heading', { name: DEMO_LECTURER.fullname })).toBeVisible();
   await expect(page.getByRole('heading', { name: DEMO_HOST.fullname })).toBeVisible();
   await expect(page.getByRole('definition').filter({ hasText: '$20.00' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Join Event' }).click();
   await answerConfirm(page, 'Are you sure want to join event?', 'YES');
