@@ -65,6 +65,7 @@ test('a host application: the review banner, the approval, then the user may cre
 
   await expect(page.getByText('In order for you to be an event host - you must get approved first.')).toBeVisible();
   await expect(page.getByText('Please share your facebook profile with us and we’ll let you know asap :)')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   const url = field(page, 'Facebook URL');
   const submit = page.getByRole('button', { name: 'Submit' });
   for (const refused of ['www.facebook.com/hila.host', 'HTTPS://www.facebook.com/hila.host', 'https://facebook.c']) {
@@ -106,6 +107,7 @@ test('a lecturer application: the checks in order, a refused resume, the decline
   await signIn(page, service(), applicant.email);
   await (await openMenu(page)).getByText('Lecturer apply').click();
   await expect(page.getByText('Select Resume')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 
   const apply = page.getByRole('button', { name: 'Apply' });
   await expect(apply).toBeDisabled();

@@ -2,75 +2,42 @@
 // lecturer editing their record.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_LECTURER } from '../server/demo-accounts';
-import { startService, type RunningService } from './support/service';
+import { acknowledge, openMenu, registerAccount, seriousViolations, sideMenu, signIn, useService } from './support/app';
 
-let service: RunningService;
-
-test.beforeAll(async () => {
-  service = await startService({ seed: 'demo' });
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = useService({ seed: 'demo' });
 
 /** A 1×1 PNG. */
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
-let counter = 0;
-
-async function registerPerson(fullname: string): Promise<string> {
-  counter += 1;
-  const email = `profile-${Date.now()}-${counter}@example.org`;
-  const response = await fetch(`${service.baseURL}api/Account/Register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Email: email, Password: service.password, user: { Fullname: fullname, Email: email, password: service.password, Gender: 'Female' } }),
-  });
-  expect(response.status).toBe(200);
-  return email;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${service.baseURL}login`);
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(service.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-}
-
 async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu').getByText('My Account').click();
+  await (await openMenu(page)).getByText('My Account').click();
   await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
-}
-
-async function acknowledge(page: Page, message: string, title?: string): Promise<void> {
-  const popup = page.getByRole('alertdialog').filter({ hasText: message });
-  await expect(popup).toBeVisible();
-  if (title !== undefined) await expect(popup.getByRole('heading')).toHaveText(title);
-  await popup.getByRole('button', { name: 'OK' }).click();
-  await expect(popup).toBeHidden();
 }
 
 const sheet = (page: Page) => page.locator('ion-modal#my-modal');
 const headerPicture = (page: Page) => page.getByRole('img', { name: 'Profile picture' });
-const menuPicture = (page: Page) => page.locator('ion-menu img');
-const storedPictures = async () => readdir(join(service.dataDir, 'uploads', 'profile'));
-const loaded = (page: Page, picture: ReturnType<typeof headerPicture>) =>
+const menuPicture = (page: Page) => sideMenu(page).locator('img.shell-menu-avatar');
+const storedPictures = async () => readdir(join(service().dataDir, 'uploads', 'profile'));
+const loaded = (picture: Locator) =>
   picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 test('a picture uploaded from the edit sheet shows in the header and the side menu, and Submit keeps it', async ({ page }) => {
-  const email = await registerPerson('Pnina Picture');
-  await signIn(page, email);
+  const { email } = await registerAccount(service(), { fullname: 'Pnina Picture', gender: 'Female' });
+  await signIn(page, service(), email);
   await openProfile(page);
   await expect(page.getByRole('heading', { name: 'Pnina Picture' })).toBeVisible();
   await expect(headerPicture(page)).toHaveAttribute('src', 'img/Female.png');
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await expect(sheet(page).getByText('Edit Profile')).toBeVisible();
+  // Checked once the sheet has finished sliding up.
+  await expect(sheet(page).locator('.modal-wrapper')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+  await expect(sheet(page).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
+  expect(await seriousViolations(page, 'ion-modal#my-modal')).toEqual([]);
   await sheet(page).getByLabel('Select Profile').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
   await sheet(page).getByRole('button', { name: 'Upload' }).click();
   await acknowledge(page, 'Image Uploaded on server!');
@@ -79,20 +46,20 @@ test('a picture uploaded from the edit sheet shows in the header and the side me
 
   await sheet(page).getByRole('button', { name: 'Close' }).click();
   await expect(sheet(page)).toBeHidden();
-  await expect(headerPicture(page)).toHaveAttribute('src', `${service.baseURL}Images/Profile/${stored}`);
-  expect(await loaded(page, headerPicture(page))).toBe(true);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(menuPicture(page)).toHaveAttribute('src', `${service.baseURL}Images/Profile/${stored}`);
-  await page.locator('ion-menu').getByText('My Account').click();
+  await expect(headerPicture(page)).toHaveAttribute('src', `${service().baseURL}Images/Profile/${stored}`);
+  expect(await loaded(headerPicture(page))).toBe(true);
+  await openMenu(page);
+  await expect(menuPicture(page)).toHaveAttribute('src', `${service().baseURL}Images/Profile/${stored}`);
+  await sideMenu(page).getByText('My Account').click();
 
   // Submit names the picture in the user's record, so it is there at the next sign-in.
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await sheet(page).getByRole('button', { name: 'Submit' }).click();
   await expect(sheet(page)).toBeHidden();
   await page.evaluate(() => localStorage.clear());
-  await signIn(page, email);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(menuPicture(page)).toHaveAttribute('src', `${service.baseURL}Images/Profile/${stored}`);
+  await signIn(page, service(), email);
+  await openMenu(page);
+  await expect(menuPicture(page)).toHaveAttribute('src', `${service().baseURL}Images/Profile/${stored}`);
 });
 
 for (const refused of [
@@ -104,8 +71,8 @@ for (const refused of [
   },
 ]) {
   test(`${refused.name} is refused with a clear message and nothing is stored`, async ({ page }) => {
-    const email = await registerPerson('Rina Refused');
-    await signIn(page, email);
+    const { email } = await registerAccount(service(), { fullname: 'Rina Refused', gender: 'Female' });
+    await signIn(page, service(), email);
     await openProfile(page);
     const before = await storedPictures();
     await page.getByRole('button', { name: 'Edit Profile' }).click();
@@ -119,7 +86,7 @@ for (const refused of [
 }
 
 test('a lecturer edits topics and price; unticking every topic is refused', async ({ page }) => {
-  await signIn(page, DEMO_LECTURER.email);
+  await signIn(page, service(), DEMO_LECTURER.email);
   await openProfile(page);
   const section = page.getByRole('region', { name: 'Lecturer Section' });
   await expect(section).toContainText('Torah , Jewish History , Cooking');
