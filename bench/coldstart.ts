@@ -12,6 +12,8 @@ import { median } from './lib/stats';
 import { join } from 'node:path';
 
 const RUNS = Number(process.env.COLDSTART_RUNS ?? 5);
+/** COLDSTART_CLIENT_TRIMS=0 builds the client without the Ionic bundle trims, for a figure from before them. */
+const CLIENT_TRIMS = process.env.COLDSTART_CLIENT_TRIMS !== '0';
 const CPU_SLOWDOWN = 4;
 // 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up (binary kilo, as the common mobile profile counts them).
 const NETWORK = {
@@ -43,7 +45,7 @@ const visible = `(element) => {
 const APPS: App[] = [
   {
     key: 'client',
-    label: 'client',
+    label: CLIENT_TRIMS ? 'client' : 'client without Ionic trims',
     path: '/',
     target: `return [...document.querySelectorAll('ion-button')].some((b) => b.textContent.trim() === 'Log In' && (${visible})(b));`,
     targetLabel: '"Log In" visible',
@@ -177,7 +179,7 @@ export async function measureColdStart(roots: Record<App['key'], string>): Promi
 }
 
 export async function run(): Promise<PartReport> {
-  const client = await buildApp({ app: 'client', ionicTrims: true });
+  const client = await buildApp({ app: 'client', ionicTrims: CLIENT_TRIMS });
   const baseline = await buildApp({ app: 'baseline', ionicTrims: false, outDir: join(BASELINE_ROOT, 'dist') });
   const baselineTrims = await buildApp({ app: 'baseline', ionicTrims: true });
   try {

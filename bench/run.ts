@@ -2,7 +2,7 @@
 // named) and prints one report with every budget and whether it is met.
 // Figures only: nothing here fails on a slow figure.
 import { cpus, totalmem } from 'node:os';
-import { formatPart, formatTable, toReport, type Budget, type PartReport } from './lib/report';
+import { budget, formatPart, formatTable, ratio, toReport, type Budget, type PartReport } from './lib/report';
 
 interface Part {
   title: string;
@@ -25,6 +25,25 @@ async function runPart(part: Part): Promise<unknown> {
   return module.run();
 }
 
+/** The growth allowed from 1 000 to 100 000 events: linear (100×), with room for cache and collector effects. */
+const LINEAR_GROWTH = 150;
+
+interface FeedRow {
+  events: number;
+  [figure: string]: number;
+}
+
+/** "Linear or better from 1 000 to 100 000": a budget per kind of change the feed part measured. */
+function linearityBudgets(result: unknown): Budget[] {
+  const figures = (result as { figures?: FeedRow[] } | null)?.figures;
+  const small = figures?.find((f) => f.events === 1_000);
+  const large = figures?.find((f) => f.events === 100_000);
+  if (!small || !large) return [];
+  return Object.keys(small)
+    .filter((key) => key.endsWith('Ms') && typeof large[key] === 'number')
+    .map((key) => budget(`growth 1 000 → 100 000 events, ${key.replace(/Ms$/, '')}`, `≤ ${LINEAR_GROWTH}×`, large[key] / small[key], LINEAR_GROWTH, ratio, 'le'));
+}
+
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((arg) => arg !== '--');
   const unknown = asked.filter((name) => !(name in PARTS));
@@ -43,7 +62,15 @@ async function main(): Promise<void> {
     const started = performance.now();
     let report: PartReport;
     try {
-      report = toReport(name, part.title, await runPart(part));
+      const result = await runPart(part);
+      report = toReport(name, part.title, result);
+      if (name === 'feed') {
+        const growth = linearityBudgets(result);
+        if (growth.length > 0) {
+          report.budgets.push(...growth);
+          report.notes.push(`Growth budgets: 100× the events may take at most ${LINEAR_GROWTH}× the time (linear is 100×; the rest allows for cache and collector effects).`);
+        }
+      }
     } catch (error) {
       const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
       report = { part: name, title: part.title, tables: [], budgets: [], notes: [`This part could not run: ${message}`] };
