@@ -56,7 +56,8 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Runn
     ADMIN_EMAIL: adminEmail,
     ADMIN_PASSWORD: password,
     DEMO_PASSWORD: password,
-    CLIENT_DIR: join(ROOT, 'dist'),
+    // A client build of one's own (E2E_CLIENT_DIR) keeps parallel work from sharing dist/.
+    CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? join(ROOT, 'dist'),
     ...opts.env,
   };
   // Node itself runs the service (with tsx as its loader), so that signals reach it directly.
