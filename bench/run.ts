@@ -1,6 +1,8 @@
 // npm run bench [-- part ...]: runs the benchmark parts (all when none is
 // named) and prints one report with every budget and whether it is met.
 // Figures only: nothing here fails on a slow figure.
+// First of all: every part runs as production code runs (see lib/production.ts).
+import './lib/production';
 import { cpus, totalmem } from 'node:os';
 import { budget, formatPart, formatTable, ratio, toReport, type Budget, type PartReport } from './lib/report';
 
