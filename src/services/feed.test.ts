@@ -191,13 +191,19 @@ describe('the feed pipeline', () => {
       name: '"!" lists the events whose name does not contain the rest',
       events: [at(1, { Name: 'Torah by the Sea' }), at(2, { Name: 'Kitchen' }), at(3, { Name: undefined })],
       criteria: { search: '!torah' },
-      ids: [2, 3],
+      ids: [2],
     },
     {
-      name: '"!" alone lists only the events without a name',
-      events: [at(1, { Name: 'Torah' }), at(2, { Name: undefined })],
+      name: '"!" never lists an event without a name, nor one whose name is null',
+      events: [at(1, { Name: 'Kitchen' }), at(2, { Name: undefined }), at(3, { Name: null as unknown as string }), at(4, { Name: '' })],
+      criteria: { search: '!torah' },
+      ids: [1, 4],
+    },
+    {
+      name: '"!" alone lists no event: every name contains the empty rest',
+      events: [at(1, { Name: 'Torah' }), at(2, { Name: undefined }), at(3, { Name: '' })],
       criteria: { search: '!' },
-      ids: [2],
+      ids: [],
     },
     {
       name: 'a "!" inside the text is an ordinary character',

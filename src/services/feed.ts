@@ -221,9 +221,9 @@ export function createFeedPipeline(): FeedPipeline {
         if (topic !== null && topics[j] !== topic) continue;
         if (level !== null && levels[j] !== level) continue;
         if (applySearch) {
+          // An event without a name matches no search text, the "!" form included.
           const name = (names as (string | null)[])[j];
-          const contains = name !== null && name.includes(needle);
-          if (negated ? contains : !contains) continue;
+          if (name === null || name.includes(needle) === negated) continue;
         }
         out.push(prepared.events[j]);
       }
