@@ -151,6 +151,42 @@ describe('booking a lecturer', () => {
   });
 });
 
+describe('requests are answered only by their addressee', () => {
+  it.each([
+    {
+      name: 'a host\'s invitation written as already accepted does not let the host publish',
+      async forge() {
+        const event = await createEvent();
+        const leo = (await ok(lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`))) as { ID: number };
+        await ok(host.post('/api/lecturer/request_lecturer/', { EventID: event.ID, LecturerID: leo.ID }));
+        const forged = await host.post('/api/notify/add_notification', {
+          UserID: lecturer.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', JoinUserID: host.user.UserID, IsRequest: true, IsRequestAccepted: true, EventID: event.ID,
+        });
+        const after = await host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: event.ID, IsPublished: true });
+        return { forged, after };
+      },
+    },
+    {
+      name: 'a join request written as already accepted does not let the user confirm their place',
+      async forge() {
+        const event = await publishedEvent();
+        const joiner = await newUser(t.app);
+        await ok(joiner.post('/api/user/join_event', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Requested' }));
+        const forged = await joiner.post('/api/notify/add_notification', {
+          SenderType: 'Host', ReceiverType: 'User', UserID: host.user.UserID, JoinUserID: joiner.user.UserID, IsRequest: true, IsRequestAccepted: true, EventID: event.ID,
+        });
+        const after = await joiner.post('/api/user/update_status', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Approved', IsPaymentApproved: true });
+        return { forged, after };
+      },
+    },
+  ])('$name', async ({ forge }) => {
+    const { forged, after } = await forge();
+    expect(forged.statusCode).toBe(400);
+    expect(forged.json().Message).toBe('A new request cannot carry its answer: leave IsRequestAccepted out.');
+    expect(after.statusCode).toBe(400);
+  });
+});
+
 describe('joining an event', () => {
   async function requestToJoin(joiner: Caller, eventId: number) {
     await ok(joiner.post('/api/user/join_event', { EventID: eventId, UserID: joiner.user.UserID, Status: 'Requested' }));

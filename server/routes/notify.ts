@@ -95,6 +95,10 @@ export async function notifyRoutes(app: FastifyInstance) {
       if (body.JoinUserID !== caller.user_id) throw forbidden('JoinUserID must be your own account.');
       if (body.UserID === caller.user_id) throw badRequest('A notification cannot be addressed to its author.');
       if (!repos.users.byUserId(body.UserID)) throw badRequest('UserID names no account.');
+      // Only the addressee answers a request, later, with update_status.
+      if (body.IsRequest === true && body.IsRequestAccepted != null) {
+        throw badRequest('A new request cannot carry its answer: leave IsRequestAccepted out.');
+      }
       const eventId = body.EventID ?? null;
       const cancellation = body.SenderType === KIND.cancellationSender;
       if (body.ReceiverType === KIND.decisionReceiver && caller.is_admin !== 1) {
