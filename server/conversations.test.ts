@@ -185,6 +185,20 @@ describe('requests are answered only by their addressee', () => {
     expect(forged.json().Message).toBe('A new request cannot carry its answer: leave IsRequestAccepted out.');
     expect(after.statusCode).toBe(400);
   });
+
+  it('an invitation that someone else writes to the host does not stand in for the host\'s own', async () => {
+    const event = await createEvent();
+    const leoId = await bookLeo(event.ID);
+    await answerInvitation(event.ID, true);
+    const other = await newUser(t.app);
+    await ok(
+      other.post('/api/notify/add_notification', {
+        UserID: host.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', JoinUserID: other.user.UserID, IsRequest: true, EventID: event.ID,
+      }),
+    );
+    expect((await ok(host.get(`/api/events/is_event_have_a_lecturer/?eventID=${event.ID}&userId=${leoId}`))).IsRequestAccepted).toBe(true);
+    await ok(host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: event.ID, IsPublished: true }));
+  });
 });
 
 describe('joining an event', () => {

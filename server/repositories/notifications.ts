@@ -81,10 +81,12 @@ export class NotificationRepository {
     );
   }
 
-  /** The latest invitation of a lecturer to an event. */
+  /** The latest invitation of a lecturer to an event, as its host wrote it. */
   latestInvitation(eventId: number): NotificationRow | undefined {
     return this.db.get<NotificationRow>(
-      `SELECT * FROM notifications WHERE event_id = ? AND sender_type = ? AND is_request = 1 ORDER BY id DESC LIMIT 1`,
+      `SELECT n.* FROM notifications n JOIN events e ON e.id = n.event_id
+       WHERE n.event_id = ? AND n.join_user_id = e.user_id AND n.sender_type = ? AND n.is_request = 1
+       ORDER BY n.id DESC LIMIT 1`,
       eventId,
       KIND.invitationSender,
     );
