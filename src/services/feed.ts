@@ -105,8 +105,19 @@ function dateKeys(events: readonly Event[]): string[] {
  * ignoring case; events with equal dates keep their order.
  */
 function dateOrder(events: readonly Event[]): number[] {
-  const keys = dateKeys(events);
-  const order = events.map((_event, index) => index);
+  return orderOfKeys(dateKeys(events)) ?? events.map((_event, index) => index);
+}
+
+/**
+ * The stable ascending order of the keys, or null when they are in order
+ * already (the service sends its events by start: one pass tells, and spares
+ * the sort).
+ */
+function orderOfKeys(keys: readonly string[]): number[] | null {
+  let sorted = true;
+  for (let i = 1; i < keys.length && sorted; i++) sorted = keys[i - 1] <= keys[i];
+  if (sorted) return null;
+  const order = keys.map((_key, index) => index);
   return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
 }
 
@@ -146,27 +157,48 @@ interface Prepared {
 }
 
 function prepare(list: readonly Event[]): Prepared {
-  const order = dateOrder(list);
-  const n = order.length;
+  // One pass over the events in the order received reads every value the
+  // pipeline needs; the date order is then applied to the columns. Reading
+  // each event once keeps long lists cheap (they no longer fit in the caches).
+  const n = list.length;
+  const keys = new Array<string>(n);
+  const topics = new Array<string | null>(n);
+  const levels = new Array<string | null>(n);
+  const phi = new Float64Array(n);
+  const lambda = new Float64Array(n);
+  let caseNeutral = true;
+  for (let i = 0; i < n; i++) {
+    const event = list[i];
+    const key = textOf(event.Date);
+    if (caseNeutral && !CASE_NEUTRAL.test(key)) caseNeutral = false;
+    keys[i] = key;
+    topics[i] = idText(event.TopicID);
+    levels[i] = idText(event.KosherLevelID);
+    phi[i] = coordinate(event.AddressLat) * DEG_TO_RAD;
+    lambda[i] = coordinate(event.AddressLng) * DEG_TO_RAD;
+  }
+  const compared = caseNeutral ? keys : keys.map((key) => key.toLowerCase());
+  const order = orderOfKeys(compared);
   const prepared: Prepared = {
     events: new Array<Event>(n),
     names: null,
-    topics: new Array<string | null>(n),
-    levels: new Array<string | null>(n),
-    phi: new Float64Array(n),
-    lambda: new Float64Array(n),
+    topics: order ? new Array<string | null>(n) : topics,
+    levels: order ? new Array<string | null>(n) : levels,
+    phi: order ? new Float64Array(n) : phi,
+    lambda: order ? new Float64Array(n) : lambda,
     cosPhi: new Float64Array(n),
     distance: new Float64Array(n).fill(Number.NaN),
   };
   for (let j = 0; j < n; j++) {
-    const event = list[order[j]];
-    const phi = coordinate(event.AddressLat) * DEG_TO_RAD;
-    prepared.events[j] = event;
-    prepared.topics[j] = idText(event.TopicID);
-    prepared.levels[j] = idText(event.KosherLevelID);
-    prepared.phi[j] = phi;
-    prepared.lambda[j] = coordinate(event.AddressLng) * DEG_TO_RAD;
-    prepared.cosPhi[j] = Math.cos(phi);
+    const i = order ? order[j] : j;
+    prepared.events[j] = list[i];
+    if (order) {
+      prepared.topics[j] = topics[i];
+      prepared.levels[j] = levels[i];
+      prepared.phi[j] = phi[i];
+      prepared.lambda[j] = lambda[i];
+    }
+    prepared.cosPhi[j] = Math.cos(prepared.phi[j]);
   }
   return prepared;
 }
