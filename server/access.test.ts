@@ -4,14 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asToken, build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
 
-type Role = 'host' | 'lecturer' | 'user' | 'admin' | 'stranger';
-type Requester = ReturnType<typeof asToken>;
+type Role = 'host' | 'lecturer' | 'user' | 'admin' | 'stranger' | 'applicant';
+type Requester = ReturnType<typeof asToken> & { token: string | null };
 
 interface Context {
   callers: Record<Role, Caller>;
   feedEventIds: number[];
   hostEventToDelete: number;
   hostEventToBook: number;
+  hostEventToPublish: number;
   leoLecturerId: number;
   pendingLecturers: { ID: number; UserID: string }[];
   pendingHosts: { ID: number; UserID: string }[];
@@ -37,6 +38,7 @@ beforeAll(async () => {
     user: await signInDemo.user(t.app),
     admin: await signInDemo.admin(t.app),
     stranger: await newUser(t.app),
+    applicant: await newUser(t.app),
   };
   const feed = JSON.parse((await callers.user.get('/api/events/get_events')).json());
   const feedEventIds = feed.Event.map((e: { ID: number }) => e.ID);
@@ -44,6 +46,13 @@ beforeAll(async () => {
   const hostEventToDelete = await created();
   const hostEventToBook = await created();
   const leo = (await callers.lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${callers.lecturer.user.UserID}`)).json();
+  // An event whose lecturer has accepted, ready to be published.
+  const hostEventToPublish = await created();
+  expect((await callers.host.post('/api/lecturer/request_lecturer/', { EventID: hostEventToPublish, LecturerID: leo.ID })).statusCode).toBe(200);
+  const invitation = await callers.host.post('/api/notify/add_notification', {
+    SenderType: 'Lecturer', ReceiverType: 'Host', UserID: callers.lecturer.user.UserID, JoinUserID: callers.host.user.UserID, IsRequest: true, EventID: hostEventToPublish,
+  });
+  expect((await callers.lecturer.post('/api/notify/update_status', { ...(invitation.json() as object), IsRequestAccepted: true })).statusCode).toBe(200);
 
   for (let i = 0; i < 2; i++) {
     const applicant = await newUser(t.app);
@@ -61,6 +70,7 @@ beforeAll(async () => {
     feedEventIds,
     hostEventToDelete,
     hostEventToBook,
+    hostEventToPublish,
     leoLecturerId: leo.ID,
     pendingLecturers: pending.Lecturers,
     pendingHosts: pending.Hosts,
@@ -165,6 +175,52 @@ const rows: Row[] = [
     refused: ['user', 'stranger'],
     send: (as, c) => as.post('/api/notify/update_status', { ID: c.joinRequestId, IsRequestAccepted: true }),
   },
+  {
+    name: 'POST api/events/update_status/',
+    owner: 'host',
+    refused: ['user', 'lecturer'],
+    send: (as, c) => as.post(`/api/events/update_status/?id=${c.callers.lecturer.user.UserID}`, { ID: c.hostEventToPublish, IsPublished: true }),
+  },
+  {
+    name: 'POST api/Common/upload_resume',
+    owner: 'applicant',
+    refused: ['user'],
+    send: (as, c) =>
+      upload(t.app, as.token, '/api/Common/upload_resume', [
+        { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(c.callers.applicant.user.UserID)) },
+      ]),
+  },
+  // Open to every signed-in account: nobody is refused, anyone signed in succeeds.
+  { name: 'GET api/events/get_events', owner: 'stranger', refused: [], send: (as) => as.get('/api/events/get_events') },
+  { name: 'GET api/common/get_topics/', owner: 'stranger', refused: [], send: (as) => as.get('/api/common/get_topics/') },
+  { name: 'GET api/common/get_kosherlevel/', owner: 'stranger', refused: [], send: (as) => as.get('/api/common/get_kosherlevel/') },
+  { name: 'GET api/user/get_host/', owner: 'stranger', refused: [], send: (as, c) => as.get(`/api/user/get_host/?id=${c.callers.host.user.UserID}`) },
+  {
+    name: 'GET api/user/get_event_joined_by_user/:eventId',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/user/get_event_joined_by_user/${c.feedEventIds[0]}`),
+  },
+  { name: 'POST api/lecturer/get_lecturer/', owner: 'host', refused: [], send: (as) => as.post('/api/lecturer/get_lecturer/', { TopicID: 1, KosherLevelID: 2 }) },
+  {
+    name: 'GET api/lecturer/get_lecturerbyuserid/',
+    owner: 'lecturer',
+    refused: [],
+    send: (as, c) => as.get(`/api/lecturer/get_lecturerbyuserid/?id=${c.callers.lecturer.user.UserID}`),
+  },
+  {
+    name: 'GET api/lecturer/get_lecturerbyID/',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/lecturer/get_lecturerbyID/?id=${c.leoLecturerId}&EventID=${c.feedEventIds[0]}`),
+  },
+  {
+    name: 'POST api/Common/upload_image',
+    owner: 'user',
+    refused: [],
+    send: (as) => upload(t.app, as.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }]),
+  },
   { name: 'POST api/lecturer/get_unapproved_lecturer/', owner: 'admin', refused: ['user', 'host'], send: (as) => as.post('/api/lecturer/get_unapproved_lecturer/') },
   {
     name: 'POST api/lecturer/update_status',
@@ -188,7 +244,7 @@ function pick(entry: { ID: number; UserID: string }) {
 
 describe('access control', () => {
   it.each(rows)('$name: nobody 401, others 403, then the owner succeeds', async (row) => {
-    const nobody = await row.send(asToken(t.app, null), ctx);
+    const nobody = await row.send({ ...asToken(t.app, null), token: null }, ctx);
     expect(nobody.statusCode).toBe(401);
     expect(nobody.json()).toEqual({ Message: 'Authorization has been denied for this request.' });
     for (const role of row.refused) {
@@ -200,12 +256,20 @@ describe('access control', () => {
     expect(owner.statusCode, owner.body).toBe(200);
   });
 
-  it.each([
-    { name: 'uploads of pictures', url: '/api/Common/upload_image', part: { name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG } },
-    { name: 'uploads of resumes', url: '/api/Common/upload_resume', part: { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF } },
-  ])('$name need a token', async ({ url, part }) => {
-    const response = await upload(t.app, null, url, [part]);
-    expect(response.statusCode).toBe(401);
+  it('covers every route of the API', () => {
+    const covered = new Set(rows.map((row) => row.name));
+    const open = ['POST /Token', 'POST api/Account/Register', 'POST api/common/SendForgotEmail'];
+    const routes = t.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => line.replace(/^[\s│├└─]+/, ''))
+      .filter((line) => line.startsWith('/api/') || line.startsWith('/Token'))
+      .flatMap((line) => {
+        const [path, methods] = line.split(' (');
+        return methods.replace(')', '').split(', ').filter((method) => method !== 'HEAD').map((method) => `${method} ${path === '/Token' ? '/Token' : path.slice(1)}`);
+      });
+    expect(routes.length).toBeGreaterThan(30);
+    expect(routes.filter((route) => !covered.has(route) && !open.includes(route))).toEqual([]);
   });
 });
 
