@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache, acceptsGzip } from './answers.js';
 import type { Database } from './db/database.js';
-import { build, signInDemo, type Caller, type TestApp } from './test/helpers.js';
+import { build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
 
 function fakeDb() {
   const db = { version: 0 };
@@ -183,5 +183,144 @@ describe('kept feeds over HTTP', () => {
     const userFeed = await user.get(`/api/notify/get_notification/?id=${user.user.UserID}`);
     expect(userFeed.payload).not.toBe(hostFeed.payload);
     for (const item of userFeed.json().data as { User: { UserID: string } }[]) expect(item.User.UserID).toBe(user.user.UserID);
+  });
+});
+
+describe('kept answers after each kind of write', () => {
+  let t: TestApp;
+  let host: Caller;
+  let lecturer: Caller;
+  let user: Caller;
+  let admin: Caller;
+  const state = { joinEventId: 0, requestId: 0, bookedEventId: 0 };
+
+  beforeAll(async () => {
+    t = await build();
+    [host, lecturer, user, admin] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app), signInDemo.user(t.app), signInDemo.admin(t.app)]);
+    state.joinEventId = (JSON.parse((await user.get('/api/events/get_events')).json()).Event as { ID: number }[])[0].ID;
+  });
+  afterAll(() => t.close());
+
+  type Answer = 'events' | 'host' | 'lecturer' | 'user';
+  const notificationsOf = (caller: Caller) => caller.get(`/api/notify/get_notification/?id=${caller.user.UserID}`);
+  async function answersNow(): Promise<Record<Answer, string>> {
+    const [events, hostFeed, lecturerFeed, userFeed] = await Promise.all([
+      user.get('/api/events/get_events'),
+      notificationsOf(host),
+      notificationsOf(lecturer),
+      notificationsOf(user),
+    ]);
+    for (const response of [events, hostFeed, lecturerFeed, userFeed]) expect(response.statusCode).toBe(200);
+    return { events: events.payload, host: hostFeed.payload, lecturer: lecturerFeed.payload, user: userFeed.payload };
+  }
+
+  async function ok(response: Promise<{ statusCode: number; body: string; json(): unknown }>) {
+    const answer = await response;
+    expect(answer.statusCode, answer.body).toBe(200);
+    return answer.json() as Record<string, unknown>;
+  }
+
+  async function bookedEvent(): Promise<number> {
+    const event = await ok(host.post('/api/events/add_event', makeEvent(host.user.UserID)));
+    const leo = await ok(lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`));
+    await ok(host.post('/api/lecturer/request_lecturer/', { EventID: event.ID, LecturerID: leo.ID }));
+    const invitation = await ok(
+      host.post('/api/notify/add_notification', {
+        UserID: lecturer.user.UserID, JoinUserID: host.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', IsRequest: true, EventID: event.ID,
+      }),
+    );
+    await ok(lecturer.post('/api/notify/update_status', { ...invitation, IsRequestAccepted: true }));
+    return event.ID as number;
+  }
+
+  // In order: each write builds on the one before.
+  const writes: { name: string; changes: Answer[]; write: () => Promise<unknown> }[] = [
+    {
+      name: 'a join and its request to the host',
+      changes: ['host'],
+      async write() {
+        await ok(user.post('/api/user/join_event', { EventID: state.joinEventId, UserID: user.user.UserID, Status: 'Requested' }));
+        const request = await ok(
+          user.post('/api/notify/add_notification', {
+            UserID: host.user.UserID, JoinUserID: user.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: state.joinEventId,
+          }),
+        );
+        state.requestId = request.ID as number;
+      },
+    },
+    {
+      name: 'the host answering the request',
+      changes: ['host'],
+      write: () => ok(host.post('/api/notify/update_status', { ID: state.requestId, IsRequestAccepted: true })),
+    },
+    {
+      name: 'the host\'s reply to the user',
+      changes: ['user'],
+      write: () =>
+        ok(
+          host.post('/api/notify/add_notification', {
+            UserID: user.user.UserID, JoinUserID: host.user.UserID, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: true, IsPayment: true, IsMessage: null, EventID: state.joinEventId,
+          }),
+        ),
+    },
+    {
+      name: 'the user\'s join record approved',
+      changes: ['user'],
+      write: () => ok(user.post('/api/user/update_status', { EventID: state.joinEventId, UserID: user.user.UserID, Status: 'Approved', IsPaymentApproved: true })),
+    },
+    {
+      name: 'the host changing their name',
+      changes: ['user'],
+      write: () => ok(host.post('/api/user/update_user', { ...host.user, Fullname: 'Hannah Renamed' })),
+    },
+    {
+      name: 'the host changing their picture',
+      changes: ['user'],
+      async write() {
+        const uploaded = await upload(t.app, host.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);
+        expect(uploaded.statusCode).toBe(200);
+        await ok(host.post('/api/user/update_user', { ...host.user, Fullname: 'Hannah Renamed', ProfilePicUrl: JSON.parse(uploaded.payload) }));
+      },
+    },
+    {
+      name: 'an event published',
+      changes: ['events', 'lecturer'],
+      async write() {
+        state.bookedEventId = await bookedEvent();
+        // Seen once booked, so that only the publication is left to show.
+        await answersNow();
+        await ok(host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: state.bookedEventId, IsPublished: true }));
+      },
+    },
+    {
+      name: 'a lecturer application approved',
+      changes: [],
+      async write() {
+        const applicant = await newUser(t.app);
+        const applied = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
+          { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+          { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
+        ]);
+        expect(applied.statusCode).toBe(200);
+        const pending = (await ok(admin.post('/api/lecturer/get_unapproved_lecturer/'))).Lecturers as { ID: number; UserID: string }[];
+        const entry = pending.find((e) => e.UserID === applicant.user.UserID)!;
+        await ok(admin.post('/api/lecturer/update_status', { ID: entry.ID, UserID: entry.UserID, IsApproved: true }));
+      },
+    },
+    {
+      name: 'an event deleted',
+      changes: ['events', 'lecturer'],
+      write: () => ok(host.get(`/api/events/delete_event/${state.bookedEventId}`)),
+    },
+  ];
+
+  it.each(writes)('after $name, the kept answers are those built afresh', async ({ write, changes }) => {
+    const before = await answersNow();
+    await write();
+    const kept = await answersNow();
+    t.app.answers = new AnswerCache(t.app.db);
+    const fresh = await answersNow();
+    expect(kept).toEqual(fresh);
+    for (const answer of changes) expect({ answer, changed: kept[answer] !== before[answer] }).toEqual({ answer, changed: true });
   });
 });
