@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRepositories, type Repositories } from './index';
 import type { Event, EventFeed } from './records';
 import { createApiService } from '../services/apiservice';
@@ -17,17 +17,10 @@ import {
   makeUser,
   makeUserJoinInfo,
 } from '../../test/fixtures';
-import { parseMultipart, refusedBaseUrl, startRecordingServer, type ProgrammedResponse, type RecordingServer } from '../../test/recordingServer';
+import { parseMultipart, refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingServer';
+import { useRecordingServer } from '../../test/recordingServerHooks';
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useRecordingServer();
 
 function repositories(baseUrl = server.baseUrl): Repositories {
   return createRepositories(createApiService({ baseUrl, store: makeStore().store }));

@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApiService, type ApiService, type GateHooks, type HttpResponse } from './apiservice';
 import { NO_CONNECTION_MESSAGE, STORE_KEYS } from './constants';
 import { gateFailure } from './httpinterceptor';
 import type { LocalStorage } from './localstorage';
 import { failureMessage, type Result } from './result';
 import { makeEvent, makeStore, signedInContents, type StoreContents } from '../../test/fixtures';
-import { parseMultipart, refusedBaseUrl, startRecordingServer, type RecordingServer } from '../../test/recordingServer';
+import { parseMultipart, refusedBaseUrl } from '../../test/recordingServer';
+import { useRecordingServer } from '../../test/recordingServerHooks';
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useRecordingServer();
 
 function client(options: { contents?: StoreContents; gate?: GateHooks; baseUrl?: string } = {}): { api: ApiService; store: LocalStorage } {
   const { store } = makeStore(options.contents);

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApiService } from './apiservice';
 import { ALL_STORE_KEYS, NO_CONNECTION_MESSAGE, STORE_KEYS, UNREADABLE_ANSWER_MESSAGE } from './constants';
 import { doLogin, gateCheck, gateFailure, logOut, parseExpiry, type GateView } from './httpinterceptor';
 import { fullContents, makeStore, makeTokenAnswer, signedInContents, type StoreContents } from '../../test/fixtures';
-import { refusedBaseUrl, startRecordingServer, type ProgrammedResponse, type RecordingServer } from '../../test/recordingServer';
+import { refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingServer';
+import { useRecordingServer } from '../../test/recordingServerHooks';
 
 const NOW = new Date('2030-06-01T12:00:00.000Z');
 const LATER = '2030-06-02T12:00:00.000Z';
@@ -114,14 +115,7 @@ describe('gateFailure', () => {
 });
 
 describe('doLogin', () => {
-  let server: RecordingServer;
-  beforeAll(async () => {
-    server = await startRecordingServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(() => server.reset());
+  const server = useRecordingServer();
 
   const tokenAnswer = (overrides: Record<string, unknown> = {}): ProgrammedResponse => ({
     status: 200,
