@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from './app.js';
 import { pictureType, resumeType } from './uploads.js';
@@ -134,5 +136,60 @@ describe('POST api/Common/upload_resume', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json().Message).toEqual(expect.any(String));
     expect({ ...stored(), lecturers: t.app.db.all('SELECT id FROM lecturers').length }).toEqual(before);
+  });
+});
+
+describe('serving pictures and the client', () => {
+  let served: TestApp;
+  let picture: string;
+  let clientParent: string;
+  const RESUME_TEXT = '%PDF-1.4 resume of someone';
+  const OUTSIDE_TEXT = 'not for anyone';
+
+  beforeAll(async () => {
+    clientParent = mkdtempSync(join(tmpdir(), 'events-client-'));
+    const clientDir = join(clientParent, 'client');
+    mkdirSync(clientDir);
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+    served = await build({ clientDir });
+    writeFileSync(join(served.app.settings.resumeDir, 'resume.pdf'), RESUME_TEXT);
+    writeFileSync(join(served.dataDir, 'outside.txt'), OUTSIDE_TEXT);
+    const caller = await signInDemo.user(served.app);
+    picture = (await upload(served.app, caller.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }])).json();
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(clientParent, { recursive: true, force: true });
+  });
+
+  it('sends a picture with its type, not to be sniffed or run', async () => {
+    const response = await served.app.inject({ method: 'GET', url: `/Images/Profile/${picture}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'" });
+  });
+
+  it.each([
+    '/Images/Profile/../resumes/resume.pdf',
+    '/Images/Profile/%2e%2e/resumes/resume.pdf',
+    '/Images/Profile/..%2fresumes%2fresume.pdf',
+    '/Images/Profile/%2e%2e%2fresumes%2fresume.pdf',
+    '/Images/Profile/..%5cresumes%5cresume.pdf',
+    '/Images/Profile/%2e%2e%2f%2e%2e%2foutside.txt',
+    '/Images/Profile//etc/passwd',
+    '/Images/Profile/%2fetc%2fpasswd',
+    '/Images/resumes/resume.pdf',
+    '/Images/Profile/',
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/..%2f..%2foutside.txt',
+    '/%2e%2e/uploads/resumes/resume.pdf',
+    '/app/..%2f..%2foutside.txt',
+    '/events.sqlite3',
+  ])('%s gives away neither a resume nor a file outside the client', async (url) => {
+    const response = await served.app.inject({ method: 'GET', url });
+    expect(response.body).not.toContain(RESUME_TEXT);
+    expect(response.body).not.toContain(OUTSIDE_TEXT);
+    expect(response.body).not.toContain('SQLite format');
+    if (response.statusCode === 200) expect(response.body).toContain('<title>client</title>');
   });
 });
