@@ -12,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_PATH },
   { path: '/login', name: 'login', component: Login },
   { path: '/signup', name: 'signup', component: () => import('./templates/signUp.vue') },
-  { path: '/requestLecturer', name: 'requestLecturer', component: () => import('./templates/requestLecturer.vue'), meta: { keepAlive: true } },
+  { path: '/requestLecturer', name: 'requestLecturer', component: () => import('./templates/requestLecturer.vue'), meta: { keepAlive: true, title: 'Request Of Lectuere' } },
   {
     path: '/app',
     component: () => import('./templates/menu.vue'),
