@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from './demo-accounts.js';
 import { build, newUser, PASSWORD, signIn, tokenRequest, type TestApp } from './test/helpers.js';
@@ -121,5 +122,47 @@ describe('the reset page', () => {
   it('escapes what it echoes', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/reset-password?token=%22%3E%3Cscript%3E' });
     expect(response.body).not.toContain('<script>');
+  });
+});
+
+describe('the log', () => {
+  it('holds no token, password or reset link, even at the most detailed level', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await build({ publicUrl: 'http://127.0.0.1:9999', logger: { level: 'trace', stream } });
+    try {
+      const { app } = logged;
+      const token = (await tokenRequest(app, DEMO_USER.email, PASSWORD)).json().access_token as string;
+      await tokenRequest(app, DEMO_USER.email, 'Wrong-Pass-1');
+      await app.inject({ method: 'GET', url: '/api/user/get_host/?id=x', headers: { authorization: `bearer ${token}` } });
+      await app.inject({ method: 'GET', url: '/api/user/get_host/?id=x', headers: { authorization: 'bearer Not-A-Token-77' } });
+      await app.inject({
+        method: 'POST',
+        url: `/api/common/SendForgotEmail?model=${encodeURIComponent(DEMO_USER.email)}`,
+        headers: { 'content-type': 'application/json' },
+        payload: DEMO_USER.email,
+      });
+      const box = join(logged.dataDir, 'outbox');
+      const mail = readFileSync(join(box, readdirSync(box)[0]), 'utf8');
+      const path = /\/reset-password\?token=[A-Za-z0-9_-]+/.exec(mail)![0];
+      const resetToken = path.split('=')[1];
+      await app.inject({ method: 'GET', url: path });
+      await app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: resetToken, password: 'Reset-Pass-42', confirm: 'Reset-Pass-42' }).toString(),
+      });
+      const log = lines.join('');
+      expect(log).toContain('/reset-password');
+      for (const secret of [token, resetToken, PASSWORD, 'Wrong-Pass-1', 'Not-A-Token-77', 'Reset-Pass-42', 'token=']) expect({ secret, logged: log.includes(secret) }).toEqual({ secret, logged: false });
+    } finally {
+      await logged.close();
+    }
   });
 });
