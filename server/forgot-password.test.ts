@@ -82,6 +82,9 @@ describe('the reset page', () => {
     const page = await t.app.inject({ method: 'GET', url: path });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
+    // Another site may not frame the form (clickjacking).
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.body).toContain('name="password"');
 
     const weak = await submit(path, 'weakpass');
