@@ -82,6 +82,8 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   const viewer = () => state.currentUser?.UserID;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
   const alertFailure = (failure: Failure, title = '') => util.popupAlert(title, failureMessage(failure));
+  /** The titles of what the payment chains tell at their end. */
+  const paymentTitles = { sent: TITLES.message, failed: TITLES.error };
   const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
 
   // ---- entering --------------------------------------------------------------
@@ -129,15 +131,20 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   // ---- answers ------------------------------------------------------------------
 
-  async function saveNotification(body: Notification): Promise<void> {
+  /** Writes a notice, then tells `sent` or why it failed (under the given titles); the loader closes either way. */
+  async function sendNotice(body: Notification, sent: string, titles: { sent?: string; failed?: string } = {}): Promise<void> {
     const result = await notifications.addNotification(body);
     if (result.ok) {
-      alert(MESSAGES.requestSent);
+      alert(sent, titles.sent);
       util.hideLoader();
     } else {
       util.hideLoader();
-      alertFailure(result.failure);
+      alertFailure(result.failure, titles.failed);
     }
+  }
+
+  async function saveNotification(body: Notification): Promise<void> {
+    await sendNotice(body, MESSAGES.requestSent);
   }
 
   /** The lecturer's reply to an invitation: to the event's owner. */
@@ -213,14 +220,15 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   /** Writes the payment notice to the payee and ends the chain with its message. */
   async function AddNotificationForPayment(item: NotificationItem, kind: typeof LecturerPayment | typeof ParticipantPayment): Promise<void> {
-    const result = await notifications.addNotification(kind(addressing(item, item.userLecturer?.UserID)));
-    if (result.ok) {
-      alert(MESSAGES.paymentDone, TITLES.message);
-      util.hideLoader();
-    } else {
-      util.hideLoader();
-      alertFailure(result.failure, TITLES.error);
-    }
+    await sendNotice(kind(addressing(item, item.userLecturer?.UserID)), MESSAGES.paymentDone, paymentTitles);
+  }
+
+  /** Marks the entry's notice paid (or not) and writes it; false, after telling why, when the write fails. */
+  async function markPaid(item: NotificationItem, done: boolean): Promise<boolean> {
+    paid(item.Notifications, done);
+    const marked = await notifications.updateStatus(item.Notifications);
+    if (!marked.ok) alertFailure(marked.failure);
+    return marked.ok;
   }
 
   /** The host's chain after paying the lecturer: publish the event, mark the reply paid, tell the lecturer. */
@@ -232,12 +240,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       alertFailure(published.failure);
       return;
     }
-    paid(item.Notifications, done);
-    const marked = await notifications.updateStatus(item.Notifications);
-    if (!marked.ok) {
-      alertFailure(marked.failure);
-      return;
-    }
+    if (!(await markPaid(item, done))) return;
     await AddNotificationForPayment(item, LecturerPayment);
   }
 
@@ -252,24 +255,12 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       alertFailure(recorded.failure);
       return;
     }
-    paid(item.Notifications, done);
-    const marked = await notifications.updateStatus(item.Notifications);
-    if (!marked.ok) {
-      alertFailure(marked.failure);
-      return;
-    }
+    if (!(await markPaid(item, done))) return;
     if (done) {
       await AddNotificationForPayment(item, ParticipantPayment);
       return;
     }
-    const result = await notifications.addNotification(ParticipationCancel(addressing(item, item.userLecturer?.UserID)));
-    if (result.ok) {
-      alert(MESSAGES.requestSent, TITLES.message);
-      util.hideLoader();
-    } else {
-      util.hideLoader();
-      alertFailure(result.failure, TITLES.error);
-    }
+    await sendNotice(ParticipationCancel(addressing(item, item.userLecturer?.UserID)), MESSAGES.requestSent, paymentTitles);
   }
 
   /** Initialises PayPal, takes the payment to the entry's `userLecturer` and routes its success. */
