@@ -59,8 +59,11 @@ export function generateEvents(count: number, seed = 1, shuffled = false): Event
       Price: 30,
     });
   }
-  if (shuffled) return events;
-  return events.sort((a, b) => ((a.Date as string) < (b.Date as string) ? -1 : (a.Date as string) > (b.Date as string) ? 1 : 0));
+  const ordered = shuffled ? events : events.sort((a, b) => ((a.Date as string) < (b.Date as string) ? -1 : (a.Date as string) > (b.Date as string) ? 1 : 0));
+  // The client gets its events by decoding the service's JSON, which lays the
+  // records out in memory in list order; decode them the same way here, so the
+  // figures are not those of records scattered by the sort above.
+  return JSON.parse(JSON.stringify(ordered)) as Event[];
 }
 
 function time(fn: () => unknown): number {
