@@ -32,7 +32,7 @@ import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from './apiservice';
 import type { AppContext } from './context';
 import { localstorage } from './localstorage';
-import { STATE_PATHS, stateOfPath, type HistoryOptions, type Navigator, type StateName } from './navigation';
+import type { Navigator } from './navigation';
 import { rootFlags } from './rootflags';
 import { deviceReadyFlags } from './shell';
 import { installBackAction } from './shellback';
@@ -60,21 +60,7 @@ export function attachGate(hooks: { afterSuccess(): void; afterFailure(status: n
   gateHooks = hooks;
 }
 
-/** A plain router navigator; the shell replaces it with one that speaks the history options. */
-export function routerNavigator(router: Router): Navigator {
-  return {
-    go(state: StateName, options: HistoryOptions = {}) {
-      const path = STATE_PATHS[state];
-      if (options.historyRoot || options.noBackStep || options.clearHistory) void router.replace(path);
-      else void router.push(path);
-    },
-    current() {
-      return stateOfPath(router.currentRoute.value.path);
-    },
-  };
-}
-
-export function setNavigator(nav: Navigator): void {
+function setNavigator(nav: Navigator): void {
   navigator = nav;
 }
 
