@@ -3,7 +3,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AnswerCache } from './answers.js';
 import { registerAuth } from './auth/plugin.js';
@@ -26,11 +25,16 @@ import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/user.js';
 import { seed, type SeedKind } from './seed.js';
+import { DatabaseUploadStore, importUploadedFiles, type UploadStore } from './storage.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 export interface AppOptions {
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL; without it, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept by this instance. */
+  databasePoolSize?: number;
   seed?: SeedKind;
   adminEmail?: string;
   adminPassword?: string;
@@ -50,8 +54,6 @@ export interface Settings {
   tokenTtlSeconds: number;
   clientDir: string;
   publicUrl: string;
-  profileDir: string;
-  resumeDir: string;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
 }
@@ -70,6 +72,7 @@ declare module 'fastify' {
     db: Database;
     answers: AnswerCache;
     repos: Repositories;
+    uploadStore: UploadStore;
     settings: Settings;
     outbox: Outbox;
     places: Gazetteer;
@@ -91,13 +94,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlSeconds: options.tokenTtlSeconds ?? 14 * 24 * 60 * 60,
     clientDir: resolve(options.clientDir ?? 'dist'),
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:8100').replace(/\/+$/, ''),
-    profileDir: join(dataDir, 'uploads', 'profile'),
-    resumeDir: join(dataDir, 'uploads', 'resumes'),
     loginFailuresPerAccount: options.loginFailuresPerAccount ?? 5,
     loginFailuresPerAddress: options.loginFailuresPerAddress ?? 50,
   };
-  mkdirSync(settings.profileDir, { recursive: true });
-  mkdirSync(settings.resumeDir, { recursive: true });
 
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? { serializers } : { serializers, ...options.logger };
   const app = Fastify({
@@ -119,31 +118,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app);
 
   // Data layer.
-  const db = new Database(dataDir);
+  const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   app.addHook('onClose', async () => db.close());
   const repos = createRepositories(db);
+  const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
-  app.decorate('answers', new AnswerCache(db));
+  app.decorate('answers', new AnswerCache(repos.versions));
   app.decorate('repos', repos);
+  app.decorate('uploadStore', uploadStore);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
   app.decorate('places', gazetteer());
   app.decorate('firstStart', null);
 
-  if (db.isEmpty()) {
-    const kind = options.seed ?? 'demo';
-    const adminPassword = options.adminPassword || generatePassword();
-    const demoPassword = options.demoPassword || generatePassword();
-    const adminEmail = options.adminEmail || DEFAULT_ADMIN_EMAIL;
-    await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword });
-    app.firstStart = {
-      seed: kind,
-      adminEmail,
-      generatedAdminPassword: options.adminPassword ? null : adminPassword,
-      generatedDemoPassword: kind === 'demo' && !options.demoPassword ? demoPassword : null,
-    };
+  try {
+    if (await db.isEmpty()) {
+      const kind = options.seed ?? 'demo';
+      const adminPassword = options.adminPassword || generatePassword();
+      const demoPassword = options.demoPassword || generatePassword();
+      const adminEmail = options.adminEmail || DEFAULT_ADMIN_EMAIL;
+      // Several instances may start at once on an empty database: one seeds.
+      const seeded = await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword });
+      if (seeded) {
+        app.firstStart = {
+          seed: kind,
+          adminEmail,
+          generatedAdminPassword: options.adminPassword ? null : adminPassword,
+          generatedDemoPassword: kind === 'demo' && !options.demoPassword ? demoPassword : null,
+        };
+      }
+    }
+    if (db.engine === 'sqlite') await importUploadedFiles(db, repos.uploads, uploadStore, dataDir);
+    await repos.tokens.deleteExpiredAccess(new Date().toISOString());
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  repos.tokens.deleteExpiredAccess(new Date().toISOString());
 
   // Routes.
   registerAuth(app);

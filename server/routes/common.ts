@@ -1,12 +1,11 @@
 // api/common/: the catalogue and the password reminder; api/Common/: uploads.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { unlinkSync } from 'node:fs';
 import { callerOf } from '../auth/plugin.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { badRequest, forbidden } from '../errors.js';
 import { kosherLevel, topic } from '../records.js';
-import { generatedName, pictureType, resumeType, storeFile } from '../uploads.js';
+import { generatedName, pictureType, resumeType } from '../uploads.js';
 import { isEmail, nowIso } from '../values.js';
 import { readLecturerInput } from './lecturer.js';
 
@@ -16,8 +15,8 @@ const RESET_TTL_MS = 60 * 60 * 1000;
 const sendJsonText = (reply: FastifyReply, value: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 
 export async function commonRoutes(app: FastifyInstance) {
-  app.get('/get_topics/', async () => app.repos.topics.all().map(topic));
-  app.get('/get_kosherlevel/', async () => app.repos.kosherLevels.all().map(kosherLevel));
+  app.get('/get_topics/', async () => (await app.repos.topics.all()).map(topic));
+  app.get('/get_kosherlevel/', async () => (await app.repos.kosherLevels.all()).map(kosherLevel));
 }
 
 /**
@@ -38,10 +37,10 @@ export async function forgotPasswordRoutes(app: FastifyInstance) {
       const fromBody = typeof request.body === 'string' ? request.body.trim().replace(/^"(.*)"$/, '$1') : '';
       const address = (request.query.model ?? fromBody).trim();
       if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
-      const user = app.repos.users.byEmail(address);
+      const user = await app.repos.users.byEmail(address);
       if (user) {
         const token = newToken();
-        app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(Date.now() + RESET_TTL_MS).toISOString()));
+        await app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(Date.now() + RESET_TTL_MS).toISOString()));
         const link = `${app.settings.publicUrl}/reset-password?token=${token}`;
         app.outbox.send({
           to: user.email,
@@ -83,7 +82,7 @@ async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'f
 }
 
 export async function uploadRoutes(app: FastifyInstance) {
-  const { repos, db, settings } = app;
+  const { repos, db, uploadStore } = app;
 
   app.post('/upload_image', async (request, reply) => {
     const caller = callerOf(request);
@@ -93,13 +92,10 @@ export async function uploadRoutes(app: FastifyInstance) {
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
     const name = generatedName(type);
-    const path = storeFile(settings.profileDir, name, file.data);
-    try {
-      db.tx(() => repos.uploads.insert(name, 'profile', caller.user_id, nowIso()));
-    } catch (error) {
-      unlinkSync(path);
-      throw error;
-    }
+    await db.tx(async () => {
+      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso());
+      await uploadStore.put(name, file.data);
+    });
     return sendJsonText(reply, name);
   });
 
@@ -116,27 +112,22 @@ export async function uploadRoutes(app: FastifyInstance) {
     } catch {
       throw badRequest('The part "lecturer" is not valid JSON.');
     }
-    const input = readLecturerInput(app, body, { application: true });
+    const input = await readLecturerInput(app, body, { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
     const type = resumeType(file.data, file.filename);
     if (!type) throw badRequest('The resume must be a PDF, DOC, DOCX, ODT, RTF or TXT file.');
 
     const name = generatedName(type);
-    const path = storeFile(settings.resumeDir, name, file.data);
-    try {
-      db.tx(() => {
-        if (repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
-        const now = nowIso();
-        repos.uploads.insert(name, 'resume', caller.user_id, now);
-        const id = repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
-        repos.lecturers.setTopics(id, input.topicIds);
-        repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
-      });
-    } catch (error) {
-      unlinkSync(path);
-      throw error;
-    }
+    await db.tx(async () => {
+      if (await repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
+      const now = nowIso();
+      await repos.uploads.insert(name, 'resume', caller.user_id, now);
+      await uploadStore.put(name, file.data);
+      const id = await repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
+      await repos.lecturers.setTopics(id, input.topicIds);
+      await repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
+    });
     return sendJsonText(reply, name);
   });
 }

@@ -29,12 +29,12 @@ export async function eventRoutes(app: FastifyInstance) {
   const { repos, db } = app;
 
   app.get('/get_events', async (request, reply) =>
-    app.answers.send(request, reply, 'events', () => {
-      const rows = repos.events.feed(nowIso());
+    app.answers.send(request, reply, 'events', ['events'], async () => {
+      const [rows, topics, levels] = await Promise.all([repos.events.feed(nowIso()), repos.topics.all(), repos.kosherLevels.all()]);
       const feed = {
         Event: rows.map(eventRecord),
-        Topic: repos.topics.all().map(topic),
-        ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
+        Topic: topics.map(topic),
+        ZembraLevel: levels.map(kosherLevel),
       };
       // The feed travels as a JSON text that holds the feed's JSON. It holds
       // until the soonest event starts and so leaves the feed.
@@ -71,11 +71,11 @@ export async function eventRoutes(app: FastifyInstance) {
       const caller = callerOf(request);
       const body = request.body;
       if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
-      if (!repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
+      if (!(await repos.hosts.isApprovedHost(caller.user_id))) throw forbidden('Only an approved host may create events.');
       const name = body.Name.trim();
       if (!name) throw badRequest('Name must not be empty.');
-      if (!repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
-      if (!repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
+      if (!(await repos.topics.exists(body.TopicID))) throw badRequest(`There is no topic ${body.TopicID}.`);
+      if (!(await repos.kosherLevels.exists(body.KosherLevelID))) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
       const startsAt = toInstant('Date', body.Date);
       const startTime = toInstant('StartTime', body.StartTime);
       const endTime = toInstant('EndTime', body.EndTime);
@@ -84,7 +84,7 @@ export async function eventRoutes(app: FastifyInstance) {
       const lng = toCoordinate('AddressLng', body.AddressLng, 180);
       if ((lat === null) !== (lng === null)) throw badRequest('AddressLat and AddressLng must be given together.');
 
-      const id = db.tx(() =>
+      const id = await db.tx(() =>
         repos.events.insert(
           {
             userId: caller.user_id,
@@ -104,19 +104,19 @@ export async function eventRoutes(app: FastifyInstance) {
           nowIso(),
         ),
       );
-      return eventRecord(repos.events.byId(id)!);
+      return eventRecord((await repos.events.byId(id))!);
     },
   );
 
   app.get<{ Params: { id: string } }>('/delete_event/:id', { schema: { params: idParams } }, async (request) => {
     const caller = callerOf(request);
     const id = toId('id', request.params.id);
-    return db.tx(() => {
-      const event = repos.events.byId(id);
+    return db.tx(async () => {
+      const event = await repos.events.byId(id);
       if (!event) throw notFound(`There is no event ${id}.`);
       if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may delete it.');
-      if (repos.joins.approvedCount(id) > 0) throw badRequest('The event cannot be deleted because it already has participants.');
-      repos.events.markDeleted(id, nowIso());
+      if ((await repos.joins.approvedCount(id)) > 0) throw badRequest('The event cannot be deleted because it already has participants.');
+      await repos.events.markDeleted(id, nowIso());
       return { Message: 'The event was deleted.' };
     });
   });
@@ -136,19 +136,19 @@ export async function eventRoutes(app: FastifyInstance) {
     async (request) => {
       const caller = callerOf(request);
       const { ID } = request.body;
-      return db.tx(() => {
-        const event = repos.events.byId(ID);
+      return db.tx(async () => {
+        const event = await repos.events.byId(ID);
         if (!event) throw notFound(`There is no event ${ID}.`);
         if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may publish it.');
-        const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
+        const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
         if (!lecturer) throw badRequest('The event has no lecturer yet.');
         if (lecturer.user_id !== request.query.id) throw badRequest('id must name the account of the event\'s lecturer.');
-        const invitation = repos.notifications.latestInvitation(ID);
+        const invitation = await repos.notifications.latestInvitation(ID);
         if (invitation?.user_id !== lecturer.user_id || invitation.is_request_accepted !== 1) {
           throw badRequest('The event\'s lecturer has not accepted the invitation.');
         }
-        repos.events.publish(ID);
-        return eventRecord(repos.events.byId(ID)!);
+        await repos.events.publish(ID);
+        return eventRecord((await repos.events.byId(ID))!);
       });
     },
   );
@@ -157,17 +157,20 @@ export async function eventRoutes(app: FastifyInstance) {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     const now = nowIso();
-    const attended = repos.events.attendedBy(caller.user_id);
-    const lecturer = repos.lecturers.byUserId(caller.user_id);
+    const [attended, hosted, lecturer] = await Promise.all([
+      repos.events.attendedBy(caller.user_id),
+      repos.events.hostedBy(caller.user_id),
+      repos.lecturers.byUserId(caller.user_id),
+    ]);
     return {
       upcomingEvent: attended.filter((e) => e.starts_at >= now).map(eventRecord),
       passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: repos.events.hostedBy(caller.user_id).map(eventRecord),
+      HostedByYou: hosted.map(eventRecord),
       Lecturer: lecturer
         ? {
             LecturerTable: lecturerTable(lecturer),
-            TopicName: lecturer.topicIds.map((id) => repos.topics.name(id) ?? ''),
-            Kosherlevel: lecturer.kosherLevelIds.map((id) => repos.kosherLevels.name(id) ?? ''),
+            TopicName: await repos.topics.names(lecturer.topicIds),
+            Kosherlevel: await repos.kosherLevels.names(lecturer.kosherLevelIds),
           }
         : null,
     };
@@ -183,13 +186,13 @@ export async function eventRoutes(app: FastifyInstance) {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('eventID', request.query.eventID);
-      const event = repos.events.byId(eventId);
+      const event = await repos.events.byId(eventId);
       if (!event) throw notFound(`There is no event ${eventId}.`);
-      const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
+      const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
       if (event.user_id !== caller.user_id && lecturer?.user_id !== caller.user_id) {
         throw forbidden('Only the event\'s host or lecturer may see its invitation.');
       }
-      const invitation = repos.notifications.latestInvitation(eventId);
+      const invitation = await repos.notifications.latestInvitation(eventId);
       return { IsRequestAccepted: invitation ? (invitation.is_request_accepted === null ? null : invitation.is_request_accepted === 1) : null };
     },
   );

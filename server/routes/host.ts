@@ -27,9 +27,9 @@ export async function hostRoutes(app: FastifyInstance) {
       const url = facebookUrl.trim();
       if (!isHttpUrl(url)) throw badRequest('facebookUrl must be an http or https address.');
       if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
-      return db.tx(() => {
-        if (repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
-        const id = repos.hosts.apply(caller.user_id, url, nowIso());
+      return db.tx(async () => {
+        if (await repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
+        const id = await repos.hosts.apply(caller.user_id, url, nowIso());
         return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
       });
     },
@@ -40,11 +40,11 @@ export async function hostRoutes(app: FastifyInstance) {
     { config: { auth: 'admin' }, schema: { body: decisionBody } },
     async (request) => {
       const { ID, UserID } = request.body;
-      return db.tx(() => {
-        const host = repos.hosts.byId(ID);
+      return db.tx(async () => {
+        const host = await repos.hosts.byId(ID);
         if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
         if (host.is_approved === 1) throw badRequest('This host is already approved.');
-        repos.hosts.approve(ID);
+        await repos.hosts.approve(ID);
         return { Message: 'The host was approved.' };
       });
     },
@@ -52,11 +52,11 @@ export async function hostRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>('/delete_host/:id', { config: { auth: 'admin' }, schema: { params: idParams } }, async (request) => {
     const id = toId('id', request.params.id);
-    return db.tx(() => {
-      const host = repos.hosts.byId(id);
+    return db.tx(async () => {
+      const host = await repos.hosts.byId(id);
       if (!host) throw notFound(`There is no host application ${id}.`);
       if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
-      repos.hosts.delete(id);
+      await repos.hosts.delete(id);
       return { Message: 'The host application was declined.' };
     });
   });

@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topic } from '../records.js';
 import { KIND, type NotificationRow, type TriState } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
+import { notificationsOf } from '../repositories/versions.js';
 import { nowIso } from '../values.js';
 import { accountId, accountQuery, nonEmpty, triState } from './schemas.js';
 
@@ -35,13 +36,22 @@ const stored = (value: number | null): TriState => (value === null ? null : valu
 export async function notifyRoutes(app: FastifyInstance) {
   const { repos, db } = app;
 
-  function feedItem(row: NotificationRow, caller: UserRow) {
-    const event = row.event_id === null ? undefined : repos.events.byId(row.event_id);
-    const author = repos.users.byUserId(row.join_user_id);
+  /** What the feed item of each row shows beside it: its event, author and join, read for all rows at once. */
+  async function feedContext(rows: NotificationRow[]) {
+    const eventIds = [...new Set(rows.flatMap((row) => (row.event_id === null ? [] : [row.event_id])))];
+    const [events, authors] = await Promise.all([repos.events.byIds(eventIds), repos.users.byUserIds(rows.map((row) => row.join_user_id))]);
+    const pairs = rows.flatMap((row) => (row.event_id !== null && events.has(row.event_id) ? [{ eventId: row.event_id, userId: row.user_id }] : []));
+    const joins = await repos.joins.findMany(pairs);
+    return { events, authors, joins };
+  }
+
+  function feedItem(row: NotificationRow, caller: UserRow, context: Awaited<ReturnType<typeof feedContext>>) {
+    const event = row.event_id === null ? undefined : context.events.get(row.event_id);
+    const author = context.authors.get(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
     const payee = row.user_id === caller.user_id && row.is_payment === 1 && row.is_request_accepted === 1 && row.is_payment_done === null;
     const authorRecord = author ? publicUser(author, payee) : null;
-    const join = event ? repos.joins.find(event.id, row.user_id) : undefined;
+    const join = event ? context.joins.get(`${event.id}:${row.user_id}`) : undefined;
     return {
       Notifications: notification(row),
       Events: event ? eventRecord(event) : null,
@@ -56,16 +66,21 @@ export async function notifyRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { id: string } }>('/get_notification/', { schema: { querystring: accountQuery } }, async (request, reply) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
-    return app.answers.send(request, reply, `notifications:${caller.user_id}`, () => {
+    const scope = notificationsOf(caller.user_id);
+    return app.answers.send(request, reply, scope, [scope], async () => {
       const data = [];
       const AdminNotification = [];
       const eventDeleteNotification = [];
-      for (const row of repos.notifications.forFeed(caller.user_id)) {
+      // The caller's own record as it is now, not as the sign-in check read it before the counters.
+      const self = (await repos.users.byUserId(caller.user_id)) ?? caller;
+      const rows = await repos.notifications.forFeed(caller.user_id);
+      const context = await feedContext(rows);
+      for (const row of rows) {
         const toCaller = row.user_id === caller.user_id;
-        if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
-        else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, caller));
+        if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, self, context));
+        else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, self, context));
         // Notices about an event that is gone have nothing left to act on.
-        else if (row.event_id === null || repos.events.byId(row.event_id)) data.push(feedItem(row, caller));
+        else if (row.event_id === null || context.events.has(row.event_id)) data.push(feedItem(row, self, context));
       }
       return { json: JSON.stringify({ data, AdminNotification, eventDeleteNotification }) };
     });
@@ -94,7 +109,7 @@ export async function notifyRoutes(app: FastifyInstance) {
       const body = request.body;
       if (body.JoinUserID !== caller.user_id) throw forbidden('JoinUserID must be your own account.');
       if (body.UserID === caller.user_id) throw badRequest('A notification cannot be addressed to its author.');
-      if (!repos.users.byUserId(body.UserID)) throw badRequest('UserID names no account.');
+      if (!(await repos.users.byUserId(body.UserID))) throw badRequest('UserID names no account.');
       // Only the addressee answers a request, later, with update_status.
       if (body.IsRequest === true && body.IsRequestAccepted != null) {
         throw badRequest('A new request cannot carry its answer: leave IsRequestAccepted out.');
@@ -106,14 +121,14 @@ export async function notifyRoutes(app: FastifyInstance) {
       }
       if (eventId !== null) {
         // A cancelled event is still named by the notice of its cancellation.
-        const event = cancellation ? repos.events.anyById(eventId) : repos.events.byId(eventId);
+        const event = cancellation ? await repos.events.anyById(eventId) : await repos.events.byId(eventId);
         if (!event) throw badRequest(`There is no event ${eventId}.`);
         if (event.user_id !== caller.user_id && event.user_id !== body.UserID) {
           throw forbidden('A notification about an event must be from or to its host.');
         }
         if (cancellation && event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may cancel it.');
       }
-      const id = db.tx(() =>
+      const id = await db.tx(() =>
         repos.notifications.insert(
           {
             userId: body.UserID,
@@ -130,7 +145,7 @@ export async function notifyRoutes(app: FastifyInstance) {
           nowIso(),
         ),
       );
-      return notification(repos.notifications.byId(id)!);
+      return notification((await repos.notifications.byId(id))!);
     },
   );
 
@@ -148,8 +163,8 @@ export async function notifyRoutes(app: FastifyInstance) {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      return db.tx(() => {
-        const row = repos.notifications.byId(body.ID);
+      return db.tx(async () => {
+        const row = await repos.notifications.byId(body.ID);
         if (!row) throw notFound(`There is no notification ${body.ID}.`);
         if (row.user_id !== caller.user_id) throw forbidden('Only the addressee may answer a notification.');
         const accepted = body.IsRequestAccepted === undefined ? stored(row.is_request_accepted) : body.IsRequestAccepted;
@@ -164,8 +179,8 @@ export async function notifyRoutes(app: FastifyInstance) {
           if (row.is_payment_done !== null) throw badRequest('The payment of this reply has already been recorded.');
           if (paid === null) throw badRequest('IsPaymentDone must be true or false.');
         }
-        repos.notifications.setAnswer(row.id, accepted, paid);
-        return notification(repos.notifications.byId(row.id)!);
+        await repos.notifications.setAnswer(row.id, accepted, paid);
+        return notification((await repos.notifications.byId(row.id))!);
       });
     },
   );
@@ -179,7 +194,7 @@ export async function notifyRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { id: string } }>('/update_notification_check/', { schema: { querystring: accountQuery } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
-    db.tx(() => repos.users.setLastSeenNotification(caller.user_id, repos.notifications.newestIdFor(caller.user_id)));
+    await db.tx(async () => repos.users.setLastSeenNotification(caller.user_id, await repos.notifications.newestIdFor(caller.user_id)));
     return { Message: 'Marked as seen.' };
   });
 }

@@ -28,9 +28,9 @@ export async function tokenRoutes(app: FastifyInstance) {
     return reply.status(status).send({ error: error.validation ? 'invalid_request' : code, error_description: message });
   });
 
-  function roleOf(user: UserRow): string {
+  async function roleOf(user: UserRow): Promise<string> {
     if (user.is_admin === 1) return 'Admin';
-    return app.repos.lecturers.byUserId(user.user_id) ? 'Lecturer' : 'User';
+    return (await app.repos.lecturers.byUserId(user.user_id)) ? 'Lecturer' : 'User';
   }
 
   app.post<{ Body: TokenBody }>(
@@ -58,7 +58,7 @@ export async function tokenRoutes(app: FastifyInstance) {
         const minutes = Math.ceil(wait / 60_000);
         throw oauthError(`Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 429);
       }
-      const user = app.repos.users.byEmail(Username);
+      const user = await app.repos.users.byEmail(Username);
       const valid = user ? await verifyPassword(Password, user.password_hash) : (await spendPasswordCheck(Password), false);
       if (!user || !valid) {
         throttle.fail(account, request.ip);
@@ -68,15 +68,18 @@ export async function tokenRoutes(app: FastifyInstance) {
 
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
-      app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(Date.now() + ttl * 1000).toISOString());
-      const isHost = app.repos.hosts.isApprovedHost(user.user_id);
-      const hostPending = app.repos.hosts.hasPending(user.user_id);
+      await app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(Date.now() + ttl * 1000).toISOString());
+      const [isHost, hostPending, role] = await Promise.all([
+        app.repos.hosts.isApprovedHost(user.user_id),
+        app.repos.hosts.hasPending(user.user_id),
+        roleOf(user),
+      ]);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',
         expires_in: ttl,
         UserObj: JSON.stringify(ownUser(user)),
-        RoleName: roleOf(user),
+        RoleName: role,
         IsHost: isHost ? 'True' : 'False',
         IsHostApproved: hostPending ? 'True' : 'False',
       });

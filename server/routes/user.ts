@@ -39,8 +39,8 @@ interface UserBody {
 export async function userRoutes(app: FastifyInstance) {
   const { repos, db } = app;
 
-  const openEvent = (eventId: number) => {
-    const event = repos.events.byId(eventId);
+  const openEvent = async (eventId: number) => {
+    const event = await repos.events.byId(eventId);
     if (!event) throw notFound(`There is no event ${eventId}.`);
     return event;
   };
@@ -60,16 +60,16 @@ export async function userRoutes(app: FastifyInstance) {
       const caller = callerOf(request);
       const { EventID, UserID } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
-      return db.tx(() => {
-        const event = openEvent(EventID);
+      return db.tx(async () => {
+        const event = await openEvent(EventID);
         if (!event.is_published) throw badRequest('This event is not open for joining yet.');
         if (event.starts_at < nowIso()) throw badRequest('This event has already started.');
         if (event.user_id === caller.user_id) throw badRequest('You cannot join your own event.');
-        const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
+        const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
         if (lecturer?.user_id === caller.user_id) throw badRequest('You cannot join an event at which you lecture.');
-        if (repos.joins.find(EventID, caller.user_id)) throw badRequest('You have already asked to join this event.');
-        if (repos.joins.approvedCount(EventID) >= event.capacity) throw badRequest('This event is full.');
-        const id = repos.joins.insert(EventID, caller.user_id, REQUESTED, nowIso());
+        if (await repos.joins.find(EventID, caller.user_id)) throw badRequest('You have already asked to join this event.');
+        if ((await repos.joins.approvedCount(EventID)) >= event.capacity) throw badRequest('This event is full.');
+        const id = await repos.joins.insert(EventID, caller.user_id, REQUESTED, nowIso());
         return joinInfo({ id, event_id: EventID, user_id: caller.user_id, status: REQUESTED, is_payment_approved: null });
       });
     },
@@ -95,19 +95,19 @@ export async function userRoutes(app: FastifyInstance) {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
-      return db.tx(() => {
-        const join = repos.joins.find(EventID, caller.user_id);
+      return db.tx(async () => {
+        const join = await repos.joins.find(EventID, caller.user_id);
         if (!join) throw notFound('You have not asked to join this event.');
         if (Status === APPROVED) {
           if (IsPaymentApproved !== true) throw badRequest('An approved participation needs IsPaymentApproved true.');
-          const event = openEvent(EventID);
-          const request = repos.notifications.latestJoinRequest(EventID, caller.user_id);
+          const event = await openEvent(EventID);
+          const request = await repos.notifications.latestJoinRequest(EventID, caller.user_id);
           if (request?.is_request_accepted !== 1) throw badRequest('The host has not approved your request to join this event.');
-          if (join.status !== APPROVED && repos.joins.approvedCount(EventID) >= event.capacity) throw badRequest('This event is full.');
+          if (join.status !== APPROVED && (await repos.joins.approvedCount(EventID)) >= event.capacity) throw badRequest('This event is full.');
         } else if (IsPaymentApproved === true) {
           throw badRequest('A declined participation cannot be paid.');
         }
-        repos.joins.update(join.id, Status, IsPaymentApproved);
+        await repos.joins.update(join.id, Status, IsPaymentApproved);
         return joinInfo({ ...join, status: Status, is_payment_approved: IsPaymentApproved === null ? null : IsPaymentApproved ? 1 : 0 });
       });
     },
@@ -148,19 +148,19 @@ export async function userRoutes(app: FastifyInstance) {
       if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('MobileNo must be a telephone number.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
-        const upload = PICTURE_NAME.test(picture) ? repos.uploads.find(picture) : undefined;
+        const upload = PICTURE_NAME.test(picture) ? await repos.uploads.find(picture) : undefined;
         if (!upload || upload.kind !== 'profile' || upload.owner_user_id !== caller.user_id) {
           throw badRequest('ProfilePicUrl must name a picture that you uploaded.');
         }
       }
-      db.tx(() => repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
-      return ownUser(repos.users.byUserId(caller.user_id)!);
+      await db.tx(() => repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
+      return ownUser((await repos.users.byUserId(caller.user_id))!);
     },
   );
 
   app.get<{ Params: { eventId: string } }>('/get_event_joined_by_user/:eventId', { schema: { params: eventParams } }, async (request) => {
-    const event = openEvent(toId('eventId', request.params.eventId));
-    const participants = repos.joins.participants(event.id);
+    const event = await openEvent(toId('eventId', request.params.eventId));
+    const participants = await repos.joins.participants(event.id);
     return { UserData: participants.map((user) => publicUser(user)), RemaingSeats: Math.max(0, event.capacity - participants.length) };
   });
 
@@ -178,7 +178,7 @@ export async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const caller = callerOf(request);
       if (request.query.userID !== caller.user_id) throw forbidden();
-      const join = repos.joins.find(toId('eventId', request.params.eventId), caller.user_id);
+      const join = await repos.joins.find(toId('eventId', request.params.eventId), caller.user_id);
       return join ? [joinInfo(join)] : [];
     },
   );
@@ -192,23 +192,23 @@ export async function userRoutes(app: FastifyInstance) {
       const caller = callerOf(request);
       const eventId = toId('eventId', request.params.eventId);
       const { userId } = request.query;
-      return db.tx(() => {
-        const event = repos.events.byId(eventId);
+      return db.tx(async () => {
+        const event = await repos.events.byId(eventId);
         const isHost = event?.user_id === caller.user_id;
         if (userId !== caller.user_id && !isHost) throw forbidden('Only the participant or the event\'s host may remove a participation.');
-        const join = repos.joins.find(eventId, userId);
+        const join = await repos.joins.find(eventId, userId);
         if (!join) throw notFound('There is no such participation.');
         if (isHost && userId !== caller.user_id && join.status === APPROVED) {
           throw badRequest('A participant who has paid cannot be removed.');
         }
-        repos.joins.delete(join.id);
+        await repos.joins.delete(join.id);
         return { Message: 'The participation was removed.' };
       });
     },
   );
 
   app.get<{ Querystring: { id: string } }>('/get_host/', { schema: { querystring: accountQuery } }, async (request) => {
-    const host = repos.users.byUserId(request.query.id);
+    const host = await repos.users.byUserId(request.query.id);
     if (!host) throw notFound('There is no such account.');
     return publicUser(host);
   });
