@@ -41,6 +41,8 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: resolve(setting('DATA_DIR') ?? '.data'),
+    databaseUrl: setting('DATABASE_URL'),
+    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', 10, 1, 1000),
     seed,
     adminEmail: setting('ADMIN_EMAIL'),
     adminPassword: setting('ADMIN_PASSWORD'),
