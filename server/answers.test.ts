@@ -8,7 +8,7 @@ import { build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upl
 
 function fakeDb() {
   const db = { version: 0 };
-  return { db, cache: (maxBytes?: number) => new AnswerCache(db as unknown as Database, maxBytes) };
+  return { db, cache: (maxBytes?: number) => new AnswerCache(db as unknown as Database, undefined, maxBytes) };
 }
 
 function counting(json: string, expiresAt?: number) {

@@ -18,15 +18,15 @@ const count = (table: string) => t.app.db.get<{ n: number }>(`SELECT COUNT(*) AS
 describe('POST api/Account/Register', () => {
   const base = makeRegistration();
   it.each([
-    { name: 'a malformed e-mail', body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } }, message: /Email must be a well-formed/ },
+    { name: 'a malformed e-mail', body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } }, message: /^Enter a well-formed e-mail address\.$/ },
     { name: 'a seven-character password', body: { ...base, Password: 'Abc-123', user: { ...base.user, password: 'Abc-123' } }, message: /at least 8 characters/ },
     { name: 'a password without upper case', body: { ...base, Password: 'abcdefg-1', user: { ...base.user, password: 'abcdefg-1' } }, message: /upper-case/ },
     { name: 'a password of letters only', body: { ...base, Password: 'Abcdefghij', user: { ...base.user, password: 'Abcdefghij' } }, message: /neither/ },
-    { name: 'an unknown gender', body: { ...base, user: { ...base.user, Gender: 'Robot' } }, message: /Gender must be one of "Male", "Female", "Other"/ },
-    { name: 'a blank name', body: { ...base, user: { ...base.user, Fullname: '   ' } }, message: /Fullname must not be empty/ },
-    { name: 'a missing user record', body: { Email: base.Email, Password: base.Password }, message: /^user is required\.$/ },
-    { name: 'a name that is a number', body: { ...base, user: { ...base.user, Fullname: 42 } }, message: /Fullname must be a string/ },
-    { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /PaypalEmail/ },
+    { name: 'an unknown gender', body: { ...base, user: { ...base.user, Gender: 'Robot' } }, message: /^The gender must be "Male", "Female" or "Other"\.$/ },
+    { name: 'a blank name', body: { ...base, user: { ...base.user, Fullname: '   ' } }, message: /^Enter your full name\.$/ },
+    { name: 'a missing user record', body: { Email: base.Email, Password: base.Password }, message: /^The account record is missing\.$/ },
+    { name: 'a name that is a number', body: { ...base, user: { ...base.user, Fullname: 42 } }, message: /^The full name must be a text\.$/ },
+    { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /^Enter a well-formed PayPal address/ },
     { name: 'two different passwords', body: { ...base, user: { ...base.user, password: 'Other-pass-1' } }, message: /passwords differ/ },
   ])('refuses $name', async ({ body, message }) => {
     const before = count('users');
@@ -56,18 +56,18 @@ describe('POST api/Account/Register', () => {
 
 describe('POST api/events/add_event', () => {
   it.each([
-    { name: 'a price below 1', change: { Price: 0.5 }, message: 'Price must be at least 1.' },
-    { name: 'a capacity below 1', change: { ParticipatorsCapacity: 0 }, message: 'ParticipatorsCapacity must be at least 1.' },
-    { name: 'a fractional capacity', change: { ParticipatorsCapacity: 2.5 }, message: 'ParticipatorsCapacity must be a whole number.' },
-    { name: 'a price sent as text', change: { Price: '25' }, message: 'Price must be a number.' },
+    { name: 'a price below 1', change: { Price: 0.5 }, message: 'The price must be at least 1.' },
+    { name: 'a capacity below 1', change: { ParticipatorsCapacity: 0 }, message: 'The number of participants must be at least 1.' },
+    { name: 'a fractional capacity', change: { ParticipatorsCapacity: 2.5 }, message: 'The number of participants must be a whole number.' },
+    { name: 'a price sent as text', change: { Price: '25' }, message: 'The price must be a number.' },
     { name: 'an unknown topic', change: { TopicID: 99 }, message: 'There is no topic 99.' },
     { name: 'an unknown kosher level', change: { KosherLevelID: 42 }, message: 'There is no kosher level 42.' },
-    { name: 'a blank name', change: { Name: '  ' }, message: 'Name must not be empty.' },
-    { name: 'a date without a time zone', change: { Date: '2031-05-01T18:30:00' }, message: /Date must be an ISO-8601 date-time with a time zone/ },
-    { name: 'a date that is not a date', change: { StartTime: 'tomorrow' }, message: /StartTime must be an ISO-8601/ },
-    { name: 'a start long past', change: { Date: '2020-01-01T10:00:00.000Z' }, message: 'Date must not lie in the past.' },
-    { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /AddressLat must be a decimal number/ },
-    { name: 'a missing name', change: { Name: undefined }, message: 'Name is required.' },
+    { name: 'a blank name', change: { Name: '  ' }, message: 'Enter the name of the event.' },
+    { name: 'a date without a time zone', change: { Date: '2031-05-01T18:30:00' }, message: /^The date must be an ISO-8601 date-time with a time zone/ },
+    { name: 'a date that is not a date', change: { StartTime: 'tomorrow' }, message: /^The start time must be an ISO-8601/ },
+    { name: 'a start long past', change: { Date: '2020-01-01T10:00:00.000Z' }, message: 'The date must not lie in the past.' },
+    { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /^The latitude must be a decimal number/ },
+    { name: 'a missing name', change: { Name: undefined }, message: 'The name of the event is missing.' },
   ])('refuses $name', async ({ change, message }) => {
     const before = count('events');
     const response = await host.post('/api/events/add_event', makeEvent(host.user.UserID, change));
@@ -90,8 +90,8 @@ describe('POST api/events/add_event', () => {
 
 describe('other bad input', () => {
   it.each([
-    { name: 'a non-numeric path identifier', url: '/api/user/get_event_joined_by_user/abc', message: 'eventId must match pattern "^[1-9][0-9]{0,14}$".' },
-    { name: 'a missing query value', url: '/api/events/get_allevents/', message: 'id is required.' },
+    { name: 'a non-numeric path identifier', url: '/api/user/get_event_joined_by_user/abc', message: 'Choose an event first.' },
+    { name: 'a missing query value', url: '/api/events/get_allevents/', message: 'The account is missing.' },
     { name: 'an unknown event', url: '/api/user/get_event_joined_by_user/999999', status: 404 },
   ])('GET with $name', async ({ url, message, status }) => {
     const response = await host.get(url);
