@@ -155,6 +155,84 @@ describe('other bad input', () => {
   });
 });
 
+describe('refusals speak to people', () => {
+  type Schema = { type?: string; title?: string; message?: string; properties?: Record<string, Schema>; anyOf?: Schema[] };
+
+  /** Every route of the service with the schemas it declares, found by calling it once. */
+  async function routeSchemas() {
+    const app = (await build({ seed: 'none' })).app;
+    const seen = new Map<string, Record<string, unknown> | undefined>();
+    app.addHook('onResponse', async (request) => {
+      seen.set(`${request.method} ${request.routeOptions.url}`, request.routeOptions.schema as Record<string, unknown> | undefined);
+    });
+    const routes = app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => line.replace(/^[\s│├└─]+/, ''))
+      .filter((line) => /^\/(api|Token|maps|reset-password)/.test(line))
+      .flatMap((line) => {
+        const [path, methods] = line.split(' (');
+        return methods.replace(')', '').split(', ').filter((method) => method !== 'HEAD').map((method) => ({ method, path }));
+      });
+    for (const { method, path } of routes) await app.inject({ method: method as 'GET' | 'POST', url: path.replace(/:\w+/g, '1') });
+    await app.close();
+    return { routes, seen };
+  }
+
+  /** Fields of a request schema that have neither words for their name nor a sentence of their own. */
+  function unnamed(schema: Schema | undefined, path: string): string[] {
+    if (!schema?.properties) return [];
+    return Object.entries(schema.properties).flatMap(([name, field]) => [
+      ...(field.title || field.message ? [] : [`${path}.${name}`]),
+      ...unnamed(field, `${path}.${name}`),
+    ]);
+  }
+
+  it('every field a caller sends has words for it, and every route declares its answer', async () => {
+    const { routes, seen } = await routeSchemas();
+    expect(routes.length).toBeGreaterThan(35);
+    const problems = routes.flatMap(({ method, path }) => {
+      const key = `${method} ${path}`;
+      const schema = seen.get(key) as Record<string, Schema> & { response?: Record<string, unknown> } | undefined;
+      const fields = (['body', 'querystring', 'params'] as const).flatMap((part) => unnamed(schema?.[part], `${key} ${part}`));
+      return schema?.response?.[200] ? fields : [...fields, `${key} has no answer schema`];
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a missing field', url: '/api/events/add_event', body: makeEvent('x', { Price: undefined }), message: 'The price is missing.' },
+    { name: 'a text too long', url: '/api/events/add_event', body: makeEvent('x', { Address: 'x'.repeat(301) }), message: 'The address must have at most 300 characters.' },
+    { name: 'a wrong type in a union', url: '/api/events/add_event', body: makeEvent('x', { comments: 7 }), message: 'The comments must be a text.' },
+    { name: 'a reference that is not a number', url: '/api/lecturer/request_lecturer/', body: { EventID: 'seven', LecturerID: 1 }, message: 'Choose an event first.' },
+    { name: 'a reference of 0', url: '/api/lecturer/request_lecturer/', body: { EventID: 1, LecturerID: 0 }, message: 'Choose a lecturer first.' },
+    { name: 'a choice outside the list', url: '/api/user/update_status', body: { EventID: 1, UserID: 'x', Status: 'Maybe', IsPaymentApproved: null }, message: 'A participation can only become Approved or Declined.' },
+  ])('$name is refused in words', async ({ url, body, message }) => {
+    const response = await host.post(url, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toBe(message);
+  });
+
+  it.each([
+    { name: 'a distance of 30', change: { Travelingdistance: '30' }, message: 'Choose how far you travel: 10, 20, 50 or 100 km.' },
+    { name: 'no topic', change: { TopicID: '' }, message: 'Choose at least one topic.' },
+    { name: 'a topic list with a word', change: { TopicID: '1,two' }, message: 'Choose at least one topic.' },
+    { name: 'a topic twice', change: { TopicID: '3, 3' }, message: 'Choose each topic only once.' },
+    { name: 'a price sent as text', change: { Price: '80' }, message: 'The price must be a number.' },
+    { name: 'a price of 0', change: { Price: 0 }, message: 'The price must be at least 1.' },
+    { name: 'no account', change: { UserID: undefined }, message: 'The account is missing.' },
+  ])('a lecturer record with $name is refused alike as JSON and as the application form', async ({ change, message }) => {
+    const applicant = await newUser(t.app);
+    const edit = await lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, change));
+    const application = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
+      { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+      { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID, change)) },
+    ]);
+    expect([edit.statusCode, edit.json().Message]).toEqual([400, message]);
+    expect([application.statusCode, application.json().Message]).toEqual([400, message]);
+  });
+});
+
 describe('one transaction per request', () => {
   it('an edit of a lecturer record that fails part-way changes nothing', async () => {
     const before = (await lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`)).json();

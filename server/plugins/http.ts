@@ -66,12 +66,13 @@ const choices = (values: unknown[]) => {
  * it: a field's own `message` when its schema has one, else a sentence about
  * its `title` ("The price must be at least 1.").
  */
-export function describeValidation(errors: FastifySchemaValidationError[], root: unknown): string {
+export function describeValidation(errors: Pick<FastifySchemaValidationError, 'keyword' | 'instancePath' | 'params'>[], root: unknown): string {
   const error = errors.find((e) => e.keyword !== 'anyOf') ?? errors[0];
   if (!error) return 'The request is not valid.';
   const params = error.params as Record<string, unknown>;
   const path = error.instancePath.split('/').filter(Boolean);
-  if (error.keyword === 'required') path.push(String(params.missingProperty));
+  // A missing field: AJV names one, TypeBox lists them all.
+  if (error.keyword === 'required') path.push(String(params.missingProperty ?? (params.requiredProperties as unknown[] | undefined)?.[0]));
   const schema = fieldSchema(root, path);
   if (typeof schema?.message === 'string') return schema.message;
   const title = typeof schema?.title === 'string' ? schema.title : undefined;

@@ -31,7 +31,7 @@ const Publication = Type.Object({
 });
 
 /** The event feed, which travels as a JSON text that holds its JSON. */
-const Feed = Type.Object({ Event: Type.Array(EventRecord), Topic: Type.Array(Topic), ZembraLevel: Type.Array(KosherLevel) });
+export const Feed = Type.Object({ Event: Type.Array(EventRecord), Topic: Type.Array(Topic), ZembraLevel: Type.Array(KosherLevel) });
 
 const ProfileSummary = Type.Object({
   upcomingEvent: Type.Array(EventRecord),
