@@ -8,6 +8,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
+import { systemClock, type Clock } from './clock.js';
 
 const gzip = promisify(gzipCallback);
 
@@ -40,6 +41,7 @@ export class AnswerCache {
 
   constructor(
     private readonly versions: VersionSource,
+    private readonly clock: Clock = systemClock,
     private readonly maxBytes = 128 * 1024 * 1024,
   ) {}
 
@@ -48,7 +50,7 @@ export class AnswerCache {
     // The counters are read before the data, so that an answer never carries a newer version than its data.
     const version = await this.versions.read(scopes);
     const found = this.kept.get(key);
-    if (found && found.version === version && Date.now() < found.expiresAt) {
+    if (found && found.version === version && this.clock.now() < found.expiresAt) {
       // Most recently used last, so that the oldest go first when room is short.
       this.kept.delete(key);
       this.kept.set(key, found);

@@ -4,9 +4,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerCache } from './answers.js';
 import { registerAuth } from './auth/plugin.js';
 import { generatePassword } from './auth/passwords.js';
+import { isoOf, systemClock, type Clock } from './clock.js';
 import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
@@ -47,6 +49,8 @@ export interface AppOptions {
   /** Failed sign-ins allowed per account and per client address within 15 minutes. */
   loginFailuresPerAccount?: number;
   loginFailuresPerAddress?: number;
+  /** Where the service reads the time; the system's clock by default. */
+  clock?: Clock;
 }
 
 export interface Settings {
@@ -77,6 +81,7 @@ declare module 'fastify' {
     outbox: Outbox;
     places: Gazetteer;
     firstStart: FirstStart | null;
+    clock: Clock;
   }
 }
 
@@ -99,11 +104,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? { serializers } : { serializers, ...options.logger };
+  const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
     bodyLimit: JSON_BODY_LIMIT,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
-  });
+    // `message` is a field's refusal sentence, read by the error handler.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // External plugins.
   await app.register(fastifyMultipart, {
@@ -123,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repos = createRepositories(db);
   const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
-  app.decorate('answers', new AnswerCache(repos.versions));
+  app.decorate('clock', clock);
+  app.decorate('answers', new AnswerCache(repos.versions, clock));
   app.decorate('repos', repos);
   app.decorate('uploadStore', uploadStore);
   app.decorate('settings', settings);
@@ -138,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const demoPassword = options.demoPassword || generatePassword();
       const adminEmail = options.adminEmail || DEFAULT_ADMIN_EMAIL;
       // Several instances may start at once on an empty database: one seeds.
-      const seeded = await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword });
+      const seeded = await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword }, new Date(clock.now()));
       if (seeded) {
         app.firstStart = {
           seed: kind,
@@ -149,7 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     }
     if (db.engine === 'sqlite') await importUploadedFiles(db, repos.uploads, uploadStore, dataDir);
-    await repos.tokens.deleteExpiredAccess(new Date().toISOString());
+    await repos.tokens.deleteExpiredAccess(isoOf(clock));
   } catch (error) {
     await db.close();
     throw error;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demo-accounts.js';
 import { createDatabase, dropDatabase } from './postgres.js';
+import { checkAnswersAsBuilt } from './answers-as-built.js';
 
 export const PASSWORD = 'Demo-Pass-2024!';
 
@@ -42,6 +43,7 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestApp>
     ...options,
     dataDir,
   });
+  checkAnswersAsBuilt(app);
   return {
     app,
     dataDir,
