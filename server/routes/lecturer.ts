@@ -6,7 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { hostApplicationCard, lecturerApplicationCard, lecturerPrice, lecturerSearchCard, lecturerTable, notification, publicUser } from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
-import { TRAVELING_DISTANCES, toCoordinate, toId, toIdList } from '../values.js';
+import { TRAVELING_DISTANCES, nowIso, toCoordinate, toId, toIdList } from '../values.js';
 import { accountId, accountQuery, idParams, idText } from './schemas.js';
 
 export interface LecturerInput {
@@ -132,8 +132,13 @@ export async function lecturerRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { id: string } }>('/get_lecturerbyuserid/', { schema: { querystring: accountQuery } }, async (request) => {
     const caller = callerOf(request);
     const lecturer = repos.lecturers.byUserId(request.query.id);
-    if (!lecturer) throw notFound('This account has no lecturer record.');
-    return lecturer.user_id === caller.user_id ? lecturerTable(lecturer) : lecturerPrice(lecturer);
+    if (lecturer?.user_id === caller.user_id) return lecturerTable(lecturer);
+    // Another person reads a lecturer's price to pay them: only that of an
+    // approved lecturer booked for one of the reader's events.
+    if (!lecturer || lecturer.is_approved !== 1 || !repos.events.isBookedBy(caller.user_id, lecturer.id)) {
+      throw notFound('This account has no lecturer booked for one of your events.');
+    }
+    return lecturerPrice(lecturer);
   });
 
   app.get<{ Querystring: { id: string; EventID: string } }>(
@@ -168,6 +173,7 @@ export async function lecturerRoutes(app: FastifyInstance) {
       if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
       if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
       repos.lecturers.approve(ID);
+      repos.decisions.insert(lecturer.user_id, 'Lecturer', true, nowIso());
       return { Message: 'The lecturer was approved.' };
     });
   });
@@ -195,6 +201,8 @@ export async function lecturerRoutes(app: FastifyInstance) {
       if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
       if (lecturer.is_approved === 1) throw badRequest('An approved lecturer cannot be declined.');
       repos.lecturers.delete(id);
+      repos.uploads.delete(lecturer.resume_file_path);
+      repos.decisions.insert(lecturer.user_id, 'Lecturer', false, nowIso());
       return lecturer.resume_file_path;
     });
     if (resume) rmSync(join(app.settings.resumeDir, resume), { force: true });

@@ -1,7 +1,9 @@
 // api/notify/: notifications between users, the feed that shows them, and the badge.
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/plugin.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { forbidden, notFound } from '../errors.js';
+import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
 import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topic } from '../records.js';
 import { KIND, type NotificationRow, type TriState } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
@@ -30,7 +32,21 @@ const flags = {
   IsMessage: triState,
 } as const;
 
-const stored = (value: number | null): TriState => (value === null ? null : value === 1);
+/** The fields of a notification sent back whole by an update; others (CreatedAt) are ignored. */
+const sentBack = {
+  UserID: accountId,
+  JoinUserID: accountId,
+  EventID: { type: ['integer', 'null'] },
+  SenderType: { type: 'string', maxLength: 200 },
+  ReceiverType: { type: 'string', maxLength: 200 },
+  ...flags,
+} as const;
+
+/**
+ * The notification list holds the newest entries only: more than any person
+ * gathers (the client reads the whole list at once).
+ */
+export const FEED_LIMIT = 500;
 
 export async function notifyRoutes(app: FastifyInstance) {
   const { repos, db } = app;
@@ -60,7 +76,7 @@ export async function notifyRoutes(app: FastifyInstance) {
       const data = [];
       const AdminNotification = [];
       const eventDeleteNotification = [];
-      for (const row of repos.notifications.forFeed(caller.user_id)) {
+      for (const row of repos.notifications.forFeed(caller.user_id, FEED_LIMIT)) {
         const toCaller = row.user_id === caller.user_id;
         if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
         else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, caller));
@@ -92,44 +108,51 @@ export async function notifyRoutes(app: FastifyInstance) {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      if (body.JoinUserID !== caller.user_id) throw forbidden('JoinUserID must be your own account.');
-      if (body.UserID === caller.user_id) throw badRequest('A notification cannot be addressed to its author.');
-      if (!repos.users.byUserId(body.UserID)) throw badRequest('UserID names no account.');
-      // Only the addressee answers a request, later, with update_status.
-      if (body.IsRequest === true && body.IsRequestAccepted != null) {
-        throw badRequest('A new request cannot carry its answer: leave IsRequestAccepted out.');
-      }
-      const eventId = body.EventID ?? null;
-      const cancellation = body.SenderType === KIND.cancellationSender;
-      if (body.ReceiverType === KIND.decisionReceiver && caller.is_admin !== 1) {
-        throw forbidden('Only the administrator decides on applications.');
-      }
-      if (eventId !== null) {
-        // A cancelled event is still named by the notice of its cancellation.
-        const event = cancellation ? repos.events.anyById(eventId) : repos.events.byId(eventId);
-        if (!event) throw badRequest(`There is no event ${eventId}.`);
-        if (event.user_id !== caller.user_id && event.user_id !== body.UserID) {
-          throw forbidden('A notification about an event must be from or to its host.');
-        }
-        if (cancellation && event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may cancel it.');
-      }
-      const id = db.tx(() =>
-        repos.notifications.insert(
+      const notice: Notice = {
+        addressee: body.UserID,
+        author: body.JoinUserID,
+        eventId: body.EventID ?? null,
+        senderType: body.SenderType,
+        receiverType: body.ReceiverType,
+        flags: {
+          IsRequest: body.IsRequest ?? null,
+          IsRequestAccepted: body.IsRequestAccepted ?? null,
+          IsPayment: body.IsPayment ?? null,
+          IsPaymentDone: body.IsPaymentDone ?? null,
+          IsMessage: body.IsMessage ?? null,
+        },
+      };
+      const { link } = await checkNewNotification({ repos, caller }, notice);
+      const write = () => {
+        const id = repos.notifications.insert(
           {
-            userId: body.UserID,
+            userId: notice.addressee,
             joinUserId: caller.user_id,
-            eventId,
-            senderType: body.SenderType,
-            receiverType: body.ReceiverType,
-            isRequest: body.IsRequest ?? null,
-            isRequestAccepted: body.IsRequestAccepted ?? null,
-            isPayment: body.IsPayment ?? null,
-            isPaymentDone: body.IsPaymentDone ?? null,
-            isMessage: body.IsMessage ?? null,
+            eventId: notice.eventId,
+            senderType: notice.senderType,
+            receiverType: notice.receiverType,
+            isRequest: notice.flags.IsRequest,
+            isRequestAccepted: notice.flags.IsRequestAccepted,
+            isPayment: notice.flags.IsPayment,
+            isPaymentDone: notice.flags.IsPaymentDone,
+            isMessage: notice.flags.IsMessage,
+            followsId: link.follows ?? null,
           },
           nowIso(),
-        ),
-      );
+        );
+        // Another write may have taken the same step since the check.
+        if (link.joinId !== undefined && !repos.joins.linkRequest(link.joinId, id)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
+        if (link.decisionId !== undefined && !repos.decisions.markTold(link.decisionId, id)) throw refuse('This decision has already been told.');
+        return id;
+      };
+      let id: number;
+      try {
+        id = db.tx(write);
+      } catch (error) {
+        // Each step is followed once: a second answer or notice lost the race.
+        if (isUniqueViolation(error)) throw refuse('This step of the conversation has already been answered.');
+        throw error;
+      }
       return notification(repos.notifications.byId(id)!);
     },
   );
@@ -141,32 +164,23 @@ export async function notifyRoutes(app: FastifyInstance) {
         body: {
           type: 'object',
           required: ['ID'],
-          properties: { ID: { type: 'integer', minimum: 1 }, IsRequestAccepted: triState, IsPaymentDone: triState },
+          properties: { ID: { type: 'integer', minimum: 1 }, ...sentBack },
         },
       },
     },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      return db.tx(() => {
-        const row = repos.notifications.byId(body.ID);
-        if (!row) throw notFound(`There is no notification ${body.ID}.`);
-        if (row.user_id !== caller.user_id) throw forbidden('Only the addressee may answer a notification.');
-        const accepted = body.IsRequestAccepted === undefined ? stored(row.is_request_accepted) : body.IsRequestAccepted;
-        const paid = body.IsPaymentDone === undefined ? stored(row.is_payment_done) : body.IsPaymentDone;
-        if (accepted !== stored(row.is_request_accepted)) {
-          if (row.is_request !== 1) throw badRequest('Only a request can be answered.');
-          if (row.is_request_accepted !== null) throw badRequest('This request has already been answered.');
-          if (accepted === null) throw badRequest('IsRequestAccepted must be true or false.');
-        }
-        if (paid !== stored(row.is_payment_done)) {
-          if (row.is_payment !== 1 || row.is_request_accepted !== 1) throw badRequest('Only an accepted reply that asks for payment can be paid.');
-          if (row.is_payment_done !== null) throw badRequest('The payment of this reply has already been recorded.');
-          if (paid === null) throw badRequest('IsPaymentDone must be true or false.');
-        }
-        repos.notifications.setAnswer(row.id, accepted, paid);
-        return notification(repos.notifications.byId(row.id)!);
-      });
+      const row = repos.notifications.byId(body.ID);
+      if (!row) throw notFound(`There is no notification ${body.ID}.`);
+      const change = await checkUpdate({ repos, caller }, row, body);
+      if (change) {
+        db.tx(() => {
+          const done = change.field === 'IsRequestAccepted' ? repos.notifications.answerRequest(row.id, change.value) : repos.notifications.recordPayment(row.id, change.value);
+          if (!done) throw refuse(change.field === 'IsPaymentDone' ? 'The payment of this reply has already been recorded.' : 'This request has already been answered.');
+        });
+      }
+      return notification(repos.notifications.byId(row.id)!);
     },
   );
 
