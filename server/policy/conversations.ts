@@ -522,6 +522,6 @@ export async function checkJoinRemoval(ctx: PolicyContext, eventId: number, user
   if (userId !== ctx.caller.user_id && !isHost) throw refuse('Only the participant or the event\'s host may remove a participation.');
   const join = await ctx.repos.joins.find(eventId, userId);
   if (!join) throw new HttpError(404, 'There is no such participation.');
-  if (join.status === APPROVED) throw new HttpError(400, 'A participation that has been paid cannot be removed.');
+  if (join.status === APPROVED) throw refuse('A participation that has been paid cannot be removed.');
   return join;
 }
