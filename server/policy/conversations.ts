@@ -58,6 +58,8 @@ export interface Link {
 export interface PolicyContext {
   repos: Repositories;
   caller: UserRow;
+  /** The service clock's time as a stored instant. */
+  now: () => string;
 }
 
 interface Kind {
@@ -483,7 +485,7 @@ export async function checkJoinRequest(ctx: PolicyContext, eventId: number): Pro
   const event = await ctx.repos.events.byId(eventId);
   if (!event) throw new HttpError(404, `There is no event ${eventId}.`);
   if (!event.is_published) throw new HttpError(400, 'This event is not open for joining yet.');
-  if (event.starts_at < new Date().toISOString()) throw new HttpError(400, 'This event has already started.');
+  if (event.starts_at < ctx.now()) throw new HttpError(400, 'This event has already started.');
   if (event.user_id === ctx.caller.user_id) throw new HttpError(400, 'You cannot join your own event.');
   if ((await bookedLecturerOf(ctx, event)) === ctx.caller.user_id) throw new HttpError(400, 'You cannot join an event at which you lecture.');
   const earlier = await ctx.repos.joins.find(eventId, ctx.caller.user_id);
@@ -501,7 +503,7 @@ export async function checkJoinRequest(ctx: PolicyContext, eventId: number): Pro
 export async function checkParticipationChange(ctx: PolicyContext, join: JoinRow, status: string, isPaymentApproved: boolean | null): Promise<void> {
   if (join.status !== REQUESTED) throw refuse(join.status === APPROVED ? 'You have already paid for this participation.' : 'This participation is cancelled: ask to join again.');
   if (status === APPROVED) {
-    if (isPaymentApproved !== true) throw new HttpError(400, 'An approved participation needs IsPaymentApproved true.');
+    if (isPaymentApproved !== true) throw new HttpError(400, 'A participation is approved only with its payment.');
     const joinRequest = join.request_id === null ? undefined : await ctx.repos.notifications.byId(join.request_id);
     const joinReply = joinRequest ? await ctx.repos.notifications.followerOf(joinRequest.id) : undefined;
     if (answer(joinRequest) !== true || answer(joinReply) !== true || paymentOf(joinReply) !== null) {

@@ -1,46 +1,55 @@
 // api/notify/: notifications between users, the feed that shows them, and the badge.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { forbidden, notFound } from '../errors.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
-import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topic } from '../records.js';
-import { KIND, type NotificationRow, type TriState } from '../repositories/notifications.js';
+import { event as eventRecord, joinInfo, notification, NotificationItem, NotificationRecord, ownUser, publicUser, topic } from '../records.js';
+import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
-import { nowIso } from '../values.js';
-import { accountId, accountQuery, nonEmpty, triState } from './schemas.js';
+import { accountId, accountQuery, answers, MessageAnswer, nonEmpty, triState } from './schemas.js';
 
-interface NotificationBody {
-  ID?: number;
-  UserID: string;
-  JoinUserID: string;
-  EventID?: number | null;
-  SenderType: string;
-  ReceiverType: string;
-  IsRequest?: TriState;
-  IsRequestAccepted?: TriState;
-  IsPayment?: TriState;
-  IsPaymentDone?: TriState;
-  IsMessage?: TriState;
-}
+const NotificationBody = Type.Object({
+  ID: Type.Optional(Type.Integer({ title: 'the notification' })),
+  UserID: accountId('the addressee'),
+  JoinUserID: accountId('the author'),
+  EventID: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { message: 'Choose an event first.' })),
+  SenderType: nonEmpty(50, 'the kind of sender'),
+  ReceiverType: nonEmpty(200, 'the kind of addressee'),
+  IsRequest: Type.Optional(triState('whether it is a request')),
+  IsRequestAccepted: Type.Optional(triState('the answer')),
+  IsPayment: Type.Optional(triState('whether it asks for payment')),
+  IsPaymentDone: Type.Optional(triState('the payment')),
+  IsMessage: Type.Optional(triState('whether it is a message')),
+});
 
-const flags = {
-  IsRequest: triState,
-  IsRequestAccepted: triState,
-  IsPayment: triState,
-  IsPaymentDone: triState,
-  IsMessage: triState,
-} as const;
+/**
+ * A notification sent back whole with its answer or payment outcome. The
+ * fields other than the one its kind lets change must come back as stored;
+ * fields the record does not have (CreatedAt) are ignored.
+ */
+const AnswerBody = Type.Object({
+  ID: Type.Integer({ minimum: 1, message: 'Choose a notification first.' }),
+  UserID: Type.Optional(accountId('the addressee')),
+  JoinUserID: Type.Optional(accountId('the author')),
+  EventID: Type.Optional(Type.Union([Type.Integer(), Type.Null()], { title: 'the event' })),
+  SenderType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of sender' })),
+  ReceiverType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of addressee' })),
+  IsRequest: Type.Optional(triState('whether it is a request')),
+  IsRequestAccepted: Type.Optional(triState('the answer')),
+  IsPayment: Type.Optional(triState('whether it asks for payment')),
+  IsPaymentDone: Type.Optional(triState('the payment')),
+  IsMessage: Type.Optional(triState('whether it is a message')),
+});
 
-/** The fields of a notification sent back whole by an update; others (CreatedAt) are ignored. */
-const sentBack = {
-  UserID: accountId,
-  JoinUserID: accountId,
-  EventID: { type: ['integer', 'null'] },
-  SenderType: { type: 'string', maxLength: 200 },
-  ReceiverType: { type: 'string', maxLength: 200 },
-  ...flags,
-} as const;
+/** The notification feed, sent as its JSON text. */
+const NotificationFeed = Type.Object({
+  data: Type.Array(NotificationItem),
+  AdminNotification: Type.Array(NotificationItem),
+  eventDeleteNotification: Type.Array(NotificationItem),
+});
 
 /**
  * The notification list holds the newest entries only: more than any person
@@ -48,10 +57,11 @@ const sentBack = {
  */
 export const FEED_LIMIT = 500;
 
-export async function notifyRoutes(app: FastifyInstance) {
+export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
 
-  function feedItem(row: NotificationRow, caller: UserRow) {
+  function feedItem(row: NotificationRow, caller: UserRow): Static<typeof NotificationItem> {
     const event = row.event_id === null ? undefined : repos.events.byId(row.event_id);
     const author = repos.users.byUserId(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
@@ -69,13 +79,12 @@ export async function notifyRoutes(app: FastifyInstance) {
     };
   }
 
-  app.get<{ Querystring: { id: string } }>('/get_notification/', { schema: { querystring: accountQuery } }, async (request, reply) => {
+  app.get('/get_notification/', { schema: { querystring: accountQuery, response: answers(NotificationFeed) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     return app.answers.send(request, reply, `notifications:${caller.user_id}`, () => {
-      const data = [];
-      const AdminNotification = [];
-      const eventDeleteNotification = [];
+      const feed: Static<typeof NotificationFeed> = { data: [], AdminNotification: [], eventDeleteNotification: [] };
+      const { data, AdminNotification, eventDeleteNotification } = feed;
       for (const row of repos.notifications.forFeed(caller.user_id, FEED_LIMIT)) {
         const toCaller = row.user_id === caller.user_id;
         if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
@@ -83,28 +92,13 @@ export async function notifyRoutes(app: FastifyInstance) {
         // Notices about an event that is gone have nothing left to act on.
         else if (row.event_id === null || repos.events.byId(row.event_id)) data.push(feedItem(row, caller));
       }
-      return { json: JSON.stringify({ data, AdminNotification, eventDeleteNotification }) };
+      return { json: JSON.stringify(feed) };
     });
   });
 
-  app.post<{ Body: NotificationBody }>(
+  app.post(
     '/add_notification',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserID', 'JoinUserID', 'SenderType', 'ReceiverType'],
-          properties: {
-            UserID: accountId,
-            JoinUserID: accountId,
-            EventID: { type: ['integer', 'null'], minimum: 1 },
-            SenderType: nonEmpty(50),
-            ReceiverType: nonEmpty(200),
-            ...flags,
-          },
-        },
-      },
-    },
+    { schema: { body: NotificationBody, response: answers(NotificationRecord) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
@@ -122,7 +116,7 @@ export async function notifyRoutes(app: FastifyInstance) {
           IsMessage: body.IsMessage ?? null,
         },
       };
-      const { link } = await checkNewNotification({ repos, caller }, notice);
+      const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
       const write = () => {
         const id = repos.notifications.insert(
           {
@@ -157,23 +151,15 @@ export async function notifyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: NotificationBody & { ID: number } }>(
+  app.post(
     '/update_status',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['ID'],
-          properties: { ID: { type: 'integer', minimum: 1 }, ...sentBack },
-        },
-      },
-    },
+    { schema: { body: AnswerBody, response: answers(NotificationRecord) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
       const row = repos.notifications.byId(body.ID);
       if (!row) throw notFound(`There is no notification ${body.ID}.`);
-      const change = await checkUpdate({ repos, caller }, row, body);
+      const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);
       if (change) {
         db.tx(() => {
           const done = change.field === 'IsRequestAccepted' ? repos.notifications.answerRequest(row.id, change.value) : repos.notifications.recordPayment(row.id, change.value);
@@ -184,16 +170,16 @@ export async function notifyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { id: string } }>('/check_notification/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/check_notification/', { schema: { querystring: accountQuery, response: answers(Type.Boolean()) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     return repos.notifications.hasNewerThan(caller.user_id, caller.last_seen_notification_id);
   });
 
-  app.get<{ Querystring: { id: string } }>('/update_notification_check/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/update_notification_check/', { schema: { querystring: accountQuery, response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     db.tx(() => repos.users.setLastSeenNotification(caller.user_id, repos.notifications.newestIdFor(caller.user_id)));
     return { Message: 'Marked as seen.' };
   });
-}
+};
