@@ -104,17 +104,27 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
       await repos.events.setLecturer(eventId, lecturerId);
       // The booking as the client would have left it: invited, accepted, paid.
       const base = { eventId, isRequest: null, isRequestAccepted: null, isPayment: null, isPaymentDone: null, isMessage: null };
-      await repos.notifications.insert(
+      const invitation = await repos.notifications.insert(
         { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lecturer', receiverType: 'Host', isRequest: true, isRequestAccepted: true },
         at,
       );
-      await repos.notifications.insert(
-        { ...base, userId: host.user_id, joinUserId: lecturer.user_id, senderType: 'Host', receiverType: 'Lecturer', isRequestAccepted: true, isPayment: true, isPaymentDone: true },
+      const reply = await repos.notifications.insert(
+        {
+          ...base,
+          userId: host.user_id,
+          joinUserId: lecturer.user_id,
+          senderType: 'Host',
+          receiverType: 'Lecturer',
+          isRequestAccepted: true,
+          isPayment: true,
+          isPaymentDone: true,
+          followsId: invitation,
+        },
         at,
       );
       await repos.events.publish(eventId);
       await repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lectuer', receiverType: 'Host', isPaymentDone: true, isMessage: true },
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lectuer', receiverType: 'Host', isPaymentDone: true, isMessage: true, followsId: reply },
         at,
       );
     }

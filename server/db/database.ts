@@ -190,9 +190,3 @@ export class Database {
     await this.root.destroy();
   }
 }
-
-/** Whether an error is the refusal of a second row with the same unique key. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}

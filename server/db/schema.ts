@@ -41,6 +41,7 @@ export interface UploadsTable {
   kind: string;
   owner_user_id: string;
   created_at: string;
+  size: Generated<number>;
 }
 
 export interface UploadContentsTable {
@@ -109,6 +110,7 @@ export interface EventJoinsTable {
   status: string;
   is_payment_approved: number | null;
   created_at: string;
+  request_id: number | null;
 }
 
 export interface NotificationsTable {
@@ -124,6 +126,30 @@ export interface NotificationsTable {
   is_payment_done: number | null;
   is_message: number | null;
   created_at: string;
+  follows_id: number | null;
+}
+
+export interface ApplicationDecisionsTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: string;
+  approved: number;
+  decided_at: string;
+  notification_id: number | null;
+}
+
+export interface SignInFailuresTable {
+  account_key: string;
+  address: string;
+  failures: number;
+  last_failure_at: string;
+}
+
+export interface WriteCountsTable {
+  user_id: string;
+  kind: string;
+  window_start: string;
+  count: number;
 }
 
 /** One counter per kind of kept answer, raised in the transaction of every write that changes it. */
@@ -151,6 +177,9 @@ export interface Tables {
   events: EventsTable;
   event_joins: EventJoinsTable;
   notifications: NotificationsTable;
+  application_decisions: ApplicationDecisionsTable;
+  sign_in_failures: SignInFailuresTable;
+  write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
   schema_version: SchemaVersionTable;
 }

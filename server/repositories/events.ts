@@ -149,6 +149,19 @@ export class EventRepository {
       .execute();
   }
 
+  /** Whether the lecturer is booked for an event of the host that has not been deleted. */
+  async isBookedBy(hostUserId: string, lecturerId: number): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('events')
+      .select('id')
+      .where('user_id', '=', hostUserId)
+      .where('lecturer_id', '=', lecturerId)
+      .where('deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   setLecturer(id: number, lecturerId: number): Promise<void> {
     return this.change(id, () => this.db.q.updateTable('events').set({ lecturer_id: lecturerId }).where('id', '=', id).execute());
   }

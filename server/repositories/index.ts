@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import { CatalogRepository } from './catalog.js';
+import { DecisionRepository } from './decisions.js';
 import { EventRepository } from './events.js';
 import { HostRepository } from './hosts.js';
 import { JoinRepository } from './joins.js';
@@ -21,6 +22,7 @@ export interface Repositories {
   events: EventRepository;
   joins: JoinRepository;
   notifications: NotificationRepository;
+  decisions: DecisionRepository;
   versions: AnswerVersions;
 }
 
@@ -37,6 +39,7 @@ export function createRepositories(db: Database): Repositories {
     events: new EventRepository(db, versions),
     joins: new JoinRepository(db, versions),
     notifications: new NotificationRepository(db, versions),
+    decisions: new DecisionRepository(db),
     versions,
   };
 }

@@ -8,11 +8,16 @@ export interface JoinRow {
   user_id: string;
   status: string;
   is_payment_approved: number | null;
+  /** The join request written for this participation, once written. */
+  request_id: number | null;
 }
 
+export const REQUESTED = 'Requested';
 export const APPROVED = 'Approved';
+export const DECLINED = 'Declined';
 
-const JOIN_COLUMNS = ['id', 'event_id', 'user_id', 'status', 'is_payment_approved'] as const;
+const JOIN_COLUMNS = ['id', 'event_id', 'user_id', 'status', 'is_payment_approved', 'request_id'] as const;
+const paymentFlag = (value: boolean | null) => (value === null ? null : value ? 1 : 0);
 
 export class JoinRepository {
   constructor(
@@ -52,7 +57,46 @@ export class JoinRepository {
     await this.change(join.event_id, join.user_id, () =>
       this.db.q
         .updateTable('event_joins')
-        .set({ status, is_payment_approved: isPaymentApproved === null ? null : isPaymentApproved ? 1 : 0 })
+        .set({ status, is_payment_approved: paymentFlag(isPaymentApproved) })
+        .where('id', '=', id)
+        .execute(),
+    );
+  }
+
+  /** Settles a pending participation: paid, or cancelled; false when it was no longer pending. */
+  async settle(id: number, status: string, isPaymentApproved: boolean | null): Promise<boolean> {
+    const join = await this.db.q.selectFrom('event_joins').select(['event_id', 'user_id']).where('id', '=', id).executeTakeFirst();
+    if (!join) return false;
+    return this.change(join.event_id, join.user_id, async () => {
+      const result = await this.db.q
+        .updateTable('event_joins')
+        .set({ status, is_payment_approved: paymentFlag(isPaymentApproved) })
+        .where('id', '=', id)
+        .where('status', '=', REQUESTED)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    });
+  }
+
+  /** Ties the participation to its join request; false when it already has one. */
+  async linkRequest(id: number, notificationId: number): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('event_joins')
+      .set({ request_id: notificationId })
+      .where('id', '=', id)
+      .where('request_id', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** A closed participation asked for again: pending, unpaid, waiting for its new request. */
+  async reopen(id: number, now: string): Promise<void> {
+    const join = await this.db.q.selectFrom('event_joins').select(['event_id', 'user_id']).where('id', '=', id).executeTakeFirst();
+    if (!join) return;
+    await this.change(join.event_id, join.user_id, () =>
+      this.db.q
+        .updateTable('event_joins')
+        .set({ status: REQUESTED, is_payment_approved: null, request_id: null, created_at: now })
         .where('id', '=', id)
         .execute(),
     );

@@ -16,6 +16,8 @@ export interface NotificationRow {
   is_payment_done: number | null;
   is_message: number | null;
   created_at: string;
+  /** The notification this one answers or follows up (a reply its request, a payment notice its reply). */
+  follows_id: number | null;
 }
 
 export interface NewNotification {
@@ -29,6 +31,18 @@ export interface NewNotification {
   isPayment: TriState;
   isPaymentDone: TriState;
   isMessage: TriState;
+  followsId?: number | null;
+}
+
+/** Which notifications of one event a lookup means: who wrote it to whom, with which type texts. */
+export interface Conversation {
+  eventId: number;
+  authorId: string;
+  addresseeId: string;
+  senderType: string;
+  receiverType: string;
+  /** Only requests (IsRequest true), or only other notices. */
+  request: boolean;
 }
 
 // The type texts that tell the kinds apart.
@@ -68,6 +82,7 @@ export class NotificationRepository {
           is_payment_done: flag(n.isPaymentDone),
           is_message: flag(n.isMessage),
           created_at: now,
+          follows_id: n.followsId ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -80,24 +95,73 @@ export class NotificationRepository {
     return this.select().where('id', '=', id).executeTakeFirst();
   }
 
-  setAnswer(id: number, isRequestAccepted: TriState, isPaymentDone: TriState): Promise<void> {
+  /** Sets the answer of a request that has none yet; false when it already had one. */
+  answerRequest(id: number, accepted: boolean): Promise<boolean> {
+    return this.answer(id, 'is_request_accepted', accepted);
+  }
+
+  /** Records the payment outcome of a reply that has none yet; false when it already had one. */
+  recordPayment(id: number, done: boolean): Promise<boolean> {
+    return this.answer(id, 'is_payment_done', done);
+  }
+
+  private answer(id: number, column: 'is_request_accepted' | 'is_payment_done', value: boolean): Promise<boolean> {
     return this.db.tx(async () => {
       const row = await this.db.q
         .updateTable('notifications')
-        .set({ is_request_accepted: flag(isRequestAccepted), is_payment_done: flag(isPaymentDone) })
+        .set({ [column]: flag(value) })
         .where('id', '=', id)
+        .where(column, 'is', null)
         .returning(['user_id', 'join_user_id'])
         .executeTakeFirst();
-      if (row) await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)]);
+      if (!row) return false;
+      await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)]);
+      return true;
     });
   }
 
-  /** Everything addressed to the user, and the payments to lecturers the user wrote; newest first. */
-  forFeed(userId: string): Promise<NotificationRow[]> {
-    return this.select()
-      .where((eb) => eb.or([eb('user_id', '=', userId), eb.and([eb('join_user_id', '=', userId), eb('sender_type', '=', KIND.lecturerPaymentSender)])]))
+  /**
+   * Everything addressed to the user, and the payments to lecturers the user
+   * wrote; the newest `limit`, newest first.
+   */
+  forFeed(userId: string, limit: number): Promise<NotificationRow[]> {
+    return this.db.q
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('notifications')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .union(eb.selectFrom('notifications').selectAll().where('join_user_id', '=', userId).where('sender_type', '=', KIND.lecturerPaymentSender))
+          .as('feed'),
+      )
+      .selectAll()
       .orderBy('id', 'desc')
+      .limit(limit)
       .execute();
+  }
+
+  /** The latest notification of a conversation about an event. */
+  latestOf(c: Conversation): Promise<NotificationRow | undefined> {
+    return this.select()
+      .where('event_id', '=', c.eventId)
+      .where('join_user_id', '=', c.authorId)
+      .where('user_id', '=', c.addresseeId)
+      .where('sender_type', '=', c.senderType)
+      .where('receiver_type', '=', c.receiverType)
+      .where((eb) => (c.request ? eb('is_request', '=', 1) : eb.or([eb('is_request', 'is', null), eb('is_request', '<>', 1)])))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /** The notification that answers or follows up the given one, if any. */
+  followerOf(id: number): Promise<NotificationRow | undefined> {
+    return this.select().where('follows_id', '=', id).executeTakeFirst();
+  }
+
+  /** The notice of the event's cancellation, if one was written. */
+  cancellationOf(eventId: number): Promise<NotificationRow | undefined> {
+    return this.select().where('event_id', '=', eventId).where('sender_type', '=', KIND.cancellationSender).limit(1).executeTakeFirst();
   }
 
   /** The latest invitation of a lecturer to an event, as its host wrote it. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { describeValidation } from '../plugins/http.js';
 import {
@@ -122,7 +123,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/get_unapproved_lecturer/', { config: { auth: 'admin' }, schema: { response: answers(Applications) } }, async () => {
-    const [lecturers, hosts] = await Promise.all([repos.lecturers.pending(), repos.hosts.pending()]);
+    const [lecturers, hosts] = await Promise.all([await repos.lecturers.pending(), await repos.hosts.pending()]);
     return {
       Lecturers: await Promise.all(
         lecturers.map(async (row) => lecturerApplicationCard(row, await topicNames(row.topicIds), await levelNames(row.kosherLevelIds))),
@@ -156,8 +157,13 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const lecturer = await repos.lecturers.byUserId(request.query.id);
-      if (!lecturer) throw notFound('This account has no lecturer record.');
-      return lecturer.user_id === caller.user_id ? lecturerTable(lecturer) : lecturerPrice(lecturer);
+      if (lecturer?.user_id === caller.user_id) return lecturerTable(lecturer);
+      // Another person reads a lecturer's price to pay them: only that of an
+      // approved lecturer booked for one of the reader's events.
+      if (!lecturer || lecturer.is_approved !== 1 || !await repos.events.isBookedBy(caller.user_id, lecturer.id)) {
+        throw notFound('This account has no lecturer booked for one of your events.');
+      }
+      return lecturerPrice(lecturer);
     },
   );
 
@@ -169,8 +175,8 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const lecturer = await repos.lecturers.byId(toId('The lecturer', raw));
     if (!lecturer) throw notFound(`There is no lecturer ${raw}.`);
     const [user, reply] = await Promise.all([
-      repos.users.byUserId(lecturer.user_id),
-      repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id),
+      await repos.users.byUserId(lecturer.user_id),
+      await repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id),
     ]);
     if (!user) throw notFound(`There is no lecturer ${raw}.`);
     return { user: publicUser(user), notification: reply ? notification(reply) : null };
@@ -183,6 +189,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
       if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
       await repos.lecturers.approve(ID);
+      await repos.decisions.insert(lecturer.user_id, 'Lecturer', true, isoOf(app.clock));
       return { Message: 'The lecturer was approved.' };
     });
   });
@@ -212,6 +219,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await repos.lecturers.delete(id);
       // The declined application's resume goes with it.
       if (lecturer.resume_file_path) await repos.uploads.delete(lecturer.resume_file_path);
+      await repos.decisions.insert(lecturer.user_id, 'Lecturer', false, isoOf(app.clock));
     });
     return { Message: 'The lecturer application was declined.' };
   });
