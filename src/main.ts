@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './router';
-import { connectShell, startShell } from './services/app';
+import { connectShell, startShell } from './app/app';
 import { registerWebApp } from './platform/webapp';
 
 import '@ionic/vue/css/core.css';

@@ -11,7 +11,7 @@
  * names, which carries the same token. The next search starts a new session.
  */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import type { PlaceLocation, Prediction } from '../directives/placevalues';
+import type { PlaceLocation, Prediction } from '../model/placevalues';
 import {
   GOOGLE_ATTRIBUTION,
   UNREACHABLE_STATUS,
