@@ -41,6 +41,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
       if (host.is_approved === 1) throw badRequest('This host is already approved.');
       repos.hosts.approve(ID);
+      repos.decisions.insert(host.user_id, 'Host', true, nowIso());
       return { Message: 'The host was approved.' };
     });
   });
@@ -52,6 +53,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!host) throw notFound(`There is no host application ${id}.`);
       if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
       repos.hosts.delete(id);
+      repos.decisions.insert(host.user_id, 'Host', false, nowIso());
       return { Message: 'The host application was declined.' };
     });
   });
