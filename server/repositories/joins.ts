@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { UserRow } from './users.js';
+import { JOIN_STATUS } from '../../common/vocabulary.js';
 
 export interface JoinRow {
   id: number;
@@ -9,7 +10,7 @@ export interface JoinRow {
   is_payment_approved: number | null;
 }
 
-export const APPROVED = 'Approved';
+export const APPROVED = JOIN_STATUS.approved;
 
 export class JoinRepository {
   constructor(private readonly db: Database) {}

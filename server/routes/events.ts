@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../records.js';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { nowIso, toCoordinate, toId, toInstant } from '../values.js';
 import { accountId, accountQuery, coordinate, idParams, idText, text } from './schemas.js';
 
@@ -57,8 +58,8 @@ export async function eventRoutes(app: FastifyInstance) {
             AddressLng: coordinate,
             TopicID: { type: 'integer', minimum: 1 },
             KosherLevelID: { type: 'integer', minimum: 1 },
-            ParticipatorsCapacity: { type: 'integer', minimum: 1, maximum: 100000 },
-            Price: { type: 'number', minimum: 1, maximum: 100000 },
+            ParticipatorsCapacity: { type: 'integer', ...FIELD_LIMITS.participatorsCapacity },
+            Price: { type: 'number', ...FIELD_LIMITS.price },
             Date: text(40),
             StartTime: text(40),
             EndTime: text(40),

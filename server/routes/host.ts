@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { isHttpUrl, nowIso, toId } from '../values.js';
+import { isFacebookUrl, nowIso, toId } from '../values.js';
 import { decisionBody } from './lecturer.js';
 import { accountId, idParams } from './schemas.js';
 
@@ -25,7 +25,7 @@ export async function hostRoutes(app: FastifyInstance) {
       const { UserID, facebookUrl } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
       const url = facebookUrl.trim();
-      if (!isHttpUrl(url)) throw badRequest('facebookUrl must be an http or https address.');
+      if (!isFacebookUrl(url)) throw badRequest('facebookUrl must be the http or https address of a Facebook profile.');
       if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
       return db.tx(() => {
         if (repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');

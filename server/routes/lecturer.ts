@@ -6,6 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { hostApplicationCard, lecturerApplicationCard, lecturerPrice, lecturerSearchCard, lecturerTable, notification, publicUser } from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { TRAVELING_DISTANCES, toCoordinate, toId, toIdList } from '../values.js';
 import { accountId, accountQuery, idParams, idText } from './schemas.js';
 
@@ -35,12 +36,12 @@ export function readLecturerInput(app: FastifyInstance, body: unknown, options: 
   if (options.application && !address) throw badRequest('Address must not be empty.');
   const travelingDistance = textField('Travelingdistance');
   if (!(TRAVELING_DISTANCES as readonly string[]).includes(travelingDistance)) {
-    throw badRequest('Travelingdistance must be one of "10", "20", "50", "100".');
+    throw badRequest(`Travelingdistance must be one of ${TRAVELING_DISTANCES.map((d) => `"${d}"`).join(', ')}.`);
   }
   const price = record.Price;
   if (typeof price !== 'number' || !Number.isFinite(price)) throw badRequest('Price is required and must be a number.');
-  if (price < 1) throw badRequest('Price must be at least 1.');
-  if (price > 100_000) throw badRequest('Price must be at most 100000.');
+  if (price < FIELD_LIMITS.price.minimum) throw badRequest(`Price must be at least ${FIELD_LIMITS.price.minimum}.`);
+  if (price > FIELD_LIMITS.price.maximum) throw badRequest(`Price must be at most ${FIELD_LIMITS.price.maximum}.`);
   // An edit sends back the record as read, approval included; it changes nothing.
   if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
   return {

@@ -4,11 +4,12 @@ import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { joinInfo, ownUser, publicUser } from '../records.js';
 import { APPROVED } from '../repositories/joins.js';
-import { GENDERS, isEmail, nowIso, toId } from '../values.js';
+import { GENDER_LIST, GENDERS, isEmail, nowIso, toId } from '../values.js';
+import { isMobileNumber, JOIN_STATUS } from '../../common/vocabulary.js';
 import { accountId, accountQuery, idParams, idText, text } from './schemas.js';
 
-const REQUESTED = 'Requested';
-const DECLINED = 'Declined';
+const REQUESTED = JOIN_STATUS.requested;
+const DECLINED = JOIN_STATUS.declined;
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 const eventParams = { type: 'object', required: ['eventId'], properties: { eventId: idText } } as const;
@@ -143,9 +144,9 @@ export async function userRoutes(app: FastifyInstance) {
       const paypal = body.PaypalEmail?.trim() || null;
       if (paypal && !isEmail(paypal)) throw badRequest('PaypalEmail must be a well-formed e-mail address.');
       const gender = body.Gender ?? caller.gender;
-      if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest('Gender must be one of "Male", "Female", "Other".');
+      if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Gender must be one of ${GENDER_LIST}.`);
       const mobile = body.MobileNo?.trim() || null;
-      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('MobileNo must be a telephone number.');
+      if (!isMobileNumber(mobile)) throw badRequest('MobileNo must be a telephone number.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
         const upload = PICTURE_NAME.test(picture) ? repos.uploads.find(picture) : undefined;
