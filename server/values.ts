@@ -6,9 +6,6 @@ import { badRequest } from './errors.js';
 export { GENDERS };
 export const TRAVELING_DISTANCES = TRAVELLING_DISTANCES.map((distance) => distance.value);
 
-/** The genders as a message lists them: "Male", "Female", "Other". */
-export const GENDER_LIST = GENDERS.map((gender) => `"${gender}"`).join(', ');
-
 /** A well-formed e-mail address, by the rule the client's forms use. */
 export const isEmail = (text: string): boolean => isWellFormedEmail(text);
 
