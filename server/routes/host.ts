@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { isFacebookUrl, toId } from '../values.js';
 import { DecisionBody } from './lecturer.js';
 import { accountId, answers, idParams, MessageAnswer } from './schemas.js';
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 const HostApplication = Type.Object({
   UserID: accountId(),
@@ -41,6 +42,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
       if (host.is_approved === 1) throw badRequest('This host is already approved.');
       repos.hosts.approve(ID);
+      repos.decisions.insert(host.user_id, TYPE_TEXTS.host, true, nowIso());
       return { Message: 'The host was approved.' };
     });
   });
@@ -52,6 +54,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!host) throw notFound(`There is no host application ${id}.`);
       if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
       repos.hosts.delete(id);
+      repos.decisions.insert(host.user_id, TYPE_TEXTS.host, false, nowIso());
       return { Message: 'The host application was declined.' };
     });
   });
