@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.js';
 import type { UserRow } from './users.js';
 import { notificationsOf, type AnswerVersions } from './versions.js';
+import { JOIN_STATUS } from '../../common/vocabulary.js';
 
 export interface JoinRow {
   id: number;
@@ -12,9 +13,9 @@ export interface JoinRow {
   request_id: number | null;
 }
 
-export const REQUESTED = 'Requested';
-export const APPROVED = 'Approved';
-export const DECLINED = 'Declined';
+export const REQUESTED = JOIN_STATUS.requested;
+export const APPROVED = JOIN_STATUS.approved;
+export const DECLINED = JOIN_STATUS.declined;
 
 const JOIN_COLUMNS = ['id', 'event_id', 'user_id', 'status', 'is_payment_approved', 'request_id'] as const;
 const paymentFlag = (value: boolean | null) => (value === null ? null : value ? 1 : 0);

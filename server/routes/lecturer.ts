@@ -24,6 +24,7 @@ import {
   publicUser,
 } from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
+import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 import { TRAVELING_DISTANCES, toCoordinate, toId } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText } from './schemas.js';
 
@@ -45,7 +46,7 @@ export const LecturerBody = Type.Object({
   Travelingdistance: Type.Enum(TRAVELING_DISTANCES, {
     message: `Choose how far you travel: ${TRAVELING_DISTANCES.slice(0, -1).join(', ')} or ${TRAVELING_DISTANCES[TRAVELING_DISTANCES.length - 1]} km.`,
   }),
-  Price: Type.Number({ minimum: 1, maximum: 100_000, title: 'the price' }),
+  Price: Type.Number({ ...FIELD_LIMITS.price, title: 'the price' }),
   IsApproved: Type.Optional(Type.Boolean({ title: 'the approval' })),
 });
 export type LecturerBody = Static<typeof LecturerBody>;
@@ -189,7 +190,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
       if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
       await repos.lecturers.approve(ID);
-      await repos.decisions.insert(lecturer.user_id, 'Lecturer', true, isoOf(app.clock));
+      await repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, true, isoOf(app.clock));
       return { Message: 'The lecturer was approved.' };
     });
   });
@@ -219,7 +220,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await repos.lecturers.delete(id);
       // The declined application's resume goes with it.
       if (lecturer.resume_file_path) await repos.uploads.delete(lecturer.resume_file_path);
-      await repos.decisions.insert(lecturer.user_id, 'Lecturer', false, isoOf(app.clock));
+      await repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, false, isoOf(app.clock));
     });
     return { Message: 'The lecturer application was declined.' };
   });

@@ -8,6 +8,7 @@ import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '..
 import { isUniqueViolation } from '../db/errors.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
+import { isMobileNumber } from '../../common/vocabulary.js';
 import { GENDERS, isEmail, toId } from '../values.js';
 import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
@@ -105,7 +106,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const gender = body.Gender ?? caller.gender;
       if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
       const mobile = body.MobileNo?.trim() || null;
-      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
+      if (!isMobileNumber(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
         const upload = PICTURE_NAME.test(picture) ? await repos.uploads.find(picture) : undefined;
