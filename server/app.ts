@@ -13,6 +13,7 @@ import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
+import { registerCors, registerHealth } from './plugins/deployment.js';
 import { JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
@@ -45,6 +46,10 @@ export interface AppOptions {
   clientDir?: string;
   /** The origin that links in mails point to. */
   publicUrl?: string;
+  /** Other origins whose pages may call the service (the phone builds', a web client's); none by default. */
+  allowedOrigins?: readonly string[];
+  /** Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy). */
+  trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
   /** Failed sign-ins allowed per account and per client address within 15 minutes. */
   loginFailuresPerAccount?: number;
@@ -107,10 +112,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Cross-origin calls first, so that refusals of every kind carry their headers.
+  registerCors(app, options.allowedOrigins ?? []);
 
   // External plugins.
   await app.register(fastifyMultipart, {
@@ -165,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Routes.
   registerAuth(app);
+  registerHealth(app);
   await app.register(tokenRoutes);
   await app.register(accountRoutes, { prefix: '/api/Account' });
   await app.register(userRoutes, { prefix: '/api/user' });

@@ -183,12 +183,12 @@ export function multipart(parts: { name: string; filename?: string; type?: strin
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function upload(app: FastifyInstance, token: string | null, url: string, parts: Parameters<typeof multipart>[0]) {
+export function upload(app: FastifyInstance, token: string | null, url: string, parts: Parameters<typeof multipart>[0], headers: Record<string, string> = {}) {
   const { payload, contentType } = multipart(parts);
   return app.inject({
     method: 'POST',
     url,
     payload,
-    headers: { 'content-type': contentType, ...(token ? { authorization: `bearer ${token}` } : {}) },
+    headers: { ...headers, 'content-type': contentType, ...(token ? { authorization: `bearer ${token}` } : {}) },
   });
 }
