@@ -120,6 +120,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Cross-origin calls first, so that refusals of every kind carry their headers.
   registerCors(app, options.allowedOrigins ?? []);
+  // While the service stops, each answer closes its connection, so that nothing waits for idle keep-alive connections.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   // External plugins.
   await app.register(fastifyMultipart, {
