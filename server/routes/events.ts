@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../records.js';
+import type { EventRow } from '../repositories/events.js';
+import type { NotificationRow } from '../repositories/notifications.js';
 import { nowIso, toCoordinate, toId, toInstant } from '../values.js';
 import { accountId, accountQuery, coordinate, idParams, idText, text } from './schemas.js';
 
@@ -31,8 +33,10 @@ export async function eventRoutes(app: FastifyInstance) {
   app.get('/get_events', async (request, reply) =>
     app.answers.send(request, reply, 'events', () => {
       const rows = repos.events.feed(nowIso());
+      const taken = repos.joins.approvedCounts();
       const feed = {
-        Event: rows.map(eventRecord),
+        // Each event with the seats still free, as the event detail counts them.
+        Event: rows.map((row) => ({ ...eventRecord(row), RemaingSeats: Math.max(0, row.capacity - (taken.get(row.id) ?? 0)) })),
         Topic: repos.topics.all().map(topic),
         ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
       };
@@ -159,10 +163,22 @@ export async function eventRoutes(app: FastifyInstance) {
     const now = nowIso();
     const attended = repos.events.attendedBy(caller.user_id);
     const lecturer = repos.lecturers.byUserId(caller.user_id);
+    const answer = (row: NotificationRow | undefined) => (row?.is_request_accepted == null ? null : row.is_request_accepted === 1);
+    // The caller's own standing, added to each event: the join's status and
+    // the host's answer to the latest request (absent where the caller
+    // lectures), and for a hosted event the lecturer's answer to the latest
+    // invitation.
+    const withStanding = (row: EventRow) => {
+      const join = repos.joins.find(row.id, caller.user_id);
+      if (!join) return eventRecord(row);
+      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(repos.notifications.latestJoinRequest(row.id, caller.user_id)) };
+    };
     return {
-      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(eventRecord),
+      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
       passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: repos.events.hostedBy(caller.user_id).map(eventRecord),
+      HostedByYou: repos.events
+        .hostedBy(caller.user_id)
+        .map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(repos.notifications.latestInvitation(row.id)) })),
       Lecturer: lecturer
         ? {
             LecturerTable: lecturerTable(lecturer),

@@ -2,9 +2,18 @@ import { reactive } from 'vue';
 import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../services/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
+import {
+  calendarFile,
+  calendarFileName,
+  descriptionOf,
+  mapsLink,
+  shareText,
+} from '../services/eventfacts';
+import type { EventOutlets } from '../services/outlets';
 import { readRecord } from '../services/localstorage';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
 import { failureMessage } from '../services/result';
+import { detailStanding, JOIN_STATUSES, type Standing } from '../services/standing';
 import {
   decodeEvent,
   decodeUser,
@@ -12,7 +21,9 @@ import {
   sameAccount,
   type Event,
   type EventLecturer,
+  type NotificationItem,
   type User,
+  type UserJoinInfo,
 } from '../repositories/records';
 
 export const EVENT_DETAIL_TEXTS = {
@@ -22,7 +33,15 @@ export const EVENT_DETAIL_TEXTS = {
   hasParticipators: 'Event can\u2019t be deleted because it already has participators',
   deleted: 'Event deleted successfully',
   waiting: 'Waiting for approval',
+  calendarSaved: 'The event was saved as a calendar file.',
+  calendarFailed: 'The calendar file could not be made.',
+  shareCopied: 'The event’s details were copied. Paste them where you like.',
+  shareFailed: 'This device cannot share the event.',
 } as const;
+
+export interface EventDetailPorts {
+  outlets: EventOutlets;
+}
 
 /** The Delete button needs the start further away than this, before or after now. */
 export const DELETE_WINDOW_HOURS = 24;
@@ -38,7 +57,7 @@ export function outsideDeleteWindow(start: Date | null, now: Date): boolean {
 }
 
 /** "app.eventDetail": one event with its lecturer, host and participants; join or delete it. */
-export function createEventDetailCtrl(ctx: AppContext) {
+export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) {
   const state = reactive({
     /** The viewer has asked to join: from "ShowButton", then from the joined check. */
     joined: false,
@@ -50,6 +69,10 @@ export function createEventDetailCtrl(ctx: AppContext) {
     participants: null as User[] | null,
     remainingSeats: undefined as number | undefined,
     host: null as User | null,
+    /** The viewer's join record (from the joined check); null when none, undefined until known. */
+    joinRecord: undefined as UserJoinInfo | null | undefined,
+    /** The viewer's notifications (main list): the host's answers about this event; null until loaded. */
+    replies: null as NotificationItem[] | null,
     /** A join or a deletion is being asked or sent: its button waits. */
     joining: false,
     deleting: false,
@@ -72,6 +95,8 @@ export function createEventDetailCtrl(ctx: AppContext) {
     state.participants = null;
     state.remainingSeats = undefined;
     state.host = null;
+    state.joinRecord = undefined;
+    state.replies = null;
     state.now = ctx.now();
     const event = state.event;
     const repos = ctx.repos;
@@ -80,7 +105,14 @@ export function createEventDetailCtrl(ctx: AppContext) {
       ctx.util.hideLoader();
       if (!result.ok) return alertFailure(result.failure);
       state.joined = result.value.length > 0 || state.joinedThisVisit;
+      if (!state.joinedThisVisit) state.joinRecord = (result.value[0] as UserJoinInfo | undefined) ?? null;
     });
+    // The host's answers tell the viewer's standing; a failure leaves it untold, silently.
+    if (!sameAccount(viewerId(), event.UserID)) {
+      void repos.notificationsrepository.getNotification(viewerId()).then((result) => {
+        if (result.ok) state.replies = result.value.data;
+      });
+    }
     ctx.util.showLoader();
     void repos.lecturerrepository.getLecturerByID(event.LecturerID, event.ID).then((result) => {
       ctx.util.hideLoader();
@@ -113,6 +145,64 @@ export function createEventDetailCtrl(ctx: AppContext) {
 
     get isCreator(): boolean {
       return sameAccount(viewerId(), state.event.UserID);
+    },
+
+    /** The viewer's own standing on the event, once the joined check has answered; null when not asked to join. */
+    get standing(): Standing | null {
+      if (this.isCreator || state.joinRecord === undefined) return null;
+      return detailStanding(state.joinRecord, state.replies ?? [], state.event, viewerId(), state.now);
+    },
+
+    /** After a cancellation or the host's decline the viewer may ask again. */
+    get canJoinAgain(): boolean {
+      const kind = this.standing?.kind;
+      return (kind === 'cancelled' || kind === 'declined') && !this.isLecturer;
+    },
+
+    get isLecturer(): boolean {
+      const lecturer = state.lecturer?.user;
+      return !!lecturer && sameAccount(lecturer.UserID, viewerId());
+    },
+
+    /** No lecturer is booked, or the lecturer record has no user: "No lecturer yet" instead of an empty row. */
+    get noLecturer(): boolean {
+      const e = state.event;
+      if (e.LecturerID === null || e.LecturerID === undefined) return true;
+      return state.lecturer !== null && !state.lecturer.user;
+    },
+
+    /** The event's comments, typed at its creation. */
+    get description(): string {
+      return descriptionOf(state.event);
+    },
+
+    /** The link that opens the venue in the device's maps app; null without a venue. */
+    get mapsLink(): string | null {
+      return mapsLink(state.event, ports.outlets.mapsPlatform);
+    },
+
+    /** "Add to calendar": the event as an iCalendar file, shared or downloaded. */
+    async addToCalendar(): Promise<void> {
+      const file = calendarFile(state.event, ports.outlets.origin);
+      if (file === null) {
+        ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarFailed);
+        return;
+      }
+      const outcome = await ports.outlets.saveFile(calendarFileName(state.event), 'text/calendar', file);
+      if (outcome === 'downloaded') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarSaved);
+      else if (outcome === 'failed') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarFailed);
+    },
+
+    /** "Share": the platform's share sheet, or the clipboard where there is none. */
+    async share(): Promise<void> {
+      const e = state.event;
+      const outcome = await ports.outlets.share({
+        title: typeof e.Name === 'string' ? e.Name : 'Event',
+        text: shareText(e, utcToLocal(e.Date, DATE_FORMAT)),
+        url: ports.outlets.origin,
+      });
+      if (outcome === 'copied') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.shareCopied);
+      else if (outcome === 'failed') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.shareFailed);
     },
 
     /** The Join button is hidden for the creator, once joined, and for the event's lecturer once known. */
@@ -213,6 +303,7 @@ export function createEventDetailCtrl(ctx: AppContext) {
     ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.joined);
     state.joinedThisVisit = true;
     state.joined = true;
+    state.joinRecord = { EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUSES.requested };
     ctx.util.hideLoader();
   }
 
