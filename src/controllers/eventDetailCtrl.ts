@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
 import {
   calendarFile,
@@ -24,7 +24,7 @@ import {
   type NotificationItem,
   type User,
   type UserJoinInfo,
-} from '../repositories/records';
+} from '../model/records';
 
 export const EVENT_DETAIL_TEXTS = {
   joinQuestion: 'Are you sure want to join event?',

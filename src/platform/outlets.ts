@@ -2,11 +2,9 @@
  * The device outlets of the event detail: the share sheet and files through
  * Capacitor's Share and Filesystem plugins in the packaged app; in a browser
  * the Web Share API (with the file, where the browser shares files), else a
- * download or the clipboard.
+ * download or the clipboard. The two plugins load on first use.
  */
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
 import type { MapsPlatform } from '../services/eventfacts';
 import type { EventOutlets, ShareContent } from '../services/outlets';
 
@@ -53,6 +51,7 @@ export function capacitorOutlets(): EventOutlets {
       const whole = [content.text, content.url].filter(Boolean).join('\n');
       try {
         if (native || typeof navigator.share === 'function') {
+          const { Share } = await import('@capacitor/share');
           await Share.share({ title: content.title, text: content.text, ...(content.url ? { url: content.url } : {}), dialogTitle: content.title });
           return 'shared';
         }
@@ -65,6 +64,7 @@ export function capacitorOutlets(): EventOutlets {
     async saveFile(name: string, mimeType: string, text: string) {
       try {
         if (native) {
+          const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
           const written = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
           await Share.share({ title: name, files: [written.uri] });
           return 'shared';

@@ -8,7 +8,7 @@ import { createEvent } from 'ics';
 import { TIME_FORMAT } from './constants';
 import { startInstant, utcToLocal } from './display';
 import { coordinate } from './feed';
-import type { Event } from '../repositories/records';
+import type { Event } from '../model/records';
 
 /** Seats left are told once fewer than this remain. */
 export const FEW_SEATS = 5;

@@ -4,7 +4,7 @@
  * each hosted event stands with its lecturer. Pure: the detail and the
  * profile read these from the records the service sends.
  */
-import { isFalse, isTrue, isUnset, sameAccount, type AccountId, type Event, type NotificationItem, type UserJoinInfo } from '../repositories/records';
+import { isFalse, isTrue, isUnset, sameAccount, type AccountId, type Event, type NotificationItem, type UserJoinInfo } from '../model/records';
 import { payWindow } from './notificationcards';
 import { TYPE_TEXTS } from './notificationkinds';
 
