@@ -3,6 +3,7 @@ import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
 import type { Event, EventLecturer, NotificationItem, User } from '../model/records';
 import type { EventOutlets } from '../services/outlets';
+import type { PaypalFactory } from '../services/paypalfactory';
 import { STANDING_TEXTS } from '../services/standing';
 import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
 import { deferred, fakeContext, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
@@ -39,15 +40,29 @@ function recordingOutlets(answers: { share?: Awaited<ReturnType<EventOutlets['sh
   return { outlets, shared, files };
 }
 
+/** A payment service whose sheet pays at once, recording what it was asked to take. */
+function payingService() {
+  const payments: unknown[][] = [];
+  const paypal: PaypalFactory = {
+    initPaymentUI: async () => undefined,
+    makePayment: async (...args: unknown[]) => {
+      payments.push(args);
+      return {};
+    },
+  };
+  return { paypal, payments };
+}
+
 interface SetUp {
   user?: User;
   event?: Event;
   showButton?: string;
   handlers?: Record<string, Handler>;
   outlets?: EventOutlets;
+  paypal?: PaypalFactory;
 }
 
-function open({ user = viewer, event = startingIn(72), showButton = 'true', handlers = {}, outlets = recordingOutlets().outlets }: SetUp = {}) {
+function open({ user = viewer, event = startingIn(72), showButton = 'true', handlers = {}, outlets = recordingOutlets().outlets, paypal = payingService().paypal }: SetUp = {}) {
   const store = signedIn(user);
   const ctx = fakeContext({
     store,
@@ -64,7 +79,7 @@ function open({ user = viewer, event = startingIn(72), showButton = 'true', hand
   ctx.now = () => NOW;
   writeRecord(ctx.store, STORE_KEYS.selectedEvent, event);
   ctx.store.set(STORE_KEYS.showButton, showButton);
-  const ctrl = createEventDetailCtrl(ctx, { outlets });
+  const ctrl = createEventDetailCtrl(ctx, { outlets, paypal });
   ctrl.doInit();
   return { ctx, ctrl };
 }
@@ -439,6 +454,36 @@ describe('eventDetailCtrl standing', () => {
     expect(ctx.callsOf('notificationsrepository.addNotification')).toHaveLength(1);
     expect(ctrl.standing?.kind).toBe('requested');
     expect(ctrl.canJoinAgain).toBe(false);
+  });
+
+  it('"Pay Now" on the approved standing runs the card\'s chain, then tells "paid" from the service', async () => {
+    const paying = payingService();
+    const joins = [{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }];
+    const reply = { ...answerOf(9, true), UserJoinInfo: { EventID: 41, UserID: 'acc-viewer', Status: 'Requested' } };
+    const { ctx, ctrl } = open({
+      paypal: paying.paypal,
+      handlers: {
+        'accountepository.getCurrentUserAlreadyJoint': () => ok(joins),
+        'notificationsrepository.getNotification': feedOf(reply),
+        'accountepository.updateStatus': () => {
+          joins[0].Status = 'Approved';
+          return ok(undefined);
+        },
+        'notificationsrepository.updateStatus': () => ok(undefined),
+      },
+    });
+    await settle();
+    expect(ctrl.standing?.kind).toBe('approved');
+    await ctrl.payNow();
+    expect(paying.payments).toEqual([[reply.Events?.Price, 'Hannah Host', hostUser.PaypalEmail]]);
+    expect(ctx.callsOf('accountepository.updateStatus')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Approved', IsPaymentApproved: true }]]);
+    expect(ctx.callsOf('notificationsrepository.updateStatus')).toEqual([[expect.objectContaining({ ID: 9, IsPaymentDone: true })]]);
+    expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
+      [{ UserID: 'acc-host', JoinUserID: 'acc-viewer', SenderType: 'Host', ReceiverType: 'User', IsPayment: null, IsMessage: true, IsPaymentDone: true, EventID: 41 }],
+    ]);
+    expect(ctx.alerts()).toEqual(['Message !|Successfully Payment Done.']);
+    expect(ctrl.standing?.kind).toBe('paid');
+    expect(ctrl.state.paying).toBe(false);
   });
 
   it('the creator is told no standing and no notifications are loaded', async () => {

@@ -10,6 +10,8 @@ import {
   shareText,
 } from '../services/eventfacts';
 import type { EventOutlets } from '../services/outlets';
+import type { PaypalFactory } from '../services/paypalfactory';
+import { createPaymentChain } from './paymentchain';
 import { readRecord } from '../services/localstorage';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
 import { failureMessage } from '../services/result';
@@ -41,6 +43,8 @@ export const EVENT_DETAIL_TEXTS = {
 
 export interface EventDetailPorts {
   outlets: EventOutlets;
+  /** The payment service that "Pay Now" pays through, as on the notification screen. */
+  paypal: PaypalFactory;
 }
 
 /** The Delete button needs the start further away than this, before or after now. */
@@ -75,15 +79,40 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     replies: null as NotificationItem[] | null,
     /** A join or a deletion is being asked or sent: its button waits. */
     joining: false,
+    /** A payment or cancellation chain runs: "Pay Now" and "Cancel request" wait. */
+    paying: false,
     deleting: false,
     /** The clock the Delete rule is read against; the screen moves it on. */
     now: ctx.now(),
   });
 
   const viewerId = () => state.currentUser?.UserID;
+  const chain = createPaymentChain(ctx, ports.paypal, viewerId, state);
 
   function alertFailure(failure: Parameters<typeof failureMessage>[0]): void {
     ctx.util.popupAlert('', failureMessage(failure));
+  }
+
+  /** The host's answers tell the viewer's standing; a failure leaves it untold, silently. */
+  function loadReplies(): void {
+    if (sameAccount(viewerId(), state.event.UserID)) return;
+    void ctx.repos.notificationsrepository.getNotification(viewerId()).then((result) => {
+      if (result.ok) state.replies = result.value.data;
+    });
+  }
+
+  /** After a payment chain: the join record and the answers again, as the service now keeps them. */
+  async function reloadStanding(): Promise<void> {
+    const event = state.event;
+    const [joins, feed] = await Promise.all([
+      ctx.repos.accountepository.getCurrentUserAlreadyJoint(event.ID, viewerId()),
+      ctx.repos.notificationsrepository.getNotification(viewerId()),
+    ]);
+    if (joins.ok) {
+      state.joined = joins.value.length > 0;
+      state.joinRecord = (joins.value[0] as UserJoinInfo | undefined) ?? null;
+    }
+    if (feed.ok) state.replies = feed.value.data;
   }
 
   function doInit(): void {
@@ -107,12 +136,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       state.joined = result.value.length > 0 || state.joinedThisVisit;
       if (!state.joinedThisVisit) state.joinRecord = (result.value[0] as UserJoinInfo | undefined) ?? null;
     });
-    // The host's answers tell the viewer's standing; a failure leaves it untold, silently.
-    if (!sameAccount(viewerId(), event.UserID)) {
-      void repos.notificationsrepository.getNotification(viewerId()).then((result) => {
-        if (result.ok) state.replies = result.value.data;
-      });
-    }
+    loadReplies();
     ctx.util.showLoader();
     void repos.lecturerrepository.getLecturerByID(event.LecturerID, event.ID).then((result) => {
       ctx.util.hideLoader();
@@ -151,6 +175,28 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     get standing(): Standing | null {
       if (this.isCreator || state.joinRecord === undefined) return null;
       return detailStanding(state.joinRecord, state.replies ?? [], state.event, viewerId(), state.now);
+    },
+
+    /**
+     * "Pay Now" on an approved standing: the same chain as the notification
+     * screen's card (the sheet, the join record, the answer, the host's
+     * notice), then the standing as the service now tells it.
+     */
+    async payNow(): Promise<void> {
+      const reply = this.standing?.reply;
+      if (!reply || state.paying) return;
+      await chain.payNow(reply);
+      await reloadStanding();
+    },
+
+    /** "Cancel request" on an approved standing: the card's cancellation chain. */
+    async cancelRequest(): Promise<void> {
+      const reply = this.standing?.reply;
+      if (!reply || state.paying) return;
+      await chain.payNow(reply, false);
+      // The joinedThisVisit mark belongs to a join made here; the service's record now tells.
+      state.joinedThisVisit = false;
+      await reloadStanding();
     },
 
     /** After a cancellation or the host's decline the viewer may ask again. */
