@@ -2,13 +2,7 @@ import { reactive } from 'vue';
 import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
-import {
-  calendarFile,
-  calendarFileName,
-  descriptionOf,
-  mapsLink,
-  shareText,
-} from '../services/eventfacts';
+import { descriptionOf, mapsLink, shareText } from '../services/eventfacts';
 import type { EventOutlets } from '../services/outlets';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain } from './paymentchain';
@@ -229,6 +223,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
 
     /** "Add to calendar": the event as an iCalendar file, shared or downloaded. */
     async addToCalendar(): Promise<void> {
+      const { calendarFile, calendarFileName } = await import('../services/calendarfile');
       const file = calendarFile(state.event, ports.outlets.origin);
       if (file === null) {
         ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarFailed);

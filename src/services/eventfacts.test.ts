@@ -1,7 +1,8 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { makeEvent } from '../../test/fixtures/notifications';
-import { calendarFile, calendarFileName, distanceText, eventSpan, mapsLink, seatsText, shareText } from './eventfacts';
+import { calendarFile, calendarFileName } from './calendarfile';
+import { distanceText, eventSpan, mapsLink, seatsText, shareText } from './eventfacts';
 
 describe('distanceText', () => {
   it.each([

@@ -2,9 +2,9 @@
  * What the feed card and the event detail tell about an event beyond its
  * record's own texts: the distance from the device, the seats left, the
  * start and end instants, the link that opens the venue in a maps app, the
- * calendar file and the text that shares it. Pure: no Capacitor or DOM here.
+ * text that shares it (the calendar file is in calendarfile.ts, loaded when
+ * asked for). Pure: no Capacitor or DOM here.
  */
-import { createEvent } from 'ics';
 import { TIME_FORMAT } from './constants';
 import { startInstant, utcToLocal } from './display';
 import { coordinate } from './feed';
@@ -101,50 +101,11 @@ export function mapsLink(event: Event, platform: MapsPlatform): string | null {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(at ? point : address)}`;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+export const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 /** The event's description: the comments typed when it was created. */
 export function descriptionOf(event: Event): string {
   return text(event.comments).trim();
-}
-
-/** The calendar file's name: the event's name in safe characters. */
-export function calendarFileName(event: Event): string {
-  const base = text(event.Name)
-    .normalize('NFKD')
-    .replace(/[^\w\s-]/g, '')
-    .trim()
-    .replace(/\s+/g, '-')
-    .slice(0, 60);
-  return `${base || 'event'}.ics`;
-}
-
-/**
- * The event as an iCalendar file: start and end in UTC, the event's name,
- * description (its comments), venue and coordinates. Null when the start
- * cannot be read or the file cannot be written.
- */
-export function calendarFile(event: Event, origin: string): string | null {
-  const span = eventSpan(event);
-  if (span === null) return null;
-  const at = venueCoordinates(event);
-  const description = descriptionOf(event);
-  const host = origin.replace(/^[a-z]+:\/\//i, '').replace(/[/:].*$/, '') || 'events';
-  const { error, value } = createEvent({
-    productId: 'zembra/events',
-    uid: `event-${text(event.ID) || span.start.getTime()}@${host}`,
-    title: text(event.Name) || 'Event',
-    start: span.start.getTime(),
-    startInputType: 'utc',
-    startOutputType: 'utc',
-    end: span.end.getTime(),
-    endInputType: 'utc',
-    endOutputType: 'utc',
-    ...(description ? { description } : {}),
-    ...(text(event.Address) ? { location: text(event.Address) } : {}),
-    ...(at ? { geo: { lat: at.lat, lon: at.lng } } : {}),
-  });
-  return error || !value ? null : value;
 }
 
 /** What "Share" sends: the name, when and where. */
