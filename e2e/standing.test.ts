@@ -168,8 +168,13 @@ async function openMyAccount(page: Page): Promise<void> {
 }
 
 async function openFeed(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Home' }).click();
+  const back = page.getByRole('button', { name: 'Back' });
+  if (await back.isVisible()) {
+    await back.click();
+  } else {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+  }
   await expect(page).toHaveURL(/\/app\/home$/);
 }
 
@@ -268,6 +273,7 @@ test('a participant sees "requested", then the approved state with Pay Now on th
   await expect(standing(page).getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
 
   // The profile tells the same standing; the host is told of the payment.
+  await openFeed(page);
   await openMyAccount(page);
   await expect(page.getByRole('region', { name: 'Upcoming Events' }).locator('ion-item').filter({ hasText: 'Psalms at Dusk' })).toContainText(STANDING_TEXTS.paid);
   const hostPage = await signedIn(browser, DEMO_HOST.email);
@@ -360,9 +366,11 @@ test('the profile tells each hosted event\'s state, and an event without a lectu
   const page = await signedIn(browser, DEMO_HOST.email);
   await openMyAccount(page);
   const hosted = page.getByRole('region', { name: 'Event Hosted By You' });
-  // The seeded events come first by date; show them all.
-  while (await hosted.getByRole('button', { name: 'Load More Result' }).isVisible()) await hosted.getByRole('button', { name: 'Load More Result' }).click();
   const entry = (name: string) => hosted.locator('ion-item').filter({ hasText: name });
+  // The list is by date, five more at a time: show entries until the last of these is in it.
+  for (let more = 0; more < 20 && !(await entry('Leo Said Yes').isVisible()); more++) {
+    await hosted.getByRole('button', { name: 'Load More Result' }).click();
+  }
   await expect(entry('Torah by the Sea')).toContainText(HOSTED_TEXTS.published);
   await expect(entry('Nobody Booked Yet')).toContainText(HOSTED_TEXTS.noLecturer);
   await expect(entry('Waiting for Leo')).toContainText(HOSTED_TEXTS.waitingLecturer);

@@ -7,7 +7,8 @@ import { distanceText, eventSpan, mapsLink, seatsText, shareText } from './event
 describe('distanceText', () => {
   it.each([
     { km: 3.24, text: '3.2 km' },
-    { km: 0.04, text: '0.0 km' },
+    { km: 0.04, text: '< 0.1 km' },
+    { km: 0.06, text: '0.1 km' },
     { km: 9.96, text: '10.0 km' },
     { km: 12.4, text: '12 km' },
     { km: Number.NaN, text: '' },

@@ -21,9 +21,10 @@ export const FACT_TEXTS = {
   noDescription: 'No description yet.',
 } as const;
 
-/** "3.2 km" under 10 km, "12 km" from there on; nothing for a distance that is not a number. */
+/** "3.2 km" under 10 km, "12 km" from there on, "< 0.1 km" very near; nothing for a distance that is not a number. */
 export function distanceText(km: number): string {
   if (!Number.isFinite(km) || km < 0) return '';
+  if (km < 0.05) return '< 0.1 km';
   if (km < 10) return `${(Math.round(km * 10) / 10).toFixed(1)} km`;
   return `${Math.round(km)} km`;
 }
