@@ -3,7 +3,7 @@
 // later in a conversation.
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../../server/demo-accounts';
 import { createRepositories, type Repositories } from '../../src/repositories/index';
-import type { Event, User } from '../../src/repositories/records';
+import type { Event, User } from '../../src/model/records';
 import { createApiService } from '../../src/services/apiservice';
 import { STORE_KEYS } from '../../src/services/constants';
 import { doLogin } from '../../src/services/httpinterceptor';

@@ -1,43 +1,48 @@
 // api/user/: joins, the participants of an event, and the user's own record.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { joinInfo, ownUser, publicUser } from '../records.js';
-import { APPROVED } from '../repositories/joins.js';
-import { GENDERS, isEmail, nowIso, toId } from '../values.js';
-import { accountId, accountQuery, idParams, idText, text } from './schemas.js';
+import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
+import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
+import { GENDERS, isEmail, toId } from '../values.js';
+import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
-const REQUESTED = 'Requested';
-const DECLINED = 'Declined';
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
-const eventParams = { type: 'object', required: ['eventId'], properties: { eventId: idText } } as const;
+const EventParams = Type.Object({ eventId: idText('an event') });
 
-interface JoinBody {
-  EventID: number;
-  UserID: string;
-  Status: string;
-}
+const JoinBody = Type.Object({
+  EventID: idNumber('an event'),
+  UserID: accountId(),
+  Status: Type.Literal(REQUESTED, { message: 'A new participation can only be a request.' }),
+});
 
-interface JoinStatusBody {
-  EventID: number;
-  UserID: string;
-  Status: string;
-  IsPaymentApproved: boolean | null;
-}
+const JoinStatusBody = Type.Object({
+  EventID: idNumber('an event'),
+  UserID: accountId(),
+  Status: Type.Enum([APPROVED, DECLINED], { message: `A participation can only become ${APPROVED} or ${DECLINED}.` }),
+  IsPaymentApproved: Type.Union([Type.Boolean(), Type.Null()], { title: 'the payment' }),
+});
 
-interface UserBody {
-  ID?: number;
-  UserID: string;
-  Fullname: string;
-  PaypalEmail?: string | null;
-  Gender?: string | null;
-  MobileNo?: string | null;
-  ProfilePicUrl?: string | null;
-}
+const UserBody = Type.Object({
+  ID: Type.Optional(Type.Integer({ title: 'the account' })),
+  UserID: accountId(),
+  Fullname: text(100, 'the full name'),
+  PaypalEmail: optionalText(254, 'the PayPal address'),
+  Gender: Type.Optional(Type.Union([Type.String(), Type.Null()], { title: 'the gender' })),
+  MobileNo: optionalText(30, 'the mobile number'),
+  ProfilePicUrl: optionalText(100, 'the picture'),
+});
 
-export async function userRoutes(app: FastifyInstance) {
+const Participants = Type.Object({ UserData: Type.Array(PublicUser), RemaingSeats: Type.Integer() });
+
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
 
   const openEvent = (eventId: number) => {
     const event = repos.events.byId(eventId);
@@ -45,93 +50,48 @@ export async function userRoutes(app: FastifyInstance) {
     return event;
   };
 
-  app.post<{ Body: JoinBody }>(
+  app.post(
     '/join_event',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['EventID', 'UserID', 'Status'],
-          properties: { EventID: { type: 'integer', minimum: 1 }, UserID: accountId, Status: { type: 'string', enum: [REQUESTED] } },
-        },
-      },
-    },
+    { schema: { body: JoinBody, response: answers(JoinInfo) } },
     async (request) => {
       const caller = callerOf(request);
       const { EventID, UserID } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
-      return db.tx(() => {
-        const event = openEvent(EventID);
-        if (!event.is_published) throw badRequest('This event is not open for joining yet.');
-        if (event.starts_at < nowIso()) throw badRequest('This event has already started.');
-        if (event.user_id === caller.user_id) throw badRequest('You cannot join your own event.');
-        const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
-        if (lecturer?.user_id === caller.user_id) throw badRequest('You cannot join an event at which you lecture.');
-        if (repos.joins.find(EventID, caller.user_id)) throw badRequest('You have already asked to join this event.');
-        if (repos.joins.approvedCount(EventID) >= event.capacity) throw badRequest('This event is full.');
-        const id = repos.joins.insert(EventID, caller.user_id, REQUESTED, nowIso());
-        return joinInfo({ id, event_id: EventID, user_id: caller.user_id, status: REQUESTED, is_payment_approved: null });
-      });
+      const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
+      const now = nowIso();
+      try {
+        db.tx(() => {
+          if (reopen) repos.joins.reopen(reopen.id, now);
+          else repos.joins.insert(EventID, caller.user_id, REQUESTED, now);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw badRequest('You have already asked to join this event.');
+        throw error;
+      }
+      return joinInfo(repos.joins.find(EventID, caller.user_id)!);
     },
   );
 
-  app.post<{ Body: JoinStatusBody }>(
+  app.post(
     '/update_status',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['EventID', 'UserID', 'Status', 'IsPaymentApproved'],
-          properties: {
-            EventID: { type: 'integer', minimum: 1 },
-            UserID: accountId,
-            Status: { type: 'string', enum: [APPROVED, DECLINED] },
-            IsPaymentApproved: { type: ['boolean', 'null'] },
-          },
-        },
-      },
-    },
+    { schema: { body: JoinStatusBody, response: answers(JoinInfo) } },
     async (request) => {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
-      return db.tx(() => {
-        const join = repos.joins.find(EventID, caller.user_id);
-        if (!join) throw notFound('You have not asked to join this event.');
-        if (Status === APPROVED) {
-          if (IsPaymentApproved !== true) throw badRequest('An approved participation needs IsPaymentApproved true.');
-          const event = openEvent(EventID);
-          const request = repos.notifications.latestJoinRequest(EventID, caller.user_id);
-          if (request?.is_request_accepted !== 1) throw badRequest('The host has not approved your request to join this event.');
-          if (join.status !== APPROVED && repos.joins.approvedCount(EventID) >= event.capacity) throw badRequest('This event is full.');
-        } else if (IsPaymentApproved === true) {
-          throw badRequest('A declined participation cannot be paid.');
-        }
-        repos.joins.update(join.id, Status, IsPaymentApproved);
-        return joinInfo({ ...join, status: Status, is_payment_approved: IsPaymentApproved === null ? null : IsPaymentApproved ? 1 : 0 });
+      const join = repos.joins.find(EventID, caller.user_id);
+      if (!join) throw notFound('You have not asked to join this event.');
+      await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
+      db.tx(() => {
+        if (!repos.joins.settle(join.id, Status, IsPaymentApproved)) throw forbidden('This participation has changed meanwhile: load it again.');
       });
+      return joinInfo(repos.joins.find(EventID, caller.user_id)!);
     },
   );
 
-  app.post<{ Body: UserBody }>(
+  app.post(
     '/update_user',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserID', 'Fullname'],
-          properties: {
-            ID: { type: 'integer' },
-            UserID: accountId,
-            Fullname: text(100),
-            PaypalEmail: { type: ['string', 'null'], maxLength: 254 },
-            Gender: { type: ['string', 'null'] },
-            MobileNo: { type: ['string', 'null'], maxLength: 30 },
-            ProfilePicUrl: { type: ['string', 'null'], maxLength: 100 },
-          },
-        },
-      },
-    },
+    { schema: { body: UserBody, response: answers(OwnUser) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
@@ -139,18 +99,18 @@ export async function userRoutes(app: FastifyInstance) {
         throw forbidden('You can only change your own profile.');
       }
       const fullname = body.Fullname.trim();
-      if (!fullname) throw badRequest('Fullname must not be empty.');
+      if (!fullname) throw badRequest('Enter your full name.');
       const paypal = body.PaypalEmail?.trim() || null;
-      if (paypal && !isEmail(paypal)) throw badRequest('PaypalEmail must be a well-formed e-mail address.');
+      if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
       const gender = body.Gender ?? caller.gender;
-      if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest('Gender must be one of "Male", "Female", "Other".');
+      if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
       const mobile = body.MobileNo?.trim() || null;
-      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('MobileNo must be a telephone number.');
+      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
         const upload = PICTURE_NAME.test(picture) ? repos.uploads.find(picture) : undefined;
         if (!upload || upload.kind !== 'profile' || upload.owner_user_id !== caller.user_id) {
-          throw badRequest('ProfilePicUrl must name a picture that you uploaded.');
+          throw badRequest('Choose a picture that you uploaded.');
         }
       }
       db.tx(() => repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
@@ -158,58 +118,44 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { eventId: string } }>('/get_event_joined_by_user/:eventId', { schema: { params: eventParams } }, async (request) => {
-    const event = openEvent(toId('eventId', request.params.eventId));
+  app.get('/get_event_joined_by_user/:eventId', { schema: { params: EventParams, response: answers(Participants) } }, async (request) => {
+    const event = openEvent(toId('The event', request.params.eventId));
     const participants = repos.joins.participants(event.id);
     return { UserData: participants.map((user) => publicUser(user)), RemaingSeats: Math.max(0, event.capacity - participants.length) };
   });
 
-  app.get<{ Params: { id: string } }>('/get_currentuser/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/get_currentuser/:id', { schema: { params: idParams('an account'), response: answers(OwnUser) } }, async (request) => {
     const caller = callerOf(request);
-    if (toId('id', request.params.id) !== caller.id) throw forbidden();
+    if (toId('The account', request.params.id) !== caller.id) throw forbidden();
     return ownUser(caller);
   });
 
-  app.get<{ Params: { eventId: string }; Querystring: { userID: string } }>(
+  app.get(
     '/getcurrentuseralreadyjoint/:eventId',
-    {
-      schema: { params: eventParams, querystring: { type: 'object', required: ['userID'], properties: { userID: accountId } } },
-    },
+    { schema: { params: EventParams, querystring: Type.Object({ userID: accountId() }), response: answers(Type.Array(JoinInfo)) } },
     async (request) => {
       const caller = callerOf(request);
       if (request.query.userID !== caller.user_id) throw forbidden();
-      const join = repos.joins.find(toId('eventId', request.params.eventId), caller.user_id);
+      const join = repos.joins.find(toId('The event', request.params.eventId), caller.user_id);
       return join ? [joinInfo(join)] : [];
     },
   );
 
-  app.get<{ Params: { eventId: string }; Querystring: { userId: string } }>(
+  app.get(
     '/delete_user_join/:eventId',
-    {
-      schema: { params: eventParams, querystring: { type: 'object', required: ['userId'], properties: { userId: accountId } } },
-    },
+    { schema: { params: EventParams, querystring: Type.Object({ userId: accountId() }), response: answers(MessageAnswer) } },
     async (request) => {
       const caller = callerOf(request);
-      const eventId = toId('eventId', request.params.eventId);
-      const { userId } = request.query;
-      return db.tx(() => {
-        const event = repos.events.byId(eventId);
-        const isHost = event?.user_id === caller.user_id;
-        if (userId !== caller.user_id && !isHost) throw forbidden('Only the participant or the event\'s host may remove a participation.');
-        const join = repos.joins.find(eventId, userId);
-        if (!join) throw notFound('There is no such participation.');
-        if (isHost && userId !== caller.user_id && join.status === APPROVED) {
-          throw badRequest('A participant who has paid cannot be removed.');
-        }
-        repos.joins.delete(join.id);
-        return { Message: 'The participation was removed.' };
-      });
+      const eventId = toId('The event', request.params.eventId);
+      const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
+      db.tx(() => repos.joins.delete(join.id));
+      return { Message: 'The participation was removed.' };
     },
   );
 
-  app.get<{ Querystring: { id: string } }>('/get_host/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/get_host/', { schema: { querystring: accountQuery, response: answers(PublicUser) } }, async (request) => {
     const host = repos.users.byUserId(request.query.id);
     if (!host) throw notFound('There is no such account.');
     return publicUser(host);
   });
-}
+};
