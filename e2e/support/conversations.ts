@@ -65,6 +65,11 @@ export async function eventAwaitingLecturerPayment(service: RunningService, name
   if (!booked) throw new Error('The demo lecturer is not offered for the event.');
   value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: booked.ID }));
   value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID })));
+  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
+    (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
+  );
+  if (!invitation) throw new Error('The lecturer did not receive the invitation.');
+  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
   value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
   return event;
 }
