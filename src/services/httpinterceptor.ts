@@ -34,7 +34,9 @@ function target(store: LocalStorage, view: GateView, now: Date): string | null {
     if (instant === null || now.getTime() > instant.getTime()) return LOGIN_PATH;
     return null;
   }
-  return view.shownPath === SIGNUP_PATH ? null : LOGIN_PATH;
+  if (view.enteringPath === null) return view.shownPath === SIGNUP_PATH ? null : LOGIN_PATH;
+  if (view.enteringPath === SIGNUP_PATH && (view.shownPath === LOGIN_PATH || view.shownPath === SIGNUP_PATH)) return null;
+  return LOGIN_PATH;
 }
 
 /**
@@ -57,6 +59,20 @@ export function gateCheck(store: LocalStorage, view: GateView, now: Date = new D
  * The gate's failure handling after a failed JSON call: a 401 drops the token
  * and its expiry and sends the user to sign in. Returns the path to go to, or null.
  */
+/**
+ * The gate on a screen entry: `true` lets it proceed, `false` keeps the screen
+ * shown (nothing is entered), a path is entered instead. Signed out or
+ * expired, the sign-in screen opens only sign-up: any other entry from it is
+ * refused, so a back step or an address cannot rebuild a signed-in screen
+ * over an empty store.
+ */
+export function gateEntry(store: LocalStorage, view: { shownPath: string | null; enteringPath: string }, now: Date = new Date()): boolean | string {
+  const path = target(store, view, now);
+  if (path === null || path === view.enteringPath) return true;
+  if (path === LOGIN_PATH && view.shownPath === LOGIN_PATH) return view.enteringPath === SIGNUP_PATH;
+  return path;
+}
+
 export function gateFailure(store: LocalStorage, status: number, view: GateView): string | null {
   if (status !== 401) return null;
   store.remove(STORE_KEYS.accessToken);
