@@ -7,7 +7,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demo-accounts';
 import { createRepositories, type Repositories } from '../src/repositories/index';
-import type { Event, User } from '../src/repositories/records';
+import type { Event, User } from '../src/model/records';
 import { createApiService } from '../src/services/apiservice';
 import { STORE_KEYS } from '../src/services/constants';
 import { doLogin } from '../src/services/httpinterceptor';

@@ -3,12 +3,13 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache, acceptsGzip } from './answers.js';
+import { manualClock } from './clock.js';
 import type { Database } from './db/database.js';
 import { build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
 
 function fakeDb() {
   const db = { version: 0 };
-  return { db, cache: (maxBytes?: number) => new AnswerCache(db as unknown as Database, maxBytes) };
+  return { db, cache: (maxBytes?: number) => new AnswerCache(db as unknown as Database, undefined, maxBytes) };
 }
 
 function counting(json: string, expiresAt?: number) {
@@ -42,13 +43,18 @@ describe('AnswerCache.answer', () => {
     expect(builder.calls).toBe(2);
   });
 
-  it('builds again once the answer has expired', () => {
-    const { cache } = fakeDb();
-    const answers = cache();
-    const past = counting('[]', Date.now() - 1);
-    answers.answer('k', past);
-    answers.answer('k', past);
-    expect(past.calls).toBe(2);
+  it('builds again once the answer has expired, and not before', () => {
+    const db = { version: 0 };
+    const clock = manualClock(1_000);
+    const answers = new AnswerCache(db as unknown as Database, clock);
+    const builder = counting('[]', 1_500);
+    answers.answer('k', builder);
+    clock.set(1_499);
+    answers.answer('k', builder);
+    expect(builder.calls).toBe(1);
+    clock.set(1_500);
+    answers.answer('k', builder);
+    expect(builder.calls).toBe(2);
   });
 
   it('keeps answers under different keys apart', () => {
@@ -96,9 +102,10 @@ describe('kept feeds over HTTP', () => {
   let t: TestApp;
   let host: Caller;
   let user: Caller;
+  const clock = manualClock();
 
   beforeAll(async () => {
-    t = await build();
+    t = await build({ clock });
     [host, user] = await Promise.all([signInDemo.host(t.app), signInDemo.user(t.app)]);
   });
   afterAll(() => t.close());
@@ -152,9 +159,11 @@ describe('kept feeds over HTTP', () => {
   });
 
   it('drops an event from the feed once it has started, with no write in between', async () => {
-    publishEvent('Starting Soon', new Date(Date.now() + 400));
+    publishEvent('Starting Soon', new Date(clock.now() + 400));
     expect(await eventNames()).toContain('Starting Soon');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    clock.advance(400);
+    expect(await eventNames()).toContain('Starting Soon');
+    clock.advance(1);
     expect(await eventNames()).not.toContain('Starting Soon');
   });
 
@@ -318,7 +327,7 @@ describe('kept answers after each kind of write', () => {
     const before = await answersNow();
     await write();
     const kept = await answersNow();
-    t.app.answers = new AnswerCache(t.app.db);
+    t.app.answers = new AnswerCache(t.app.db, t.app.clock);
     const fresh = await answersNow();
     expect(kept).toEqual(fresh);
     for (const answer of changes) expect({ answer, changed: kept[answer] !== before[answer] }).toEqual({ answer, changed: true });

@@ -4,6 +4,7 @@
 // database or until a time the builder gives, and sent again as they are.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzipSync } from 'node:zlib';
+import { systemClock, type Clock } from './clock.js';
 import type { Database } from './db/database.js';
 
 export interface BuiltAnswer {
@@ -28,12 +29,13 @@ export class AnswerCache {
 
   constructor(
     private readonly db: Database,
+    private readonly clock: Clock = systemClock,
     private readonly maxBytes = 128 * 1024 * 1024,
   ) {}
 
   /** The answer under `key`: the kept one while the data is unchanged and it has not expired, else built now. */
   answer(key: string, build: () => BuiltAnswer): Kept {
-    const now = Date.now();
+    const now = this.clock.now();
     const found = this.kept.get(key);
     if (found && found.version === this.db.version && now < found.expiresAt) {
       // Most recently used last, so that the oldest go first when room is short.

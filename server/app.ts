@@ -5,9 +5,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerCache } from './answers.js';
 import { registerAuth } from './auth/plugin.js';
 import { generatePassword } from './auth/passwords.js';
+import { isoOf, systemClock, type Clock } from './clock.js';
 import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
@@ -43,6 +45,8 @@ export interface AppOptions {
   /** Failed sign-ins allowed per account and per client address within 15 minutes. */
   loginFailuresPerAccount?: number;
   loginFailuresPerAddress?: number;
+  /** Where the service reads the time; the system's clock by default. */
+  clock?: Clock;
 }
 
 export interface Settings {
@@ -74,6 +78,7 @@ declare module 'fastify' {
     outbox: Outbox;
     places: Gazetteer;
     firstStart: FirstStart | null;
+    clock: Clock;
   }
 }
 
@@ -100,11 +105,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(settings.resumeDir, { recursive: true });
 
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? { serializers } : { serializers, ...options.logger };
+  const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
     bodyLimit: JSON_BODY_LIMIT,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
-  });
+    // `message` is a field's refusal sentence, read by the error handler.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // External plugins.
   await app.register(fastifyMultipart, {
@@ -123,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
   const repos = createRepositories(db);
   app.decorate('db', db);
-  app.decorate('answers', new AnswerCache(db));
+  app.decorate('clock', clock);
+  app.decorate('answers', new AnswerCache(db, clock));
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
@@ -135,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const adminPassword = options.adminPassword || generatePassword();
     const demoPassword = options.demoPassword || generatePassword();
     const adminEmail = options.adminEmail || DEFAULT_ADMIN_EMAIL;
-    await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword });
+    await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword }, new Date(clock.now()));
     app.firstStart = {
       seed: kind,
       adminEmail,
@@ -143,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       generatedDemoPassword: kind === 'demo' && !options.demoPassword ? demoPassword : null,
     };
   }
-  repos.tokens.deleteExpiredAccess(new Date().toISOString());
+  repos.tokens.deleteExpiredAccess(isoOf(clock));
 
   // Routes.
   registerAuth(app);

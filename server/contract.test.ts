@@ -4,12 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepositories, type Repositories } from '../src/repositories/index';
-import type { Event, LecturerTable, NotificationItem, User } from '../src/repositories/records';
+import type { Event, LecturerTable, NotificationItem, User } from '../src/model/records';
 import { createApiService } from '../src/services/apiservice';
 import { STORE_KEYS } from '../src/services/constants';
 import { doLogin } from '../src/services/httpinterceptor';
 import { createLocalStorage, memoryBackend } from '../src/services/localstorage';
-import { matchCards, type FeedList } from '../src/services/notificationcards';
+import { matchCards, type CardName, type FeedList } from '../src/services/notificationcards';
 import * as kinds from '../src/services/notificationkinds';
 import { failureMessage, type Result } from '../src/services/result';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demo-accounts.js';
@@ -53,9 +53,11 @@ async function cards(who: Session, list: FeedList = 'data') {
   return feed[list].map((entry) => ({ entry, cards: matchCards(list, entry, { userId: who.user.UserID, role: who.role }) }));
 }
 
-async function cardFor(who: Session, card: string, eventId?: number): Promise<NotificationItem> {
-  const found = (await cards(who, card.startsWith('A') ? 'AdminNotification' : card === 'cancelled' ? 'eventDeleteNotification' : 'data')).find(
-    (shown) => shown.cards.includes(card as never) && (eventId === undefined || shown.entry.Events?.ID === eventId),
+const APPLICATION_CARD_NAMES = new Set<CardName>(['lecturerApproved', 'lecturerRejected', 'hostApproved', 'hostRejected']);
+
+async function cardFor(who: Session, card: CardName, eventId?: number): Promise<NotificationItem> {
+  const found = (await cards(who, APPLICATION_CARD_NAMES.has(card) ? 'AdminNotification' : card === 'eventCancelled' ? 'eventDeleteNotification' : 'data')).find(
+    (shown) => shown.cards.includes(card) && (eventId === undefined || shown.entry.Events?.ID === eventId),
   );
   expect(found, `card ${card} for ${who.user.Fullname}`).toBeDefined();
   return found!.entry;
@@ -86,10 +88,10 @@ async function bookAndPublish(event: Event) {
   const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
   value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
   value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: card.UserID, from: host.id, eventId: event.ID })));
-  const invitation = await cardFor(lecturer, '1', event.ID);
+  const invitation = await cardFor(lecturer, 'invitation', event.ID);
   value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
   value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: invitation.Events!.UserID, from: lecturer.id, eventId: event.ID }, true)));
-  const reply = await cardFor(host, '2', event.ID);
+  const reply = await cardFor(host, 'payLecturer', event.ID);
   const table = value(await host.repos.lecturerrepository.getLecturerByUserID(reply.userLecturer!.UserID));
   expect(table.Price).toBe(150);
   value(await host.repos.eventrepository.updateStatus({ ...reply.Events!, IsPublished: true }, reply.Notifications.JoinUserID));
@@ -141,29 +143,29 @@ describe('booking a lecturer', () => {
     const card = await bookAndPublish(event);
     const feed = value(await user.repos.eventrepository.getEvents());
     expect(feed.Event.find((e) => e.ID === event.ID)).toMatchObject({ IsPublished: true, TopicName: 'Torah' });
-    await cardFor(host, '4', event.ID);
-    await cardFor(lecturer, '5', event.ID);
+    await cardFor(host, 'eventPublished', event.ID);
+    await cardFor(lecturer, 'lecturerPaid', event.ID);
     const detail = value(await user.repos.lecturerrepository.getLecturerByID(card.ID, event.ID));
     expect(detail.notification?.IsPaymentDone).toBe(true);
     expect(value(await host.repos.eventrepository.isEventhavealecturer(event.ID, card.ID)).IsRequestAccepted).toBe(true);
   });
 
-  it('a decline shows the host card 3 and the profile sends the host back to the search', async () => {
+  it('a decline shows the host the invitationDeclined card and the profile sends the host back to the search', async () => {
     const event = await newEvent('Contract Decline');
     const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: 1, KosherLevelID: 2 }));
     value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
     value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: card.UserID, from: host.id, eventId: event.ID })));
-    const invitation = await cardFor(lecturer, '1', event.ID);
+    const invitation = await cardFor(lecturer, 'invitation', event.ID);
     value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, false)));
     value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, false)));
-    await cardFor(host, '3', event.ID);
+    await cardFor(host, 'invitationDeclined', event.ID);
     expect(value(await host.repos.eventrepository.isEventhavealecturer(event.ID, card.ID)).IsRequestAccepted).toBe(false);
     refusal(await host.repos.eventrepository.updateStatus({ ...event, IsPublished: true }, lecturer.id), 400);
   });
 });
 
 describe('joining an event', () => {
-  it('request, approval, payment: the host sees card 8 and the user is a participant', async () => {
+  it('request, approval, payment: the host sees the participantPaid card and the user is a participant', async () => {
     const event = await newEvent('Contract Joining');
     await bookAndPublish(event);
     const joiner = await session(DEMO_USER.email);
@@ -172,18 +174,18 @@ describe('joining an event', () => {
     value(await joiner.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID })));
     refusal(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }), 400);
 
-    const request = await cardFor(host, '6', event.ID);
+    const request = await cardFor(host, 'joinRequest', event.ID);
     expect(request.userJoin?.Fullname).toBe(DEMO_USER.fullname);
     value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, true)));
     value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: request.userJoin!.UserID, from: host.id, eventId: event.ID }, true)));
 
-    const reply = await cardFor(joiner, '7', event.ID);
+    const reply = await cardFor(joiner, 'payParticipation', event.ID);
     expect(reply.userLecturer?.PaypalEmail).toBe(DEMO_HOST.paypalEmail);
     value(await joiner.repos.accountepository.updateStatus({ ...reply.UserJoinInfo!, IsPaymentApproved: true, Status: 'Approved' }));
     value(await joiner.repos.notificationsrepository.updateStatus(kinds.paid(reply.Notifications, true)));
     value(await joiner.repos.notificationsrepository.addNotification(kinds.ParticipantPayment({ to: reply.userLecturer!.UserID, from: joiner.id, eventId: event.ID })));
 
-    await cardFor(host, '8', event.ID);
+    await cardFor(host, 'participantPaid', event.ID);
     const participants = value(await host.repos.accountepository.GetUserWhoJoinEvent(event.ID));
     expect(participants.RemaingSeats).toBe(Number(event.ParticipatorsCapacity) - 1);
     expect(participants.UserData.map((u) => u.UserID)).toEqual([joiner.user.UserID]);
@@ -192,31 +194,31 @@ describe('joining an event', () => {
     expect(value(await user.repos.accountepository.getHost(event.UserID)).Fullname).toBe(DEMO_HOST.fullname);
   });
 
-  it('a declined request removes the join and shows the user card 9; a cancellation shows the host card 10', async () => {
+  it('a declined request removes the join and shows the user the joinDeclined card; a cancellation shows the host the participationCancelled card', async () => {
     const event = await newEvent('Contract Declines');
     await bookAndPublish(event);
     const first = await session(DEMO_USER.email);
     value(await first.repos.accountepository.joinEvent({ EventID: event.ID, UserID: first.id, Status: 'Requested' }));
     value(await first.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: first.id, eventId: event.ID })));
-    const request = await cardFor(host, '6', event.ID);
+    const request = await cardFor(host, 'joinRequest', event.ID);
     value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, false)));
     value(await host.repos.accountepository.deleteUserJoin(event.ID, request.userJoin!.UserID));
     value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: request.userJoin!.UserID, from: host.id, eventId: event.ID }, false)));
-    await cardFor(first, '9', event.ID);
+    await cardFor(first, 'joinDeclined', event.ID);
 
     const registration = makeRegistration();
     value(await first.repos.usersrepository.register(registration as never));
     const second = await session(registration.Email);
     value(await second.repos.accountepository.joinEvent({ EventID: event.ID, UserID: second.id, Status: 'Requested' }));
     value(await second.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: second.id, eventId: event.ID })));
-    const secondRequest = (await cards(host)).find((c) => c.cards.includes('6') && c.entry.userJoin?.UserID === second.user.UserID)!.entry;
+    const secondRequest = (await cards(host)).find((c) => c.cards.includes('joinRequest') && c.entry.userJoin?.UserID === second.user.UserID)!.entry;
     value(await host.repos.notificationsrepository.updateStatus(kinds.answered(secondRequest.Notifications, true)));
     value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: second.id, from: host.id, eventId: event.ID }, true)));
-    const reply = await cardFor(second, '7', event.ID);
+    const reply = await cardFor(second, 'payParticipation', event.ID);
     value(await second.repos.accountepository.updateStatus({ ...reply.UserJoinInfo!, IsPaymentApproved: false, Status: 'Declined' }));
     value(await second.repos.notificationsrepository.updateStatus(kinds.paid(reply.Notifications, false)));
     value(await second.repos.notificationsrepository.addNotification(kinds.ParticipationCancel({ to: reply.userLecturer!.UserID, from: second.id, eventId: event.ID })));
-    await cardFor(host, '10', event.ID);
+    await cardFor(host, 'participationCancelled', event.ID);
   });
 });
 
@@ -245,7 +247,7 @@ describe('reviewing applications', () => {
     value(await admin.repos.notificationsrepository.addNotification(kinds.ApplicationDecision({ to: hostEntry.UserID, from: admin.id }, 'Host', false)));
 
     const decisions = await cards(applicant, 'AdminNotification');
-    expect(decisions.flatMap((d) => d.cards).sort()).toEqual(['A1', 'A4']);
+    expect(decisions.flatMap((d) => d.cards).sort()).toEqual(['hostRejected', 'lecturerApproved']);
     const summary = value(await applicant.repos.eventrepository.getAllevents(applicant.id));
     expect(summary.Lecturer?.TopicName).toEqual(['Kabbalah', 'Art']);
     const table = summary.Lecturer!.LecturerTable!;
@@ -263,7 +265,7 @@ describe('cancelling an event', () => {
     const eventLecturer = value(await host.repos.lecturerrepository.getLecturerByID(card.ID, event.ID));
     value(await host.repos.eventrepository.deleteEvent(event.ID));
     value(await host.repos.notificationsrepository.addNotification(kinds.EventCancellation({ to: eventLecturer.user!.UserID, from: host.id, eventId: event.ID }, event.Name)));
-    const notice = await cardFor(lecturer, 'cancelled');
+    const notice = await cardFor(lecturer, 'eventCancelled');
     expect(notice.Notifications.ReceiverType).toBe('Contract Cancelled');
     refusal(await user.repos.eventrepository.deleteEvent(event.ID), 404);
   });

@@ -182,7 +182,7 @@ describe('requests are answered only by their addressee', () => {
   ])('$name', async ({ forge }) => {
     const { forged, after } = await forge();
     expect(forged.statusCode).toBe(400);
-    expect(forged.json().Message).toBe('A new request cannot carry its answer: leave IsRequestAccepted out.');
+    expect(forged.json().Message).toBe('A new request cannot carry its answer.');
     expect(after.statusCode).toBe(400);
   });
 

@@ -1,5 +1,8 @@
 // The wire form of the service's records. Keys are exactly those the client
-// reads, letter case and spelling included.
+// reads, letter case and spelling included. Each record is declared once, as
+// a schema that lists the keys in the order its builder writes them (answers
+// are serialized in the schema's order); the builder's type is derived from it.
+import { Type, type Static, type TSchema } from 'typebox';
 import type { EventRow } from './repositories/events.js';
 import type { JoinRow } from './repositories/joins.js';
 import type { Lecturer, LecturerWithUser } from './repositories/lecturers.js';
@@ -8,10 +11,23 @@ import type { NotificationRow } from './repositories/notifications.js';
 import type { TopicRow } from './repositories/catalog.js';
 import type { UserRow } from './repositories/users.js';
 
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const TriState = nullable(Type.Boolean());
 const triState = (value: number | null) => (value === null ? null : value === 1);
 
+export const OwnUser = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  Fullname: Type.String(),
+  Email: Type.String(),
+  PaypalEmail: nullable(Type.String()),
+  Gender: Type.String(),
+  MobileNo: nullable(Type.String()),
+  ProfilePicUrl: nullable(Type.String()),
+});
+
 /** The account holder's own record. */
-export function ownUser(row: UserRow) {
+export function ownUser(row: UserRow): Static<typeof OwnUser> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -24,11 +40,19 @@ export function ownUser(row: UserRow) {
   };
 }
 
+export const PublicUser = Type.Object({
+  UserID: Type.String(),
+  Fullname: Type.String(),
+  Gender: Type.String(),
+  ProfilePicUrl: nullable(Type.String()),
+  PaypalEmail: Type.Optional(nullable(Type.String())),
+});
+
 /**
  * Another person's record: what the client shows of them. The PayPal address
  * is added only for the one who is to pay them.
  */
-export function publicUser(row: UserRow, withPaypal = false) {
+export function publicUser(row: UserRow, withPaypal = false): Static<typeof PublicUser> {
   return {
     UserID: row.user_id,
     Fullname: row.fullname,
@@ -38,15 +62,39 @@ export function publicUser(row: UserRow, withPaypal = false) {
   };
 }
 
-export function topic(row: TopicRow) {
+export const Topic = Type.Object({ ID: Type.Integer(), TopicName: Type.String() });
+
+export function topic(row: TopicRow): Static<typeof Topic> {
   return { ID: row.id, TopicName: row.name };
 }
 
-export function kosherLevel(row: TopicRow) {
+export const KosherLevel = Type.Object({ ID: Type.Integer(), KosherLevel1: Type.String() });
+
+export function kosherLevel(row: TopicRow): Static<typeof KosherLevel> {
   return { ID: row.id, KosherLevel1: row.name };
 }
 
-export function event(row: EventRow) {
+export const EventRecord = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  Name: Type.String(),
+  Address: Type.String(),
+  AddressLat: nullable(Type.Number()),
+  AddressLng: nullable(Type.Number()),
+  TopicID: Type.Integer(),
+  TopicName: Type.String(),
+  KosherLevelID: Type.Integer(),
+  ParticipatorsCapacity: Type.Integer(),
+  Price: Type.Number(),
+  Date: Type.String(),
+  StartTime: Type.String(),
+  EndTime: Type.String(),
+  comments: nullable(Type.String()),
+  LecturerID: nullable(Type.Integer()),
+  IsPublished: Type.Boolean(),
+});
+
+export function event(row: EventRow): Static<typeof EventRecord> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -68,7 +116,21 @@ export function event(row: EventRow) {
   };
 }
 
-export function lecturerTable(row: Lecturer) {
+export const LecturerTable = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  TopicID: Type.String(),
+  KosherLevelID: Type.String(),
+  Address: Type.String(),
+  AddressLat: nullable(Type.Number()),
+  AddressLng: nullable(Type.Number()),
+  Travelingdistance: Type.String(),
+  Price: Type.Number(),
+  IsApproved: Type.Boolean(),
+  ResumeFilePath: Type.String(),
+});
+
+export function lecturerTable(row: Lecturer): Static<typeof LecturerTable> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -84,12 +146,26 @@ export function lecturerTable(row: Lecturer) {
   };
 }
 
+export const LecturerPrice = Type.Object({ ID: Type.Integer(), UserID: Type.String(), Price: Type.Number() });
+
 /** What anyone may read of a lecturer's record: enough to pay them. */
-export function lecturerPrice(row: Lecturer) {
+export function lecturerPrice(row: Lecturer): Static<typeof LecturerPrice> {
   return { ID: row.id, UserID: row.user_id, Price: row.price };
 }
 
-export function lecturerSearchCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]) {
+export const LecturerSearchCard = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  FullName: Type.String(),
+  Image: nullable(Type.String()),
+  Gender: Type.String(),
+  Topic: Type.String(),
+  KosherLevel: Type.String(),
+  Travelingdistance: Type.String(),
+  Price: Type.Number(),
+});
+
+export function lecturerSearchCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]): Static<typeof LecturerSearchCard> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -103,7 +179,19 @@ export function lecturerSearchCard(row: LecturerWithUser, topicNames: string[], 
   };
 }
 
-export function lecturerApplicationCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]) {
+export const LecturerApplicationCard = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  FullName: Type.String(),
+  Image: nullable(Type.String()),
+  Gender: Type.String(),
+  TopicList: Type.Array(Type.String()),
+  ZembraLevelList: Type.Array(Type.String()),
+  Travelingdistance: Type.String(),
+  Price: Type.Number(),
+});
+
+export function lecturerApplicationCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]): Static<typeof LecturerApplicationCard> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -117,7 +205,16 @@ export function lecturerApplicationCard(row: LecturerWithUser, topicNames: strin
   };
 }
 
-export function hostApplicationCard(row: HostWithUser) {
+export const HostApplicationCard = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  FullName: Type.String(),
+  Image: nullable(Type.String()),
+  Gender: Type.String(),
+  facebookUrl: Type.String(),
+});
+
+export function hostApplicationCard(row: HostWithUser): Static<typeof HostApplicationCard> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -128,7 +225,15 @@ export function hostApplicationCard(row: HostWithUser) {
   };
 }
 
-export function joinInfo(row: JoinRow) {
+export const JoinInfo = Type.Object({
+  ID: Type.Integer(),
+  EventID: Type.Integer(),
+  UserID: Type.String(),
+  Status: Type.String(),
+  IsPaymentApproved: TriState,
+});
+
+export function joinInfo(row: JoinRow): Static<typeof JoinInfo> {
   return {
     ID: row.id,
     EventID: row.event_id,
@@ -138,7 +243,22 @@ export function joinInfo(row: JoinRow) {
   };
 }
 
-export function notification(row: NotificationRow) {
+export const NotificationRecord = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  JoinUserID: Type.String(),
+  EventID: nullable(Type.Integer()),
+  SenderType: Type.String(),
+  ReceiverType: Type.String(),
+  IsRequest: TriState,
+  IsRequestAccepted: TriState,
+  IsPayment: TriState,
+  IsPaymentDone: TriState,
+  IsMessage: TriState,
+  CreatedAt: Type.String(),
+});
+
+export function notification(row: NotificationRow): Static<typeof NotificationRecord> {
   return {
     ID: row.id,
     UserID: row.user_id,
@@ -154,3 +274,14 @@ export function notification(row: NotificationRow) {
     CreatedAt: row.created_at,
   };
 }
+
+/** One item of a notification feed. */
+export const NotificationItem = Type.Object({
+  Notifications: NotificationRecord,
+  Events: nullable(EventRecord),
+  Topics: nullable(Topic),
+  User: OwnUser,
+  userLecturer: nullable(PublicUser),
+  userJoin: nullable(PublicUser),
+  UserJoinInfo: nullable(JoinInfo),
+});

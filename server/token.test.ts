@@ -1,5 +1,8 @@
+import type { AddressInfo } from 'node:net';
+import { ResourceOwnerPassword } from 'simple-oauth2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from './auth/throttle.js';
+import { manualClock } from './clock.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demo-accounts.js';
 import { build, newUser, PASSWORD, signIn, tokenRequest, upload, makeLecturerTable, PDF, type TestApp } from './test/helpers.js';
 
@@ -51,13 +54,36 @@ describe('POST /Token', () => {
     expect(response.json()).toEqual({ error: 'invalid_grant', error_description: 'The user name or password is incorrect.' });
   });
 
+  const form = (fields: Record<string, string | undefined>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/Token',
+      remoteAddress: '10.9.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined)).toString(),
+    });
+
   it.each([
-    { name: 'another grant type', payload: 'Username=a%40b.c&Password=x&grant_type=client_credentials' },
-    { name: 'a missing password', payload: 'Username=a%40b.c&grant_type=password' },
-  ])('refuses $name', async ({ payload }) => {
-    const response = await t.app.inject({ method: 'POST', url: '/Token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    { name: "the system's own names", fields: { Username: DEMO_USER.email, Password: PASSWORD, grant_type: 'password' } },
+    { name: 'the standard lower-case names', fields: { username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' } },
+    { name: 'names in any letter case', fields: { USERNAME: DEMO_USER.email, passWord: PASSWORD, Grant_Type: 'password' } },
+  ])('signs in with $name', async ({ fields }) => {
+    const response = await form(fields);
+    expect(response.statusCode).toBe(200);
+    expect(JSON.parse(response.json().UserObj).Email).toBe(DEMO_USER.email);
+  });
+
+  it.each([
+    { name: 'another grant type', fields: { username: 'a@b.cd', password: 'x', grant_type: 'client_credentials' }, error: 'unsupported_grant_type', description: 'Only the password grant is supported.' },
+    { name: 'no grant type', fields: { username: 'a@b.cd', password: 'x' }, error: 'invalid_request', description: expect.stringMatching(/password grant/) },
+    { name: 'a missing password', fields: { Username: 'a@b.cd', grant_type: 'password' }, error: 'invalid_request', description: 'Enter your password.' },
+    { name: 'a missing user name', fields: { password: 'x', grant_type: 'password' }, error: 'invalid_request', description: 'Enter your e-mail address.' },
+    { name: 'an empty user name', fields: { username: '', password: 'x', grant_type: 'password' }, error: 'invalid_request', description: 'Enter your e-mail address.' },
+    { name: 'a user name given twice in two letter cases', fields: { Username: 'a@b.cd', username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' }, error: 'invalid_request', description: expect.stringMatching(/"username" more than once/) },
+  ])('refuses $name with $error', async ({ fields, error, description }) => {
+    const response = await form(fields);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error_description).toEqual(expect.any(String));
+    expect(response.json()).toEqual({ error, error_description: description });
   });
 
   it('locks an account after repeated failures, even with the right password, and says so', async () => {
@@ -75,13 +101,44 @@ describe('POST /Token', () => {
   });
 });
 
+describe('a standard OAuth2 client library', () => {
+  let baseUrl: string;
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+
+  const client = () => new ResourceOwnerPassword({ client: { id: 'phone', secret: '' }, auth: { tokenHost: baseUrl, tokenPath: '/Token' } });
+
+  it('signs in with the password grant, and the token it gets opens the API', async () => {
+    const token = await client().getToken({ username: DEMO_HOST.email, password: PASSWORD });
+    expect(token.token).toMatchObject({ token_type: 'bearer', expires_in: 14 * 24 * 3600, RoleName: 'User', IsHost: 'True' });
+    const response = await fetch(`${baseUrl}/api/common/get_topics/`, { headers: { authorization: `Bearer ${token.token.access_token as string}` } });
+    expect(response.status).toBe(200);
+  });
+
+  it('reports a wrong password as the OAuth error invalid_grant', async () => {
+    const failure: unknown = await client()
+      .getToken({ username: DEMO_LECTURER.email, password: 'Wrong-pass-1' })
+      .then(() => 'signed in', (error: unknown) => error);
+    const boom = failure as { isBoom?: boolean; output?: { statusCode: number }; data?: { payload?: unknown } };
+    expect(boom.isBoom).toBe(true);
+    expect(boom.output?.statusCode).toBe(400);
+    const payload = boom.data?.payload;
+    const body = Buffer.isBuffer(payload) ? JSON.parse(payload.toString()) : payload;
+    expect(body).toEqual({ error: 'invalid_grant', error_description: 'The user name or password is incorrect.' });
+  });
+});
+
 describe('bearer tokens', () => {
-  it('are refused after they expire', async () => {
-    const short = await build({ tokenTtlSeconds: 1, seed: 'none' });
+  it('are refused once they expire, and not before', async () => {
+    const clock = manualClock();
+    const short = await build({ tokenTtlSeconds: 60, seed: 'none', clock });
     try {
       const admin = await signIn(short.app, DEFAULT_ADMIN_EMAIL);
+      clock.advance(59_999);
       expect((await admin.get('/api/common/get_topics/')).statusCode).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      clock.advance(1);
       const response = await admin.get('/api/common/get_topics/');
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ Message: 'Authorization has been denied for this request.' });

@@ -18,15 +18,15 @@ const count = (table: string) => t.app.db.get<{ n: number }>(`SELECT COUNT(*) AS
 describe('POST api/Account/Register', () => {
   const base = makeRegistration();
   it.each([
-    { name: 'a malformed e-mail', body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } }, message: /Email must be a well-formed/ },
+    { name: 'a malformed e-mail', body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } }, message: /^Enter a well-formed e-mail address\.$/ },
     { name: 'a seven-character password', body: { ...base, Password: 'Abc-123', user: { ...base.user, password: 'Abc-123' } }, message: /at least 8 characters/ },
     { name: 'a password without upper case', body: { ...base, Password: 'abcdefg-1', user: { ...base.user, password: 'abcdefg-1' } }, message: /upper-case/ },
     { name: 'a password of letters only', body: { ...base, Password: 'Abcdefghij', user: { ...base.user, password: 'Abcdefghij' } }, message: /neither/ },
-    { name: 'an unknown gender', body: { ...base, user: { ...base.user, Gender: 'Robot' } }, message: /Gender must be one of "Male", "Female", "Other"/ },
-    { name: 'a blank name', body: { ...base, user: { ...base.user, Fullname: '   ' } }, message: /Fullname must not be empty/ },
-    { name: 'a missing user record', body: { Email: base.Email, Password: base.Password }, message: /^user is required\.$/ },
-    { name: 'a name that is a number', body: { ...base, user: { ...base.user, Fullname: 42 } }, message: /Fullname must be a string/ },
-    { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /PaypalEmail/ },
+    { name: 'an unknown gender', body: { ...base, user: { ...base.user, Gender: 'Robot' } }, message: /^The gender must be "Male", "Female" or "Other"\.$/ },
+    { name: 'a blank name', body: { ...base, user: { ...base.user, Fullname: '   ' } }, message: /^Enter your full name\.$/ },
+    { name: 'a missing user record', body: { Email: base.Email, Password: base.Password }, message: /^The account record is missing\.$/ },
+    { name: 'a name that is a number', body: { ...base, user: { ...base.user, Fullname: 42 } }, message: /^The full name must be a text\.$/ },
+    { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /^Enter a well-formed PayPal address/ },
     { name: 'two different passwords', body: { ...base, user: { ...base.user, password: 'Other-pass-1' } }, message: /passwords differ/ },
   ])('refuses $name', async ({ body, message }) => {
     const before = count('users');
@@ -56,18 +56,18 @@ describe('POST api/Account/Register', () => {
 
 describe('POST api/events/add_event', () => {
   it.each([
-    { name: 'a price below 1', change: { Price: 0.5 }, message: 'Price must be at least 1.' },
-    { name: 'a capacity below 1', change: { ParticipatorsCapacity: 0 }, message: 'ParticipatorsCapacity must be at least 1.' },
-    { name: 'a fractional capacity', change: { ParticipatorsCapacity: 2.5 }, message: 'ParticipatorsCapacity must be a whole number.' },
-    { name: 'a price sent as text', change: { Price: '25' }, message: 'Price must be a number.' },
+    { name: 'a price below 1', change: { Price: 0.5 }, message: 'The price must be at least 1.' },
+    { name: 'a capacity below 1', change: { ParticipatorsCapacity: 0 }, message: 'The number of participants must be at least 1.' },
+    { name: 'a fractional capacity', change: { ParticipatorsCapacity: 2.5 }, message: 'The number of participants must be a whole number.' },
+    { name: 'a price sent as text', change: { Price: '25' }, message: 'The price must be a number.' },
     { name: 'an unknown topic', change: { TopicID: 99 }, message: 'There is no topic 99.' },
     { name: 'an unknown kosher level', change: { KosherLevelID: 42 }, message: 'There is no kosher level 42.' },
-    { name: 'a blank name', change: { Name: '  ' }, message: 'Name must not be empty.' },
-    { name: 'a date without a time zone', change: { Date: '2031-05-01T18:30:00' }, message: /Date must be an ISO-8601 date-time with a time zone/ },
-    { name: 'a date that is not a date', change: { StartTime: 'tomorrow' }, message: /StartTime must be an ISO-8601/ },
-    { name: 'a start long past', change: { Date: '2020-01-01T10:00:00.000Z' }, message: 'Date must not lie in the past.' },
-    { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /AddressLat must be a decimal number/ },
-    { name: 'a missing name', change: { Name: undefined }, message: 'Name is required.' },
+    { name: 'a blank name', change: { Name: '  ' }, message: 'Enter the name of the event.' },
+    { name: 'a date without a time zone', change: { Date: '2031-05-01T18:30:00' }, message: /^The date must be an ISO-8601 date-time with a time zone/ },
+    { name: 'a date that is not a date', change: { StartTime: 'tomorrow' }, message: /^The start time must be an ISO-8601/ },
+    { name: 'a start long past', change: { Date: '2020-01-01T10:00:00.000Z' }, message: 'The date must not lie in the past.' },
+    { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /^The latitude must be a decimal number/ },
+    { name: 'a missing name', change: { Name: undefined }, message: 'The name of the event is missing.' },
   ])('refuses $name', async ({ change, message }) => {
     const before = count('events');
     const response = await host.post('/api/events/add_event', makeEvent(host.user.UserID, change));
@@ -90,8 +90,8 @@ describe('POST api/events/add_event', () => {
 
 describe('other bad input', () => {
   it.each([
-    { name: 'a non-numeric path identifier', url: '/api/user/get_event_joined_by_user/abc', message: 'eventId must match pattern "^[1-9][0-9]{0,14}$".' },
-    { name: 'a missing query value', url: '/api/events/get_allevents/', message: 'id is required.' },
+    { name: 'a non-numeric path identifier', url: '/api/user/get_event_joined_by_user/abc', message: 'Choose an event first.' },
+    { name: 'a missing query value', url: '/api/events/get_allevents/', message: 'The account is missing.' },
     { name: 'an unknown event', url: '/api/user/get_event_joined_by_user/999999', status: 404 },
   ])('GET with $name', async ({ url, message, status }) => {
     const response = await host.get(url);
@@ -152,6 +152,84 @@ describe('other bad input', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('refusals speak to people', () => {
+  type Schema = { type?: string; title?: string; message?: string; properties?: Record<string, Schema>; anyOf?: Schema[] };
+
+  /** Every route of the service with the schemas it declares, found by calling it once. */
+  async function routeSchemas() {
+    const app = (await build({ seed: 'none' })).app;
+    const seen = new Map<string, Record<string, unknown> | undefined>();
+    app.addHook('onResponse', async (request) => {
+      seen.set(`${request.method} ${request.routeOptions.url}`, request.routeOptions.schema as Record<string, unknown> | undefined);
+    });
+    const routes = app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => line.replace(/^[\s│├└─]+/, ''))
+      .filter((line) => /^\/(api|Token|maps|reset-password)/.test(line))
+      .flatMap((line) => {
+        const [path, methods] = line.split(' (');
+        return methods.replace(')', '').split(', ').filter((method) => method !== 'HEAD').map((method) => ({ method, path }));
+      });
+    for (const { method, path } of routes) await app.inject({ method: method as 'GET' | 'POST', url: path.replace(/:\w+/g, '1') });
+    await app.close();
+    return { routes, seen };
+  }
+
+  /** Fields of a request schema that have neither words for their name nor a sentence of their own. */
+  function unnamed(schema: Schema | undefined, path: string): string[] {
+    if (!schema?.properties) return [];
+    return Object.entries(schema.properties).flatMap(([name, field]) => [
+      ...(field.title || field.message ? [] : [`${path}.${name}`]),
+      ...unnamed(field, `${path}.${name}`),
+    ]);
+  }
+
+  it('every field a caller sends has words for it, and every route declares its answer', async () => {
+    const { routes, seen } = await routeSchemas();
+    expect(routes.length).toBeGreaterThan(35);
+    const problems = routes.flatMap(({ method, path }) => {
+      const key = `${method} ${path}`;
+      const schema = seen.get(key) as Record<string, Schema> & { response?: Record<string, unknown> } | undefined;
+      const fields = (['body', 'querystring', 'params'] as const).flatMap((part) => unnamed(schema?.[part], `${key} ${part}`));
+      return schema?.response?.[200] ? fields : [...fields, `${key} has no answer schema`];
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a missing field', url: '/api/events/add_event', body: makeEvent('x', { Price: undefined }), message: 'The price is missing.' },
+    { name: 'a text too long', url: '/api/events/add_event', body: makeEvent('x', { Address: 'x'.repeat(301) }), message: 'The address must have at most 300 characters.' },
+    { name: 'a wrong type in a union', url: '/api/events/add_event', body: makeEvent('x', { comments: 7 }), message: 'The comments must be a text.' },
+    { name: 'a reference that is not a number', url: '/api/lecturer/request_lecturer/', body: { EventID: 'seven', LecturerID: 1 }, message: 'Choose an event first.' },
+    { name: 'a reference of 0', url: '/api/lecturer/request_lecturer/', body: { EventID: 1, LecturerID: 0 }, message: 'Choose a lecturer first.' },
+    { name: 'a choice outside the list', url: '/api/user/update_status', body: { EventID: 1, UserID: 'x', Status: 'Maybe', IsPaymentApproved: null }, message: 'A participation can only become Approved or Declined.' },
+  ])('$name is refused in words', async ({ url, body, message }) => {
+    const response = await host.post(url, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().Message).toBe(message);
+  });
+
+  it.each([
+    { name: 'a distance of 30', change: { Travelingdistance: '30' }, message: 'Choose how far you travel: 10, 20, 50 or 100 km.' },
+    { name: 'no topic', change: { TopicID: '' }, message: 'Choose at least one topic.' },
+    { name: 'a topic list with a word', change: { TopicID: '1,two' }, message: 'Choose at least one topic.' },
+    { name: 'a topic twice', change: { TopicID: '3, 3' }, message: 'Choose each topic only once.' },
+    { name: 'a price sent as text', change: { Price: '80' }, message: 'The price must be a number.' },
+    { name: 'a price of 0', change: { Price: 0 }, message: 'The price must be at least 1.' },
+    { name: 'no account', change: { UserID: undefined }, message: 'The account is missing.' },
+  ])('a lecturer record with $name is refused alike as JSON and as the application form', async ({ change, message }) => {
+    const applicant = await newUser(t.app);
+    const edit = await lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, change));
+    const application = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
+      { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+      { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID, change)) },
+    ]);
+    expect([edit.statusCode, edit.json().Message]).toEqual([400, message]);
+    expect([application.statusCode, application.json().Message]).toEqual([400, message]);
   });
 });
 

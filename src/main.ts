@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './router';
-import { connectShell, startShell } from './services/app';
+import { connectShell, startShell } from './app/app';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

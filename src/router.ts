@@ -1,33 +1,48 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import Login from './templates/login.vue';
-import { DEFAULT_PATH } from './services/navigation';
+import { DEFAULT_PATH, SCREENS, SHELL_PATH, STATE_NAMES, inShell, type ScreenEntry, type StateName } from './services/navigation';
 
 /**
- * The thirteen screen states. Three stand alone; the nine children of "app"
- * show inside the side-menu shell. Every state but the sign-in screen is
- * loaded on first use.
+ * The thirteen screen states: the sign-in, sign-up and review screens stand
+ * alone; the nine children of "app" show inside the side-menu shell. Every
+ * state but the sign-in screen is loaded on first use. Addresses and titles
+ * come from the screen table (services/navigation.ts).
  */
+const SCREEN_COMPONENTS: Record<StateName, RouteComponent | (() => Promise<RouteComponent>)> = {
+  login: Login,
+  signup: () => import('./templates/signUp.vue'),
+  requestLecturer: () => import('./templates/requestLecturer.vue'),
+  'app.home': () => import('./templates/home.vue'),
+  'app.welcome': () => import('./templates/welcome.vue'),
+  'app.eventDetail': () => import('./templates/eventDetail.vue'),
+  'app.createEvent': () => import('./templates/createEvent.vue'),
+  'app.profile': () => import('./templates/profile.vue'),
+  'app.applytoLecturer': () => import('./templates/applytoLecturer.vue'),
+  'app.applytoHost': () => import('./templates/applytoHost.vue'),
+  'app.findLecturer': () => import('./templates/findLecturer.vue'),
+  'app.notification': () => import('./templates/notification.vue'),
+};
+
+function screenRoute(state: StateName): RouteRecordRaw {
+  const screen: ScreenEntry = SCREENS[state];
+  const meta = { ...(screen.keepAlive ? { keepAlive: true } : {}), ...(screen.title !== undefined ? { title: screen.title } : {}) };
+  return {
+    // Children of the shell are addressed relative to it.
+    path: inShell(state) ? screen.path.slice(SHELL_PATH.length + 1) : screen.path,
+    name: state,
+    component: SCREEN_COMPONENTS[state],
+    ...(Object.keys(meta).length > 0 ? { meta } : {}),
+  };
+}
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_PATH },
-  { path: '/login', name: 'login', component: Login },
-  { path: '/signup', name: 'signup', component: () => import('./templates/signUp.vue') },
-  { path: '/requestLecturer', name: 'requestLecturer', component: () => import('./templates/requestLecturer.vue'), meta: { keepAlive: true, title: 'Request Of Lectuere' } },
+  ...STATE_NAMES.filter((state) => !inShell(state)).map(screenRoute),
   {
-    path: '/app',
+    path: SHELL_PATH,
     component: () => import('./templates/menu.vue'),
-    children: [
-      { path: '', redirect: DEFAULT_PATH },
-      { path: 'home', name: 'app.home', component: () => import('./templates/home.vue'), meta: { title: 'Events' } },
-      { path: 'welcome', name: 'app.welcome', component: () => import('./templates/welcome.vue'), meta: { title: 'Welcome' } },
-      { path: 'eventDetail', name: 'app.eventDetail', component: () => import('./templates/eventDetail.vue'), meta: { title: 'eventName' } },
-      { path: 'createEvent', name: 'app.createEvent', component: () => import('./templates/createEvent.vue'), meta: { title: 'Create Event' } },
-      { path: 'profile', name: 'app.profile', component: () => import('./templates/profile.vue'), meta: { title: 'Profile' } },
-      { path: 'applytoLecturer', name: 'app.applytoLecturer', component: () => import('./templates/applytoLecturer.vue'), meta: { title: 'Apply To Be A Lecturer' } },
-      { path: 'applytoHost', name: 'app.applytoHost', component: () => import('./templates/applytoHost.vue'), meta: { title: 'Apply To Be A Host' } },
-      { path: 'findLecturer', name: 'app.findLecturer', component: () => import('./templates/findLecturer.vue'), meta: { title: 'Find Lecturer' } },
-      { path: 'notification', name: 'app.notification', component: () => import('./templates/notification.vue'), meta: { title: 'Notification' } },
-    ],
+    children: [{ path: '', redirect: DEFAULT_PATH }, ...STATE_NAMES.filter(inShell).map(screenRoute)],
   },
   { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },
 ];
@@ -35,7 +50,7 @@ export const routes: RouteRecordRaw[] = [
 /**
  * The router in history mode: opening "/app/profile" in the browser enters
  * that state. The gate and the shell's history are installed on it by
- * `startShell` (services/app.ts) before the first entry.
+ * `startShell` (app/app.ts) before the first entry.
  */
 export function buildRouter() {
   return createRouter({ history: createWebHistory('/'), routes });

@@ -16,7 +16,7 @@ import type {
   Topic,
   User,
   UserJoinInfo,
-} from '../src/repositories/records';
+} from '../src/model/records';
 
 function build<T extends object>(defaults: T, overrides: Partial<T> & Record<string, unknown>): T {
   const record: Record<string, unknown> = { ...defaults, ...overrides };

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DENIED, HttpError } from '../errors.js';
 import type { UserRow } from '../repositories/users.js';
-import { nowIso } from '../values.js';
+import { isoOf } from '../clock.js';
 import { hashToken } from './tokens.js';
 
 export type AuthLevel = 'none' | 'user' | 'admin';
@@ -38,7 +38,7 @@ export function registerAuth(app: FastifyInstance): void {
     if (level === 'none') return;
     const token = bearer(request);
     const found = token ? app.repos.tokens.findAccess(hashToken(token)) : undefined;
-    const user = found && found.expires_at > nowIso() ? app.repos.users.byUserId(found.user_id) : undefined;
+    const user = found && found.expires_at > isoOf(app.clock) ? app.repos.users.byUserId(found.user_id) : undefined;
     if (!user) throw new HttpError(401, DENIED);
     if (level === 'admin' && user.is_admin !== 1) throw new HttpError(403, 'Only the administrator may do this.');
     request.caller = user;

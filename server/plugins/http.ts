@@ -22,24 +22,71 @@ export function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-const FIELD_NAMES: Record<string, string> = { body: 'The request body', querystring: 'The query', params: 'The path' };
+type Node = Record<string, unknown>;
 
-/** "Price must be >= 1", "Email is required": the first thing wrong, in words. */
-export function describeValidation(errors: FastifySchemaValidationError[], part: string): string {
-  const error = errors[0];
-  if (!error) return 'The request is not valid.';
-  const path = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const params = error.params as Record<string, unknown>;
-  if (error.keyword === 'required') {
-    const field = [path, params.missingProperty].filter(Boolean).join('.');
-    return `${field} is required.`;
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** The schema of the field at `path` within the schema of a part of the request. */
+function fieldSchema(root: unknown, path: string[]): Node | undefined {
+  let node = root as Node | undefined;
+  for (const key of path) {
+    if (!node) return undefined;
+    const properties = node.properties as Record<string, Node> | undefined;
+    node = properties?.[key] ?? (/^\d+$/.test(key) ? (node.items as Node | undefined) : undefined);
   }
-  const subject = path || FIELD_NAMES[part] || part;
+  return node;
+}
+
+/** What a value of the schema is, in words: "a number", "a whole number or a text". */
+function kindOf(schema: Node): string {
+  const branches = Array.isArray(schema.anyOf) ? (schema.anyOf as Node[]) : [schema];
+  const kinds = branches
+    .map((branch) => branch.type)
+    .filter((type) => type !== 'null')
+    .map((type) => KINDS[String(type)] ?? 'something else');
+  return [...new Set(kinds)].join(' or ') || 'something else';
+}
+
+const KINDS: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'yes or no',
+  array: 'a list',
+  object: 'a record',
+};
+
+const choices = (values: unknown[]) => {
+  const words = values.map((value) => `"${String(value)}"`);
+  return words.length > 1 ? `${words.slice(0, -1).join(', ')} or ${words[words.length - 1]}` : words.join('');
+};
+
+/**
+ * The first thing wrong with a request, as a sentence for the person who sent
+ * it: a field's own `message` when its schema has one, else a sentence about
+ * its `title` ("The price must be at least 1.").
+ */
+export function describeValidation(errors: Pick<FastifySchemaValidationError, 'keyword' | 'instancePath' | 'params'>[], root: unknown): string {
+  const error = errors.find((e) => e.keyword !== 'anyOf') ?? errors[0];
+  if (!error) return 'The request is not valid.';
+  const params = error.params as Record<string, unknown>;
+  const path = error.instancePath.split('/').filter(Boolean);
+  // A missing field: AJV names one, TypeBox lists them all.
+  if (error.keyword === 'required') path.push(String(params.missingProperty ?? (params.requiredProperties as unknown[] | undefined)?.[0]));
+  const schema = fieldSchema(root, path);
+  if (typeof schema?.message === 'string') return schema.message;
+  const title = typeof schema?.title === 'string' ? schema.title : undefined;
+  if (!title || !schema) return path.length === 0 ? 'The request is not valid.' : 'The request is missing something or has a value that is not valid.';
+  const subject = capital(title);
   switch (error.keyword) {
+    case 'required':
+      return `${subject} is missing.`;
     case 'type':
-      return `${subject} must be ${article(String(params.type))}.`;
+      return `${subject} must be ${kindOf(schema)}.`;
     case 'enum':
-      return `${subject} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
+      return `${subject} must be ${choices(params.allowedValues as unknown[])}.`;
+    case 'const':
+      return `${subject} must be ${choices([params.allowedValue])}.`;
     case 'minimum':
       return `${subject} must be at least ${params.limit}.`;
     case 'maximum':
@@ -51,13 +98,8 @@ export function describeValidation(errors: FastifySchemaValidationError[], part:
     case 'multipleOf':
       return `${subject} must be a whole number.`;
     default:
-      return `${subject} ${error.message ?? 'is not valid'}.`;
+      return `${subject} is not valid.`;
   }
-}
-
-function article(type: string): string {
-  const words = type.split(',').map((t) => (t === 'integer' ? 'a whole number' : t === 'null' ? 'null' : t === 'object' ? 'an object' : t === 'array' ? 'a list' : `a ${t}`));
-  return words.join(' or ');
 }
 
 // Framework errors whose own text is not meant for people.
@@ -76,7 +118,8 @@ const MESSAGES: Record<string, [number, string]> = {
 
 export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): { status: number; message: string } {
   if (error.validation) {
-    return { status: 400, message: describeValidation(error.validation, error.validationContext ?? 'body') };
+    const schema = request.routeOptions.schema as Record<string, unknown> | undefined;
+    return { status: 400, message: describeValidation(error.validation, schema?.[error.validationContext ?? 'body']) };
   }
   const known = error.code ? MESSAGES[error.code] : undefined;
   if (known) return { status: known[0], message: known[1] };

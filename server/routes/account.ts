@@ -1,53 +1,44 @@
 // api/Account/: sign-up.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { hashPassword } from '../auth/passwords.js';
+import { isoOf } from '../clock.js';
 import { badRequest } from '../errors.js';
-import { GENDERS, isEmail, nowIso, passwordProblem } from '../values.js';
-import { nonEmpty, text } from './schemas.js';
+import { GENDERS, isEmail, passwordProblem } from '../values.js';
+import { answers, MessageAnswer, nonEmpty, optionalText, text } from './schemas.js';
 
-interface RegisterBody {
-  Email: string;
-  Password: string;
-  user: { Fullname: string; Email: string; PaypalEmail?: string | null; password: string; Gender: string };
-}
+const Registration = Type.Object({
+  Email: nonEmpty(254, 'the e-mail address'),
+  Password: text(200, 'the password'),
+  user: Type.Object(
+    {
+      Fullname: text(100, 'the full name'),
+      Email: text(254, 'the repeated e-mail address'),
+      PaypalEmail: optionalText(254, 'the PayPal address'),
+      password: text(200, 'the repeated password'),
+      Gender: Type.Enum(GENDERS, { title: 'the gender' }),
+    },
+    { title: 'the account record' },
+  ),
+});
 
-export async function accountRoutes(app: FastifyInstance) {
-  app.post<{ Body: RegisterBody }>(
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/Register',
     {
       config: { auth: 'none', rateLimit: { max: 60, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['Email', 'Password', 'user'],
-          properties: {
-            Email: nonEmpty(254),
-            Password: text(200),
-            user: {
-              type: 'object',
-              required: ['Fullname', 'Email', 'password', 'Gender'],
-              properties: {
-                Fullname: text(100),
-                Email: text(254),
-                PaypalEmail: { type: ['string', 'null'], maxLength: 254 },
-                password: text(200),
-                Gender: { type: 'string', enum: [...GENDERS] },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: Registration, response: answers(MessageAnswer) },
     },
     async (request, reply) => {
       const { Email, Password, user } = request.body;
       const email = Email.trim();
       const fullname = user.Fullname.trim();
       const paypal = user.PaypalEmail?.trim() || null;
-      if (!isEmail(email)) throw badRequest('Email must be a well-formed e-mail address.');
+      if (!isEmail(email)) throw badRequest('Enter a well-formed e-mail address.');
       if (user.Email.trim().toLowerCase() !== email.toLowerCase()) throw badRequest('The two e-mail addresses differ.');
-      if (!fullname) throw badRequest('Fullname must not be empty.');
-      if (paypal && !isEmail(paypal)) throw badRequest('PaypalEmail must be a well-formed e-mail address.');
+      if (!fullname) throw badRequest('Enter your full name.');
+      if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
       const problem = passwordProblem(Password);
       if (problem) throw badRequest(problem);
       if (user.password !== Password) throw badRequest('The two passwords differ.');
@@ -59,10 +50,10 @@ export async function accountRoutes(app: FastifyInstance) {
         if (app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
         app.repos.users.create(
           { userId: randomUUID(), email, fullname, paypalEmail: paypal, gender: user.Gender, passwordHash, isAdmin: false },
-          nowIso(),
+          isoOf(app.clock),
         );
       });
       return reply.send({ Message: 'Registered.' });
     },
   );
-}
+};

@@ -1,47 +1,58 @@
 // api/common/: the catalogue and the password reminder; api/Common/: uploads.
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { unlinkSync } from 'node:fs';
 import { callerOf } from '../auth/plugin.js';
 import { hashToken, newToken } from '../auth/tokens.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden } from '../errors.js';
-import { kosherLevel, topic } from '../records.js';
+import { Type } from 'typebox';
+import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { generatedName, pictureType, resumeType, storeFile } from '../uploads.js';
-import { isEmail, nowIso } from '../values.js';
-import { readLecturerInput } from './lecturer.js';
+import { isEmail } from '../values.js';
+import { checkLecturerBody, readLecturerInput } from './lecturer.js';
+import { answers, MessageAnswer } from './schemas.js';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
 
 /** A JSON text as the whole body: the stored file's name. */
 const sendJsonText = (reply: FastifyReply, value: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 
-export async function commonRoutes(app: FastifyInstance) {
-  app.get('/get_topics/', async () => app.repos.topics.all().map(topic));
-  app.get('/get_kosherlevel/', async () => app.repos.kosherLevels.all().map(kosherLevel));
-}
+/** The stored file's name, as a JSON text. */
+const StoredName = Type.String();
+
+export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () => app.repos.topics.all().map(topic));
+  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () => app.repos.kosherLevels.all().map(kosherLevel));
+};
 
 /**
  * SendForgotEmail takes the bare address as its body under the JSON content
  * type, which is not JSON; this plugin reads such bodies as plain text.
  */
-export async function forgotPasswordRoutes(app: FastifyInstance) {
+export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
 
-  app.post<{ Querystring: { model?: string }; Body: string | undefined }>(
+  app.post(
     '/SendForgotEmail',
     {
       config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
-      schema: { querystring: { type: 'object', properties: { model: { type: 'string', maxLength: 254 } } } },
+      schema: {
+        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: 254, title: 'the e-mail address' })) }),
+        response: answers(MessageAnswer),
+      },
     },
     async (request) => {
-      const fromBody = typeof request.body === 'string' ? request.body.trim().replace(/^"(.*)"$/, '$1') : '';
+      const body: unknown = request.body;
+      const fromBody = typeof body === 'string' ? body.trim().replace(/^"(.*)"$/, '$1') : '';
       const address = (request.query.model ?? fromBody).trim();
       if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
       const user = app.repos.users.byEmail(address);
       if (user) {
         const token = newToken();
-        app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(Date.now() + RESET_TTL_MS).toISOString()));
+        app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(app.clock.now() + RESET_TTL_MS).toISOString()));
         const link = `${app.settings.publicUrl}/reset-password?token=${token}`;
         app.outbox.send({
           to: user.email,
@@ -60,7 +71,7 @@ export async function forgotPasswordRoutes(app: FastifyInstance) {
       return { Message: 'If an account exists for this address, a link to choose a new password has been sent to it.' };
     },
   );
-}
+};
 
 interface UploadParts {
   file?: { fieldname: string; filename: string; data: Buffer };
@@ -82,10 +93,11 @@ async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'f
   return result;
 }
 
-export async function uploadRoutes(app: FastifyInstance) {
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db, settings } = app;
+  const nowIso = () => isoOf(app.clock);
 
-  app.post('/upload_image', async (request, reply) => {
+  app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Send the picture as a multipart form with the part "Profile".');
     const { file } = await readParts(request.parts(), 'Profile');
@@ -103,7 +115,7 @@ export async function uploadRoutes(app: FastifyInstance) {
     return sendJsonText(reply, name);
   });
 
-  app.post('/upload_resume', async (request, reply) => {
+  app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Send the application as a multipart form with the parts "Resume" and "lecturer".');
     const { file, fields } = await readParts(request.parts(), 'Resume');
@@ -116,7 +128,7 @@ export async function uploadRoutes(app: FastifyInstance) {
     } catch {
       throw badRequest('The part "lecturer" is not valid JSON.');
     }
-    const input = readLecturerInput(app, body, { application: true });
+    const input = readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
     const type = resumeType(file.data, file.filename);
@@ -139,4 +151,4 @@ export async function uploadRoutes(app: FastifyInstance) {
     }
     return sendJsonText(reply, name);
   });
-}
+};

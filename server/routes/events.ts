@@ -1,37 +1,61 @@
 // api/events/: the feed, creating, publishing and deleting events, and the
 // profile summary.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../records.js';
-import { nowIso, toCoordinate, toId, toInstant } from '../values.js';
-import { accountId, accountQuery, coordinate, idParams, idText, text } from './schemas.js';
+import { event as eventRecord, EventRecord, KosherLevel, kosherLevel, LecturerTable, lecturerTable, Topic, topic } from '../records.js';
+import { toCoordinate, toId, toInstant } from '../values.js';
+import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
-interface NewEventBody {
-  UserID: string;
-  Name: string;
-  Address?: string | null;
-  AddressLat?: string | number | null;
-  AddressLng?: string | number | null;
-  TopicID: number;
-  KosherLevelID: number;
-  ParticipatorsCapacity: number;
-  Price: number;
-  Date: string;
-  StartTime: string;
-  EndTime: string;
-  comments?: string | null;
-}
+const NewEvent = Type.Object({
+  UserID: accountId(),
+  Name: text(200, 'the name of the event'),
+  Address: optionalText(300, 'the address'),
+  AddressLat: coordinate('the latitude'),
+  AddressLng: coordinate('the longitude'),
+  TopicID: idNumber('a topic'),
+  KosherLevelID: idNumber('a kosher level'),
+  ParticipatorsCapacity: Type.Integer({ minimum: 1, maximum: 100000, title: 'the number of participants' }),
+  Price: Type.Number({ minimum: 1, maximum: 100000, title: 'the price' }),
+  Date: text(40, 'the date'),
+  StartTime: text(40, 'the start time'),
+  EndTime: text(40, 'the end time'),
+  comments: optionalText(2000, 'the comments'),
+});
+
+const Publication = Type.Object({
+  ID: idNumber('an event'),
+  IsPublished: Type.Literal(true, { message: 'An event can only be published here, not taken back.' }),
+});
+
+/** The event feed, which travels as a JSON text that holds its JSON. */
+export const Feed = Type.Object({ Event: Type.Array(EventRecord), Topic: Type.Array(Topic), ZembraLevel: Type.Array(KosherLevel) });
+
+const ProfileSummary = Type.Object({
+  upcomingEvent: Type.Array(EventRecord),
+  passedEvent: Type.Array(EventRecord),
+  HostedByYou: Type.Array(EventRecord),
+  Lecturer: Type.Union([
+    Type.Object({ LecturerTable, TopicName: Type.Array(Type.String()), Kosherlevel: Type.Array(Type.String()) }),
+    Type.Null(),
+  ]),
+});
+
+const InvitationQuery = Type.Object({ eventID: idText('an event'), userId: Type.Optional(Type.String({ maxLength: 20, title: 'the account' })) });
+const InvitationAnswer = Type.Object({ IsRequestAccepted: Type.Union([Type.Boolean(), Type.Null()]) });
 
 const HOUR_MS = 60 * 60 * 1000;
 
-export async function eventRoutes(app: FastifyInstance) {
+export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
 
-  app.get('/get_events', async (request, reply) =>
+  app.get('/get_events', { schema: { response: answers(Type.String()) } }, async (request, reply) =>
     app.answers.send(request, reply, 'events', () => {
       const rows = repos.events.feed(nowIso());
-      const feed = {
+      const feed: Static<typeof Feed> = {
         Event: rows.map(eventRecord),
         Topic: repos.topics.all().map(topic),
         ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
@@ -42,47 +66,25 @@ export async function eventRoutes(app: FastifyInstance) {
     }),
   );
 
-  app.post<{ Body: NewEventBody }>(
+  app.post(
     '/add_event',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserID', 'Name', 'TopicID', 'KosherLevelID', 'ParticipatorsCapacity', 'Price', 'Date', 'StartTime', 'EndTime'],
-          properties: {
-            UserID: accountId,
-            Name: text(200),
-            Address: { type: ['string', 'null'], maxLength: 300 },
-            AddressLat: coordinate,
-            AddressLng: coordinate,
-            TopicID: { type: 'integer', minimum: 1 },
-            KosherLevelID: { type: 'integer', minimum: 1 },
-            ParticipatorsCapacity: { type: 'integer', minimum: 1, maximum: 100000 },
-            Price: { type: 'number', minimum: 1, maximum: 100000 },
-            Date: text(40),
-            StartTime: text(40),
-            EndTime: text(40),
-            comments: { type: ['string', 'null'], maxLength: 2000 },
-          },
-        },
-      },
-    },
+    { schema: { body: NewEvent, response: answers(EventRecord) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
       if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
       if (!repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
       const name = body.Name.trim();
-      if (!name) throw badRequest('Name must not be empty.');
+      if (!name) throw badRequest('Enter the name of the event.');
       if (!repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
       if (!repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
-      const startsAt = toInstant('Date', body.Date);
-      const startTime = toInstant('StartTime', body.StartTime);
-      const endTime = toInstant('EndTime', body.EndTime);
-      if (Date.parse(startsAt) < Date.now() - HOUR_MS) throw badRequest('Date must not lie in the past.');
-      const lat = toCoordinate('AddressLat', body.AddressLat, 90);
-      const lng = toCoordinate('AddressLng', body.AddressLng, 180);
-      if ((lat === null) !== (lng === null)) throw badRequest('AddressLat and AddressLng must be given together.');
+      const startsAt = toInstant('The date', body.Date);
+      const startTime = toInstant('The start time', body.StartTime);
+      const endTime = toInstant('The end time', body.EndTime);
+      if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
+      const lat = toCoordinate('The latitude', body.AddressLat, 90);
+      const lng = toCoordinate('The longitude', body.AddressLng, 180);
+      if ((lat === null) !== (lng === null)) throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
 
       const id = db.tx(() =>
         repos.events.insert(
@@ -108,9 +110,9 @@ export async function eventRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/delete_event/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/delete_event/:id', { schema: { params: idParams('an event'), response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
-    const id = toId('id', request.params.id);
+    const id = toId('The event', request.params.id);
     return db.tx(() => {
       const event = repos.events.byId(id);
       if (!event) throw notFound(`There is no event ${id}.`);
@@ -121,18 +123,9 @@ export async function eventRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post<{ Querystring: { id: string }; Body: { ID: number; IsPublished: boolean } }>(
+  app.post(
     '/update_status/',
-    {
-      schema: {
-        querystring: accountQuery,
-        body: {
-          type: 'object',
-          required: ['ID', 'IsPublished'],
-          properties: { ID: { type: 'integer', minimum: 1 }, IsPublished: { type: 'boolean', enum: [true] } },
-        },
-      },
-    },
+    { schema: { querystring: accountQuery, body: Publication, response: answers(EventRecord) } },
     async (request) => {
       const caller = callerOf(request);
       const { ID } = request.body;
@@ -142,7 +135,7 @@ export async function eventRoutes(app: FastifyInstance) {
         if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may publish it.');
         const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
         if (!lecturer) throw badRequest('The event has no lecturer yet.');
-        if (lecturer.user_id !== request.query.id) throw badRequest('id must name the account of the event\'s lecturer.');
+        if (lecturer.user_id !== request.query.id) throw badRequest('This is not the account of the event\'s lecturer.');
         const invitation = repos.notifications.latestInvitation(ID);
         if (invitation?.user_id !== lecturer.user_id || invitation.is_request_accepted !== 1) {
           throw badRequest('The event\'s lecturer has not accepted the invitation.');
@@ -153,7 +146,7 @@ export async function eventRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { id: string } }>('/get_allevents/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/get_allevents/', { schema: { querystring: accountQuery, response: answers(ProfileSummary) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     const now = nowIso();
@@ -173,16 +166,12 @@ export async function eventRoutes(app: FastifyInstance) {
     };
   });
 
-  app.get<{ Querystring: { eventID: string; userId?: string } }>(
+  app.get(
     '/is_event_have_a_lecturer/',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['eventID'], properties: { eventID: idText, userId: { type: 'string', maxLength: 20 } } },
-      },
-    },
+    { schema: { querystring: InvitationQuery, response: answers(InvitationAnswer) } },
     async (request) => {
       const caller = callerOf(request);
-      const eventId = toId('eventID', request.query.eventID);
+      const eventId = toId('The event', request.query.eventID);
       const event = repos.events.byId(eventId);
       if (!event) throw notFound(`There is no event ${eventId}.`);
       const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
@@ -193,4 +182,4 @@ export async function eventRoutes(app: FastifyInstance) {
       return { IsRequestAccepted: invitation ? (invitation.is_request_accepted === null ? null : invitation.is_request_accepted === 1) : null };
     },
   );
-}
+};

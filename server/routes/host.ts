@@ -1,57 +1,52 @@
 // api/host/: host applications and their review.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { isHttpUrl, nowIso, toId } from '../values.js';
-import { decisionBody } from './lecturer.js';
-import { accountId, idParams } from './schemas.js';
+import { isHttpUrl, toId } from '../values.js';
+import { DecisionBody } from './lecturer.js';
+import { accountId, answers, idParams, MessageAnswer } from './schemas.js';
 
-export async function hostRoutes(app: FastifyInstance) {
+const HostApplication = Type.Object({
+  UserID: accountId(),
+  facebookUrl: Type.String({ maxLength: 500, title: 'the Facebook address' }),
+  IsApproved: Type.Optional(Type.Literal(false, { message: 'A new application cannot be approved already.' })),
+});
+
+const HostRecord = Type.Object({ ID: Type.Integer(), UserID: Type.String(), facebookUrl: Type.String(), IsApproved: Type.Boolean() });
+
+export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
 
-  app.post<{ Body: { UserID: string; facebookUrl: string; IsApproved: boolean } }>(
-    '/register_host',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserID', 'facebookUrl'],
-          properties: { UserID: accountId, facebookUrl: { type: 'string', maxLength: 500 }, IsApproved: { type: 'boolean', enum: [false] } },
-        },
-      },
-    },
-    async (request) => {
-      const caller = callerOf(request);
-      const { UserID, facebookUrl } = request.body;
-      if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
-      const url = facebookUrl.trim();
-      if (!isHttpUrl(url)) throw badRequest('facebookUrl must be an http or https address.');
-      if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
-      return db.tx(() => {
-        if (repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
-        const id = repos.hosts.apply(caller.user_id, url, nowIso());
-        return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
-      });
-    },
-  );
+  app.post('/register_host', { schema: { body: HostApplication, response: answers(HostRecord) } }, async (request) => {
+    const caller = callerOf(request);
+    const { UserID, facebookUrl } = request.body;
+    if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
+    const url = facebookUrl.trim();
+    if (!isHttpUrl(url)) throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
+    if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
+    return db.tx(() => {
+      if (repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
+      const id = repos.hosts.apply(caller.user_id, url, nowIso());
+      return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
+    });
+  });
 
-  app.post<{ Body: { ID: number; UserID: string; IsApproved: boolean } }>(
-    '/update_status',
-    { config: { auth: 'admin' }, schema: { body: decisionBody } },
-    async (request) => {
-      const { ID, UserID } = request.body;
-      return db.tx(() => {
-        const host = repos.hosts.byId(ID);
-        if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
-        if (host.is_approved === 1) throw badRequest('This host is already approved.');
-        repos.hosts.approve(ID);
-        return { Message: 'The host was approved.' };
-      });
-    },
-  );
+  app.post('/update_status', { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } }, async (request) => {
+    const { ID, UserID } = request.body;
+    return db.tx(() => {
+      const host = repos.hosts.byId(ID);
+      if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
+      if (host.is_approved === 1) throw badRequest('This host is already approved.');
+      repos.hosts.approve(ID);
+      return { Message: 'The host was approved.' };
+    });
+  });
 
-  app.get<{ Params: { id: string } }>('/delete_host/:id', { config: { auth: 'admin' }, schema: { params: idParams } }, async (request) => {
-    const id = toId('id', request.params.id);
+  app.get('/delete_host/:id', { config: { auth: 'admin' }, schema: { params: idParams('an application'), response: answers(MessageAnswer) } }, async (request) => {
+    const id = toId('The application', request.params.id);
     return db.tx(() => {
       const host = repos.hosts.byId(id);
       if (!host) throw notFound(`There is no host application ${id}.`);
@@ -60,4 +55,4 @@ export async function hostRoutes(app: FastifyInstance) {
       return { Message: 'The host application was declined.' };
     });
   });
-}
+};

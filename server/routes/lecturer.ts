@@ -1,13 +1,55 @@
 // api/lecturer/: the lecturer search, bookings, applications and records.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
 import { callerOf } from '../auth/plugin.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { hostApplicationCard, lecturerApplicationCard, lecturerPrice, lecturerSearchCard, lecturerTable, notification, publicUser } from '../records.js';
+import { describeValidation } from '../plugins/http.js';
+import {
+  HostApplicationCard,
+  hostApplicationCard,
+  LecturerApplicationCard,
+  lecturerApplicationCard,
+  LecturerPrice,
+  lecturerPrice,
+  LecturerSearchCard,
+  lecturerSearchCard,
+  LecturerTable,
+  lecturerTable,
+  NotificationRecord,
+  notification,
+  PublicUser,
+  publicUser,
+} from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
-import { TRAVELING_DISTANCES, toCoordinate, toId, toIdList } from '../values.js';
-import { accountId, accountQuery, idParams, idText } from './schemas.js';
+import { TRAVELING_DISTANCES, toCoordinate, toId } from '../values.js';
+import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText } from './schemas.js';
+
+const ID_LIST = '^\\s*[1-9][0-9]{0,9}\\s*(,\\s*[1-9][0-9]{0,9}\\s*)*$';
+
+/**
+ * A LecturerTable sent by the client: an application (the multipart field
+ * "lecturer") or an edit (the JSON body). An edit sends back the record as
+ * read, so fields beyond these are allowed and ignored.
+ */
+export const LecturerBody = Type.Object({
+  ID: Type.Optional(Type.Integer({ title: 'the lecturer record' })),
+  UserID: accountId(),
+  TopicID: Type.String({ pattern: ID_LIST, message: 'Choose at least one topic.' }),
+  KosherLevelID: Type.String({ pattern: ID_LIST, message: 'Choose at least one kosher level.' }),
+  Address: optionalText(300, 'the address'),
+  AddressLat: coordinate('the latitude'),
+  AddressLng: coordinate('the longitude'),
+  Travelingdistance: Type.Enum(TRAVELING_DISTANCES, {
+    message: `Choose how far you travel: ${TRAVELING_DISTANCES.slice(0, -1).join(', ')} or ${TRAVELING_DISTANCES[TRAVELING_DISTANCES.length - 1]} km.`,
+  }),
+  Price: Type.Number({ minimum: 1, maximum: 100_000, title: 'the price' }),
+  IsApproved: Type.Optional(Type.Boolean({ title: 'the approval' })),
+});
+export type LecturerBody = Static<typeof LecturerBody>;
 
 export interface LecturerInput {
   userId: string;
@@ -16,152 +58,120 @@ export interface LecturerInput {
   fields: LecturerFields;
 }
 
-/** Checks a LecturerTable sent by the client (an application or an edit). */
-export function readLecturerInput(app: FastifyInstance, body: unknown, options: { application: boolean }): LecturerInput {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The lecturer record must be an object.');
-  const record = body as Record<string, unknown>;
-  const textField = (name: string) => {
-    const value = record[name];
-    if (typeof value !== 'string') throw badRequest(`${name} is required and must be a text.`);
-    return value;
-  };
-  const userId = textField('UserID');
-  const topicIds = toIdList('TopicID', textField('TopicID'));
-  const kosherLevelIds = toIdList('KosherLevelID', textField('KosherLevelID'));
+/** Reads a list of identifiers sent as "3,7"; `thing` names one of them in words. */
+function idList(text: string, thing: string): number[] {
+  const ids = text.split(',').map((piece) => Number(piece.trim()));
+  if (new Set(ids).size !== ids.length) throw badRequest(`Choose each ${thing} only once.`);
+  return ids;
+}
+
+/** Refuses a value that does not match the lecturer record's schema, as the JSON route's validation would. */
+export function checkLecturerBody(value: unknown): LecturerBody {
+  if (Value.Check(LecturerBody, value)) return value;
+  throw badRequest(describeValidation(Value.Errors(LecturerBody, value), LecturerBody));
+}
+
+/** Checks a lecturer record against the catalogue and what an application needs. */
+export function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): LecturerInput {
+  const topicIds = idList(record.TopicID, 'topic');
+  const kosherLevelIds = idList(record.KosherLevelID, 'kosher level');
   for (const id of topicIds) if (!app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
   for (const id of kosherLevelIds) if (!app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
-  const address = (record.Address === undefined || record.Address === null ? '' : textField('Address')).trim();
-  if (address.length > 300) throw badRequest('Address must have at most 300 characters.');
-  if (options.application && !address) throw badRequest('Address must not be empty.');
-  const travelingDistance = textField('Travelingdistance');
-  if (!(TRAVELING_DISTANCES as readonly string[]).includes(travelingDistance)) {
-    throw badRequest('Travelingdistance must be one of "10", "20", "50", "100".');
-  }
-  const price = record.Price;
-  if (typeof price !== 'number' || !Number.isFinite(price)) throw badRequest('Price is required and must be a number.');
-  if (price < 1) throw badRequest('Price must be at least 1.');
-  if (price > 100_000) throw badRequest('Price must be at most 100000.');
+  const address = (record.Address ?? '').trim();
+  if (options.application && !address) throw badRequest('Enter the address you travel from.');
   // An edit sends back the record as read, approval included; it changes nothing.
   if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
   return {
-    userId,
+    userId: record.UserID,
     topicIds,
     kosherLevelIds,
     fields: {
       address,
-      lat: toCoordinate('AddressLat', record.AddressLat, 90),
-      lng: toCoordinate('AddressLng', record.AddressLng, 180),
-      travelingDistance,
-      price,
+      lat: toCoordinate('The latitude', record.AddressLat, 90),
+      lng: toCoordinate('The longitude', record.AddressLng, 180),
+      travelingDistance: record.Travelingdistance,
+      price: record.Price,
     },
   };
 }
 
-interface DecisionBody {
-  ID: number;
-  UserID: string;
-  IsApproved: boolean;
-}
+/** The administrator's approval of an application. */
+export const DecisionBody = Type.Object({
+  ID: idNumber('an application'),
+  UserID: accountId('the applicant'),
+  IsApproved: Type.Literal(true, { message: 'Only an approval can be sent here: a declined application is deleted.' }),
+});
 
-export const decisionBody = {
-  type: 'object',
-  required: ['ID', 'UserID', 'IsApproved'],
-  properties: { ID: { type: 'integer', minimum: 1 }, UserID: accountId, IsApproved: { type: 'boolean', enum: [true] } },
-} as const;
+const SearchBody = Type.Object({ TopicID: idNumber('a topic'), KosherLevelID: idNumber('a kosher level') });
+const BookingBody = Type.Object({ EventID: idNumber('an event'), LecturerID: idNumber('a lecturer') });
+const LecturerOfEventQuery = Type.Object({
+  // An event without a lecturer sends its empty LecturerID as "null" or "".
+  id: Type.String({ maxLength: 20, message: 'Choose a lecturer first.' }),
+  EventID: idText('an event'),
+});
+const Applications = Type.Object({ Lecturers: Type.Array(LecturerApplicationCard), Hosts: Type.Array(HostApplicationCard) });
+const LecturerOfEvent = Type.Object({ user: Type.Union([PublicUser, Type.Null()]), notification: Type.Union([NotificationRecord, Type.Null()]) });
 
-export async function lecturerRoutes(app: FastifyInstance) {
+export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const topicNames = (ids: number[]) => ids.map((id) => repos.topics.name(id) ?? '');
   const levelNames = (ids: number[]) => ids.map((id) => repos.kosherLevels.name(id) ?? '');
 
-  app.post<{ Body: { TopicID: number; KosherLevelID: number } }>(
-    '/get_lecturer/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['TopicID', 'KosherLevelID'],
-          properties: { TopicID: { type: 'integer', minimum: 1 }, KosherLevelID: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
-    async (request) => {
-      const { TopicID, KosherLevelID } = request.body;
-      return repos.lecturers
-        .matching(TopicID, KosherLevelID)
-        .map((row) => lecturerSearchCard(row, topicNames(row.topicIds), levelNames(row.kosherLevelIds)));
-    },
-  );
+  app.post('/get_lecturer/', { schema: { body: SearchBody, response: answers(Type.Array(LecturerSearchCard)) } }, async (request) => {
+    const { TopicID, KosherLevelID } = request.body;
+    return repos.lecturers
+      .matching(TopicID, KosherLevelID)
+      .map((row) => lecturerSearchCard(row, topicNames(row.topicIds), levelNames(row.kosherLevelIds)));
+  });
 
-  app.post('/get_unapproved_lecturer/', { config: { auth: 'admin' } }, async () => ({
+  app.post('/get_unapproved_lecturer/', { config: { auth: 'admin' }, schema: { response: answers(Applications) } }, async () => ({
     Lecturers: repos.lecturers.pending().map((row) => lecturerApplicationCard(row, topicNames(row.topicIds), levelNames(row.kosherLevelIds))),
     Hosts: repos.hosts.pending().map(hostApplicationCard),
   }));
 
-  app.post<{ Body: { EventID: number; LecturerID: number } }>(
-    '/request_lecturer/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['EventID', 'LecturerID'],
-          properties: { EventID: { type: 'integer', minimum: 1 }, LecturerID: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
-    async (request) => {
-      const caller = callerOf(request);
-      const { EventID, LecturerID } = request.body;
-      return db.tx(() => {
-        const event = repos.events.byId(EventID);
-        if (!event) throw notFound(`There is no event ${EventID}.`);
-        if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may book its lecturer.');
-        if (event.is_published) throw badRequest('This event is already published with its lecturer.');
-        const lecturer = repos.lecturers.byId(LecturerID);
-        if (!lecturer || lecturer.is_approved !== 1) throw badRequest(`There is no approved lecturer ${LecturerID}.`);
-        if (lecturer.user_id === caller.user_id) throw badRequest('You cannot book yourself for your own event.');
-        if (!lecturer.topicIds.includes(event.topic_id) || !lecturer.kosherLevelIds.includes(event.kosher_level_id)) {
-          throw badRequest('This lecturer does not teach the topic and kosher level of the event.');
-        }
-        repos.events.setLecturer(event.id, lecturer.id);
-        return { Message: 'The lecturer was booked.' };
-      });
-    },
-  );
-
-  app.get<{ Querystring: { id: string } }>('/get_lecturerbyuserid/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.post('/request_lecturer/', { schema: { body: BookingBody, response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
-    const lecturer = repos.lecturers.byUserId(request.query.id);
-    if (!lecturer) throw notFound('This account has no lecturer record.');
-    return lecturer.user_id === caller.user_id ? lecturerTable(lecturer) : lecturerPrice(lecturer);
+    const { EventID, LecturerID } = request.body;
+    return db.tx(() => {
+      const event = repos.events.byId(EventID);
+      if (!event) throw notFound(`There is no event ${EventID}.`);
+      if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may book its lecturer.');
+      if (event.is_published) throw badRequest('This event is already published with its lecturer.');
+      const lecturer = repos.lecturers.byId(LecturerID);
+      if (!lecturer || lecturer.is_approved !== 1) throw badRequest(`There is no approved lecturer ${LecturerID}.`);
+      if (lecturer.user_id === caller.user_id) throw badRequest('You cannot book yourself for your own event.');
+      if (!lecturer.topicIds.includes(event.topic_id) || !lecturer.kosherLevelIds.includes(event.kosher_level_id)) {
+        throw badRequest('This lecturer does not teach the topic and kosher level of the event.');
+      }
+      repos.events.setLecturer(event.id, lecturer.id);
+      return { Message: 'The lecturer was booked.' };
+    });
   });
 
-  app.get<{ Querystring: { id: string; EventID: string } }>(
-    '/get_lecturerbyID/',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id', 'EventID'],
-          properties: { id: { type: 'string', maxLength: 20 }, EventID: idText },
-        },
-      },
-    },
+  app.get(
+    '/get_lecturerbyuserid/',
+    { schema: { querystring: accountQuery, response: answers(Type.Union([LecturerTable, LecturerPrice])) } },
     async (request) => {
-      const eventId = toId('EventID', request.query.EventID);
-      if (!repos.events.byId(eventId)) throw notFound(`There is no event ${eventId}.`);
-      // An event without a lecturer sends its empty LecturerID as "null" or "".
-      const raw = request.query.id;
-      if (raw === '' || raw === 'null' || raw === 'undefined') return { user: null, notification: null };
-      const lecturer = repos.lecturers.byId(toId('id', raw));
-      if (!lecturer) throw notFound(`There is no lecturer ${raw}.`);
-      const user = repos.users.byUserId(lecturer.user_id)!;
-      const reply = repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id);
-      return { user: publicUser(user), notification: reply ? notification(reply) : null };
+      const caller = callerOf(request);
+      const lecturer = repos.lecturers.byUserId(request.query.id);
+      if (!lecturer) throw notFound('This account has no lecturer record.');
+      return lecturer.user_id === caller.user_id ? lecturerTable(lecturer) : lecturerPrice(lecturer);
     },
   );
 
-  app.post<{ Body: DecisionBody }>('/update_status', { config: { auth: 'admin' }, schema: { body: decisionBody } }, async (request) => {
+  app.get('/get_lecturerbyID/', { schema: { querystring: LecturerOfEventQuery, response: answers(LecturerOfEvent) } }, async (request) => {
+    const eventId = toId('The event', request.query.EventID);
+    if (!repos.events.byId(eventId)) throw notFound(`There is no event ${eventId}.`);
+    const raw = request.query.id;
+    if (raw === '' || raw === 'null' || raw === 'undefined') return { user: null, notification: null };
+    const lecturer = repos.lecturers.byId(toId('The lecturer', raw));
+    if (!lecturer) throw notFound(`There is no lecturer ${raw}.`);
+    const user = repos.users.byUserId(lecturer.user_id)!;
+    const reply = repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id);
+    return { user: publicUser(user), notification: reply ? notification(reply) : null };
+  });
+
+  app.post('/update_status', { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } }, async (request) => {
     const { ID, UserID } = request.body;
     return db.tx(() => {
       const lecturer = repos.lecturers.byId(ID);
@@ -172,10 +182,10 @@ export async function lecturerRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post('/update_lecturer', { schema: { body: { type: 'object', required: ['UserID', 'TopicID', 'KosherLevelID', 'Travelingdistance', 'Price'] } } }, async (request) => {
+  app.post('/update_lecturer', { schema: { body: LecturerBody, response: answers(LecturerTable) } }, async (request) => {
     const caller = callerOf(request);
-    const input = readLecturerInput(app, request.body, { application: false });
-    const body = request.body as Record<string, unknown>;
+    const body = request.body;
+    const input = readLecturerInput(app, body, { application: false });
     if (input.userId !== caller.user_id) throw forbidden('You can only change your own lecturer record.');
     return db.tx(() => {
       const lecturer = repos.lecturers.byUserId(caller.user_id);
@@ -188,8 +198,8 @@ export async function lecturerRoutes(app: FastifyInstance) {
     });
   });
 
-  app.get<{ Params: { id: string } }>('/delete_lecturer/:id', { config: { auth: 'admin' }, schema: { params: idParams } }, async (request) => {
-    const id = toId('id', request.params.id);
+  app.get('/delete_lecturer/:id', { config: { auth: 'admin' }, schema: { params: idParams('an application'), response: answers(MessageAnswer) } }, async (request) => {
+    const id = toId('The application', request.params.id);
     const resume = db.tx(() => {
       const lecturer = repos.lecturers.byId(id);
       if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
@@ -200,4 +210,4 @@ export async function lecturerRoutes(app: FastifyInstance) {
     if (resume) rmSync(join(app.settings.resumeDir, resume), { force: true });
     return { Message: 'The lecturer application was declined.' };
   });
-}
+};

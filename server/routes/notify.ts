@@ -1,41 +1,48 @@
 // api/notify/: notifications between users, the feed that shows them, and the badge.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topic } from '../records.js';
+import { event as eventRecord, joinInfo, notification, NotificationItem, NotificationRecord, ownUser, publicUser, topic } from '../records.js';
 import { KIND, type NotificationRow, type TriState } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
-import { nowIso } from '../values.js';
-import { accountId, accountQuery, nonEmpty, triState } from './schemas.js';
+import { accountId, accountQuery, answers, MessageAnswer, nonEmpty, triState } from './schemas.js';
 
-interface NotificationBody {
-  ID?: number;
-  UserID: string;
-  JoinUserID: string;
-  EventID?: number | null;
-  SenderType: string;
-  ReceiverType: string;
-  IsRequest?: TriState;
-  IsRequestAccepted?: TriState;
-  IsPayment?: TriState;
-  IsPaymentDone?: TriState;
-  IsMessage?: TriState;
-}
+const NotificationBody = Type.Object({
+  ID: Type.Optional(Type.Integer({ title: 'the notification' })),
+  UserID: accountId('the addressee'),
+  JoinUserID: accountId('the author'),
+  EventID: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { message: 'Choose an event first.' })),
+  SenderType: nonEmpty(50, 'the kind of sender'),
+  ReceiverType: nonEmpty(200, 'the kind of addressee'),
+  IsRequest: Type.Optional(triState('whether it is a request')),
+  IsRequestAccepted: Type.Optional(triState('the answer')),
+  IsPayment: Type.Optional(triState('whether it asks for payment')),
+  IsPaymentDone: Type.Optional(triState('the payment')),
+  IsMessage: Type.Optional(triState('whether it is a message')),
+});
 
-const flags = {
-  IsRequest: triState,
-  IsRequestAccepted: triState,
-  IsPayment: triState,
-  IsPaymentDone: triState,
-  IsMessage: triState,
-} as const;
+const AnswerBody = Type.Object({
+  ID: Type.Integer({ minimum: 1, message: 'Choose a notification first.' }),
+  IsRequestAccepted: Type.Optional(triState('the answer')),
+  IsPaymentDone: Type.Optional(triState('the payment')),
+});
+
+/** The notification feed, sent as its JSON text. */
+const NotificationFeed = Type.Object({
+  data: Type.Array(NotificationItem),
+  AdminNotification: Type.Array(NotificationItem),
+  eventDeleteNotification: Type.Array(NotificationItem),
+});
 
 const stored = (value: number | null): TriState => (value === null ? null : value === 1);
 
-export async function notifyRoutes(app: FastifyInstance) {
+export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
 
-  function feedItem(row: NotificationRow, caller: UserRow) {
+  function feedItem(row: NotificationRow, caller: UserRow): Static<typeof NotificationItem> {
     const event = row.event_id === null ? undefined : repos.events.byId(row.event_id);
     const author = repos.users.byUserId(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
@@ -53,13 +60,12 @@ export async function notifyRoutes(app: FastifyInstance) {
     };
   }
 
-  app.get<{ Querystring: { id: string } }>('/get_notification/', { schema: { querystring: accountQuery } }, async (request, reply) => {
+  app.get('/get_notification/', { schema: { querystring: accountQuery, response: answers(NotificationFeed) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     return app.answers.send(request, reply, `notifications:${caller.user_id}`, () => {
-      const data = [];
-      const AdminNotification = [];
-      const eventDeleteNotification = [];
+      const feed: Static<typeof NotificationFeed> = { data: [], AdminNotification: [], eventDeleteNotification: [] };
+      const { data, AdminNotification, eventDeleteNotification } = feed;
       for (const row of repos.notifications.forFeed(caller.user_id)) {
         const toCaller = row.user_id === caller.user_id;
         if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
@@ -67,37 +73,22 @@ export async function notifyRoutes(app: FastifyInstance) {
         // Notices about an event that is gone have nothing left to act on.
         else if (row.event_id === null || repos.events.byId(row.event_id)) data.push(feedItem(row, caller));
       }
-      return { json: JSON.stringify({ data, AdminNotification, eventDeleteNotification }) };
+      return { json: JSON.stringify(feed) };
     });
   });
 
-  app.post<{ Body: NotificationBody }>(
+  app.post(
     '/add_notification',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserID', 'JoinUserID', 'SenderType', 'ReceiverType'],
-          properties: {
-            UserID: accountId,
-            JoinUserID: accountId,
-            EventID: { type: ['integer', 'null'], minimum: 1 },
-            SenderType: nonEmpty(50),
-            ReceiverType: nonEmpty(200),
-            ...flags,
-          },
-        },
-      },
-    },
+    { schema: { body: NotificationBody, response: answers(NotificationRecord) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      if (body.JoinUserID !== caller.user_id) throw forbidden('JoinUserID must be your own account.');
+      if (body.JoinUserID !== caller.user_id) throw forbidden('A notification can only be sent from your own account.');
       if (body.UserID === caller.user_id) throw badRequest('A notification cannot be addressed to its author.');
-      if (!repos.users.byUserId(body.UserID)) throw badRequest('UserID names no account.');
+      if (!repos.users.byUserId(body.UserID)) throw badRequest('There is no such account to notify.');
       // Only the addressee answers a request, later, with update_status.
       if (body.IsRequest === true && body.IsRequestAccepted != null) {
-        throw badRequest('A new request cannot carry its answer: leave IsRequestAccepted out.');
+        throw badRequest('A new request cannot carry its answer.');
       }
       const eventId = body.EventID ?? null;
       const cancellation = body.SenderType === KIND.cancellationSender;
@@ -134,17 +125,9 @@ export async function notifyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: NotificationBody & { ID: number } }>(
+  app.post(
     '/update_status',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['ID'],
-          properties: { ID: { type: 'integer', minimum: 1 }, IsRequestAccepted: triState, IsPaymentDone: triState },
-        },
-      },
-    },
+    { schema: { body: AnswerBody, response: answers(NotificationRecord) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
@@ -157,12 +140,12 @@ export async function notifyRoutes(app: FastifyInstance) {
         if (accepted !== stored(row.is_request_accepted)) {
           if (row.is_request !== 1) throw badRequest('Only a request can be answered.');
           if (row.is_request_accepted !== null) throw badRequest('This request has already been answered.');
-          if (accepted === null) throw badRequest('IsRequestAccepted must be true or false.');
+          if (accepted === null) throw badRequest('Answer the request with yes or no.');
         }
         if (paid !== stored(row.is_payment_done)) {
           if (row.is_payment !== 1 || row.is_request_accepted !== 1) throw badRequest('Only an accepted reply that asks for payment can be paid.');
           if (row.is_payment_done !== null) throw badRequest('The payment of this reply has already been recorded.');
-          if (paid === null) throw badRequest('IsPaymentDone must be true or false.');
+          if (paid === null) throw badRequest('Say whether the payment was made.');
         }
         repos.notifications.setAnswer(row.id, accepted, paid);
         return notification(repos.notifications.byId(row.id)!);
@@ -170,16 +153,16 @@ export async function notifyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { id: string } }>('/check_notification/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/check_notification/', { schema: { querystring: accountQuery, response: answers(Type.Boolean()) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     return repos.notifications.hasNewerThan(caller.user_id, caller.last_seen_notification_id);
   });
 
-  app.get<{ Querystring: { id: string } }>('/update_notification_check/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/update_notification_check/', { schema: { querystring: accountQuery, response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     db.tx(() => repos.users.setLastSeenNotification(caller.user_id, repos.notifications.newestIdFor(caller.user_id)));
     return { Message: 'Marked as seen.' };
   });
-}
+};

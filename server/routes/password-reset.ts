@@ -1,9 +1,13 @@
 // The page that a password-reset link opens: GET shows the form, POST sets
 // the new password. Each link works once and for one hour.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { hashPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/tokens.js';
-import { nowIso, passwordProblem } from '../values.js';
+import { isoOf } from '../clock.js';
+import { passwordProblem } from '../values.js';
+import { MessageAnswer } from './schemas.js';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -37,12 +41,20 @@ function form(token: string, error?: string) {
 
 const EXPIRED = '<p>This link has expired or has already been used. Ask for a new one from the sign-in screen.</p>';
 
-export async function passwordResetRoutes(app: FastifyInstance) {
-  const { repos, db } = app;
+/** The pages are HTML, a refused link or password included; other refusals are `{ Message }`. */
+const Page = Type.String();
+const pages = { 200: Page, 400: Type.Union([Page, MessageAnswer]), '4xx': MessageAnswer, '5xx': MessageAnswer } as const;
 
-  app.get<{ Querystring: { token?: string } }>(
+export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
+
+  app.get(
     '/reset-password',
-    { config: { auth: 'none' }, schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } },
+    {
+      config: { auth: 'none' },
+      schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 100, title: 'the link' })) }), response: pages },
+    },
     async (request, reply) => {
       const token = request.query.token ?? '';
       if (!token || !repos.tokens.findUsableReset(hashToken(token), nowIso())) return page(reply, 400, 'Link expired', EXPIRED);
@@ -50,15 +62,17 @@ export async function passwordResetRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { token?: string; password?: string; confirm?: string } }>(
+  app.post(
     '/reset-password',
     {
       config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: {
-        body: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 200 }, confirm: { type: 'string', maxLength: 200 } },
-        },
+        body: Type.Object({
+          token: Type.Optional(Type.String({ maxLength: 100, title: 'the link' })),
+          password: Type.Optional(Type.String({ maxLength: 200, title: 'the new password' })),
+          confirm: Type.Optional(Type.String({ maxLength: 200, title: 'the repeated password' })),
+        }),
+        response: pages,
       },
     },
     async (request, reply) => {
@@ -80,4 +94,4 @@ export async function passwordResetRoutes(app: FastifyInstance) {
       return page(reply, 200, 'Password changed', '<p>Your password has been changed. You can now sign in with it in the app.</p>');
     },
   );
-}
+};

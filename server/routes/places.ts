@@ -1,12 +1,42 @@
 // maps/api/place/: the offline place search, in the Google Places web-service shape.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { answers } from './schemas.js';
 
-export async function placesRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { input?: string; key?: string } }>(
+const Key = Type.Optional(Type.String({ title: 'the key' }));
+
+const Predictions = Type.Object({
+  status: Type.String(),
+  predictions: Type.Array(
+    Type.Object({
+      description: Type.String(),
+      place_id: Type.String(),
+      structured_formatting: Type.Object({ main_text: Type.String(), secondary_text: Type.String() }),
+    }),
+  ),
+});
+
+const Details = Type.Object({
+  status: Type.String(),
+  result: Type.Optional(
+    Type.Object({
+      formatted_address: Type.String(),
+      geometry: Type.Object({ location: Type.Object({ lat: Type.Number(), lng: Type.Number() }) }),
+      place_id: Type.String(),
+      name: Type.String(),
+    }),
+  ),
+});
+
+export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/autocomplete/json',
     {
       config: { auth: 'none' },
-      schema: { querystring: { type: 'object', properties: { input: { type: 'string', maxLength: 200 }, key: { type: 'string' } } } },
+      schema: {
+        querystring: Type.Object({ input: Type.Optional(Type.String({ maxLength: 200, title: 'the search text' })), key: Key }),
+        response: answers(Predictions),
+      },
     },
     async (request) => {
       const input = request.query.input ?? '';
@@ -23,11 +53,14 @@ export async function placesRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { place_id?: string; key?: string } }>(
+  app.get(
     '/details/json',
     {
       config: { auth: 'none' },
-      schema: { querystring: { type: 'object', properties: { place_id: { type: 'string', maxLength: 100 }, key: { type: 'string' } } } },
+      schema: {
+        querystring: Type.Object({ place_id: Type.Optional(Type.String({ maxLength: 100, title: 'the place' })), key: Key }),
+        response: answers(Details),
+      },
     },
     async (request) => {
       const placeId = request.query.place_id;
@@ -45,4 +78,4 @@ export async function placesRoutes(app: FastifyInstance) {
       };
     },
   );
-}
+};

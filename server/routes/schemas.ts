@@ -1,12 +1,36 @@
-// Schema pieces shared by the route files.
-export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
-export const accountId = { type: 'string', minLength: 1, maxLength: 64 } as const;
-export const triState = { type: ['boolean', 'null'] } as const;
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const nonEmpty = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-export const coordinate = { type: ['string', 'number', 'null'] } as const;
+// Schema pieces shared by the route files. Each body, query and answer is
+// declared once, as a TypeBox schema; its TypeScript type is derived from it.
+//
+// Every field that a caller sends carries a `title`, the words for it in a
+// sentence ("the price"), or a `message`, the whole sentence to answer when it
+// is missing or wrong ("Choose an event first."). The validation error
+// handler builds the refusal from them, never from the field's name.
+import { Type, type TSchema } from 'typebox';
+
+const ID_PATTERN = '^[1-9][0-9]{0,14}$';
+
+/** A record identifier written as text (a path or query value). */
+export const idText = (thing: string) => Type.String({ pattern: ID_PATTERN, message: `Choose ${thing} first.` });
+/** A record identifier sent as a number. */
+export const idNumber = (thing: string) => Type.Integer({ minimum: 1, message: `Choose ${thing} first.` });
+/** An account identifier. */
+export const accountId = (title = 'the account') => Type.String({ minLength: 1, maxLength: 64, title });
+export const triState = (title: string) => Type.Union([Type.Boolean(), Type.Null()], { title });
+export const text = (maxLength: number, title: string) => Type.String({ maxLength, title });
+export const nonEmpty = (maxLength: number, title: string) => Type.String({ minLength: 1, maxLength, title });
+export const optionalText = (maxLength: number, title: string) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], { title }));
+export const coordinate = (title: string) => Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()], { title }));
 
 /** `:id` in the path, a record identifier. */
-export const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+export const idParams = (thing: string) => Type.Object({ id: idText(thing) });
 /** `?id=` in the query, an account identifier. */
-export const accountQuery = { type: 'object', required: ['id'], properties: { id: accountId } } as const;
+export const accountQuery = Type.Object({ id: accountId() });
+
+/** The answer of a call that only reports what it did. */
+export const MessageAnswer = Type.Object({ Message: Type.String() });
+
+/** A refusal: what every error answers (the token endpoint excepted). */
+export const Refusal = MessageAnswer;
+
+/** The answers of a route: its success under 200, `{ Message }` for refusals. */
+export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': Refusal, '5xx': Refusal }) as const;

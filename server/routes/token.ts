@@ -1,5 +1,10 @@
-// POST /Token: the OAuth2 password grant. Refusals keep the OAuth error shape.
-import type { FastifyError, FastifyInstance } from 'fastify';
+// POST /Token: the OAuth2 password grant. Form field names are matched
+// without regard to letter case, so that both the client's "Username" and a
+// standard client's "username" sign in; refusals keep the OAuth error shape,
+// with the error codes of RFC 6749 section 5.2.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError } from 'fastify';
+import { Type } from 'typebox';
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { LoginThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -9,23 +14,51 @@ import { emailKey, type UserRow } from '../repositories/users.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 
-interface TokenBody {
-  Username: string;
-  Password: string;
-  grant_type: string;
+type OAuthCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type';
+
+/** The form, its names in lower case. */
+const TokenBody = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 254, message: 'Enter your e-mail address.' }),
+  password: Type.String({ minLength: 1, maxLength: 200, message: 'Enter your password.' }),
+  grant_type: Type.String({ message: 'Say which grant is asked for: only the password grant is supported.' }),
+});
+
+const TokenAnswer = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.String(),
+  expires_in: Type.Integer(),
+  UserObj: Type.String(),
+  RoleName: Type.String(),
+  IsHost: Type.String(),
+  IsHostApproved: Type.String(),
+});
+
+const OAuthError = Type.Object({ error: Type.String(), error_description: Type.String() });
+
+function oauthError(code: OAuthCode, description: string, status = 400) {
+  return Object.assign(new Error(description), { statusCode: status, oauth: code });
 }
 
-function oauthError(description: string, status = 400) {
-  return Object.assign(new Error(description), { statusCode: status, oauth: true });
-}
+export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const throttle = new LoginThrottle(app.settings.loginFailuresPerAccount, app.settings.loginFailuresPerAddress, WINDOW_MS, () => app.clock.now());
 
-export async function tokenRoutes(app: FastifyInstance) {
-  const throttle = new LoginThrottle(app.settings.loginFailuresPerAccount, app.settings.loginFailuresPerAddress, WINDOW_MS);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError & { oauth?: OAuthCode }, request, reply) => {
     const { status, message } = sendError(error, request, reply);
-    const code = status === 400 || status === 429 ? 'invalid_grant' : 'invalid_request';
-    return reply.status(status).send({ error: error.validation ? 'invalid_request' : code, error_description: message });
+    const code = error.oauth ?? (error.validation || status !== 429 ? 'invalid_request' : 'invalid_grant');
+    return reply.status(status).send({ error: code, error_description: message });
+  });
+
+  // Parameter names are not case-sensitive here; one given twice is refused.
+  app.addHook('preValidation', async (request) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    const named: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(body)) {
+      const name = key.toLowerCase();
+      if (name in named) throw oauthError('invalid_request', `The form gives "${name}" more than once.`);
+      named[name] = value;
+    }
+    request.body = named;
   });
 
   function roleOf(user: UserRow): string {
@@ -33,42 +66,32 @@ export async function tokenRoutes(app: FastifyInstance) {
     return app.repos.lecturers.byUserId(user.user_id) ? 'Lecturer' : 'User';
   }
 
-  app.post<{ Body: TokenBody }>(
+  app.post(
     '/Token',
     {
       config: { auth: 'none', rateLimit: { max: 120, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['Username', 'Password', 'grant_type'],
-          properties: {
-            Username: { type: 'string', minLength: 1, maxLength: 254 },
-            Password: { type: 'string', minLength: 1, maxLength: 200 },
-            grant_type: { type: 'string' },
-          },
-        },
-      },
+      schema: { body: TokenBody, response: { 200: TokenAnswer, '4xx': OAuthError, '5xx': OAuthError } },
     },
     async (request, reply) => {
-      const { Username, Password, grant_type } = request.body;
-      if (grant_type !== 'password') throw oauthError('Only the password grant is supported.');
-      const account = emailKey(Username);
+      const { username, password, grant_type } = request.body;
+      if (grant_type !== 'password') throw oauthError('unsupported_grant_type', 'Only the password grant is supported.');
+      const account = emailKey(username);
       const wait = throttle.retryAfter(account, request.ip);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000);
-        throw oauthError(`Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 429);
+        throw oauthError('invalid_grant', `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 429);
       }
-      const user = app.repos.users.byEmail(Username);
-      const valid = user ? await verifyPassword(Password, user.password_hash) : (await spendPasswordCheck(Password), false);
+      const user = app.repos.users.byEmail(username);
+      const valid = user ? await verifyPassword(password, user.password_hash) : (await spendPasswordCheck(password), false);
       if (!user || !valid) {
         throttle.fail(account, request.ip);
-        throw oauthError('The user name or password is incorrect.');
+        throw oauthError('invalid_grant', 'The user name or password is incorrect.');
       }
       throttle.succeed(account);
 
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
-      app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(Date.now() + ttl * 1000).toISOString());
+      app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
       const isHost = app.repos.hosts.isApprovedHost(user.user_id);
       const hostPending = app.repos.hosts.hasPending(user.user_id);
       return reply.header('cache-control', 'no-store').send({
@@ -82,4 +105,4 @@ export async function tokenRoutes(app: FastifyInstance) {
       });
     },
   );
-}
+};

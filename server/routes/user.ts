@@ -1,43 +1,48 @@
 // api/user/: joins, the participants of an event, and the user's own record.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { joinInfo, ownUser, publicUser } from '../records.js';
+import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
 import { APPROVED } from '../repositories/joins.js';
-import { GENDERS, isEmail, nowIso, toId } from '../values.js';
-import { accountId, accountQuery, idParams, idText, text } from './schemas.js';
+import { GENDERS, isEmail, toId } from '../values.js';
+import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
 const REQUESTED = 'Requested';
 const DECLINED = 'Declined';
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
-const eventParams = { type: 'object', required: ['eventId'], properties: { eventId: idText } } as const;
+const EventParams = Type.Object({ eventId: idText('an event') });
 
-interface JoinBody {
-  EventID: number;
-  UserID: string;
-  Status: string;
-}
+const JoinBody = Type.Object({
+  EventID: idNumber('an event'),
+  UserID: accountId(),
+  Status: Type.Literal(REQUESTED, { message: 'A new participation can only be a request.' }),
+});
 
-interface JoinStatusBody {
-  EventID: number;
-  UserID: string;
-  Status: string;
-  IsPaymentApproved: boolean | null;
-}
+const JoinStatusBody = Type.Object({
+  EventID: idNumber('an event'),
+  UserID: accountId(),
+  Status: Type.Enum([APPROVED, DECLINED], { message: `A participation can only become ${APPROVED} or ${DECLINED}.` }),
+  IsPaymentApproved: Type.Union([Type.Boolean(), Type.Null()], { title: 'the payment' }),
+});
 
-interface UserBody {
-  ID?: number;
-  UserID: string;
-  Fullname: string;
-  PaypalEmail?: string | null;
-  Gender?: string | null;
-  MobileNo?: string | null;
-  ProfilePicUrl?: string | null;
-}
+const UserBody = Type.Object({
+  ID: Type.Optional(Type.Integer({ title: 'the account' })),
+  UserID: accountId(),
+  Fullname: text(100, 'the full name'),
+  PaypalEmail: optionalText(254, 'the PayPal address'),
+  Gender: Type.Optional(Type.Union([Type.String(), Type.Null()], { title: 'the gender' })),
+  MobileNo: optionalText(30, 'the mobile number'),
+  ProfilePicUrl: optionalText(100, 'the picture'),
+});
 
-export async function userRoutes(app: FastifyInstance) {
+const Participants = Type.Object({ UserData: Type.Array(PublicUser), RemaingSeats: Type.Integer() });
+
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
+  const nowIso = () => isoOf(app.clock);
 
   const openEvent = (eventId: number) => {
     const event = repos.events.byId(eventId);
@@ -45,17 +50,9 @@ export async function userRoutes(app: FastifyInstance) {
     return event;
   };
 
-  app.post<{ Body: JoinBody }>(
+  app.post(
     '/join_event',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['EventID', 'UserID', 'Status'],
-          properties: { EventID: { type: 'integer', minimum: 1 }, UserID: accountId, Status: { type: 'string', enum: [REQUESTED] } },
-        },
-      },
-    },
+    { schema: { body: JoinBody, response: answers(JoinInfo) } },
     async (request) => {
       const caller = callerOf(request);
       const { EventID, UserID } = request.body;
@@ -75,22 +72,9 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: JoinStatusBody }>(
+  app.post(
     '/update_status',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['EventID', 'UserID', 'Status', 'IsPaymentApproved'],
-          properties: {
-            EventID: { type: 'integer', minimum: 1 },
-            UserID: accountId,
-            Status: { type: 'string', enum: [APPROVED, DECLINED] },
-            IsPaymentApproved: { type: ['boolean', 'null'] },
-          },
-        },
-      },
-    },
+    { schema: { body: JoinStatusBody, response: answers(JoinInfo) } },
     async (request) => {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
@@ -99,7 +83,7 @@ export async function userRoutes(app: FastifyInstance) {
         const join = repos.joins.find(EventID, caller.user_id);
         if (!join) throw notFound('You have not asked to join this event.');
         if (Status === APPROVED) {
-          if (IsPaymentApproved !== true) throw badRequest('An approved participation needs IsPaymentApproved true.');
+          if (IsPaymentApproved !== true) throw badRequest('A participation is approved only with its payment.');
           const event = openEvent(EventID);
           const request = repos.notifications.latestJoinRequest(EventID, caller.user_id);
           if (request?.is_request_accepted !== 1) throw badRequest('The host has not approved your request to join this event.');
@@ -113,25 +97,9 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: UserBody }>(
+  app.post(
     '/update_user',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserID', 'Fullname'],
-          properties: {
-            ID: { type: 'integer' },
-            UserID: accountId,
-            Fullname: text(100),
-            PaypalEmail: { type: ['string', 'null'], maxLength: 254 },
-            Gender: { type: ['string', 'null'] },
-            MobileNo: { type: ['string', 'null'], maxLength: 30 },
-            ProfilePicUrl: { type: ['string', 'null'], maxLength: 100 },
-          },
-        },
-      },
-    },
+    { schema: { body: UserBody, response: answers(OwnUser) } },
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
@@ -139,18 +107,18 @@ export async function userRoutes(app: FastifyInstance) {
         throw forbidden('You can only change your own profile.');
       }
       const fullname = body.Fullname.trim();
-      if (!fullname) throw badRequest('Fullname must not be empty.');
+      if (!fullname) throw badRequest('Enter your full name.');
       const paypal = body.PaypalEmail?.trim() || null;
-      if (paypal && !isEmail(paypal)) throw badRequest('PaypalEmail must be a well-formed e-mail address.');
+      if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
       const gender = body.Gender ?? caller.gender;
-      if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest('Gender must be one of "Male", "Female", "Other".');
+      if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
       const mobile = body.MobileNo?.trim() || null;
-      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('MobileNo must be a telephone number.');
+      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
         const upload = PICTURE_NAME.test(picture) ? repos.uploads.find(picture) : undefined;
         if (!upload || upload.kind !== 'profile' || upload.owner_user_id !== caller.user_id) {
-          throw badRequest('ProfilePicUrl must name a picture that you uploaded.');
+          throw badRequest('Choose a picture that you uploaded.');
         }
       }
       db.tx(() => repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
@@ -158,39 +126,35 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { eventId: string } }>('/get_event_joined_by_user/:eventId', { schema: { params: eventParams } }, async (request) => {
-    const event = openEvent(toId('eventId', request.params.eventId));
+  app.get('/get_event_joined_by_user/:eventId', { schema: { params: EventParams, response: answers(Participants) } }, async (request) => {
+    const event = openEvent(toId('The event', request.params.eventId));
     const participants = repos.joins.participants(event.id);
     return { UserData: participants.map((user) => publicUser(user)), RemaingSeats: Math.max(0, event.capacity - participants.length) };
   });
 
-  app.get<{ Params: { id: string } }>('/get_currentuser/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/get_currentuser/:id', { schema: { params: idParams('an account'), response: answers(OwnUser) } }, async (request) => {
     const caller = callerOf(request);
-    if (toId('id', request.params.id) !== caller.id) throw forbidden();
+    if (toId('The account', request.params.id) !== caller.id) throw forbidden();
     return ownUser(caller);
   });
 
-  app.get<{ Params: { eventId: string }; Querystring: { userID: string } }>(
+  app.get(
     '/getcurrentuseralreadyjoint/:eventId',
-    {
-      schema: { params: eventParams, querystring: { type: 'object', required: ['userID'], properties: { userID: accountId } } },
-    },
+    { schema: { params: EventParams, querystring: Type.Object({ userID: accountId() }), response: answers(Type.Array(JoinInfo)) } },
     async (request) => {
       const caller = callerOf(request);
       if (request.query.userID !== caller.user_id) throw forbidden();
-      const join = repos.joins.find(toId('eventId', request.params.eventId), caller.user_id);
+      const join = repos.joins.find(toId('The event', request.params.eventId), caller.user_id);
       return join ? [joinInfo(join)] : [];
     },
   );
 
-  app.get<{ Params: { eventId: string }; Querystring: { userId: string } }>(
+  app.get(
     '/delete_user_join/:eventId',
-    {
-      schema: { params: eventParams, querystring: { type: 'object', required: ['userId'], properties: { userId: accountId } } },
-    },
+    { schema: { params: EventParams, querystring: Type.Object({ userId: accountId() }), response: answers(MessageAnswer) } },
     async (request) => {
       const caller = callerOf(request);
-      const eventId = toId('eventId', request.params.eventId);
+      const eventId = toId('The event', request.params.eventId);
       const { userId } = request.query;
       return db.tx(() => {
         const event = repos.events.byId(eventId);
@@ -207,9 +171,9 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { id: string } }>('/get_host/', { schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/get_host/', { schema: { querystring: accountQuery, response: answers(PublicUser) } }, async (request) => {
     const host = repos.users.byUserId(request.query.id);
     if (!host) throw notFound('There is no such account.');
     return publicUser(host);
   });
-}
+};

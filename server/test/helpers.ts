@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demo-accounts.js';
+import { checkAnswersAsBuilt } from './answers-as-built.js';
 
 export const PASSWORD = 'Demo-Pass-2024!';
 
@@ -18,6 +19,7 @@ export interface TestApp {
 export async function build(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'events-test-'));
   const app = await buildApp({ seed: 'demo', adminPassword: PASSWORD, demoPassword: PASSWORD, clientDir: join(dataDir, 'no-client'), ...options, dataDir });
+  checkAnswersAsBuilt(app);
   return {
     app,
     dataDir,

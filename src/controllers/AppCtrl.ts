@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { STORE_KEYS } from '../services/constants';
 import { pictureUrl } from '../services/display';
 import { logOut as signOut } from '../services/httpinterceptor';
 import { readRecord } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
-import { decodeUser, type User } from '../repositories/records';
+import { decodeUser, type User } from '../model/records';
 
 export const LOGOUT_QUESTION = 'Are you sure you want to logout?';
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { readRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
-import { decodeUser, type HostApplication, type User } from '../repositories/records';
+import { decodeUser, type HostApplication, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import type { LecturerTable } from '../repositories/records';
+import type { LecturerTable } from '../model/records';
 import { createApplytoLecturerCtrl, MESSAGES } from './applytoLecturerCtrl';
 import { deferred, fakeContext, levelsList, makeUser, ok, refused, settle, signedIn, topicsList } from './fixtures/appcontext';
 

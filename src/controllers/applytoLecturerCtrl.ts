@@ -1,39 +1,14 @@
 import { reactive } from 'vue';
 import { ROLE_LECTURER, STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { readRecord } from '../services/localstorage';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { placeValues, type PlaceLocation } from '../directives/placevalues';
-import { decodeUser, type KosherLevel, type LecturerTable, type Topic, type User } from '../repositories/records';
+import { placeValues, type PlaceLocation } from '../model/placevalues';
+import { decodeUser, type KosherLevel, type LecturerTable, type Topic, type User } from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
 import { IsNotificationAvailable } from './badgecheck';
-
-/** The travelling distances offered: the label shown and the text sent. */
-export const TRAVELLING_DISTANCES = [
-  { label: '10KM', value: '10' },
-  { label: '20KM', value: '20' },
-  { label: '50KM', value: '50' },
-  { label: '100KM', value: '100' },
-] as const;
-
-/** A choice list entry with the mark its tick box sets. */
-export type Marked<T> = T & { model?: boolean };
-
-/** A price field's value as a number; null when empty or not a number. */
-export function priceNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
-export const isTravellingDistance = (value: unknown): boolean => TRAVELLING_DISTANCES.some((d) => d.value === value);
-
-/** The identifiers of the marked entries, in list order. */
-export function markedIds(list: readonly Marked<{ ID: number }>[] | null | undefined): number[] {
-  return (list ?? []).filter((entry) => entry.model === true).map((entry) => entry.ID);
-}
+import { isTravellingDistance, markedIds, priceNumber, type Marked } from './lecturerfields';
 
 export const MESSAGES = {
   noResume: 'Please Upload Resume First.',

@@ -1,8 +1,8 @@
 import { STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { readRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
-import { decodeUser } from '../repositories/records';
+import { decodeUser } from '../model/records';
 
 /**
  * The badge check run on entry of the feed, the profile and the two

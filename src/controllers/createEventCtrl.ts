@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
 import { readRecord, writeRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
-import { placeValues, type PlaceLocation } from '../directives/placevalues';
-import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../repositories/records';
+import { placeValues, type PlaceLocation } from '../model/placevalues';
+import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
 
 export const CREATE_EVENT_TEXTS = {
   pastStart: 'Event Date should not be less than current date.',

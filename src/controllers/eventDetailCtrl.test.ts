@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
-import type { Event, EventLecturer, User } from '../repositories/records';
+import type { Event, EventLecturer, User } from '../model/records';
 import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
 import { deferred, fakeContext, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
 import { readRecord } from '../services/localstorage';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
@@ -13,7 +13,7 @@ import {
   type Event,
   type EventLecturer,
   type User,
-} from '../repositories/records';
+} from '../model/records';
 
 export const EVENT_DETAIL_TEXTS = {
   joinQuestion: 'Are you sure want to join event?',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
 import type { PositionPort } from '../services/position';
-import type { LecturerCard } from '../repositories/records';
+import type { LecturerCard } from '../model/records';
 import { createFindLecturerCtrl, fieldTexts, matchesSearch } from './findLecturerCtrl';
 import { fakeContext, makeCard, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
 

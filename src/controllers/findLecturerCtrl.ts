@@ -1,13 +1,13 @@
 import { computed, markRaw, reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
 import { readRecord } from '../services/localstorage';
 import { LecturerInvitation } from '../services/notificationkinds';
 import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
 import { failureMessage } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { decodeEvent, decodeUser, sameAccount, type Event, type LecturerCard, type User } from '../repositories/records';
+import { decodeEvent, decodeUser, sameAccount, type Event, type LecturerCard, type User } from '../model/records';
 
 export const FIND_LECTURER_TEXTS = {
   searchPlaceholder: 'Search Lecturer...',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import type { DevicePosition, PositionPort } from '../services/position';
-import type { Event } from '../repositories/records';
+import type { Event } from '../model/records';
 import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
 import { deferred, fakeContext, makeEvent, makeUser, ok, refused, settle, signedIn, topicsList, levelsList } from './fixtures/appcontext';
 

@@ -1,12 +1,12 @@
 import { computed, markRaw, reactive } from 'vue';
 import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS, TEXT_TRUE } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { utcToLocal } from '../services/display';
 import { createFeedPipeline, type IdCriterion } from '../services/feed';
 import { readRecord, writeRecord } from '../services/localstorage';
 import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
 import { failureMessage } from '../services/result';
-import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../repositories/records';
+import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
 
 export const HOME_TEXTS = {

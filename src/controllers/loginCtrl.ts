@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
 import { failureMessage } from '../services/result';

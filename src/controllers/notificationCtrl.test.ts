@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createNotificationCtrl } from './notificationCtrl';
 import { ROLE_LECTURER, STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { createLocalStorage, memoryBackend, writeRecord } from '../services/localstorage';
 import type { HistoryOptions, StateName } from '../services/navigation';
-import { InvitationReply, JoinReply, JoinRequest, LecturerInvitation } from '../services/notificationkinds';
+import { InvitationReply, JoinReply, JoinRequest, LecturerInvitation, ParticipantPayment, ParticipationCancel } from '../services/notificationkinds';
 import { PaymentCancelled, type PaypalFactory } from '../services/paypalfactory';
 import { failed, success, type Result } from '../services/result';
 import { createRootFlags } from '../services/rootflags';
 import { createUtilService } from '../services/utilservice';
 import type { Repositories } from '../repositories';
-import type { NotificationFeed, NotificationItem, User } from '../repositories/records';
+import type { NotificationFeed, NotificationItem, User } from '../model/records';
+import { unusedPlatform } from './fixtures/appcontext';
 import { HOST_ID, LECTURER_ID, USER_ID, makeEntry, makeEvent, makeFeed, makeUser } from '../../test/fixtures/notifications';
 
 type Handler = (...args: unknown[]) => Result<unknown> | Promise<Result<unknown>>;
@@ -76,6 +77,7 @@ function setup(options: { user?: User; role?: string; handlers?: Record<string, 
     },
     nav: { go: (state, opts = {}) => void visits.push({ state, options: opts }), current: () => null },
     root: createRootFlags(),
+    platform: unusedPlatform(),
     globals: { Profile: 'http://service.test/Images/Profile/' },
     now: () => new Date('2024-05-01T09:00:00+03:00'),
     log: () => undefined,
@@ -114,7 +116,15 @@ async function entered(t: ReturnType<typeof setup>, feed: NotificationFeed) {
   return t.log.length;
 }
 
-const shownIds = (t: ReturnType<typeof setup>) => t.ctrl.cards.value.main.map((c) => c.card.id);
+/** Taps a control of the first card shown, as a person does: by its label. */
+function tap(t: ReturnType<typeof setup>, label: string): Promise<void> {
+  const shown = t.ctrl.cards.value.main[0];
+  const control = shown.card.actions.find((action) => action.label === label);
+  expect(control, `"${label}" on the ${shown.name} card`).toBeDefined();
+  return t.ctrl.run(shown.entry, control!);
+}
+
+const shownIds = (t: ReturnType<typeof setup>) => t.ctrl.cards.value.main.map((c) => c.card.name);
 
 describe('entering the screen', () => {
   it('loads the feed and marks it seen for the signed-in account, and switches the badge off at once', async () => {
@@ -131,7 +141,7 @@ describe('entering the screen', () => {
     const entry = makeEntry(JoinRequest({ to: HOST_ID, from: USER_ID, eventId: 7 }));
     feed.resolve(ok(makeFeed({ data: [entry] })));
     await settle();
-    expect(shownIds(t)).toEqual(['6']);
+    expect(shownIds(t)).toEqual(['joinRequest']);
     expect(t.log).toEqual(['show', 'notificationsrepository.getNotification', 'show', 'notificationsrepository.updateNotificationCheck', 'hide']);
   });
 
@@ -160,7 +170,7 @@ describe('entering the screen', () => {
     const t = setup({ user: lecturer, role: ROLE_LECTURER });
     await entered(t, makeFeed({ data: [makeEntry(LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }))] }));
     expect(t.ctrl.state.RoleName).toBe(ROLE_LECTURER);
-    expect(shownIds(t)).toEqual(['1']);
+    expect(shownIds(t)).toEqual(['invitation']);
   });
 
   it('pull to refresh empties only the cancelled-event list at once, then shows the new feed', async () => {
@@ -177,7 +187,7 @@ describe('entering the screen', () => {
     t.answer('notificationsrepository.getNotification', () => next.promise);
     t.ctrl.doRefresh();
     expect(t.ctrl.cards.value.showCancelledHeading).toBe(false);
-    expect(shownIds(t)).toEqual(['6']);
+    expect(shownIds(t)).toEqual(['joinRequest']);
     next.resolve(ok(makeFeed()));
     await settle();
     expect(shownIds(t)).toEqual([]);
@@ -190,7 +200,7 @@ describe('entering the screen', () => {
     t.answer('notificationsrepository.getNotification', () => refused('Try later'));
     t.ctrl.doRefresh();
     await settle();
-    expect(shownIds(t)).toEqual(['6']);
+    expect(shownIds(t)).toEqual(['joinRequest']);
   });
 
   it('shows the answer of the latest load when two overlap', async () => {
@@ -207,7 +217,7 @@ describe('entering the screen', () => {
   });
 });
 
-describe('Approved (card 1)', () => {
+describe('Approved (the invitation card)', () => {
   const lecturerWith = (PaypalEmail: string | null | undefined) => makeUser({ UserID: LECTURER_ID, Fullname: 'Leo Lecturer', PaypalEmail });
   const invitation = (user: User) =>
     makeEntry(LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }), { User: user, Events: makeEvent({ ID: 7, UserID: HOST_ID }) });
@@ -221,15 +231,15 @@ describe('Approved (card 1)', () => {
     const entry = invitation(lecturerWith(email));
     if (email === undefined) delete entry.User!.PaypalEmail;
     const mark = await entered(t, makeFeed({ data: [entry] }));
-    await t.ctrl.Approved(t.ctrl.cards.value.main[0].entry, true);
+    await tap(t, 'Approve');
     expect(t.after(mark)).toEqual(['alert |Add Paypal Email from profile page for accept this request.']);
-    expect(shownIds(t)).toEqual(['1']);
+    expect(shownIds(t)).toEqual(['invitation']);
   });
 
   it('declines without a PayPal e-mail: the invitation, then the declined reply to the event’s owner', async () => {
     const t = setup({ user: lecturerWith(null), role: ROLE_LECTURER });
     const mark = await entered(t, makeFeed({ data: [invitation(lecturerWith(null))] }));
-    await t.ctrl.Approved(t.ctrl.cards.value.main[0].entry, false);
+    await tap(t, 'Decline');
     expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'alert |Request Sent.', 'hide']);
     expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ ID: 100, IsRequestAccepted: false, SenderType: 'Lecturer' });
     expect(t.sentTo('notificationsrepository.addNotification')).toEqual([[InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, false)]]);
@@ -240,7 +250,7 @@ describe('Approved (card 1)', () => {
     await entered(t, makeFeed({ data: [invitation(lecturerWith('leo@pay.example'))] }));
     const update = deferred<Result<unknown>>();
     t.answer('notificationsrepository.updateStatus', () => update.promise);
-    const answering = t.ctrl.Approved(t.ctrl.cards.value.main[0].entry, true);
+    const answering = tap(t, 'Approve');
     expect(shownIds(t)).toEqual([]);
     update.resolve(ok(undefined));
     await answering;
@@ -253,7 +263,7 @@ describe('Approved (card 1)', () => {
     const t = setup({ user: lecturerWith('leo@pay.example'), role: ROLE_LECTURER });
     const mark = await entered(t, makeFeed({ data: [invitation(lecturerWith('leo@pay.example'))] }));
     t.answer('notificationsrepository.updateStatus', () => refused('Gone'));
-    await t.ctrl.Approved(t.ctrl.cards.value.main[0].entry, true);
+    await tap(t, 'Approve');
     expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'alert |Gone']);
     expect(shownIds(t)).toEqual([]);
   });
@@ -262,12 +272,12 @@ describe('Approved (card 1)', () => {
     const t = setup({ user: lecturerWith('leo@pay.example'), role: ROLE_LECTURER });
     const mark = await entered(t, makeFeed({ data: [invitation(lecturerWith('leo@pay.example'))] }));
     t.answer('notificationsrepository.addNotification', () => refused('Not written'));
-    await t.ctrl.Approved(t.ctrl.cards.value.main[0].entry, true);
+    await tap(t, 'Approve');
     expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'hide', 'alert |Not written']);
   });
 });
 
-describe('ApprovedUser (card 6)', () => {
+describe('ApprovedUser (the joinRequest card)', () => {
   const joinRequest = () =>
     makeEntry(JoinRequest({ to: HOST_ID, from: USER_ID, eventId: 7 }), {
       userJoin: makeUser({ UserID: USER_ID, Fullname: 'Uma User' }),
@@ -277,7 +287,7 @@ describe('ApprovedUser (card 6)', () => {
   it('approves: the request, then the accepted reply to the joining user; no deletion', async () => {
     const t = setup();
     const mark = await entered(t, makeFeed({ data: [joinRequest()] }));
-    await t.ctrl.ApprovedUser(t.ctrl.cards.value.main[0].entry, true);
+    await tap(t, 'Approve');
     expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'alert |Request Sent.', 'hide']);
     expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ IsRequestAccepted: true });
     expect(t.sentTo('notificationsrepository.addNotification')).toEqual([[JSON.parse(JSON.stringify(JoinReply({ to: USER_ID, from: HOST_ID, eventId: 7 }, true)))]]);
@@ -289,7 +299,7 @@ describe('ApprovedUser (card 6)', () => {
     const mark = await entered(t, makeFeed({ data: [joinRequest()] }));
     const update = deferred<Result<unknown>>();
     t.answer('notificationsrepository.updateStatus', () => update.promise);
-    const answering = t.ctrl.ApprovedUser(t.ctrl.cards.value.main[0].entry, false);
+    const answering = tap(t, 'Decline');
     await settle();
     expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'accountepository.deleteUserJoin']);
     expect(t.sentTo('accountepository.deleteUserJoin')).toEqual([[7, USER_ID]]);
@@ -302,7 +312,7 @@ describe('ApprovedUser (card 6)', () => {
     const t = setup();
     const mark = await entered(t, makeFeed({ data: [joinRequest()] }));
     t.answer('accountepository.deleteUserJoin', () => refused('No such join'));
-    await t.ctrl.ApprovedUser(t.ctrl.cards.value.main[0].entry, false);
+    await tap(t, 'Decline');
     const after = t.after(mark);
     expect(after).toContain('alert |No such join');
     expect(after).toContain('alert |Request Sent.');
@@ -313,7 +323,7 @@ describe('ApprovedUser (card 6)', () => {
     const t = setup();
     const mark = await entered(t, makeFeed({ data: [joinRequest()] }));
     t.answer('notificationsrepository.updateStatus', () => refused('Denied'));
-    await t.ctrl.ApprovedUser(t.ctrl.cards.value.main[0].entry, true);
+    await tap(t, 'Approve');
     expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'alert |Denied']);
   });
 });
@@ -341,9 +351,24 @@ describe('links', () => {
     t.ctrl.gotoFeed();
     expect(t.visits).toEqual([{ state: 'app.home', options: { noBackStep: true, noAnimation: true } }]);
   });
+
+  it.each([
+    { name: 'invitationDeclined', viewer: HOST_ID, notice: InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 9 }, false), label: 'Search', state: 'app.findLecturer' },
+    { name: 'joinDeclined', viewer: USER_ID, notice: JoinReply({ to: USER_ID, from: HOST_ID, eventId: 9 }, false), label: 'Feed', state: 'app.home' },
+    { name: 'participantPaid', viewer: HOST_ID, notice: ParticipantPayment({ to: HOST_ID, from: USER_ID, eventId: 9 }), label: 'Stories of Old Jerusalem', state: 'app.eventDetail' },
+    { name: 'participationCancelled', viewer: HOST_ID, notice: ParticipationCancel({ to: HOST_ID, from: USER_ID, eventId: 9 }), label: 'Stories of Old Jerusalem', state: 'app.eventDetail' },
+  ])('the $name card’s link "$label" opens $state, the screen its address names', async ({ viewer, notice, label, state }) => {
+    const t = setup({ user: makeUser({ UserID: viewer }) });
+    await entered(t, makeFeed({ data: [makeEntry(notice, { Events: event })] }));
+    const [shown] = t.ctrl.cards.value.main;
+    const link = 'link' in shown.card ? shown.card.link : undefined;
+    expect(link).toMatchObject({ label, state });
+    await t.ctrl.run(shown.entry, link!);
+    expect(t.visits.map((visit) => visit.state)).toEqual([state]);
+  });
 });
 
-describe('the host pays the lecturer (card 2)', () => {
+describe('the host pays the lecturer (the payLecturer card)', () => {
   const reply = () =>
     makeEntry(InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, true), {
       Events: makeEvent({ ID: 7, UserID: HOST_ID, IsPublished: false, Price: 20, TopicName: 'Torah', Unlisted: 'kept' }),
@@ -354,7 +379,7 @@ describe('the host pays the lecturer (card 2)', () => {
   it('fetches the price at the tap, pays, publishes, marks the reply paid, tells the lecturer', async () => {
     const t = setup({ handlers: priced });
     const mark = await entered(t, makeFeed({ data: [reply()] }));
-    await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry);
+    await tap(t, 'Pay Now');
     expect(t.after(mark)).toEqual([
       'lecturerrepository.getLecturerByUserID',
       'paypal.init',
@@ -383,13 +408,13 @@ describe('the host pays the lecturer (card 2)', () => {
       name: 'the price cannot be fetched',
       handlers: { 'lecturerrepository.getLecturerByUserID': () => refused('No lecturer') },
       steps: ['lecturerrepository.getLecturerByUserID', 'hide', 'alert |No lecturer'],
-      shown: ['2'],
+      shown: ['payLecturer'],
     },
     {
       name: 'the event cannot be published',
       handlers: { ...priced, 'eventrepository.updateStatus': () => refused('Not published') },
       steps: ['lecturerrepository.getLecturerByUserID', 'paypal.init', 'hide', 'paypal.pay', 'eventrepository.updateStatus', 'hide', 'alert |Not published'],
-      shown: ['2'],
+      shown: ['payLecturer'],
     },
     {
       name: 'the reply cannot be marked paid',
@@ -416,7 +441,7 @@ describe('the host pays the lecturer (card 2)', () => {
   ])('stops when $name', async ({ handlers, steps, shown }) => {
     const t = setup({ handlers });
     const mark = await entered(t, makeFeed({ data: [reply()] }));
-    await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry);
+    await tap(t, 'Pay Now');
     expect(t.after(mark)).toEqual(steps);
     expect(shownIds(t)).toEqual(shown);
     expect(t.ctrl.state.paying).toBe(false);
@@ -425,13 +450,13 @@ describe('the host pays the lecturer (card 2)', () => {
   it('records nothing when the sheet is cancelled, and the card still offers "Pay Now"', async () => {
     const t = setup({ handlers: priced, pay: () => Promise.reject(new PaymentCancelled()) });
     const mark = await entered(t, makeFeed({ data: [reply()] }));
-    await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry);
+    await tap(t, 'Pay Now');
     expect(t.after(mark)).toEqual(['lecturerrepository.getLecturerByUserID', 'paypal.init', 'hide', 'paypal.pay', 'alert |Paypal Purchase Canceled']);
-    expect(shownIds(t)).toEqual(['2']);
+    expect(shownIds(t)).toEqual(['payLecturer']);
     expect(t.ctrl.state.paying).toBe(false);
   });
 
-  it('takes the host’s path on "Cancel request" too: the flag plays no part for card 2', async () => {
+  it('takes the host’s path on "Cancel request" too: the flag plays no part for the payLecturer card', async () => {
     const t = setup({ handlers: priced });
     await entered(t, makeFeed({ data: [reply()] }));
     await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry, false);
@@ -456,7 +481,7 @@ describe('the host pays the lecturer (card 2)', () => {
   });
 });
 
-describe('the participant pays or cancels (card 7)', () => {
+describe('the participant pays or cancels (the payParticipation card)', () => {
   const reply = () =>
     makeEntry(JoinReply({ to: USER_ID, from: HOST_ID, eventId: 7 }, true), {
       Events: makeEvent({ ID: 7, UserID: HOST_ID, Price: 12.5 }),
@@ -468,7 +493,7 @@ describe('the participant pays or cancels (card 7)', () => {
   it('pays the event’s price to the host, approves the join record, marks the reply paid, tells the host', async () => {
     const t = participant();
     const mark = await entered(t, makeFeed({ data: [reply()] }));
-    await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry);
+    await tap(t, 'Pay Now');
     expect(t.after(mark)).toEqual([
       'paypal.init',
       'paypal.pay',
@@ -490,7 +515,7 @@ describe('the participant pays or cancels (card 7)', () => {
   it('"Cancel request" shows no sheet: declines the join record, marks the reply cancelled, tells the host', async () => {
     const t = participant();
     const mark = await entered(t, makeFeed({ data: [reply()] }));
-    await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry, false);
+    await tap(t, 'Cancel request');
     expect(t.after(mark)).toEqual([
       'accountepository.updateStatus',
       'notificationsrepository.updateStatus',
@@ -507,7 +532,7 @@ describe('the participant pays or cancels (card 7)', () => {
   });
 
   it.each([
-    { name: 'the join record cannot be updated', op: 'accountepository.updateStatus', last: ['accountepository.updateStatus', 'hide', 'alert |Locked'], shown: ['7'] },
+    { name: 'the join record cannot be updated', op: 'accountepository.updateStatus', last: ['accountepository.updateStatus', 'hide', 'alert |Locked'], shown: ['payParticipation'] },
     { name: 'the reply cannot be updated', op: 'notificationsrepository.updateStatus', last: ['accountepository.updateStatus', 'notificationsrepository.updateStatus', 'alert |Locked'], shown: [] },
     {
       name: 'the cancellation notice cannot be written',
@@ -519,7 +544,7 @@ describe('the participant pays or cancels (card 7)', () => {
     const t = participant();
     const mark = await entered(t, makeFeed({ data: [reply()] }));
     t.answer(op, () => refused('Locked'));
-    await t.ctrl.payNow(t.ctrl.cards.value.main[0].entry, false);
+    await tap(t, 'Cancel request');
     expect(t.after(mark)).toEqual(last);
     expect(shownIds(t)).toEqual(shown);
   });

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { readRecord, writeRecord } from '../services/localstorage';
-import { payWindow, sortFeed } from '../services/notificationcards';
+import { payWindow, sortFeed, type CardAction, type CardLink } from '../services/notificationcards';
 import {
   InvitationReply,
   JoinReply,
@@ -16,7 +16,7 @@ import {
 } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { failureMessage, type Failure } from '../services/result';
-import { decodeUser, type Event, type Notification, type NotificationItem, type User } from '../repositories/records';
+import { decodeUser, type Event, type Notification, type NotificationItem, type User } from '../model/records';
 
 /** The heading over the cancelled-event list. */
 export const DELETED_EVENTS_HEADING = 'Deleted Events';
@@ -152,7 +152,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     return InvitationReply(addressing(item, item.Events?.UserID), accepted);
   }
 
-  /** "Approve" and "Decline" on an invitation (card 1). Accepting needs a PayPal e-mail in the lecturer's own record. */
+  /** "Approve" and "Decline" on the invitation card. Accepting needs a PayPal e-mail in the lecturer's own record. */
   async function Approved(item: NotificationItem, accepted: boolean): Promise<void> {
     const paypalEmail = item.User?.PaypalEmail;
     if (accepted && (paypalEmail === undefined || paypalEmail === null || paypalEmail === '')) {
@@ -168,7 +168,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     await saveNotification(AddNotification(item, accepted));
   }
 
-  /** "Approve" and "Decline" on a join request (card 6); declining also removes the user's join record, at the same time. */
+  /** "Approve" and "Decline" on the join-request card; declining also removes the user's join record, at the same time. */
   async function ApprovedUser(item: NotificationItem, accepted: boolean): Promise<void> {
     answered(item.Notifications, accepted);
     const reply = (async () => {
@@ -193,25 +193,25 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   // ---- links ----------------------------------------------------------------------
 
-  /** "Search" (card 3): the lecturer search for the entry's event. */
+  /** "Search" (the invitationDeclined card): the lecturer search for the entry's event. */
   function findLecturer(item: NotificationItem): void {
     writeRecord(store, STORE_KEYS.eventData, item.Events);
     nav.go('app.findLecturer', { noBackStep: true });
   }
 
-  /** The event links of cards 8 and 10. */
+  /** The event links of the participantPaid and participationCancelled cards. */
   function gotoEventPage(item: NotificationItem): void {
     writeRecord(store, STORE_KEYS.selectedEvent, item.Events);
     store.set(STORE_KEYS.showButton, true);
     nav.go('app.eventDetail', { noBackStep: true, noAnimation: true });
   }
 
-  /** "Feed" (card 9). */
+  /** "Feed" (the joinDeclined card). */
   function gotoFeed(): void {
     nav.go('app.home', { noBackStep: true, noAnimation: true });
   }
 
-  /** The pay window of cards 2 and 7: 48 or 5 hours. */
+  /** The pay window of the payment cards: 48 or 5 hours. */
   function getHours(item: NotificationItem): number {
     return payWindow(item.Events, ctx.now());
   }
@@ -283,7 +283,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   }
 
   /**
-   * "Pay Now" (no flag) on cards 2 and 7, "Cancel request" (false) on card 7.
+   * "Pay Now" (no flag) on the payLecturer and payParticipation cards, "Cancel request" (false) on payParticipation.
    * One chain at a time: a tap while a chain runs does nothing, so a second
    * tap never pays twice.
    */
@@ -311,9 +311,34 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     }
   }
 
+  /** Runs a card's control (its action or its link) on the card's entry. */
+  function run(item: NotificationItem, control: CardAction | CardLink): Promise<void> {
+    switch (control.operation) {
+      case 'answerInvitation':
+        return Approved(item, control.answer === true);
+      case 'answerJoinRequest':
+        return ApprovedUser(item, control.answer === true);
+      case 'pay':
+        return payNow(item);
+      case 'cancelJoin':
+        return payNow(item, false);
+      case 'findLecturer':
+        findLecturer(item);
+        break;
+      case 'openEvent':
+        gotoEventPage(item);
+        break;
+      case 'openFeed':
+        gotoFeed();
+        break;
+    }
+    return Promise.resolve();
+  }
+
   return {
     state,
     cards,
+    run,
     doInit,
     doRefresh,
     GetAllNotifications,

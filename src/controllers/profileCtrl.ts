@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { parseInstant, pictureUrl, utcToLocal } from '../services/display';
 import { readRecord, writeRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
 import { isWellFormedEmail } from '../services/shellforms';
-import { placeValues, type PlaceLocation } from '../directives/placevalues';
+import { placeValues, type PlaceLocation } from '../model/placevalues';
 import {
   decodeUser,
   type Event,
@@ -14,9 +14,9 @@ import {
   type ProfileSummary,
   type Topic,
   type User,
-} from '../repositories/records';
+} from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
-import { isTravellingDistance, markedIds, priceNumber, type Marked } from './applytoLecturerCtrl';
+import { isTravellingDistance, markedIds, priceNumber, type Marked } from './lecturerfields';
 import { IsNotificationAvailable } from './badgecheck';
 
 /** Entries shown in each event list on entry, and the step of "Load More Result". */

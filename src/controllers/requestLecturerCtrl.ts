@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
 import { logOut } from '../services/httpinterceptor';
 import { readRecord } from '../services/localstorage';
 import { ApplicationDecision } from '../services/notificationkinds';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { decodeUser, type LecturerCard, type User } from '../repositories/records';
+import { decodeUser, type LecturerCard, type User } from '../model/records';
 
 export const REVIEW_TEXTS = {
   lecturerHeading: 'Lectuere requests',

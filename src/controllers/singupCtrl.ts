@@ -1,10 +1,10 @@
 import { computed, reactive, watch } from 'vue';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
 import { failureMessage } from '../services/result';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
-import type { RegistrationUser } from '../repositories/records';
+import type { RegistrationUser } from '../model/records';
 import {
   PASSWORD_MESSAGES,
   acceptedPassword,

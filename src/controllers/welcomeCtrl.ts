@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue';
-import type { AppContext } from '../services/context';
+import type { AppContext } from '../app/context';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import { readRecord } from '../services/localstorage';
-import { decodeUser, type User } from '../repositories/records';
+import { decodeUser, type User } from '../model/records';
 
 /** The welcome screen "app.welcome", shown once after a registration. */
 export function createWelcomeCtrl(ctx: AppContext) {

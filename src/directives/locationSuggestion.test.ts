@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DetailsOutcome, LocationServicePort, SearchOutcome } from '../services/LocationService';
 import { createLocationSuggestion, SEARCH_ERROR_PREFIX } from './locationSuggestion';
-import { placeValues, type PlaceLocation, type Prediction } from './placevalues';
+import { placeValues, type PlaceLocation, type Prediction } from '../model/placevalues';
 
 const prediction = (description: string): Prediction => ({ description, place_id: `id-${description}` });
 const HAIFA: PlaceLocation = { formatted_address: 'Haifa, Israel', geometry: { location: { lat: 32.794, lng: 34.9896 } } };

@@ -16,7 +16,7 @@
  */
 import { reactive } from 'vue';
 import type { LocationServicePort } from '../services/LocationService';
-import type { PlaceLocation, Prediction } from './placevalues';
+import type { PlaceLocation, Prediction } from '../model/placevalues';
 
 export const SEARCH_ERROR_PREFIX = 'There was an error :( ';
 

@@ -4,7 +4,7 @@
  * loaded once, when the adapter is created, with the key and the places
  * library; a failed load is retried on the next search.
  */
-import type { PlaceLocation, Prediction } from '../directives/placevalues';
+import type { PlaceLocation, Prediction } from '../model/placevalues';
 import {
   GOOGLE_ATTRIBUTION,
   UNREACHABLE_STATUS,

@@ -4,7 +4,7 @@
  * Places web service (`predictions[].description/place_id`,
  * `result.formatted_address/geometry.location`, `status`).
  */
-import type { PlaceLocation, Prediction } from '../directives/placevalues';
+import type { PlaceLocation, Prediction } from '../model/placevalues';
 import {
   GAZETTEER_ATTRIBUTION,
   UNREACHABLE_STATUS,

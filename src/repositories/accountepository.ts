@@ -9,7 +9,7 @@ import {
   type EventParticipants,
   type User,
   type UserJoinInfo,
-} from './records';
+} from '../model/records';
 import { decoded, part } from './request';
 
 const prefix = 'api/user/';

@@ -1,6 +1,6 @@
 import type { ApiService } from '../services/apiservice';
 import type { Result } from '../services/result';
-import { decodeIgnored, decodeKosherLevel, decodeList, decodeTopic, type KosherLevel, type Topic } from './records';
+import { decodeIgnored, decodeKosherLevel, decodeList, decodeTopic, type KosherLevel, type Topic } from '../model/records';
 import { decoded, part } from './request';
 
 const prefix = 'api/common/';

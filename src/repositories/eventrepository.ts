@@ -11,7 +11,7 @@ import {
   type EventFeed,
   type LecturerAcceptance,
   type ProfileSummary,
-} from './records';
+} from '../model/records';
 import { decoded, part } from './request';
 
 const prefix = 'api/events/';

@@ -14,7 +14,7 @@ import {
   type LecturerRequest,
   type LecturerTable,
   type PendingApplications,
-} from './records';
+} from '../model/records';
 import { decoded, part } from './request';
 
 const prefix = 'api/lecturer/';

@@ -1,6 +1,6 @@
 import type { ApiService } from '../services/apiservice';
 import type { Result } from '../services/result';
-import { decodeBoolean, decodeIgnored, decodeNotificationFeed, type AccountId, type Notification, type NotificationFeed } from './records';
+import { decodeBoolean, decodeIgnored, decodeNotificationFeed, type AccountId, type Notification, type NotificationFeed } from '../model/records';
 import { decoded, part } from './request';
 
 const prefix = 'api/notify/';

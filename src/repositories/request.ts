@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../services/apiservice';
 import { failed, success, type Result } from '../services/result';
-import type { Decoder } from './records';
+import type { Decoder } from '../model/records';
 
 /** Turns a JSON call's completion into the decoded record, or a failure a screen can show. */
 export async function decoded<T>(call: Promise<Result<HttpResponse>>, decode: Decoder<T>): Promise<Result<T>> {

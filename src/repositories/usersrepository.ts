@@ -1,6 +1,6 @@
 import type { ApiService } from '../services/apiservice';
 import type { Result } from '../services/result';
-import { decodeIgnored, type Registration } from './records';
+import { decodeIgnored, type Registration } from '../model/records';
 import { decoded } from './request';
 
 const prefix = 'api/Account/';

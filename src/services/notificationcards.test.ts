@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardsFor, matchCards, payWindow, sortFeed, type CardId, type FeedList } from './notificationcards';
+import { cardsFor, matchCards, payWindow, sortFeed, type CardName, type FeedList } from './notificationcards';
 import {
   ApplicationDecision,
   EventCancellation,
@@ -12,7 +12,7 @@ import {
   ParticipationCancel,
 } from './notificationkinds';
 import { ROLE_LECTURER } from './constants';
-import type { Notification } from '../repositories/records';
+import type { Notification } from '../model/records';
 import { HOST_ID, LECTURER_ID, OTHER_ID, USER_ID, makeEntry, makeEvent, makeFeed, makeUser } from '../../test/fixtures/notifications';
 
 const NOW = new Date('2024-05-01T09:00:00+03:00');
@@ -42,24 +42,24 @@ interface CardCase {
   viewer: string;
   role?: string | null;
   published?: boolean;
-  expected: CardId[];
+  expected: CardName[];
 }
 
 const cases: CardCase[] = [
   // every kind meets its card, for the account it is addressed to
-  { name: 'invitation to the lecturer', notification: kinds.invitation, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['1'] },
-  { name: 'accepted invitation reply to the host', notification: kinds.invitationAccepted, viewer: HOST_ID, expected: ['2'] },
-  { name: 'declined invitation reply to the host', notification: kinds.invitationDeclined, viewer: HOST_ID, expected: ['3'] },
-  { name: 'lecturer payment, lecturer role', notification: kinds.lecturerPayment, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['5'] },
-  { name: 'lecturer payment, lecturer role, event unpublished', notification: kinds.lecturerPayment, viewer: LECTURER_ID, role: ROLE_LECTURER, published: false, expected: ['5'] },
-  { name: 'lecturer payment, host role, event published', notification: kinds.lecturerPayment, viewer: HOST_ID, role: 'User', published: true, expected: ['4'] },
+  { name: 'invitation to the lecturer', notification: kinds.invitation, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['invitation'] },
+  { name: 'accepted invitation reply to the host', notification: kinds.invitationAccepted, viewer: HOST_ID, expected: ['payLecturer'] },
+  { name: 'declined invitation reply to the host', notification: kinds.invitationDeclined, viewer: HOST_ID, expected: ['invitationDeclined'] },
+  { name: 'lecturer payment, lecturer role', notification: kinds.lecturerPayment, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['lecturerPaid'] },
+  { name: 'lecturer payment, lecturer role, event unpublished', notification: kinds.lecturerPayment, viewer: LECTURER_ID, role: ROLE_LECTURER, published: false, expected: ['lecturerPaid'] },
+  { name: 'lecturer payment, host role, event published', notification: kinds.lecturerPayment, viewer: HOST_ID, role: 'User', published: true, expected: ['eventPublished'] },
   { name: 'lecturer payment, host role, event unpublished', notification: kinds.lecturerPayment, viewer: HOST_ID, role: 'User', published: false, expected: [] },
-  { name: 'lecturer payment, no role stored counts as not a lecturer', notification: kinds.lecturerPayment, viewer: HOST_ID, role: null, published: true, expected: ['4'] },
-  { name: 'join request to the host', notification: kinds.joinRequest, viewer: HOST_ID, expected: ['6'] },
-  { name: 'accepted join reply to the user', notification: kinds.joinAccepted, viewer: USER_ID, expected: ['7'] },
-  { name: 'declined join reply to the user', notification: kinds.joinDeclined, viewer: USER_ID, expected: ['9'] },
-  { name: 'participant payment to the host', notification: kinds.participantPayment, viewer: HOST_ID, expected: ['8'] },
-  { name: 'participation cancelled, same type texts as 8', notification: kinds.participationCancel, viewer: HOST_ID, expected: ['10'] },
+  { name: 'lecturer payment, no role stored counts as not a lecturer', notification: kinds.lecturerPayment, viewer: HOST_ID, role: null, published: true, expected: ['eventPublished'] },
+  { name: 'join request to the host', notification: kinds.joinRequest, viewer: HOST_ID, expected: ['joinRequest'] },
+  { name: 'accepted join reply to the user', notification: kinds.joinAccepted, viewer: USER_ID, expected: ['payParticipation'] },
+  { name: 'declined join reply to the user', notification: kinds.joinDeclined, viewer: USER_ID, expected: ['joinDeclined'] },
+  { name: 'participant payment to the host', notification: kinds.participantPayment, viewer: HOST_ID, expected: ['participantPaid'] },
+  { name: 'participation cancelled, same type texts as 8', notification: kinds.participationCancel, viewer: HOST_ID, expected: ['participationCancelled'] },
 
   // addressee: every card but 4 and 5 requires the entry to be addressed to the viewer
   { name: 'invitation to someone else', notification: kinds.invitation, viewer: OTHER_ID, role: ROLE_LECTURER, expected: [] },
@@ -70,14 +70,14 @@ const cases: CardCase[] = [
   { name: 'declined join reply to someone else', notification: kinds.joinDeclined, viewer: OTHER_ID, expected: [] },
   { name: 'participant payment to someone else', notification: kinds.participantPayment, viewer: OTHER_ID, expected: [] },
   { name: 'cancellation to someone else', notification: kinds.participationCancel, viewer: OTHER_ID, expected: [] },
-  { name: 'card 4 tests no addressee', notification: kinds.lecturerPayment, viewer: OTHER_ID, role: 'User', published: true, expected: ['4'] },
-  { name: 'card 5 tests no addressee', notification: kinds.lecturerPayment, viewer: OTHER_ID, role: ROLE_LECTURER, expected: ['5'] },
+  { name: 'the eventPublished card tests no addressee', notification: kinds.lecturerPayment, viewer: OTHER_ID, role: 'User', published: true, expected: ['eventPublished'] },
+  { name: 'the lecturerPaid card tests no addressee', notification: kinds.lecturerPayment, viewer: OTHER_ID, role: ROLE_LECTURER, expected: ['lecturerPaid'] },
   { name: 'identifiers compare exactly: number 5 is not text "5"', notification: { ...kinds.joinRequest, UserID: 5 }, viewer: '5', expected: [] },
 
   // answered requests and paid or cancelled replies show nothing; false is not unset
   { name: 'invitation accepted', notification: { ...kinds.invitation, IsRequestAccepted: true }, viewer: LECTURER_ID, expected: [] },
   { name: 'invitation declined (false is not unset)', notification: { ...kinds.invitation, IsRequestAccepted: false }, viewer: LECTURER_ID, expected: [] },
-  { name: 'invitation with null answer is unanswered', notification: { ...kinds.invitation, IsRequestAccepted: null, IsPaymentDone: null }, viewer: LECTURER_ID, expected: ['1'] },
+  { name: 'invitation with null answer is unanswered', notification: { ...kinds.invitation, IsRequestAccepted: null, IsPaymentDone: null }, viewer: LECTURER_ID, expected: ['invitation'] },
   { name: 'invitation with IsRequest false', notification: { ...kinds.invitation, IsRequest: false }, viewer: LECTURER_ID, expected: [] },
   { name: 'join request accepted', notification: { ...kinds.joinRequest, IsRequestAccepted: true }, viewer: HOST_ID, expected: [] },
   { name: 'join request declined', notification: { ...kinds.joinRequest, IsRequestAccepted: false }, viewer: HOST_ID, expected: [] },
@@ -89,15 +89,15 @@ const cases: CardCase[] = [
   { name: 'declined join reply with IsPaymentDone false', notification: { ...kinds.joinDeclined, IsPaymentDone: false }, viewer: USER_ID, expected: [] },
   { name: 'cancellation with IsRequestAccepted false is not unset', notification: { ...kinds.participationCancel, IsRequestAccepted: false }, viewer: HOST_ID, expected: [] },
   { name: 'lecturer payment with IsRequestAccepted false, lecturer role', notification: { ...kinds.lecturerPayment, IsRequestAccepted: false }, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
-  { name: 'lecturer payment with IsRequestAccepted false, other role (card 4 has no such test)', notification: { ...kinds.lecturerPayment, IsRequestAccepted: false }, viewer: HOST_ID, published: true, expected: ['4'] },
+  { name: 'lecturer payment with IsRequestAccepted false, other role (the eventPublished card has no such test)', notification: { ...kinds.lecturerPayment, IsRequestAccepted: false }, viewer: HOST_ID, published: true, expected: ['eventPublished'] },
   { name: 'lecturer payment with IsMessage null', notification: { ...kinds.lecturerPayment, IsMessage: null }, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
 
   // type texts are compared exactly
   { name: 'payment spelled "Lecturer" is not a lecturer payment', notification: { ...kinds.lecturerPayment, SenderType: 'Lecturer' }, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: [] },
   { name: 'sender type in other case', notification: { ...kinds.invitation, SenderType: 'lecturer' }, viewer: LECTURER_ID, expected: [] },
-  { name: 'declined reply with sender "User" and unset payment is card 9 not 3', notification: { ...kinds.invitationDeclined, SenderType: 'User' }, viewer: HOST_ID, expected: ['9'] },
-  { name: 'declined join reply with receiver "Lecturer" is not card 3', notification: { ...kinds.joinDeclined, ReceiverType: 'Lecturer' }, viewer: USER_ID, expected: ['9'] },
-  { name: 'accepted reply tests the receiver type only (card 2)', notification: { ...kinds.invitationAccepted, SenderType: 'Anything' }, viewer: HOST_ID, expected: ['2'] },
+  { name: 'declined reply with sender "User" and unset payment is joinDeclined, not invitationDeclined', notification: { ...kinds.invitationDeclined, SenderType: 'User' }, viewer: HOST_ID, expected: ['joinDeclined'] },
+  { name: 'declined join reply with receiver "Lecturer" is not the invitationDeclined card', notification: { ...kinds.joinDeclined, ReceiverType: 'Lecturer' }, viewer: USER_ID, expected: ['joinDeclined'] },
+  { name: 'accepted reply tests the receiver type only (the payLecturer card)', notification: { ...kinds.invitationAccepted, SenderType: 'Anything' }, viewer: HOST_ID, expected: ['payLecturer'] },
 
   // kinds in lists they do not belong to
   { name: 'application decision in the main list', notification: kinds.lecturerApproved, viewer: USER_ID, expected: [] },
@@ -110,17 +110,17 @@ const cases: CardCase[] = [
     ]),
 
   // the application list
-  { name: 'lecturer application approved', list: 'AdminNotification', notification: kinds.lecturerApproved, viewer: USER_ID, expected: ['A1'] },
-  { name: 'lecturer application rejected', list: 'AdminNotification', notification: kinds.lecturerRejected, viewer: USER_ID, expected: ['A2'] },
-  { name: 'host application approved', list: 'AdminNotification', notification: kinds.hostApproved, viewer: USER_ID, expected: ['A3'] },
-  { name: 'host application rejected', list: 'AdminNotification', notification: kinds.hostRejected, viewer: USER_ID, expected: ['A4'] },
+  { name: 'lecturer application approved', list: 'AdminNotification', notification: kinds.lecturerApproved, viewer: USER_ID, expected: ['lecturerApproved'] },
+  { name: 'lecturer application rejected', list: 'AdminNotification', notification: kinds.lecturerRejected, viewer: USER_ID, expected: ['lecturerRejected'] },
+  { name: 'host application approved', list: 'AdminNotification', notification: kinds.hostApproved, viewer: USER_ID, expected: ['hostApproved'] },
+  { name: 'host application rejected', list: 'AdminNotification', notification: kinds.hostRejected, viewer: USER_ID, expected: ['hostRejected'] },
   { name: 'decision with the answer unset', list: 'AdminNotification', notification: { ...kinds.hostApproved, IsRequestAccepted: null }, viewer: USER_ID, expected: [] },
   { name: 'decision to someone else', list: 'AdminNotification', notification: kinds.hostApproved, viewer: OTHER_ID, expected: [] },
   { name: 'decision with IsMessage unset', list: 'AdminNotification', notification: { ...kinds.hostApproved, IsMessage: undefined }, viewer: USER_ID, expected: [] },
   { name: 'decision with a receiver other than "Admin"', list: 'AdminNotification', notification: { ...kinds.hostApproved, ReceiverType: 'User' }, viewer: USER_ID, expected: [] },
 
   // the cancelled-event list
-  { name: 'event cancelled', list: 'eventDeleteNotification', notification: kinds.eventCancelled, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['cancelled'] },
+  { name: 'event cancelled', list: 'eventDeleteNotification', notification: kinds.eventCancelled, viewer: LECTURER_ID, role: ROLE_LECTURER, expected: ['eventCancelled'] },
   { name: 'event cancelled, to someone else', list: 'eventDeleteNotification', notification: kinds.eventCancelled, viewer: OTHER_ID, expected: [] },
   { name: 'event cancelled, IsMessage false', list: 'eventDeleteNotification', notification: { ...kinds.eventCancelled, IsMessage: false }, viewer: LECTURER_ID, expected: [] },
 ];
@@ -137,10 +137,20 @@ describe('matchCards', () => {
     expect(matchCards('data', makeEntry(absent), viewer)).toEqual(matchCards('data', makeEntry({ ...absent, IsRequestAccepted: null }), viewer));
   });
 
-  it('tests card 4 against a missing event as not published', () => {
+  it('tests the eventPublished card against a missing event as not published', () => {
     expect(matchCards('data', makeEntry(kinds.lecturerPayment, { Events: null }), { userId: HOST_ID, role: 'User' })).toEqual([]);
   });
 });
+
+// The controls each card offers, as the screen draws them.
+const PAY_NOW = { label: 'Pay Now', operation: 'pay', look: 'primary', payment: true };
+const CANCEL_REQUEST = { label: 'Cancel request', operation: 'cancelJoin', look: 'link', payment: true };
+const answers = (operation: string) => [
+  { label: 'Approve', operation, answer: true, look: 'primary' },
+  { label: 'Decline', operation, answer: false, look: 'secondary' },
+];
+const INVITATION_ACTIONS = answers('answerInvitation');
+const JOIN_REQUEST_ACTIONS = answers('answerJoinRequest');
 
 describe('cardsFor: texts', () => {
   const author = makeUser({ UserID: LECTURER_ID, Fullname: 'Leo <b>Lecturer</b>' });
@@ -151,74 +161,77 @@ describe('cardsFor: texts', () => {
 
   it.each([
     {
-      name: 'card 1',
+      name: 'invitation',
       notification: kinds.invitation,
       parts: { userLecturer: host, userJoin: host },
       viewer: LECTURER_ID,
       role: ROLE_LECTURER,
       card: {
-        id: '1',
+        name: 'invitation',
         title: 'New event invitation',
         event: 'Torah by the Sea',
         topic: 'Event’s topic :Torah',
         date: 'May 10 , 2024',
         address: 'Tel Aviv, Israel',
         times: '07:00 PM - 08:30 PM',
+        actions: INVITATION_ACTIONS,
       },
     },
     {
-      name: 'card 2',
+      name: 'payLecturer',
       notification: kinds.invitationAccepted,
       parts: { userLecturer: author },
       viewer: HOST_ID,
       card: {
-        id: '2',
+        name: 'payLecturer',
         title: 'Leo <b>Lecturer</b> agreed to be the speaker in your event',
         text: 'In order for Your event to get published, you must pay the lecturer within the next 48 hours.',
+        actions: [PAY_NOW],
       },
     },
-    { name: 'card 3', notification: kinds.invitationDeclined, parts: { userLecturer: author }, viewer: HOST_ID, card: { id: '3', title: 'Leo <b>Lecturer</b> has rejected your request', text: 'Find someone else', link: 'Search' } },
-    { name: 'card 4', notification: kinds.lecturerPayment, parts: { Events: { ...event, IsPublished: true } }, viewer: HOST_ID, card: { id: '4', title: 'Event Published', text: 'Your event Torah by the Sea is now published!' } },
+    { name: 'invitationDeclined', notification: kinds.invitationDeclined, parts: { userLecturer: author }, viewer: HOST_ID, card: { name: 'invitationDeclined', title: 'Leo <b>Lecturer</b> has rejected your request', text: 'Find someone else', link: { label: 'Search', operation: 'findLecturer', state: 'app.findLecturer' }, actions: [] } },
+    { name: 'eventPublished', notification: kinds.lecturerPayment, parts: { Events: { ...event, IsPublished: true } }, viewer: HOST_ID, card: { name: 'eventPublished', title: 'Event Published', text: 'Your event Torah by the Sea is now published!', actions: [] } },
     {
-      name: 'card 5',
+      name: 'lecturerPaid',
       notification: kinds.lecturerPayment,
       parts: { userJoin: host, userLecturer: author },
       viewer: LECTURER_ID,
       role: ROLE_LECTURER,
-      card: { id: '5', title: 'Payment received', text: 'Hannah Host transferred you the payment and your lecture is now booked!' },
+      card: { name: 'lecturerPaid', title: 'Payment received', text: 'Hannah Host transferred you the payment and your lecture is now booked!', actions: [] },
     },
-    { name: 'card 6', notification: kinds.joinRequest, parts: { userJoin: joiner, userLecturer: author }, viewer: HOST_ID, card: { id: '6', title: 'Uma User request to join your event' } },
+    { name: 'joinRequest', notification: kinds.joinRequest, parts: { userJoin: joiner, userLecturer: author }, viewer: HOST_ID, card: { name: 'joinRequest', title: 'Uma User request to join your event', actions: JOIN_REQUEST_ACTIONS } },
     {
-      name: 'card 7',
+      name: 'payParticipation',
       notification: kinds.joinAccepted,
       parts: { userLecturer: host, userJoin: joiner },
       viewer: USER_ID,
       card: {
-        id: '7',
+        name: 'payParticipation',
         title: 'Hannah Host Approved your joining request to his event',
         text: 'In order to participate you need to be pay the total of within the next 48 hours.',
+        actions: [PAY_NOW, CANCEL_REQUEST],
       },
     },
     {
-      name: 'card 8',
+      name: 'participantPaid',
       notification: kinds.participantPayment,
       parts: { userJoin: joiner, userLecturer: author },
       viewer: HOST_ID,
-      card: { id: '8', title: 'New payment received', text: 'Uma User payed the event fee you and is now a participator in your event!', eventLink: 'Torah by the Sea' },
+      card: { name: 'participantPaid', title: 'New payment received', text: 'Uma User payed the event fee you and is now a participator in your event!', link: { label: 'Torah by the Sea', operation: 'openEvent', state: 'app.eventDetail' }, actions: [] },
     },
     {
-      name: 'card 9',
+      name: 'joinDeclined',
       notification: kinds.joinDeclined,
       parts: { userJoin: host, userLecturer: author },
       viewer: USER_ID,
-      card: { id: '9', title: 'We’re sorry but Hannah Host has rejected your joining request to his event.', link: 'Feed' },
+      card: { name: 'joinDeclined', title: 'We’re sorry but Hannah Host has rejected your joining request to his event.', link: { label: 'Feed', operation: 'openFeed', state: 'app.home' }, actions: [] },
     },
     {
-      name: 'card 10',
+      name: 'participationCancelled',
       notification: kinds.participationCancel,
       parts: { userJoin: joiner },
       viewer: HOST_ID,
-      card: { id: '10', title: 'Participation canceled', text: 'Uma User canceled his participation and he is no longer part of your event', eventLink: 'Torah by the Sea' },
+      card: { name: 'participationCancelled', title: 'Participation canceled', text: 'Uma User canceled his participation and he is no longer part of your event', link: { label: 'Torah by the Sea', operation: 'openEvent', state: 'app.eventDetail' }, actions: [] },
     },
   ])('$name', ({ notification, parts, viewer, role = 'User', card }) => {
     const entry = makeEntry(notification, { Events: event, ...parts });
@@ -226,22 +239,22 @@ describe('cardsFor: texts', () => {
   });
 
   it.each([
-    { id: 'A1', notification: kinds.lecturerApproved, title: 'Your lecturer application is approved.' },
-    { id: 'A2', notification: kinds.lecturerRejected, title: 'Your lecturer application is rejected.' },
-    { id: 'A3', notification: kinds.hostApproved, title: 'Your host application is approved.' },
-    { id: 'A4', notification: kinds.hostRejected, title: 'Your host application is rejected.' },
-  ])('application card $id', ({ id, notification, title }) => {
+    { name: 'lecturerApproved', notification: kinds.lecturerApproved, title: 'Your lecturer application is approved.' },
+    { name: 'lecturerRejected', notification: kinds.lecturerRejected, title: 'Your lecturer application is rejected.' },
+    { name: 'hostApproved', notification: kinds.hostApproved, title: 'Your host application is approved.' },
+    { name: 'hostRejected', notification: kinds.hostRejected, title: 'Your host application is rejected.' },
+  ])('application card $name', ({ name, notification, title }) => {
     const cards = cardsFor('AdminNotification', makeEntry(notification, { Events: null }), { userId: USER_ID, role: null }, NOW);
-    expect(cards).toEqual([{ id, title }]);
+    expect(cards).toEqual([{ name, title, actions: [] }]);
   });
 
   it('cancelled-event card puts the event name from the receiver type between its two texts', () => {
     const entry = makeEntry({ ...kinds.eventCancelled, ReceiverType: 'Night <script>' }, { Events: null });
     const [card] = cardsFor('eventDeleteNotification', entry, { userId: LECTURER_ID, role: ROLE_LECTURER }, NOW);
-    expect(card).toEqual({ id: 'cancelled', before: 'We are sorry but the event ', name: 'Night <script>', after: ' was canceled by the host.' });
+    expect(card).toEqual({ name: 'eventCancelled', before: 'We are sorry but the event ', event: 'Night <script>', after: ' was canceled by the host.', actions: [] });
   });
 
-  it('card 2 with a start five hours away offers five hours', () => {
+  it('the payLecturer card with a start five hours away offers five hours', () => {
     const soon = makeEvent({ Date: '2024-05-01T14:00:00', StartTime: '2024-05-01T14:00:00' });
     const [card] = cardsFor('data', makeEntry(kinds.invitationAccepted, { Events: soon }), { userId: HOST_ID, role: 'User' }, NOW);
     expect(card).toMatchObject({ text: 'In order for Your event to get published, you must pay the lecturer within the next 5 hours.' });
@@ -250,7 +263,7 @@ describe('cardsFor: texts', () => {
   it('a card whose parts are missing shows empty names instead of failing', () => {
     const entry = makeEntry(kinds.invitation, { Events: null, Topics: null, userLecturer: null, userJoin: null });
     expect(cardsFor('data', entry, { userId: LECTURER_ID, role: ROLE_LECTURER }, NOW)).toEqual([
-      { id: '1', title: 'New event invitation', event: '', topic: 'Event’s topic :', date: '', address: '', times: ' - ' },
+      { name: 'invitation', title: 'New event invitation', event: '', topic: 'Event’s topic :', date: '', address: '', times: ' - ', actions: INVITATION_ACTIONS },
     ]);
   });
 });
@@ -298,12 +311,12 @@ describe('sortFeed', () => {
       AdminNotification: [makeEntry({ ...kinds.hostApproved, UserID: HOST_ID, ID: 5 })],
     });
     const sorted = sortFeed(feed, viewer, NOW);
-    expect(sorted.main.map((s) => [s.entry.Notifications.ID, s.card.id])).toEqual([
-      [1, '8'],
-      [3, '6'],
-      [4, '10'],
+    expect(sorted.main.map((s) => [s.entry.Notifications.ID, s.card.name])).toEqual([
+      [1, 'participantPaid'],
+      [3, 'joinRequest'],
+      [4, 'participationCancelled'],
     ]);
-    expect(sorted.applications.map((s) => s.card.id)).toEqual(['A3']);
+    expect(sorted.applications.map((s) => s.card.name)).toEqual(['hostApproved']);
     expect(sorted.cancelled).toEqual([]);
     expect(new Set([...sorted.main, ...sorted.applications].map((s) => s.key)).size).toBe(4);
   });

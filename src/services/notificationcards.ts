@@ -1,7 +1,8 @@
 import { DATE_FORMAT, ROLE_LECTURER, TIME_FORMAT } from './constants';
 import { startInstant, utcToLocal } from './display';
 import { TYPE_TEXTS } from './notificationkinds';
-import type { Event, NotificationFeed, NotificationItem } from '../repositories/records';
+import type { Event, NotificationFeed, NotificationItem } from '../model/records';
+import type { StateName } from './navigation';
 
 /**
  * Which card a fetched notification shows. A kind is not stored: each card
@@ -17,14 +18,86 @@ export interface Viewer {
   role: string | null | undefined;
 }
 
-export type MainCardId = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '10';
-export type ApplicationCardId = 'A1' | 'A2' | 'A3' | 'A4';
-export type CardId = MainCardId | ApplicationCardId | 'cancelled';
+/**
+ * The cards, named by what they tell. Numbered as the system's card table numbers them:
+ *
+ * | name                   | card | who sees it, and why                                        |
+ * |------------------------|------|-------------------------------------------------------------|
+ * | invitation             | 1    | a lecturer, invited to lecture: "Approve" or "Decline"      |
+ * | payLecturer            | 2    | the host, after the lecturer accepted: "Pay Now"            |
+ * | invitationDeclined     | 3    | the host, after the lecturer declined: "Search"             |
+ * | eventPublished         | 4    | the host, after paying the lecturer                         |
+ * | lecturerPaid           | 5    | the lecturer, after the host paid                           |
+ * | joinRequest            | 6    | the host, asked to let someone join: "Approve" or "Decline" |
+ * | payParticipation       | 7    | the participant, let in: "Pay Now" or "Cancel request"      |
+ * | participantPaid        | 8    | the host, after a participant paid: the event's link        |
+ * | joinDeclined           | 9    | the participant, turned away: "Feed"                        |
+ * | participationCancelled | 10   | the host, after a participant cancelled: the event's link   |
+ * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
+ * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
+ * | hostApproved           | A3   | an applicant: the host application approved                 |
+ * | hostRejected           | A4   | an applicant: the host application rejected                 |
+ * | eventCancelled         | —    | the lecturer of an event its host deleted                   |
+ */
+export type MainCardName =
+  | 'invitation'
+  | 'payLecturer'
+  | 'invitationDeclined'
+  | 'eventPublished'
+  | 'lecturerPaid'
+  | 'joinRequest'
+  | 'payParticipation'
+  | 'participantPaid'
+  | 'joinDeclined'
+  | 'participationCancelled';
+export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
+export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
-/** Card 1: an invitation to lecture, answered with "Approve" or "Decline". */
-export interface InvitationCard {
-  id: '1';
+/** What a card's control does with the card's entry; the notification screen's controller runs it. */
+export type CardOperation =
+  /** The lecturer's answer to an invitation. */
+  | 'answerInvitation'
+  /** The host's answer to a join request. */
+  | 'answerJoinRequest'
+  /** Pays the lecturer (host) or the participation (participant). */
+  | 'pay'
+  /** The participant withdraws instead of paying. */
+  | 'cancelJoin'
+  /** The lecturer search for the entry's event. */
+  | 'findLecturer'
+  /** The entry's event. */
+  | 'openEvent'
+  /** The feed. */
+  | 'openFeed';
+
+/** A control under a card's texts. */
+export interface CardAction {
+  label: string;
+  operation: CardOperation;
+  /** The answer an answering operation sends. */
+  answer?: boolean;
+  /** The main control, a quieter one beside it, or a link-like one. */
+  look: 'primary' | 'secondary' | 'link';
+  /** A payment control: unavailable while a payment runs. */
+  payment?: boolean;
+}
+
+/** A link at the end of a card's line, and the screen it leads to. */
+export interface CardLink {
+  label: string;
+  operation: Extract<CardOperation, 'findLecturer' | 'openEvent' | 'openFeed'>;
+  state: StateName;
+}
+
+interface CardParts<N extends CardName> {
+  name: N;
   title: string;
+  /** The controls under the card's texts, in order; none for cards that only inform. */
+  actions: readonly CardAction[];
+}
+
+/** The invitation: the event's name, topic, date, address and times, then "Approve" and "Decline". */
+export interface InvitationCard extends CardParts<'invitation'> {
   event: string;
   topic: string;
   date: string;
@@ -32,38 +105,33 @@ export interface InvitationCard {
   times: string;
 }
 
-/** Cards with a title and an optional second line; the controls follow from the id. */
-export interface TextCard {
-  id: Exclude<MainCardId, '1' | '3' | '8' | '9' | '10'> | ApplicationCardId;
-  title: string;
+/** A title and, for most, a line of text that may end in a link. */
+export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
   text?: string;
-}
-
-/** Card 3: "Find someone else" and the link "Search". Card 9: the link "Feed". */
-export interface LinkCard {
-  id: '3' | '9';
-  title: string;
-  text?: string;
-  link: string;
-}
-
-/** Cards 8 and 10: a line followed by a link that shows the event's name. */
-export interface EventLinkCard {
-  id: '8' | '10';
-  title: string;
-  text: string;
-  eventLink: string;
+  link?: CardLink;
 }
 
 /** The cancelled-event card: the event's name stands in bold between two texts. */
 export interface CancelledEventCard {
-  id: 'cancelled';
+  name: 'eventCancelled';
   before: string;
-  name: string;
+  event: string;
   after: string;
+  actions: readonly CardAction[];
 }
 
-export type Card = InvitationCard | TextCard | LinkCard | EventLinkCard | CancelledEventCard;
+export type Card = InvitationCard | TextCard | CancelledEventCard;
+
+const APPROVE = (operation: CardOperation): CardAction => ({ label: 'Approve', operation, answer: true, look: 'primary' });
+const DECLINE = (operation: CardOperation): CardAction => ({ label: 'Decline', operation, answer: false, look: 'secondary' });
+const PAY_NOW: CardAction = { label: 'Pay Now', operation: 'pay', look: 'primary', payment: true };
+const CANCEL_REQUEST: CardAction = { label: 'Cancel request', operation: 'cancelJoin', look: 'link', payment: true };
+const NO_ACTIONS: readonly CardAction[] = [];
+
+const INVITATION_ACTIONS: readonly CardAction[] = [APPROVE('answerInvitation'), DECLINE('answerInvitation')];
+const JOIN_REQUEST_ACTIONS: readonly CardAction[] = [APPROVE('answerJoinRequest'), DECLINE('answerJoinRequest')];
+
+const eventLink = (label: string): CardLink => ({ label, operation: 'openEvent', state: 'app.eventDetail' });
 
 // ---- terms of the tests ------------------------------------------------------
 
@@ -88,7 +156,7 @@ export const PAY_WINDOW_LONG = 48;
 export const PAY_WINDOW_SHORT = 5;
 
 /**
- * The pay window of cards 2 and 7: 48 hours when the event's start is more
+ * The pay window of the two payment cards (payLecturer, payParticipation): 48 hours when the event's start is more
  * than 48 whole hours away from now (either way), else 5. The start is the
  * calendar day of `Date` at the hours and minutes of `StartTime`, both read
  * as device time (a zone-less text is taken as written); any part of an hour
@@ -104,7 +172,7 @@ export function payWindow(event: Event | null | undefined, now: Date): number {
 // ---- the main list -------------------------------------------------------------
 
 interface CardRule<T extends Card = Card> {
-  id: T['id'];
+  name: T['name'];
   test(entry: NotificationItem, viewer: Viewer): boolean;
   build(entry: NotificationItem, now: Date): T;
 }
@@ -114,7 +182,7 @@ const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 
 export const MAIN_CARDS: readonly CardRule[] = [
   {
-    id: '1',
+    name: 'invitation',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsRequest) && isUnset(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.lecturer && toViewer(e, v);
@@ -123,18 +191,19 @@ export const MAIN_CARDS: readonly CardRule[] = [
       const start = utcToLocal(e.Events?.StartTime, TIME_FORMAT);
       const end = utcToLocal(e.Events?.EndTime, TIME_FORMAT);
       return {
-        id: '1',
+        name: 'invitation',
         title: 'New event invitation',
         event: eventName(e),
         topic: `Event’s topic :${text(e.Topics?.TopicName)}`,
         date: utcToLocal(e.Events?.Date, DATE_FORMAT),
         address: text(e.Events?.Address),
         times: `${start} - ${end}`,
+        actions: INVITATION_ACTIONS,
       };
     },
   },
   {
-    id: '2',
+    name: 'payLecturer',
     test: (e, v) => {
       const n = e.Notifications;
       return (
@@ -147,55 +216,58 @@ export const MAIN_CARDS: readonly CardRule[] = [
       );
     },
     build: (e, now): TextCard => ({
-      id: '2',
+      name: 'payLecturer',
       title: `${author(e, 'userLecturer')} agreed to be the speaker in your event`,
       text: `In order for Your event to get published, you must pay the lecturer within the next ${payWindow(e.Events, now)} hours.`,
+      actions: [PAY_NOW],
     }),
   },
   {
-    id: '3',
+    name: 'invitationDeclined',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && toViewer(e, v);
     },
-    build: (e): LinkCard => ({
-      id: '3',
+    build: (e): TextCard => ({
+      name: 'invitationDeclined',
       title: `${author(e, 'userLecturer')} has rejected your request`,
       text: 'Find someone else',
-      link: 'Search',
+      link: { label: 'Search', operation: 'findLecturer', state: 'app.findLecturer' },
+      actions: NO_ACTIONS,
     }),
   },
   {
     // No addressee test: the service decides whose list carries the payment notice.
-    id: '4',
+    name: 'eventPublished',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && !isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment && isTrue(e.Events?.IsPublished);
     },
-    build: (e): TextCard => ({ id: '4', title: 'Event Published', text: `Your event ${eventName(e)} is now published!` }),
+    build: (e): TextCard => ({ name: 'eventPublished', title: 'Event Published', text: `Your event ${eventName(e)} is now published!`, actions: NO_ACTIONS }),
   },
   {
-    id: '5',
+    name: 'lecturerPaid',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isTrue(n.IsPaymentDone) && isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment;
     },
     build: (e): TextCard => ({
-      id: '5',
+      name: 'lecturerPaid',
       title: 'Payment received',
       text: `${author(e, 'userJoin')} transferred you the payment and your lecture is now booked!`,
+      actions: NO_ACTIONS,
     }),
   },
   {
-    id: '6',
+    name: 'joinRequest',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsRequest) && isUnset(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(e, v);
     },
-    build: (e): TextCard => ({ id: '6', title: `${author(e, 'userJoin')} request to join your event` }),
+    build: (e): TextCard => ({ name: 'joinRequest', title: `${author(e, 'userJoin')} request to join your event`, actions: JOIN_REQUEST_ACTIONS }),
   },
   {
-    id: '7',
+    name: 'payParticipation',
     test: (e, v) => {
       const n = e.Notifications;
       return (
@@ -208,82 +280,87 @@ export const MAIN_CARDS: readonly CardRule[] = [
       );
     },
     build: (e, now): TextCard => ({
-      id: '7',
+      name: 'payParticipation',
       title: `${author(e, 'userLecturer')} Approved your joining request to his event`,
       text: `In order to participate you need to be pay the total of within the next ${payWindow(e.Events, now)} hours.`,
+      actions: [PAY_NOW, CANCEL_REQUEST],
     }),
   },
   {
-    id: '8',
+    name: 'participantPaid',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.user && toViewer(e, v);
     },
-    build: (e): EventLinkCard => ({
-      id: '8',
+    build: (e): TextCard => ({
+      name: 'participantPaid',
       title: 'New payment received',
       text: `${author(e, 'userJoin')} payed the event fee you and is now a participator in your event!`,
-      eventLink: eventName(e),
+      link: eventLink(eventName(e)),
+      actions: NO_ACTIONS,
     }),
   },
   {
-    id: '9',
+    name: 'joinDeclined',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.user && toViewer(e, v);
     },
-    build: (e): LinkCard => ({
-      id: '9',
+    build: (e): TextCard => ({
+      name: 'joinDeclined',
       title: `We’re sorry but ${author(e, 'userJoin')} has rejected your joining request to his event.`,
-      link: 'Feed',
+      link: { label: 'Feed', operation: 'openFeed', state: 'app.home' },
+      actions: NO_ACTIONS,
     }),
   },
   {
-    id: '10',
+    name: 'participationCancelled',
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isFalse(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(e, v);
     },
-    build: (e): EventLinkCard => ({
-      id: '10',
+    build: (e): TextCard => ({
+      name: 'participationCancelled',
       title: 'Participation canceled',
       text: `${author(e, 'userJoin')} canceled his participation and he is no longer part of your event`,
-      eventLink: eventName(e),
+      link: eventLink(eventName(e)),
+      actions: NO_ACTIONS,
     }),
   },
 ];
 
 // ---- the application list --------------------------------------------------------
 
-function applicationCard(id: ApplicationCardId, senderType: string, accepted: boolean, title: string): CardRule<TextCard> {
+function applicationCard(name: ApplicationCardName, senderType: string, accepted: boolean, title: string): CardRule<TextCard> {
   return {
-    id,
+    name,
     test: (e, v) => {
       const n = e.Notifications;
       return isTrue(n.IsMessage) && n.ReceiverType === TYPE_TEXTS.admin && toViewer(e, v) && n.SenderType === senderType && n.IsRequestAccepted === accepted;
     },
-    build: () => ({ id, title }),
+    build: () => ({ name, title, actions: NO_ACTIONS }),
   };
 }
 
 export const APPLICATION_CARDS: readonly CardRule[] = [
-  applicationCard('A1', TYPE_TEXTS.lecturer, true, 'Your lecturer application is approved.'),
-  applicationCard('A2', TYPE_TEXTS.lecturer, false, 'Your lecturer application is rejected.'),
-  applicationCard('A3', TYPE_TEXTS.host, true, 'Your host application is approved.'),
-  applicationCard('A4', TYPE_TEXTS.host, false, 'Your host application is rejected.'),
+  applicationCard('lecturerApproved', TYPE_TEXTS.lecturer, true, 'Your lecturer application is approved.'),
+  applicationCard('lecturerRejected', TYPE_TEXTS.lecturer, false, 'Your lecturer application is rejected.'),
+  applicationCard('hostApproved', TYPE_TEXTS.host, true, 'Your host application is approved.'),
+  applicationCard('hostRejected', TYPE_TEXTS.host, false, 'Your host application is rejected.'),
 ];
 
 // ---- the cancelled-event list -------------------------------------------------------
 
 export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
-    id: 'cancelled',
+    name: 'eventCancelled',
     test: (e, v) => isTrue(e.Notifications.IsMessage) && e.Notifications.SenderType === TYPE_TEXTS.eventLecturer && toViewer(e, v),
     build: (e): CancelledEventCard => ({
-      id: 'cancelled',
+      name: 'eventCancelled',
       before: 'We are sorry but the event ',
-      name: text(e.Notifications.ReceiverType),
+      event: text(e.Notifications.ReceiverType),
       after: ' was canceled by the host.',
+      actions: NO_ACTIONS,
     }),
   },
 ];
@@ -296,11 +373,11 @@ const RULES: Record<FeedList, readonly CardRule[]> = {
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
 };
 
-/** The ids of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
-export function matchCards(list: FeedList, entry: NotificationItem, viewer: Viewer): CardId[] {
-  const ids: CardId[] = [];
-  for (const rule of RULES[list]) if (rule.test(entry, viewer)) ids.push(rule.id);
-  return ids;
+/** The names of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
+export function matchCards(list: FeedList, entry: NotificationItem, viewer: Viewer): CardName[] {
+  const names: CardName[] = [];
+  for (const rule of RULES[list]) if (rule.test(entry, viewer)) names.push(rule.name);
+  return names;
 }
 
 /** The cards one entry of a list shows, with their texts. */
@@ -324,14 +401,14 @@ export class ShownCard {
     /** The entry's place in its list. */
     readonly index: number,
     readonly entry: NotificationItem,
-    readonly id: CardId,
+    readonly name: CardName,
     private readonly rule: CardRule,
     private readonly now: Date,
   ) {}
 
   /** Unique over the three lists: list, place, notification and card. */
   get key(): string {
-    return `${this.list}:${this.index}:${text(this.entry.Notifications.ID)}:${this.id}`;
+    return `${this.list}:${this.index}:${text(this.entry.Notifications.ID)}:${this.name}`;
   }
 
   get card(): Card {
@@ -355,7 +432,7 @@ function sortList(list: FeedList, entries: readonly NotificationItem[] | null | 
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     for (const rule of rules) {
-      if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.id, rule, now));
+      if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
   return shown;

@@ -12,7 +12,7 @@ import {
   answered,
   paid,
 } from './notificationkinds';
-import type { Notification } from '../repositories/records';
+import type { Notification } from '../model/records';
 
 const a = { to: 'addressee', from: 'author', eventId: 7 };
 

@@ -1,4 +1,4 @@
-import type { AccountId, Notification } from '../repositories/records';
+import type { AccountId, Notification } from '../model/records';
 
 /**
  * The kinds of notification. A kind is not stored: it is the two type texts

@@ -3,7 +3,7 @@
  * The reading comes through a port (src/platform/position.ts: Capacitor's
  * geolocation, which uses the browser's where the app runs in a browser).
  */
-import type { AppContext } from './context';
+import type { UtilService } from './utilservice';
 
 /** The device's position in degrees. */
 export interface DevicePosition {
@@ -37,7 +37,7 @@ class PositionTimeout extends Error {}
  * is given). Resolves to whether a fix was used.
  */
 export async function getCurrentLocation(
-  ctx: Pick<AppContext, 'util' | 'log'>,
+  ctx: { util: Pick<UtilService, 'showLoader' | 'hideLoader'>; log(message: string): void },
   port: PositionPort,
   onFix: (position: DevicePosition) => void,
 ): Promise<boolean> {

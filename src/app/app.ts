@@ -29,16 +29,17 @@ import type { App as VueApp } from 'vue';
 import { inject } from 'vue';
 import type { Router } from 'vue-router';
 import { onIonViewWillEnter } from '@ionic/vue';
-import { createApiService, type ApiService } from './apiservice';
+import { createApiService, type ApiService } from '../services/apiservice';
 import type { AppContext } from './context';
-import { localstorage } from './localstorage';
-import type { Navigator } from './navigation';
-import { rootFlags } from './rootflags';
-import { deviceReadyFlags } from './shell';
-import { installBackAction, runBackAction, type BackActionDeps } from './shellback';
-import { createShell, type PageNavigator, type Shell, type ShellView } from './shellrouter';
-import { utilservice } from './utilservice';
+import { localstorage } from '../services/localstorage';
+import type { Navigator } from '../services/navigation';
+import { rootFlags } from '../services/rootflags';
+import { deviceReadyFlags } from '../services/shell';
+import { installBackAction, runBackAction, type BackActionDeps } from '../services/shellback';
+import { createShell, type PageNavigator, type Shell, type ShellView } from '../services/shellrouter';
+import { utilservice } from '../services/utilservice';
 import { capacitorDevice, deviceReadySteps, type DevicePort } from '../platform/device';
+import { platformPorts } from '../platform';
 import { createRepositories } from '../repositories';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
 
@@ -76,6 +77,7 @@ export function useAppContext(): AppContext {
     util: utilservice,
     nav: { go: (state, options) => nav.go(state, options), current: () => nav.current() },
     root: rootFlags,
+    platform: platformPorts,
     globals: GLOBALS,
     now: () => new Date(),
     log: (message) => console.warn(message),

@@ -1,9 +1,10 @@
-import type { ApiService } from './apiservice';
-import type { LocalStorage } from './localstorage';
-import type { Navigator } from './navigation';
-import type { RootFlags } from './rootflags';
-import type { UtilService } from './utilservice';
+import type { ApiService } from '../services/apiservice';
+import type { LocalStorage } from '../services/localstorage';
+import type { Navigator } from '../services/navigation';
+import type { RootFlags } from '../services/rootflags';
+import type { UtilService } from '../services/utilservice';
 import type { Repositories } from '../repositories';
+import type { PlatformPorts } from '../platform';
 
 /**
  * Everything a controller needs from the application. The running app builds
@@ -17,6 +18,8 @@ export interface AppContext {
   util: UtilService;
   nav: Navigator;
   root: RootFlags;
+  /** The device and outside-service adapters (position, places, payments), chosen in src/platform. */
+  platform: PlatformPorts;
   globals: { Profile: string };
   now(): Date;
   /** Diagnostics for the platform's log; never shown to the user. */

@@ -1,0 +1,36 @@
+/**
+ * The adapters of the running application, chosen here and handed to screens
+ * through `AppContext.platform`; no screen imports an adapter itself. Each
+ * adapter with a library behind it (geolocation, PayPal's SDK, the places
+ * library) is loaded on first use, so none of them weighs on start-up.
+ */
+import type { PlaceSearch } from '../services/LocationService';
+import type { PaypalFactory } from '../services/paypalfactory';
+import type { PositionPort } from '../services/position';
+import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
+import { placeSearch } from './places';
+
+export interface PlatformPorts {
+  /** The device's position. */
+  position: PositionPort;
+  /** The place search behind the address field. */
+  places: PlaceSearch;
+  /** The payment service (one for the application: it holds the single initialisation slot). */
+  payments: PaypalFactory;
+  /** The in-app payment sheet both payment adapters show; templates/paymentSheet.vue draws it. */
+  paymentSheet: PaymentSheetView;
+}
+
+const position: PositionPort = {
+  currentPosition: async (request) => (await import('./position')).capacitorPosition.currentPosition(request),
+};
+
+let paymentModule: Promise<typeof import('./payment')> | null = null;
+const loadPayments = async (): Promise<PaypalFactory> => (await (paymentModule ??= import('./payment'))).paypalFactory();
+
+const payments: PaypalFactory = {
+  initPaymentUI: async () => (await loadPayments()).initPaymentUI(),
+  makePayment: async (total, name, email) => (await loadPayments()).makePayment(total, name, email),
+};
+
+export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView };
