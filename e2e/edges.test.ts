@@ -173,3 +173,28 @@ test.describe('after sign-out', () => {
     expect(tokenless).toEqual([]);
   });
 });
+
+test.describe('a screen opened with nothing handed over', () => {
+  const CASES = [
+    { screen: 'app/eventDetail', key: 'SelectedEvent', stored: null },
+    { screen: 'app/eventDetail', key: 'SelectedEvent', stored: '{"Name":"No number"}' },
+    { screen: 'app/findLecturer', key: 'EventData', stored: null },
+    { screen: 'app/findLecturer', key: 'EventData', stored: 'not json' },
+  ];
+  for (const { screen, key, stored } of CASES) {
+    test(`/${screen} with ${stored === null ? `no "${key}"` : `"${key}" = ${stored}`} shows the feed, with no alert and no request of its own`, async ({ page }) => {
+      await signIn(page, service(), DEMO_HOST.email);
+      await expectWholeFeed(page, true);
+      await page.evaluate(([k, v]) => (v === null ? window.localStorage.removeItem(k!) : window.localStorage.setItem(k!, v)), [key, stored]);
+      const sent = recordServiceRequests(page, service());
+      await page.goto(`${service().baseURL}${screen}`);
+      await expect(page).toHaveURL(/\/app\/home$/);
+      await expectWholeFeed(page, true);
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      // Only the feed's own loads went out.
+      expect(sent.filter((request) => !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser)/i.test(request))).toEqual([]);
+      await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
+    });
+  }
+});
