@@ -2,7 +2,8 @@
 // button, the back action at a history root, and the way out after sign-out.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
-import { answerConfirm, deviceBack, navBar, openMenu, recordServiceRequests, signIn, transitionsDone, useService } from './support/app';
+import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
+import { answerConfirm, deviceBack, navBar, openMenu, popup, recordServiceRequests, signIn, transitionsDone, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -195,6 +196,28 @@ test.describe('a screen opened with nothing handed over', () => {
       // Only the feed's own loads went out.
       expect(sent.filter((request) => !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser)/i.test(request))).toEqual([]);
       await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('an error page instead of an answer', () => {
+  const PAGES = [
+    { status: 500, contentType: 'text/html', body: '<!DOCTYPE html><html><body><h1>Internal Server Error</h1></body></html>' },
+    { status: 503, contentType: 'text/plain', body: 'Service Unavailable' },
+  ];
+  for (const errorPage of PAGES) {
+    test(`a ${errorPage.status} with a ${errorPage.contentType} body shows the no-answer message`, async ({ page }) => {
+      await signIn(page, service(), DEMO_USER.email);
+      await expectWholeFeed(page, false);
+      await page.route('**/api/user/get_currentuser/**', (route) => route.fulfill(errorPage));
+      const menu = await openMenu(page);
+      await menu.getByText('My Account').click();
+      await expect(page).toHaveURL(/\/app\/profile$/);
+      const alert = popup(page, NO_CONNECTION_MESSAGE);
+      await expect(alert).toBeVisible();
+      await expect(alert).not.toContainText('Internal Server Error');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
     });
   }
 });
