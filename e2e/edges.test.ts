@@ -2,7 +2,7 @@
 // button, the back action at a history root, and the way out after sign-out.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
-import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
+import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
 import { answerConfirm, deviceBack, navBar, openMenu, popup, recordServiceRequests, signIn, transitionsDone, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
@@ -217,6 +217,34 @@ test.describe('an error page instead of an answer', () => {
       await expect(alert).toBeVisible();
       await expect(alert).not.toContainText('Internal Server Error');
       await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('an answer that is not the signed-in user', () => {
+  const ANSWERS = [
+    { name: 'nulls for the identifiers', body: { ID: null, UserID: null, Fullname: 'Nobody', Email: 'n@example.org', Gender: 'Other' } },
+    { name: 'wrong types', body: { ID: '7', UserID: 12.5, Fullname: 42, Email: false, Gender: 'Other' } },
+  ];
+  for (const answer of ANSWERS) {
+    test(`with ${answer.name} is not stored, and later screens keep working`, async ({ page }) => {
+      await signIn(page, service(), DEMO_USER.email);
+      await expectWholeFeed(page, false);
+      const before = await page.evaluate(() => window.localStorage.getItem('userObj'));
+      await page.route('**/api/user/get_currentuser/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer.body) }));
+      const menu = await openMenu(page);
+      await menu.getByText('My Account').click();
+      await expect(page).toHaveURL(/\/app\/profile$/);
+      const alert = popup(page, UNREADABLE_ANSWER_MESSAGE);
+      await expect(alert).toBeVisible();
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(await page.evaluate(() => window.localStorage.getItem('userObj'))).toBe(before);
+      await page.unroute('**/api/user/get_currentuser/**');
+      // The notification screen addresses its requests with the stored user.
+      await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+      await expect(page).toHaveURL(/\/app\/notification$/);
+      await page.waitForTimeout(800);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
     });
   }

@@ -4,6 +4,7 @@ import type { LocalStorage } from './localstorage';
 import { STATE_PATHS } from './navigation';
 import { failureMessage } from './result';
 import { decodeTokenResponse } from '../model/records';
+import { decodeStoredUser } from '../model/storeduser';
 
 /** Paths the gate sends people to. */
 export const LOGIN_PATH = STATE_PATHS.login;
@@ -82,6 +83,15 @@ export function gateFailure(store: LocalStorage, status: number, view: GateView)
   return LOGIN_PATH;
 }
 
+/** The user inside a token answer is stored as received, once it reads as the signed-in user. */
+function storableUserText(text: string): boolean {
+  try {
+    return decodeStoredUser(JSON.parse(text)) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export type LoginOutcome = { ok: true; roleName: string } | { ok: false; message: string };
 
 export interface LoginOptions {
@@ -105,7 +115,7 @@ export async function doLogin(
   ]);
   if (!result.ok) return { ok: false, message: failureMessage(result.failure, 'error_description') };
   const token = decodeTokenResponse(result.value);
-  if (token === null) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
+  if (token === null || !storableUserText(token.UserObj)) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
   const now = (options.now ?? (() => new Date()))();
   const expiry = new Date(now.getTime() + token.expires_in * 1000);
   // A lifetime that gives no valid instant is an unreadable answer: write nothing.
