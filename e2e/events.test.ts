@@ -67,6 +67,9 @@ async function addParticipant(svc: RunningService, eventName: string): Promise<v
   const request = notifications.data.find((n) => n.Notifications.JoinUserID === joiner.user.UserID && n.Notifications.EventID === event.ID);
   expect(request).toBeDefined();
   await host.post('api/notify/update_status', { ...request!.Notifications, IsRequestAccepted: true });
+  await host.post('api/notify/add_notification', {
+    UserID: joiner.user.UserID, JoinUserID: host.user.UserID, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: true, IsPayment: true, IsMessage: null, EventID: event.ID,
+  });
   await joiner.post('api/user/update_status', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Approved', IsPaymentApproved: true });
 }
 

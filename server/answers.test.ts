@@ -175,6 +175,7 @@ describe('kept feeds over HTTP', () => {
     };
     const before = (await notifications()).length;
     const event = (JSON.parse((await feed()).json()).Event as { ID: number; UserID: string }[]).find((e) => e.UserID === host.user.UserID)!;
+    expect((await user.post('/api/user/join_event', { EventID: event.ID, UserID: user.user.UserID, Status: 'Requested' })).statusCode).toBe(200);
     const sent = await user.post('/api/notify/add_notification', {
       UserID: host.user.UserID,
       JoinUserID: user.user.UserID,

@@ -276,6 +276,8 @@ describe('the badge', () => {
     value(await lecturer.repos.notificationsrepository.updateNotificationCheck(lecturer.id));
     expect(value(await lecturer.repos.notificationsrepository.checkNotification(lecturer.id))).toBe(false);
     const event = await newEvent('Contract Badge');
+    const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+    value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
     value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: lecturer.id, from: host.id, eventId: event.ID })));
     expect(value(await lecturer.repos.notificationsrepository.checkNotification(lecturer.id))).toBe(true);
     refusal(await user.repos.notificationsrepository.checkNotification(lecturer.id), 403);

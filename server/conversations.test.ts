@@ -147,7 +147,8 @@ describe('booking a lecturer', () => {
     await answerInvitation(event.ID, true);
     const invitation = (await feedOf(lecturer)).data.find((item) => item.Notifications.EventID === event.ID && item.Notifications.SenderType === 'Lecturer')!;
     const again = await lecturer.post('/api/notify/update_status', { ...invitation.Notifications, IsRequestAccepted: false });
-    expect(again.statusCode).toBe(400);
+    expect(again.statusCode).toBe(403);
+    expect(again.json().Message).toBe('This request has already been answered.');
   });
 });
 
@@ -163,7 +164,7 @@ describe('requests are answered only by their addressee', () => {
           UserID: lecturer.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', JoinUserID: host.user.UserID, IsRequest: true, IsRequestAccepted: true, EventID: event.ID,
         });
         const after = await host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: event.ID, IsPublished: true });
-        return { forged, after };
+        return { forged, after, refusedAfter: 400 };
       },
     },
     {
@@ -176,14 +177,14 @@ describe('requests are answered only by their addressee', () => {
           SenderType: 'Host', ReceiverType: 'User', UserID: host.user.UserID, JoinUserID: joiner.user.UserID, IsRequest: true, IsRequestAccepted: true, EventID: event.ID,
         });
         const after = await joiner.post('/api/user/update_status', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Approved', IsPaymentApproved: true });
-        return { forged, after };
+        return { forged, after, refusedAfter: 403 };
       },
     },
   ])('$name', async ({ forge }) => {
-    const { forged, after } = await forge();
-    expect(forged.statusCode).toBe(400);
-    expect(forged.json().Message).toBe('A new request cannot carry its answer.');
-    expect(after.statusCode).toBe(400);
+    const { forged, after, refusedAfter } = await forge();
+    expect(forged.statusCode).toBe(403);
+    expect(forged.json().Message).toBe('This notification is of no kind that the service carries: its type texts and flags do not match one.');
+    expect(after.statusCode).toBe(refusedAfter);
   });
 
   it('an invitation that someone else writes to the host does not stand in for the host\'s own', async () => {
@@ -191,11 +192,10 @@ describe('requests are answered only by their addressee', () => {
     const leoId = await bookLeo(event.ID);
     await answerInvitation(event.ID, true);
     const other = await newUser(t.app);
-    await ok(
-      other.post('/api/notify/add_notification', {
-        UserID: host.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', JoinUserID: other.user.UserID, IsRequest: true, EventID: event.ID,
-      }),
-    );
+    const forged = await other.post('/api/notify/add_notification', {
+      UserID: host.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', JoinUserID: other.user.UserID, IsRequest: true, EventID: event.ID,
+    });
+    expect(forged.statusCode).toBe(403);
     expect((await ok(host.get(`/api/events/is_event_have_a_lecturer/?eventID=${event.ID}&userId=${leoId}`))).IsRequestAccepted).toBe(true);
     await ok(host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: event.ID, IsPublished: true }));
   });
@@ -235,7 +235,7 @@ describe('joining an event', () => {
 
     // Paying before the host approves is refused.
     const early = await joiner.post('/api/user/update_status', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Approved', IsPaymentApproved: true });
-    expect(early.statusCode).toBe(400);
+    expect(early.statusCode).toBe(403);
 
     await answer(request, true);
     const reply = await replyTo(joiner, event.ID);
@@ -408,11 +408,20 @@ describe('cancelling an event', () => {
 
 describe('the badge', () => {
   it('lights for a new notification and goes out once the notifications are seen', async () => {
+    const event = await publishedEvent();
     const someone = await newUser(t.app);
+    await ok(someone.post('/api/user/join_event', { EventID: event.ID, UserID: someone.user.UserID, Status: 'Requested' }));
+    await ok(
+      someone.post('/api/notify/add_notification', {
+        SenderType: 'Host', ReceiverType: 'User', UserID: host.user.UserID, JoinUserID: someone.user.UserID, IsRequest: true, EventID: event.ID,
+      }),
+    );
+    const request = (await feedOf(host)).data.find((item) => item.Notifications.EventID === event.ID && item.Notifications.IsRequest === true)!;
+    await ok(host.post('/api/notify/update_status', { ...request.Notifications, IsRequestAccepted: false }));
     expect(await badge(someone)).toBe(false);
     await ok(
       host.post('/api/notify/add_notification', {
-        UserID: someone.user.UserID, SenderType: 'User', ReceiverType: 'Host', JoinUserID: host.user.UserID, IsMessage: true,
+        SenderType: 'User', ReceiverType: 'Host', JoinUserID: host.user.UserID, UserID: someone.user.UserID, IsRequestAccepted: false, IsPayment: null, IsMessage: true, EventID: event.ID,
       }),
     );
     expect(await badge(someone)).toBe(true);

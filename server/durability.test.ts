@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../e2e/support/service.js';
-import { DEMO_HOST, DEMO_LECTURER } from './demo-accounts.js';
-import { PASSWORD } from './test/helpers.js';
+import { DEMO_HOST } from './demo-accounts.js';
+import { makeEvent, PASSWORD } from './test/helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'events-durability-'));
 const children: ChildProcess[] = [];
@@ -50,7 +50,6 @@ describe('durability', () => {
     const base = `http://127.0.0.1:${port}`;
     const first = await start(port);
     const host = await token(base, DEMO_HOST.email);
-    const lecturer = await token(base, DEMO_LECTURER.email);
 
     const answered: number[] = [];
     let sent = 0;
@@ -59,10 +58,10 @@ describe('durability', () => {
       while (!killed) {
         sent += 1;
         try {
-          const response = await fetch(`${base}/api/notify/add_notification`, {
+          const response = await fetch(`${base}/api/events/add_event`, {
             method: 'POST',
             headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' },
-            body: JSON.stringify({ UserID: lecturer.user.UserID, JoinUserID: host.user.UserID, SenderType: 'User', ReceiverType: 'Host', IsMessage: true }),
+            body: JSON.stringify(makeEvent(host.user.UserID, { Name: `Burst ${sent}` })),
           });
           if (response.status === 200) answered.push((await response.json()).ID);
         } catch {
@@ -81,9 +80,9 @@ describe('durability', () => {
     expect(sent).toBeGreaterThanOrEqual(answered.length);
 
     await start(port);
-    const again = await token(base, DEMO_LECTURER.email);
-    const feed = await (await fetch(`${base}/api/notify/get_notification/?id=${again.user.UserID}`, { headers: { authorization: `bearer ${again.token}` } })).json();
-    const kept = new Set(feed.data.map((item: { Notifications: { ID: number } }) => item.Notifications.ID));
+    const again = await token(base, DEMO_HOST.email);
+    const summary = await (await fetch(`${base}/api/events/get_allevents/?id=${again.user.UserID}`, { headers: { authorization: `bearer ${again.token}` } })).json();
+    const kept = new Set(summary.HostedByYou.map((event: { ID: number }) => event.ID));
     expect(answered.filter((id) => !kept.has(id))).toEqual([]);
   }, 60_000);
 });

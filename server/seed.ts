@@ -15,6 +15,7 @@ import {
 } from './demo-accounts.js';
 import type { Database } from './db/database.js';
 import type { Repositories } from './repositories/index.js';
+import { TYPE_TEXTS } from '../common/vocabulary.js';
 
 export type SeedKind = 'demo' | 'none';
 
@@ -102,17 +103,27 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
       repos.events.setLecturer(eventId, lecturerId);
       // The booking as the client would have left it: invited, accepted, paid.
       const base = { eventId, isRequest: null, isRequestAccepted: null, isPayment: null, isPaymentDone: null, isMessage: null };
-      repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lecturer', receiverType: 'Host', isRequest: true, isRequestAccepted: true },
+      const invitation = repos.notifications.insert(
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturer, receiverType: TYPE_TEXTS.host, isRequest: true, isRequestAccepted: true },
         at,
       );
-      repos.notifications.insert(
-        { ...base, userId: host.user_id, joinUserId: lecturer.user_id, senderType: 'Host', receiverType: 'Lecturer', isRequestAccepted: true, isPayment: true, isPaymentDone: true },
+      const reply = repos.notifications.insert(
+        {
+          ...base,
+          userId: host.user_id,
+          joinUserId: lecturer.user_id,
+          senderType: TYPE_TEXTS.host,
+          receiverType: TYPE_TEXTS.lecturer,
+          isRequestAccepted: true,
+          isPayment: true,
+          isPaymentDone: true,
+          followsId: invitation,
+        },
         at,
       );
       repos.events.publish(eventId);
       repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lectuer', receiverType: 'Host', isPaymentDone: true, isMessage: true },
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturerPayment, receiverType: TYPE_TEXTS.host, isPaymentDone: true, isMessage: true, followsId: reply },
         at,
       );
     }

@@ -139,4 +139,40 @@ export const migrations: readonly string[] = [
   CREATE INDEX notifications_author ON notifications(join_user_id, id);
   CREATE INDEX notifications_event ON notifications(event_id, id);
   `,
+  // Conversations link their steps; sign-in failures and write counts are
+  // shared by every instance of the service; uploads know their size.
+  `
+  ALTER TABLE notifications ADD COLUMN follows_id INTEGER REFERENCES notifications(id) ON DELETE CASCADE;
+  CREATE UNIQUE INDEX notifications_follows ON notifications(follows_id);
+
+  ALTER TABLE event_joins ADD COLUMN request_id INTEGER REFERENCES notifications(id) ON DELETE SET NULL;
+
+  CREATE TABLE application_decisions (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    approved INTEGER NOT NULL,
+    decided_at TEXT NOT NULL,
+    notification_id INTEGER REFERENCES notifications(id) ON DELETE SET NULL
+  );
+  CREATE INDEX application_decisions_user ON application_decisions(user_id, id);
+
+  CREATE TABLE sign_in_failures (
+    account_key TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failure_at TEXT NOT NULL,
+    PRIMARY KEY (account_key, address)
+  );
+
+  CREATE TABLE write_counts (
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    window_start TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  );
+
+  ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

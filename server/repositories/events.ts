@@ -103,6 +103,11 @@ export class EventRepository {
     );
   }
 
+  /** Whether the lecturer is booked for an event of the host that has not been deleted. */
+  isBookedBy(hostUserId: string, lecturerId: number): boolean {
+    return this.db.get('SELECT 1 FROM events WHERE user_id = ? AND lecturer_id = ? AND deleted_at IS NULL LIMIT 1', hostUserId, lecturerId) !== undefined;
+  }
+
   setLecturer(id: number, lecturerId: number): void {
     this.db.run('UPDATE events SET lecturer_id = ? WHERE id = ?', lecturerId, id);
   }

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import { CatalogRepository } from './catalog.js';
+import { DecisionRepository } from './decisions.js';
 import { EventRepository } from './events.js';
 import { HostRepository } from './hosts.js';
 import { JoinRepository } from './joins.js';
@@ -20,6 +21,7 @@ export interface Repositories {
   events: EventRepository;
   joins: JoinRepository;
   notifications: NotificationRepository;
+  decisions: DecisionRepository;
 }
 
 export function createRepositories(db: Database): Repositories {
@@ -34,5 +36,6 @@ export function createRepositories(db: Database): Repositories {
     events: new EventRepository(db),
     joins: new JoinRepository(db),
     notifications: new NotificationRepository(db),
+    decisions: new DecisionRepository(db),
   };
 }

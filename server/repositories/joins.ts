@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { UserRow } from './users.js';
+import { JOIN_STATUS } from '../../common/vocabulary.js';
 
 export interface JoinRow {
   id: number;
@@ -7,9 +8,13 @@ export interface JoinRow {
   user_id: string;
   status: string;
   is_payment_approved: number | null;
+  /** The join request written for this participation, once written. */
+  request_id: number | null;
 }
 
-export const APPROVED = 'Approved';
+export const REQUESTED = JOIN_STATUS.requested;
+export const APPROVED = JOIN_STATUS.approved;
+export const DECLINED = JOIN_STATUS.declined;
 
 export class JoinRepository {
   constructor(private readonly db: Database) {}
@@ -30,6 +35,29 @@ export class JoinRepository {
       isPaymentApproved === null ? null : isPaymentApproved ? 1 : 0,
       id,
     );
+  }
+
+  /** Settles a pending participation: paid, or cancelled; false when it was no longer pending. */
+  settle(id: number, status: string, isPaymentApproved: boolean | null): boolean {
+    return (
+      this.db.run(
+        'UPDATE event_joins SET status = ?, is_payment_approved = ? WHERE id = ? AND status = ?',
+        status,
+        isPaymentApproved === null ? null : isPaymentApproved ? 1 : 0,
+        id,
+        REQUESTED,
+      ).changes === 1
+    );
+  }
+
+  /** Ties the participation to its join request; false when it already has one. */
+  linkRequest(id: number, notificationId: number): boolean {
+    return this.db.run('UPDATE event_joins SET request_id = ? WHERE id = ? AND request_id IS NULL', notificationId, id).changes === 1;
+  }
+
+  /** A closed participation asked for again: pending, unpaid, waiting for its new request. */
+  reopen(id: number, now: string): void {
+    this.db.run('UPDATE event_joins SET status = ?, is_payment_approved = NULL, request_id = NULL, created_at = ? WHERE id = ?', REQUESTED, now, id);
   }
 
   delete(id: number): void {

@@ -15,6 +15,10 @@ export class UploadRepository {
     this.db.run('INSERT INTO uploads (name, kind, owner_user_id, created_at) VALUES (?, ?, ?, ?)', name, kind, ownerUserId, now);
   }
 
+  delete(name: string): void {
+    this.db.run('DELETE FROM uploads WHERE name = ?', name);
+  }
+
   find(name: string): UploadRow | undefined {
     return this.db.get<UploadRow>('SELECT name, kind, owner_user_id FROM uploads WHERE name = ?', name);
   }

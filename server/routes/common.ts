@@ -99,9 +99,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
-    if (!request.isMultipart()) throw badRequest('Send the picture as a multipart form with the part "Profile".');
+    if (!request.isMultipart()) throw badRequest('Choose a picture to upload.');
     const { file } = await readParts(request.parts(), 'Profile');
-    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload (the part "Profile").');
+    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
     const name = generatedName(type);
@@ -117,16 +117,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
-    if (!request.isMultipart()) throw badRequest('Send the application as a multipart form with the parts "Resume" and "lecturer".');
+    if (!request.isMultipart()) throw badRequest('Choose a resume to send with your application.');
     const { file, fields } = await readParts(request.parts(), 'Resume');
-    if (!file || file.data.length === 0) throw badRequest('Choose a resume to upload (the part "Resume").');
+    if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');
-    if (lecturerText === undefined) throw badRequest('The part "lecturer" with the application is missing.');
+    if (lecturerText === undefined) throw badRequest('The application form did not arrive: fill it in and send it again.');
     let body: unknown;
     try {
       body = JSON.parse(lecturerText);
     } catch {
-      throw badRequest('The part "lecturer" is not valid JSON.');
+      throw badRequest('The application form could not be read: fill it in and send it again.');
     }
     const input = readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');

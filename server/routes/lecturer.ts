@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { callerOf } from '../auth/plugin.js';
+import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { describeValidation } from '../plugins/http.js';
 import {
@@ -25,6 +26,7 @@ import {
   publicUser,
 } from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
+import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 import { TRAVELING_DISTANCES, toCoordinate, toId } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText } from './schemas.js';
 
@@ -46,7 +48,7 @@ export const LecturerBody = Type.Object({
   Travelingdistance: Type.Enum(TRAVELING_DISTANCES, {
     message: `Choose how far you travel: ${TRAVELING_DISTANCES.slice(0, -1).join(', ')} or ${TRAVELING_DISTANCES[TRAVELING_DISTANCES.length - 1]} km.`,
   }),
-  Price: Type.Number({ minimum: 1, maximum: 100_000, title: 'the price' }),
+  Price: Type.Number({ ...FIELD_LIMITS.price, title: 'the price' }),
   IsApproved: Type.Optional(Type.Boolean({ title: 'the approval' })),
 });
 export type LecturerBody = Static<typeof LecturerBody>;
@@ -154,8 +156,13 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const lecturer = repos.lecturers.byUserId(request.query.id);
-      if (!lecturer) throw notFound('This account has no lecturer record.');
-      return lecturer.user_id === caller.user_id ? lecturerTable(lecturer) : lecturerPrice(lecturer);
+      if (lecturer?.user_id === caller.user_id) return lecturerTable(lecturer);
+      // Another person reads a lecturer's price to pay them: only that of an
+      // approved lecturer booked for one of the reader's events.
+      if (!lecturer || lecturer.is_approved !== 1 || !repos.events.isBookedBy(caller.user_id, lecturer.id)) {
+        throw notFound('This account has no lecturer booked for one of your events.');
+      }
+      return lecturerPrice(lecturer);
     },
   );
 
@@ -178,6 +185,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
       if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
       repos.lecturers.approve(ID);
+      repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, true, isoOf(app.clock));
       return { Message: 'The lecturer was approved.' };
     });
   });
@@ -205,6 +213,8 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
       if (lecturer.is_approved === 1) throw badRequest('An approved lecturer cannot be declined.');
       repos.lecturers.delete(id);
+      repos.uploads.delete(lecturer.resume_file_path);
+      repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, false, isoOf(app.clock));
       return lecturer.resume_file_path;
     });
     if (resume) rmSync(join(app.settings.resumeDir, resume), { force: true });

@@ -3,9 +3,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { forbidden, notFound } from '../errors.js';
+import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
 import { event as eventRecord, joinInfo, notification, NotificationItem, NotificationRecord, ownUser, publicUser, topic } from '../records.js';
-import { KIND, type NotificationRow, type TriState } from '../repositories/notifications.js';
+import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
 import { accountId, accountQuery, answers, MessageAnswer, nonEmpty, triState } from './schemas.js';
 
@@ -23,10 +25,23 @@ const NotificationBody = Type.Object({
   IsMessage: Type.Optional(triState('whether it is a message')),
 });
 
+/**
+ * A notification sent back whole with its answer or payment outcome. The
+ * fields other than the one its kind lets change must come back as stored;
+ * fields the record does not have (CreatedAt) are ignored.
+ */
 const AnswerBody = Type.Object({
   ID: Type.Integer({ minimum: 1, message: 'Choose a notification first.' }),
+  UserID: Type.Optional(accountId('the addressee')),
+  JoinUserID: Type.Optional(accountId('the author')),
+  EventID: Type.Optional(Type.Union([Type.Integer(), Type.Null()], { title: 'the event' })),
+  SenderType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of sender' })),
+  ReceiverType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of addressee' })),
+  IsRequest: Type.Optional(triState('whether it is a request')),
   IsRequestAccepted: Type.Optional(triState('the answer')),
+  IsPayment: Type.Optional(triState('whether it asks for payment')),
   IsPaymentDone: Type.Optional(triState('the payment')),
+  IsMessage: Type.Optional(triState('whether it is a message')),
 });
 
 /** The notification feed, sent as its JSON text. */
@@ -36,7 +51,11 @@ const NotificationFeed = Type.Object({
   eventDeleteNotification: Type.Array(NotificationItem),
 });
 
-const stored = (value: number | null): TriState => (value === null ? null : value === 1);
+/**
+ * The notification list holds the newest entries only: more than any person
+ * gathers (the client reads the whole list at once).
+ */
+export const FEED_LIMIT = 500;
 
 export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
@@ -66,7 +85,7 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return app.answers.send(request, reply, `notifications:${caller.user_id}`, () => {
       const feed: Static<typeof NotificationFeed> = { data: [], AdminNotification: [], eventDeleteNotification: [] };
       const { data, AdminNotification, eventDeleteNotification } = feed;
-      for (const row of repos.notifications.forFeed(caller.user_id)) {
+      for (const row of repos.notifications.forFeed(caller.user_id, FEED_LIMIT)) {
         const toCaller = row.user_id === caller.user_id;
         if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
         else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, caller));
@@ -83,44 +102,51 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      if (body.JoinUserID !== caller.user_id) throw forbidden('A notification can only be sent from your own account.');
-      if (body.UserID === caller.user_id) throw badRequest('A notification cannot be addressed to its author.');
-      if (!repos.users.byUserId(body.UserID)) throw badRequest('There is no such account to notify.');
-      // Only the addressee answers a request, later, with update_status.
-      if (body.IsRequest === true && body.IsRequestAccepted != null) {
-        throw badRequest('A new request cannot carry its answer.');
-      }
-      const eventId = body.EventID ?? null;
-      const cancellation = body.SenderType === KIND.cancellationSender;
-      if (body.ReceiverType === KIND.decisionReceiver && caller.is_admin !== 1) {
-        throw forbidden('Only the administrator decides on applications.');
-      }
-      if (eventId !== null) {
-        // A cancelled event is still named by the notice of its cancellation.
-        const event = cancellation ? repos.events.anyById(eventId) : repos.events.byId(eventId);
-        if (!event) throw badRequest(`There is no event ${eventId}.`);
-        if (event.user_id !== caller.user_id && event.user_id !== body.UserID) {
-          throw forbidden('A notification about an event must be from or to its host.');
-        }
-        if (cancellation && event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may cancel it.');
-      }
-      const id = db.tx(() =>
-        repos.notifications.insert(
+      const notice: Notice = {
+        addressee: body.UserID,
+        author: body.JoinUserID,
+        eventId: body.EventID ?? null,
+        senderType: body.SenderType,
+        receiverType: body.ReceiverType,
+        flags: {
+          IsRequest: body.IsRequest ?? null,
+          IsRequestAccepted: body.IsRequestAccepted ?? null,
+          IsPayment: body.IsPayment ?? null,
+          IsPaymentDone: body.IsPaymentDone ?? null,
+          IsMessage: body.IsMessage ?? null,
+        },
+      };
+      const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
+      const write = () => {
+        const id = repos.notifications.insert(
           {
-            userId: body.UserID,
+            userId: notice.addressee,
             joinUserId: caller.user_id,
-            eventId,
-            senderType: body.SenderType,
-            receiverType: body.ReceiverType,
-            isRequest: body.IsRequest ?? null,
-            isRequestAccepted: body.IsRequestAccepted ?? null,
-            isPayment: body.IsPayment ?? null,
-            isPaymentDone: body.IsPaymentDone ?? null,
-            isMessage: body.IsMessage ?? null,
+            eventId: notice.eventId,
+            senderType: notice.senderType,
+            receiverType: notice.receiverType,
+            isRequest: notice.flags.IsRequest,
+            isRequestAccepted: notice.flags.IsRequestAccepted,
+            isPayment: notice.flags.IsPayment,
+            isPaymentDone: notice.flags.IsPaymentDone,
+            isMessage: notice.flags.IsMessage,
+            followsId: link.follows ?? null,
           },
           nowIso(),
-        ),
-      );
+        );
+        // Another write may have taken the same step since the check.
+        if (link.joinId !== undefined && !repos.joins.linkRequest(link.joinId, id)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
+        if (link.decisionId !== undefined && !repos.decisions.markTold(link.decisionId, id)) throw refuse('This decision has already been told.');
+        return id;
+      };
+      let id: number;
+      try {
+        id = db.tx(write);
+      } catch (error) {
+        // Each step is followed once: a second answer or notice lost the race.
+        if (isUniqueViolation(error)) throw refuse('This step of the conversation has already been answered.');
+        throw error;
+      }
       return notification(repos.notifications.byId(id)!);
     },
   );
@@ -131,25 +157,16 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      return db.tx(() => {
-        const row = repos.notifications.byId(body.ID);
-        if (!row) throw notFound(`There is no notification ${body.ID}.`);
-        if (row.user_id !== caller.user_id) throw forbidden('Only the addressee may answer a notification.');
-        const accepted = body.IsRequestAccepted === undefined ? stored(row.is_request_accepted) : body.IsRequestAccepted;
-        const paid = body.IsPaymentDone === undefined ? stored(row.is_payment_done) : body.IsPaymentDone;
-        if (accepted !== stored(row.is_request_accepted)) {
-          if (row.is_request !== 1) throw badRequest('Only a request can be answered.');
-          if (row.is_request_accepted !== null) throw badRequest('This request has already been answered.');
-          if (accepted === null) throw badRequest('Answer the request with yes or no.');
-        }
-        if (paid !== stored(row.is_payment_done)) {
-          if (row.is_payment !== 1 || row.is_request_accepted !== 1) throw badRequest('Only an accepted reply that asks for payment can be paid.');
-          if (row.is_payment_done !== null) throw badRequest('The payment of this reply has already been recorded.');
-          if (paid === null) throw badRequest('Say whether the payment was made.');
-        }
-        repos.notifications.setAnswer(row.id, accepted, paid);
-        return notification(repos.notifications.byId(row.id)!);
-      });
+      const row = repos.notifications.byId(body.ID);
+      if (!row) throw notFound(`There is no notification ${body.ID}.`);
+      const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);
+      if (change) {
+        db.tx(() => {
+          const done = change.field === 'IsRequestAccepted' ? repos.notifications.answerRequest(row.id, change.value) : repos.notifications.recordPayment(row.id, change.value);
+          if (!done) throw refuse(change.field === 'IsPaymentDone' ? 'The payment of this reply has already been recorded.' : 'This request has already been answered.');
+        });
+      }
+      return notification(repos.notifications.byId(row.id)!);
     },
   );
 

@@ -9,6 +9,7 @@ import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { LoginThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
+import { FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary.js';
 import { ownUser } from '../records.js';
 import { emailKey, type UserRow } from '../repositories/users.js';
 
@@ -62,8 +63,8 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   function roleOf(user: UserRow): string {
-    if (user.is_admin === 1) return 'Admin';
-    return app.repos.lecturers.byUserId(user.user_id) ? 'Lecturer' : 'User';
+    if (user.is_admin === 1) return ROLE_NAMES.admin;
+    return app.repos.lecturers.byUserId(user.user_id) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
   }
 
   app.post(
@@ -100,8 +101,8 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         expires_in: ttl,
         UserObj: JSON.stringify(ownUser(user)),
         RoleName: roleOf(user),
-        IsHost: isHost ? 'True' : 'False',
-        IsHostApproved: hostPending ? 'True' : 'False',
+        IsHost: isHost ? FLAG_TEXTS.true : FLAG_TEXTS.false,
+        IsHostApproved: hostPending ? FLAG_TEXTS.true : FLAG_TEXTS.false,
       });
     },
   );

@@ -5,12 +5,13 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
-import { APPROVED } from '../repositories/joins.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
+import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
+import { isMobileNumber } from '../../common/vocabulary.js';
 import { GENDERS, isEmail, toId } from '../values.js';
 import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
-const REQUESTED = 'Requested';
-const DECLINED = 'Declined';
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 const EventParams = Type.Object({ eventId: idText('an event') });
@@ -57,18 +58,18 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
-      return db.tx(() => {
-        const event = openEvent(EventID);
-        if (!event.is_published) throw badRequest('This event is not open for joining yet.');
-        if (event.starts_at < nowIso()) throw badRequest('This event has already started.');
-        if (event.user_id === caller.user_id) throw badRequest('You cannot join your own event.');
-        const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
-        if (lecturer?.user_id === caller.user_id) throw badRequest('You cannot join an event at which you lecture.');
-        if (repos.joins.find(EventID, caller.user_id)) throw badRequest('You have already asked to join this event.');
-        if (repos.joins.approvedCount(EventID) >= event.capacity) throw badRequest('This event is full.');
-        const id = repos.joins.insert(EventID, caller.user_id, REQUESTED, nowIso());
-        return joinInfo({ id, event_id: EventID, user_id: caller.user_id, status: REQUESTED, is_payment_approved: null });
-      });
+      const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
+      const now = nowIso();
+      try {
+        db.tx(() => {
+          if (reopen) repos.joins.reopen(reopen.id, now);
+          else repos.joins.insert(EventID, caller.user_id, REQUESTED, now);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw badRequest('You have already asked to join this event.');
+        throw error;
+      }
+      return joinInfo(repos.joins.find(EventID, caller.user_id)!);
     },
   );
 
@@ -79,21 +80,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
-      return db.tx(() => {
-        const join = repos.joins.find(EventID, caller.user_id);
-        if (!join) throw notFound('You have not asked to join this event.');
-        if (Status === APPROVED) {
-          if (IsPaymentApproved !== true) throw badRequest('A participation is approved only with its payment.');
-          const event = openEvent(EventID);
-          const request = repos.notifications.latestJoinRequest(EventID, caller.user_id);
-          if (request?.is_request_accepted !== 1) throw badRequest('The host has not approved your request to join this event.');
-          if (join.status !== APPROVED && repos.joins.approvedCount(EventID) >= event.capacity) throw badRequest('This event is full.');
-        } else if (IsPaymentApproved === true) {
-          throw badRequest('A declined participation cannot be paid.');
-        }
-        repos.joins.update(join.id, Status, IsPaymentApproved);
-        return joinInfo({ ...join, status: Status, is_payment_approved: IsPaymentApproved === null ? null : IsPaymentApproved ? 1 : 0 });
+      const join = repos.joins.find(EventID, caller.user_id);
+      if (!join) throw notFound('You have not asked to join this event.');
+      await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
+      db.tx(() => {
+        if (!repos.joins.settle(join.id, Status, IsPaymentApproved)) throw forbidden('This participation has changed meanwhile: load it again.');
       });
+      return joinInfo(repos.joins.find(EventID, caller.user_id)!);
     },
   );
 
@@ -113,7 +106,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const gender = body.Gender ?? caller.gender;
       if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
       const mobile = body.MobileNo?.trim() || null;
-      if (mobile && !/^\+?[0-9 ()-]{3,30}$/.test(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
+      if (!isMobileNumber(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
         const upload = PICTURE_NAME.test(picture) ? repos.uploads.find(picture) : undefined;
@@ -155,19 +148,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
-      const { userId } = request.query;
-      return db.tx(() => {
-        const event = repos.events.byId(eventId);
-        const isHost = event?.user_id === caller.user_id;
-        if (userId !== caller.user_id && !isHost) throw forbidden('Only the participant or the event\'s host may remove a participation.');
-        const join = repos.joins.find(eventId, userId);
-        if (!join) throw notFound('There is no such participation.');
-        if (isHost && userId !== caller.user_id && join.status === APPROVED) {
-          throw badRequest('A participant who has paid cannot be removed.');
-        }
-        repos.joins.delete(join.id);
-        return { Message: 'The participation was removed.' };
-      });
+      const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
+      db.tx(() => repos.joins.delete(join.id));
+      return { Message: 'The participation was removed.' };
     },
   );
 

@@ -15,6 +15,7 @@ import {
   type EventLecturer,
   type User,
 } from '../model/records';
+import { JOIN_STATUS } from '../../common/vocabulary';
 
 export const EVENT_DETAIL_TEXTS = {
   joinQuestion: 'Are you sure want to join event?',
@@ -170,7 +171,7 @@ export function createEventDetailCtrl(ctx: AppContext) {
         if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.joinQuestion))) return;
         const event = state.event;
         ctx.util.showLoader();
-        const joined = await ctx.repos.accountepository.joinEvent({ EventID: event.ID, UserID: viewerId(), Status: 'Requested' });
+        const joined = await ctx.repos.accountepository.joinEvent({ EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUS.requested });
         ctx.util.hideLoader();
         if (!joined.ok) return alertFailure(joined.failure);
         await RequestHost();

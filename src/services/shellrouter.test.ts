@@ -5,6 +5,7 @@ import { createLocalStorage, memoryBackend } from './localstorage';
 import { STATE_PATHS, type StateName } from './navigation';
 import { createRootFlags } from './rootflags';
 import { createShell, type PageNavigator } from './shellrouter';
+import { quiet } from '../../test/waiting';
 
 const NOW = new Date('2030-01-01T12:00:00Z');
 const LATER = '2030-01-02T12:00:00.000Z';
@@ -33,9 +34,11 @@ function table(loads: string[]): RouteRecordRaw[] {
   ];
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
+/** What the shell started last has done so far: where the router is, the moves asked for, the screens loaded. */
+let progress = () => '';
+
+/** Waits until the shell and its router come to rest: a whole turn with no new move, load or route. */
+const flush = () => quiet(progress, 'the shell');
 
 async function start(contents: Record<string, string> = {}, first = '/app/home') {
   const backend = memoryBackend(contents);
@@ -51,6 +54,7 @@ async function start(contents: Record<string, string> = {}, first = '/app/home')
       void (action === 'push' ? router.push(path) : router.replace(path));
     },
   });
+  progress = () => `${router.currentRoute.value.fullPath} ${moves.length} ${loads.length}`;
   shell.markReady();
   await router.push(first);
   await flush();

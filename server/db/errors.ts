@@ -1,0 +1,5 @@
+/** Whether a database error is a broken uniqueness rule (SQLite's or PostgreSQL's code). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
