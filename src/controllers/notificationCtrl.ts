@@ -17,6 +17,7 @@ import {
 import type { PaypalFactory } from '../services/paypalfactory';
 import { failureMessage, type Failure } from '../services/result';
 import { decodeUser, type Event, type Notification, type NotificationItem, type User } from '../model/records';
+import { JOIN_STATUS } from '../../common/vocabulary';
 
 /** The heading over the cancelled-event list. */
 export const DELETED_EVENTS_HEADING = 'Deleted Events';
@@ -32,7 +33,6 @@ export const MESSAGES = {
 export const TITLES = { message: 'Message !', error: 'Error !' } as const;
 
 /** The join record's status after the participant paid or cancelled. */
-export const JOIN_STATUS = { approved: 'Approved', declined: 'Declined' } as const;
 
 export interface NotificationPorts {
   paypal: PaypalFactory;
