@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { UserRow } from './users.js';
+import { JOIN_STATUS } from '../../common/vocabulary.js';
 
 export interface JoinRow {
   id: number;
@@ -11,9 +12,9 @@ export interface JoinRow {
   request_id: number | null;
 }
 
-export const REQUESTED = 'Requested';
-export const APPROVED = 'Approved';
-export const DECLINED = 'Declined';
+export const REQUESTED = JOIN_STATUS.requested;
+export const APPROVED = JOIN_STATUS.approved;
+export const DECLINED = JOIN_STATUS.declined;
 
 export class JoinRepository {
   constructor(private readonly db: Database) {}

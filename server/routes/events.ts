@@ -8,6 +8,7 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, EventRecord, KosherLevel, kosherLevel, LecturerTable, lecturerTable, Topic, topic } from '../records.js';
 import type { EventRow } from '../repositories/events.js';
 import type { NotificationRow } from '../repositories/notifications.js';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { toCoordinate, toId, toInstant } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
@@ -19,8 +20,8 @@ const NewEvent = Type.Object({
   AddressLng: coordinate('the longitude'),
   TopicID: idNumber('a topic'),
   KosherLevelID: idNumber('a kosher level'),
-  ParticipatorsCapacity: Type.Integer({ minimum: 1, maximum: 100000, title: 'the number of participants' }),
-  Price: Type.Number({ minimum: 1, maximum: 100000, title: 'the price' }),
+  ParticipatorsCapacity: Type.Integer({ ...FIELD_LIMITS.participatorsCapacity, title: 'the number of participants' }),
+  Price: Type.Number({ ...FIELD_LIMITS.price, title: 'the price' }),
   Date: text(40, 'the date'),
   StartTime: text(40, 'the start time'),
   EndTime: text(40, 'the end time'),

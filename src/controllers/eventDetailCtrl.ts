@@ -7,9 +7,10 @@ import type { EventOutlets } from '../services/outlets';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain } from './paymentchain';
 import { readRecord } from '../services/localstorage';
+import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
 import { failureMessage } from '../services/result';
-import { detailStanding, JOIN_STATUSES, type Standing } from '../services/standing';
+import { detailStanding, type Standing } from '../services/standing';
 import {
   decodeEvent,
   decodeUser,
@@ -21,6 +22,7 @@ import {
   type User,
   type UserJoinInfo,
 } from '../model/records';
+import { JOIN_STATUS } from '../../common/vocabulary';
 
 export const EVENT_DETAIL_TEXTS = {
   joinQuestion: 'Are you sure want to join event?',
@@ -113,7 +115,9 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     state.joined = ctx.store.get(STORE_KEYS.showButton) === 'false';
     state.joinedThisVisit = false;
     state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
-    state.event = readRecord(ctx.store, STORE_KEYS.selectedEvent, decodeEvent) ?? {};
+    const handed = readRecord(ctx.store, STORE_KEYS.selectedEvent, decodeEvent);
+    state.event = handed ?? {};
+    if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
     state.lecturer = null;
     state.participants = null;
     state.remainingSeats = undefined;
@@ -298,7 +302,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
         if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.joinQuestion))) return;
         const event = state.event;
         ctx.util.showLoader();
-        const joined = await ctx.repos.accountepository.joinEvent({ EventID: event.ID, UserID: viewerId(), Status: 'Requested' });
+        const joined = await ctx.repos.accountepository.joinEvent({ EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUS.requested });
         ctx.util.hideLoader();
         if (!joined.ok) return alertFailure(joined.failure);
         await RequestHost();
@@ -344,7 +348,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.joined);
     state.joinedThisVisit = true;
     state.joined = true;
-    state.joinRecord = { EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUSES.requested };
+    state.joinRecord = { EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUS.requested };
     ctx.util.hideLoader();
   }
 

@@ -9,6 +9,7 @@ import { getCurrentLocation, type DevicePosition, type PositionFailure, type Pos
 import { failureMessage } from '../services/result';
 import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
+import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
 
 export const HOME_TEXTS = {
   banner:
@@ -20,13 +21,8 @@ export const HOME_TEXTS = {
 /** The radius in force at entry; none of the Distance choices. */
 export const ENTRY_DISTANCE = '30';
 
-/** The Distance choices of the filter card: the label shown and the radius set. */
-export const DISTANCE_CHOICES = [
-  { label: '10KM', value: '10' },
-  { label: '20KM', value: '20' },
-  { label: '50KM', value: '50' },
-  { label: '100KM', value: '100' },
-] as const;
+/** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
+export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
 
 /**
  * Cards drawn when the list is first shown or changes, and added each time

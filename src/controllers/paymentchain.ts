@@ -1,3 +1,4 @@
+import { JOIN_STATUS } from '../../common/vocabulary';
 import type { AppContext } from '../app/context';
 import { LecturerPayment, ParticipantPayment, ParticipationCancel, TYPE_TEXTS, paid, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
@@ -21,8 +22,8 @@ export const MESSAGES = {
 /** Titles of the payment chains' last alerts. */
 export const TITLES = { message: 'Message !', error: 'Error !' } as const;
 
-/** The join record's status after the participant paid or cancelled. */
-export const JOIN_STATUS = { approved: 'Approved', declined: 'Declined' } as const;
+/** The join record's statuses, re-exported where the chains were first read. */
+export { JOIN_STATUS };
 
 /** The titles of what the payment chains tell at their end. */
 const PAYMENT_TITLES = { sent: TITLES.message, failed: TITLES.error };

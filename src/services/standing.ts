@@ -5,11 +5,10 @@
  * profile read these from the records the service sends.
  */
 import { isFalse, isTrue, isUnset, sameAccount, type AccountId, type Event, type NotificationItem, type UserJoinInfo } from '../model/records';
+import { JOIN_STATUS } from '../../common/vocabulary';
 import { payWindow } from './notificationcards';
 import { TYPE_TEXTS } from './notificationkinds';
 
-/** The join record's statuses, as the service writes them. */
-export const JOIN_STATUSES = { requested: 'Requested', approved: 'Approved', declined: 'Declined' } as const;
 
 export type StandingKind = 'requested' | 'approved' | 'paid' | 'declined' | 'cancelled' | 'lecturing';
 
@@ -81,8 +80,8 @@ export function detailStanding(
 ): Standing | null {
   const reply = latestJoinReply(feed, event.ID, viewer);
   if (join) {
-    if (join.Status === JOIN_STATUSES.approved) return standing('paid');
-    if (join.Status === JOIN_STATUSES.declined) return standing('cancelled');
+    if (join.Status === JOIN_STATUS.approved) return standing('paid');
+    if (join.Status === JOIN_STATUS.declined) return standing('cancelled');
     if (awaitsPayment(reply)) return approved(payWindow(event, now), reply);
     return standing('requested');
   }
@@ -97,9 +96,9 @@ export function detailStanding(
  */
 export function summaryStanding(event: Event, lecturerId: unknown, now: Date): Standing | null {
   const status = event.JoinStatus;
-  if (status === JOIN_STATUSES.approved) return standing('paid');
-  if (status === JOIN_STATUSES.declined) return standing('cancelled');
-  if (status === JOIN_STATUSES.requested) {
+  if (status === JOIN_STATUS.approved) return standing('paid');
+  if (status === JOIN_STATUS.declined) return standing('cancelled');
+  if (status === JOIN_STATUS.requested) {
     if (isTrue(event.JoinAccepted)) return approved(payWindow(event, now));
     if (isFalse(event.JoinAccepted)) return standing('declined');
     return standing('requested');
