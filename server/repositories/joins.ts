@@ -119,6 +119,18 @@ export class JoinRepository {
     return Number(row.n);
   }
 
+  /** The approved participations of every event that has any, by event. */
+  /** The approved participations of every event that has any, by event. */
+  async approvedCounts(): Promise<Map<number, number>> {
+    const rows = await this.db.q
+      .selectFrom('event_joins')
+      .select(['event_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', '=', APPROVED)
+      .groupBy('event_id')
+      .execute();
+    return new Map(rows.map((row) => [row.event_id, Number(row.n)]));
+  }
+
   /** The participants: users whose join was approved, in the order they joined. */
   participants(eventId: number): Promise<UserRow[]> {
     return this.db.q
@@ -132,12 +144,18 @@ export class JoinRepository {
   }
 
   /**
-   * A change to a user's join, and to the notification feeds that show it:
-   * the user's own, and those of the people who wrote to the user about the event.
+   * A change to a user's join, and to the kept answers that show it: the
+   * user's notification feed and those of the people who wrote to the user
+   * about the event; and the event feed when an approved participation came
+   * or went, since the feed shows the seats still free.
    */
   private change<T>(eventId: number, userId: string, write: () => Promise<T>): Promise<T> {
+    const status = async () =>
+      (await this.db.q.selectFrom('event_joins').select('status').where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst())?.status;
     return this.db.tx(async () => {
+      const before = await status();
       const result = await write();
+      const after = await status();
       const writers = await this.db.q
         .selectFrom('notifications')
         .select('join_user_id')
@@ -145,7 +163,8 @@ export class JoinRepository {
         .where('event_id', '=', eventId)
         .where('user_id', '=', userId)
         .execute();
-      await this.versions.bump([notificationsOf(userId), ...writers.map((row) => notificationsOf(row.join_user_id))]);
+      const seats = before !== after && (before === APPROVED || after === APPROVED) ? ['events'] : [];
+      await this.versions.bump([...seats, notificationsOf(userId), ...writers.map((row) => notificationsOf(row.join_user_id))]);
       return result;
     });
   }

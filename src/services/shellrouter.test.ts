@@ -188,7 +188,7 @@ describe('the shell view after each change', () => {
     expect(app.shell.view.entry).toBe(entries);
   });
 
-  it('a change the gate redirects carries no history options', async () => {
+  it('the sign-in screen the gate opens has no back step into the ended sign-in', async () => {
     const app = await start(signedIn(), '/app/home');
     app.shell.navigator.go('app.eventDetail');
     await flush();
@@ -196,7 +196,64 @@ describe('the shell view after each change', () => {
     app.shell.navigator.go('app.profile', { historyRoot: true });
     await flush();
     expect(app.path()).toBe('/login');
-    expect(app.shell.hasBackStep()).toBe(true);
+    expect(app.shell.hasBackStep()).toBe(false);
     expect(app.loads).not.toContain('app.profile');
+  });
+
+  it('signed out, the sign-in screen opens sign-up and nothing else; sign-up\'s "Log In" keeps sign-up as the back step', async () => {
+    const app = await start({}, '/app/home');
+    expect(app.path()).toBe('/login');
+    for (const state of ['app.home', 'app.profile', 'requestLecturer'] as const) {
+      app.shell.navigator.go(state);
+      await flush();
+      expect(app.path()).toBe('/login');
+    }
+    expect(app.loads).toEqual(['login']);
+    app.shell.navigator.go('signup');
+    await flush();
+    app.shell.navigator.go('login');
+    await flush();
+    expect(app.path()).toBe('/login');
+    expect(app.shell.hasBackStep()).toBe(true);
+  });
+});
+
+describe('a change asked for while pages move', () => {
+  async function moving() {
+    const app = await start(signedIn(), '/app/home');
+    const moves: string[] = [];
+    app.shell.usePages({
+      handleNavigate(path) {
+        moves.push(path);
+        void app.router.replace(path);
+      },
+      reportsMoveEnd: true,
+    });
+    return { ...app, moves };
+  }
+
+  it('waits until the move has ended, and then makes only the last one', async () => {
+    const app = await moving();
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    expect(app.shell.back()).toBe(true);
+    app.shell.navigator.go('app.profile');
+    await flush();
+    expect([app.path(), app.moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
+    app.shell.moveEnded();
+    await flush();
+    expect([app.path(), app.moves]).toEqual(['/app/profile', ['/app/eventDetail', '/app/profile']]);
+    expect(app.shell.history.entries).toEqual(['app.home', 'app.eventDetail', 'app.profile']);
+  });
+
+  it('a step back that waited is still a step back', async () => {
+    const app = await moving();
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    app.shell.back();
+    app.shell.moveEnded();
+    await flush();
+    expect(app.path()).toBe('/app/home');
+    expect(app.shell.history.entries).toEqual(['app.home']);
   });
 });
