@@ -18,6 +18,7 @@ const PARTS: Record<string, Part> = {
   bundle: { title: 'Bundle', file: 'bundle' },
   coldstart: { title: 'Cold start', file: 'coldstart' },
   service: { title: 'Service', file: 'service' },
+  deploy: { title: 'Service on both engines', file: 'deploy' },
   memory: { title: 'Memory', file: 'memory' },
 };
 
