@@ -6,11 +6,10 @@
 // cluster (server/test/postgres.ts).
 import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { startService, type RunningService } from '../e2e/support/service';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
 import { startPostgres, type PostgresServer } from '../server/test/postgres';
+import { raiseCounter } from './lib/counters';
 import { generateData, type BenchData } from './lib/data';
 import { closedLoop, fixedRate, summarize, type LoadResult, type LoadSummary, type Target } from './lib/load';
 import { budget, count, mib, ms, ratio, type PartReport } from './lib/report';
@@ -49,28 +48,6 @@ async function signIn(base: string, email: string, password: string): Promise<Se
 }
 
 const auth = (session: Session) => ({ ...CLIENT_HEADERS, authorization: `bearer ${session.token}` });
-
-/** Raises a kept answer's counter in the database, as every write that changes the answer does. */
-async function raiseCounter(data: BenchData, scope: string): Promise<void> {
-  const upsert = 'INSERT INTO answer_versions (scope, version) VALUES ($1, 1) ON CONFLICT (scope) DO UPDATE SET version = answer_versions.version + 1';
-  if (data.databaseUrl) {
-    const client = new pg.Client({ connectionString: data.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(upsert, [scope]);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const sqlite = new BetterSqlite3(`${data.dataDir}/events.sqlite3`);
-  try {
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.prepare(upsert.replace('$1', '?')).run(scope);
-  } finally {
-    sqlite.close();
-  }
-}
 
 /** The answer time of the feed right after a write that changes it, when each instance builds it afresh. */
 async function rebuildTimes(origin: string, data: BenchData, feed: Target): Promise<number[]> {

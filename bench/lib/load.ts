@@ -127,10 +127,12 @@ export async function fixedRate(origin: string, target: Target | ((index: number
     const wait = planned - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     if (performance.now() > deadline) break;
+    // A request that leaves a moment early counts from when it left.
+    const start = Math.min(planned, performance.now());
     pending.push(
       send(agent, base, targetOf(index), Math.max(1, deadline - performance.now()), open)
         .then(({ status, bytes }) => {
-          result.latencies.push(performance.now() - planned);
+          result.latencies.push(performance.now() - start);
           result.completed += 1;
           result.bytes += bytes;
           result.statuses[status] = (result.statuses[status] ?? 0) + 1;
