@@ -28,6 +28,9 @@ import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/user.js';
 import { seed, type SeedKind } from './seed.js';
+import { removeStaleUploads } from './uploads.js';
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
+import { DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -42,9 +45,12 @@ export interface AppOptions {
   /** The origin that links in mails point to. */
   publicUrl?: string;
   logger?: FastifyServerOptions['logger'];
-  /** Failed sign-ins allowed per account and per client address within 15 minutes. */
-  loginFailuresPerAccount?: number;
-  loginFailuresPerAddress?: number;
+  /** How failed sign-ins delay the next try (per account and address, and per address). */
+  signInThrottle?: Partial<ThrottleSettings>;
+  /** Writes per account and window, by kind. */
+  writeLimits?: Partial<WriteLimits>;
+  /** Bytes of stored uploads per account. */
+  uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
 }
@@ -56,8 +62,9 @@ export interface Settings {
   publicUrl: string;
   profileDir: string;
   resumeDir: string;
-  loginFailuresPerAccount: number;
-  loginFailuresPerAddress: number;
+  signInThrottle: ThrottleSettings;
+  writeLimits: WriteLimits;
+  uploadQuotaBytes: number;
 }
 
 /** What a first start did, so that the caller can tell how to sign in. */
@@ -98,8 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:8100').replace(/\/+$/, ''),
     profileDir: join(dataDir, 'uploads', 'profile'),
     resumeDir: join(dataDir, 'uploads', 'resumes'),
-    loginFailuresPerAccount: options.loginFailuresPerAccount ?? 5,
-    loginFailuresPerAddress: options.loginFailuresPerAddress ?? 50,
+    signInThrottle: { ...DEFAULT_THROTTLE, ...options.signInThrottle },
+    writeLimits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits },
+    uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
   };
   mkdirSync(settings.profileDir, { recursive: true });
   mkdirSync(settings.resumeDir, { recursive: true });
@@ -152,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
   }
   repos.tokens.deleteExpiredAccess(isoOf(clock));
+  await removeStaleUploads(app);
 
   // Routes.
   registerAuth(app);

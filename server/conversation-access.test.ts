@@ -4,7 +4,7 @@
 // nothing in the database; a genuine step must pass and write.
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, makeEvent, makeLecturerTable, newUser, PDF, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import { build, makeEvent, makeLecturerTable, newUser, PDF, signInDemo, UNLIMITED_WRITES, upload, type Caller, type TestApp } from './test/helpers.js';
 
 let t: TestApp;
 let host: Caller;
@@ -173,7 +173,8 @@ function snapshot(): string {
 }
 
 beforeAll(async () => {
-  t = await build();
+  // Many conversations with the same host: the write limits have their own tests.
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   [host, lecturer, admin] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app), signInDemo.admin(t.app)]);
   stranger = await newUser(t.app);
   applicant = await newUser(t.app);

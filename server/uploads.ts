@@ -2,8 +2,10 @@
 // bytes, never by its name or the type the sender claims; stored names are
 // generated.
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { UploadRow } from './repositories/uploads.js';
 
 export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
 export type ResumeType = 'pdf' | 'doc' | 'docx' | 'odt' | 'rtf' | 'txt';
@@ -57,4 +59,23 @@ export function storeFile(dir: string, name: string, data: Buffer): string {
   const path = join(dir, name);
   writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
   return path;
+}
+
+/** How long a new upload may stay unused before it is removed (the client sets a picture right after uploading it). */
+export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
+
+/** Removes uploads and their files; a file already gone is no failure. */
+export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  app.db.tx(() => {
+    for (const row of rows) app.repos.uploads.delete(row.name);
+  });
+  for (const row of rows) {
+    rmSync(join(row.kind === 'profile' ? app.settings.profileDir : app.settings.resumeDir, row.name), { force: true });
+  }
+}
+
+/** Removes every upload that no record has used for a while. */
+export async function removeStaleUploads(app: FastifyInstance): Promise<void> {
+  await removeUploads(app, await app.repos.uploads.unusedBefore(new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString()));
 }

@@ -60,6 +60,16 @@ export class Database {
   }
 
   /**
+   * A write to bookkeeping that no kept answer is built from (sign-in
+   * failures, write counts): it leaves `version` as it is, so that kept
+   * answers stay valid.
+   */
+  runQuiet(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number } {
+    const result = this.statement(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  /**
    * Goes up with every statement that changed a row (a rolled-back one
    * included), so that an answer built from the data can be reused for as
    * long as it stays the same.

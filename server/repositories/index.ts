@@ -4,6 +4,7 @@ import { DecisionRepository } from './decisions.js';
 import { EventRepository } from './events.js';
 import { HostRepository } from './hosts.js';
 import { JoinRepository } from './joins.js';
+import { SignInFailureRepository, WriteCountRepository } from './limits.js';
 import { LecturerRepository } from './lecturers.js';
 import { NotificationRepository } from './notifications.js';
 import { TokenRepository } from './tokens.js';
@@ -22,6 +23,8 @@ export interface Repositories {
   joins: JoinRepository;
   notifications: NotificationRepository;
   decisions: DecisionRepository;
+  signInFailures: SignInFailureRepository;
+  writeCounts: WriteCountRepository;
 }
 
 export function createRepositories(db: Database): Repositories {
@@ -37,5 +40,7 @@ export function createRepositories(db: Database): Repositories {
     joins: new JoinRepository(db),
     notifications: new NotificationRepository(db),
     decisions: new DecisionRepository(db),
+    signInFailures: new SignInFailureRepository(db),
+    writeCounts: new WriteCountRepository(db),
   };
 }

@@ -6,6 +6,8 @@ import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { countWrite } from '../limits.js';
+import { removeUploads } from '../uploads.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { GENDERS, isEmail, toId } from '../values.js';
@@ -57,6 +59,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
+      await countWrite(app, caller, 'joins');
       const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
       const now = nowIso();
       try {
@@ -79,6 +82,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
+      await countWrite(app, caller, 'joins');
       const join = repos.joins.find(EventID, caller.user_id);
       if (!join) throw notFound('You have not asked to join this event.');
       await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
@@ -114,6 +118,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       db.tx(() => repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
+      // A picture replaced or taken away is no longer used by anyone.
+      if (picture !== caller.profile_pic_url) await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
       return ownUser(repos.users.byUserId(caller.user_id)!);
     },
   );
@@ -147,6 +153,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
+      await countWrite(app, caller, 'joins');
       const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
       db.tx(() => repos.joins.delete(join.id));
       return { Message: 'The participation was removed.' };
