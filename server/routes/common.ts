@@ -113,7 +113,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function checkQuota(caller: UserRow, size: number): Promise<void> {
     const quota = settings.uploadQuotaBytes;
     if ((await repos.uploads.bytesOf(caller.user_id)) + size > quota) {
-      throw new HttpError(413, `Your uploads would take more than the ${Math.floor(quota / (1024 * 1024))} MB an account may store.`);
+      const size = quota >= 1024 * 1024 ? `${Math.floor(quota / (1024 * 1024))} MB` : `${Math.floor(quota / 1024)} KB`;
+      throw new HttpError(413, `Your uploads would take more than the ${size} an account may store.`);
     }
   }
 
