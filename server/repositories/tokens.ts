@@ -37,6 +37,11 @@ export class TokenRepository {
     );
   }
 
+  /** Ends every reset token of the account that is still outstanding. */
+  endResetsOf(userId: string, now: string): void {
+    this.db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', now, userId);
+  }
+
   /** Marks a reset token used; false when it was already used. */
   useReset(tokenHash: string, now: string): boolean {
     return this.db.run('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', now, tokenHash).changes === 1;

@@ -86,7 +86,9 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const done = db.tx(() => {
         if (!repos.tokens.useReset(tokenHash, nowIso())) return false;
         repos.users.setPassword(reset.user_id, passwordHash);
-        // Sessions signed in with the old password end.
+        // Every other link sent for the account ends with it, and so does
+        // every session signed in with the old password.
+        repos.tokens.endResetsOf(reset.user_id, nowIso());
         repos.tokens.deleteAccessForUser(reset.user_id);
         return true;
       });
