@@ -6,7 +6,7 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, EventRecord, KosherLevel, kosherLevel, LecturerTable, lecturerTable, Topic, topic } from '../records.js';
-import { toCoordinate, toId, toInstant } from '../values.js';
+import { toCoordinate, toId, toInstant, toText, toTimeOfDay } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
 const NewEvent = Type.Object({
@@ -74,13 +74,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
       if (!repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
-      const name = body.Name.trim();
-      if (!name) throw badRequest('Enter the name of the event.');
+      const name = toText('the name of the event', body.Name, { required: 'Enter the name of the event.' });
+      const address = toText('the address', body.Address);
+      const comments = body.comments === undefined || body.comments === null ? null : toText('the comments', body.comments, { multiline: true });
       if (!repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
       if (!repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
       const startsAt = toInstant('The date', body.Date);
-      const startTime = toInstant('The start time', body.StartTime);
-      const endTime = toInstant('The end time', body.EndTime);
+      const startTime = toTimeOfDay('The start time', body.StartTime);
+      const endTime = toTimeOfDay('The end time', body.EndTime);
       if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
       const lat = toCoordinate('The latitude', body.AddressLat, 90);
       const lng = toCoordinate('The longitude', body.AddressLng, 180);
@@ -91,7 +92,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           {
             userId: caller.user_id,
             name,
-            address: body.Address?.trim() ?? '',
+            address,
             lat,
             lng,
             topicId: body.TopicID,
@@ -101,7 +102,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
             startsAt,
             startTime,
             endTime,
-            comments: body.comments ?? null,
+            comments,
           },
           nowIso(),
         ),

@@ -10,7 +10,7 @@ import { countWrite } from '../limits.js';
 import { removeUploads } from '../uploads.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
-import { GENDERS, isEmail, toId } from '../values.js';
+import { GENDERS, isEmail, toId, toText } from '../values.js';
 import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -102,7 +102,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.UserID !== caller.user_id || (body.ID !== undefined && body.ID !== caller.id)) {
         throw forbidden('You can only change your own profile.');
       }
-      const fullname = body.Fullname.trim();
+      const fullname = toText('the full name', body.Fullname);
       if (!fullname) throw badRequest('Enter your full name.');
       const paypal = body.PaypalEmail?.trim() || null;
       if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
