@@ -145,6 +145,40 @@ export function ionicVueComponentChunks(): Plugin {
   };
 }
 
+/**
+ * Writes `client-sources.json` beside index.html: what this build loads from
+ * elsewhere (the PayPal script, the Maps script, another origin for the
+ * service or the pictures), from the same build variables the client reads.
+ * The service builds the pages' Content-Security-Policy from it.
+ */
+export function clientSources(): Plugin {
+  let env: Record<string, string> = {};
+  const originOf = (url: string | undefined) => {
+    try {
+      return url ? [new URL(url).origin] : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    name: 'client-sources',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const service = originOf(env.VITE_SERVICE_BASE_URL);
+      const sources = {
+        paypal: env.VITE_PAYMENT_SHEET === 'paypal',
+        maps: Boolean(env.VITE_GOOGLE_MAPS_KEY),
+        connect: service,
+        img: [...new Set([...service, ...originOf(env.VITE_PROFILE_BASE_URL)])],
+      };
+      this.emitFile({ type: 'asset', fileName: 'client-sources.json', source: `${JSON.stringify(sources, null, 2)}\n` });
+    },
+  };
+}
+
 export interface BuildSettingsOptions {
   /** The folder that holds index.html. */
   root?: string;
@@ -175,8 +209,11 @@ export function buildSettings({ root, outDir, ionicTrims = true }: BuildSettings
 // The client is served by the development service on the same origin, so the
 // build uses absolute asset paths and the service answers index.html for every
 // client address (history-mode routing).
+const clientBuild = buildSettings({ outDir: 'dist' });
+
 export default defineConfig({
-  ...buildSettings({ outDir: 'dist' }),
+  ...clientBuild,
+  plugins: [...(clientBuild.plugins ?? []), clientSources()],
   server: {
     host: '127.0.0.1',
     proxy: {

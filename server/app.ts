@@ -14,7 +14,7 @@ import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
-import { JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
+import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
 import { clientRoutes } from './routes/client.js';
@@ -29,6 +29,7 @@ import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/user.js';
 import { seed, type SeedKind } from './seed.js';
 import { removeStaleUploads } from './uploads.js';
+import { readClientSources, registerPageHeaders } from './plugins/headers.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import { DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: JSON_BODY_LIMIT,
+    clientErrorHandler,
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -130,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });
+  registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
   registerErrorHandler(app);
 
