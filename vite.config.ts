@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
+import { webAppPlugins } from './webapp.config';
 
 /**
  * The component modules of Ionic and of ionicons register a custom element
@@ -209,11 +210,12 @@ export function buildSettings({ root, outDir, ionicTrims = true }: BuildSettings
 // The client is served by the development service on the same origin, so the
 // build uses absolute asset paths and the service answers index.html for every
 // client address (history-mode routing).
-const clientBuild = buildSettings({ outDir: 'dist' });
+const clientSettings = buildSettings({ outDir: 'dist' });
 
 export default defineConfig({
-  ...clientBuild,
-  plugins: [...(clientBuild.plugins ?? []), clientSources()],
+  ...clientSettings,
+  // The manifest and the service worker of the installable web app (webapp.config.ts).
+  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), clientSources()],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -1,8 +1,10 @@
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './router';
 import { connectShell, startShell } from './app/app';
+import { registerWebApp } from './platform/webapp';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -33,3 +35,5 @@ const app = createApp(App)
   .use(router);
 connectShell(app);
 router.isReady().then(() => app.mount('#app'));
+// The web build's service worker; the phone builds carry their files inside the app.
+registerWebApp(Capacitor.isNativePlatform());

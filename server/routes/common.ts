@@ -10,6 +10,7 @@ import { badRequest, forbidden, HttpError } from '../errors.js';
 import { countWrite } from '../limits.js';
 import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { generatedName, pictureType, removeUploads, resumeType, storeFile } from '../uploads.js';
 import { isEmail } from '../values.js';
@@ -42,7 +43,7 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: {
-        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: 254, title: 'the e-mail address' })) }),
+        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.email.maxLength, title: 'the e-mail address' })) }),
         response: answers(MessageAnswer),
       },
     },
@@ -120,10 +121,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
-    if (!request.isMultipart()) throw badRequest('Send the picture as a multipart form with the part "Profile".');
+    if (!request.isMultipart()) throw badRequest('Choose a picture to upload.');
     await countWrite(app, caller, 'uploads');
     const { file } = await readParts(request, 'Profile');
-    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload (the part "Profile").');
+    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
     // A picture uploaded earlier and never set as the profile picture is replaced by this one.
@@ -142,17 +143,17 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
-    if (!request.isMultipart()) throw badRequest('Send the application as a multipart form with the parts "Resume" and "lecturer".');
+    if (!request.isMultipart()) throw badRequest('Choose a resume to send with your application.');
     await countWrite(app, caller, 'uploads');
     const { file, fields } = await readParts(request, 'Resume');
-    if (!file || file.data.length === 0) throw badRequest('Choose a resume to upload (the part "Resume").');
+    if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');
-    if (lecturerText === undefined) throw badRequest('The part "lecturer" with the application is missing.');
+    if (lecturerText === undefined) throw badRequest('The application form did not arrive: fill it in and send it again.');
     let body: unknown;
     try {
       body = JSON.parse(lecturerText);
     } catch {
-      throw badRequest('The part "lecturer" is not valid JSON.');
+      throw badRequest('The application form could not be read: fill it in and send it again.');
     }
     const input = readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');

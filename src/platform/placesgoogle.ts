@@ -1,9 +1,16 @@
+/// <reference types="google.maps" />
 /**
- * Google Places through the Maps JavaScript API and its places library: the
- * place-search adapter used when a Google Maps key is built in. The script is
- * loaded once, when the adapter is created, with the key and the places
- * library; a failed load is retried on the next search.
+ * Google Places through the Maps JavaScript API (the Places API of new keys):
+ * the place-search adapter used when a Google Maps key is built in. Google's
+ * own loader brings in the places library once, when the adapter is created;
+ * a failed load is tried again on the next search.
+ *
+ * One address search is one autocomplete session: its first search creates
+ * a session token, every search of it carries that token, and choosing a
+ * suggestion ends it with the details call on the place the suggestion
+ * names, which carries the same token. The next search starts a new session.
  */
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type { PlaceLocation, Prediction } from '../model/placevalues';
 import {
   GOOGLE_ATTRIBUTION,
@@ -19,92 +26,93 @@ export interface LatLngLike {
   lng(): number;
 }
 
-export interface GooglePrediction {
-  description: string;
-  place_id: string;
-  [field: string]: unknown;
+/** The parts of `google.maps.places.Place` that are read. */
+export interface PlaceLike {
+  id: string;
+  displayName?: string | null;
+  formattedAddress?: string | null;
+  location?: LatLngLike | null;
+  types?: string[] | null;
+  fetchFields(request: { fields: string[] }): Promise<{ place: PlaceLike }>;
 }
 
-export interface GooglePlaceResult {
-  formatted_address?: string;
-  geometry?: { location?: LatLngLike; [field: string]: unknown };
-  [field: string]: unknown;
+/** The parts of `google.maps.places.PlacePrediction` that are read. */
+export interface PlacePredictionLike {
+  placeId: string;
+  text: { text: string };
+  toPlace(): PlaceLike;
 }
 
-/** The parts of `google.maps.places` that the adapter uses. */
+export interface AutocompleteRequestLike {
+  input: string;
+  sessionToken: object;
+}
+
+/** The parts of the places library (`importLibrary('places')`) that the adapter uses. */
 export interface GooglePlacesLibrary {
-  AutocompleteService: new () => {
-    getPlacePredictions(
-      request: { input: string },
-      callback: (predictions: GooglePrediction[] | null, status: string) => void,
-    ): unknown;
+  AutocompleteSuggestion: {
+    fetchAutocompleteSuggestions(request: AutocompleteRequestLike): Promise<{ suggestions: { placePrediction: PlacePredictionLike | null }[] }>;
   };
-  PlacesService: new (attributionContainer: HTMLElement) => {
-    getDetails(request: { placeId: string }, callback: (result: GooglePlaceResult | null, status: string) => void): void;
-  };
+  AutocompleteSessionToken: new () => object;
+  Place: new (options: { id: string }) => PlaceLike;
 }
 
 export const OK_STATUS = 'OK';
-export const MAPS_SCRIPT_URL = 'https://maps.googleapis.com/maps/api/js';
-const READY_CALLBACK = '__zembraMapsReady';
-
-interface MapsWindow {
-  google?: { maps?: { places?: GooglePlacesLibrary; importLibrary?: (name: string) => Promise<unknown> } };
-  [READY_CALLBACK]?: () => void;
-}
-
+/** Reported when a search matches nothing; the address field shows it after its error text. */
+export const ZERO_RESULTS_STATUS = 'ZERO_RESULTS';
 /**
- * Adds the Maps script with the key and the places library to the page and
- * resolves with `google.maps.places` once it has loaded.
+ * The fields asked for when a place is chosen: what the address field reads
+ * (the address and the coordinates) and the place's name, id and types for
+ * whoever looks at the chosen place. The new API bills by the fields asked
+ * for, so the rest are left out.
  */
-export function loadMapsScript(key: string, doc: Document = document, win: MapsWindow = window as unknown as MapsWindow): Promise<GooglePlacesLibrary> {
-  const loaded = win.google?.maps?.places;
-  if (loaded) return Promise.resolve(loaded);
-  return new Promise<GooglePlacesLibrary>((resolve, reject) => {
-    const script = doc.createElement('script');
-    const query = new URLSearchParams({ key, libraries: 'places', loading: 'async', callback: READY_CALLBACK });
-    script.src = `${MAPS_SCRIPT_URL}?${query}`;
-    script.async = true;
-    win[READY_CALLBACK] = () => {
-      delete win[READY_CALLBACK];
-      const maps = win.google?.maps;
-      if (maps?.places) resolve(maps.places);
-      else if (maps?.importLibrary) maps.importLibrary('places').then((lib) => resolve(lib as GooglePlacesLibrary), reject);
-      else reject(new Error('The Maps script loaded without its places library.'));
-    };
-    script.onerror = () => {
-      script.remove();
-      delete win[READY_CALLBACK];
-      reject(new Error('The Maps script could not be loaded.'));
-    };
-    doc.head.appendChild(script);
-  });
+export const DETAILS_FIELDS = ['id', 'displayName', 'formattedAddress', 'location', 'types'];
+
+let optionsSet = false;
+
+/** Loads the places library with Google's loader; the key is given to the loader once per page. */
+export function loadPlacesLibrary(key: string): Promise<GooglePlacesLibrary> {
+  if (!optionsSet) {
+    setOptions({ key, v: 'weekly' });
+    optionsSet = true;
+  }
+  return importLibrary('places') as unknown as Promise<GooglePlacesLibrary>;
 }
 
 export interface GooglePlacesOptions {
   key: string;
-  /** Supplies the places library; by default the Maps script is loaded into the page. */
+  /** Supplies the places library; by default Google's loader loads it into the page. */
   load?: (key: string) => Promise<GooglePlacesLibrary>;
-  /** The element the details service shows its attributions in (it stays off the page). */
-  attributionContainer?: () => HTMLElement;
   log?: (message: string) => void;
 }
 
-/** A place's details with the coordinates read out of the `LatLng` as plain numbers. */
-function placeOf(result: GooglePlaceResult | null | undefined): PlaceLocation | null {
-  if (!result) return null;
-  const point = result.geometry?.location;
-  if (!point) return { ...result, geometry: undefined } as PlaceLocation;
-  return { ...result, geometry: { ...result.geometry, location: { lat: point.lat(), lng: point.lng() } } } as PlaceLocation;
+/**
+ * The status name a failed call reports: the `code` of the Maps error (for
+ * example `INVALID_ARGUMENT`, `PERMISSION_DENIED`, `NOT_FOUND`), or the
+ * unreachable status when the call failed without one.
+ */
+export function statusOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : UNREACHABLE_STATUS;
+}
+
+/** A place in the shape the address field reads, the coordinates as plain numbers. */
+function placeOf(place: PlaceLike): PlaceLocation {
+  const point = place.location;
+  const result: PlaceLocation = { place_id: place.id };
+  if (typeof place.formattedAddress === 'string') result.formatted_address = place.formattedAddress;
+  if (typeof place.displayName === 'string') result.name = place.displayName;
+  if (Array.isArray(place.types)) result.types = [...place.types];
+  if (point) result.geometry = { location: { lat: point.lat(), lng: point.lng() } };
+  return result;
 }
 
 export function createGooglePlaces(options: GooglePlacesOptions): LocationServicePort {
-  const load = options.load ?? ((key: string) => loadMapsScript(key));
+  const load = options.load ?? loadPlacesLibrary;
   const log = options.log ?? ((message: string) => console.warn(message));
-  const container = options.attributionContainer ?? (() => document.createElement('div'));
   let library: Promise<GooglePlacesLibrary> | null = null;
-  let autocomplete: InstanceType<GooglePlacesLibrary['AutocompleteService']> | null = null;
-  let details: InstanceType<GooglePlacesLibrary['PlacesService']> | null = null;
+  /** The open session's token, and the suggestions its searches returned, by place id. */
+  let session: { token: object; suggested: Map<string, PlacePredictionLike> } | null = null;
 
   function places(): Promise<GooglePlacesLibrary> {
     library ??= load(options.key).catch((error: unknown) => {
@@ -126,21 +134,22 @@ export function createGooglePlaces(options: GooglePlacesOptions): LocationServic
       } catch {
         return { ok: false, status: UNREACHABLE_STATUS };
       }
-      autocomplete ??= new lib.AutocompleteService();
-      const service = autocomplete;
-      return new Promise<SearchOutcome>((resolve) => {
-        const answer = (predictions: GooglePrediction[] | null, status: string) => {
-          if (status === OK_STATUS) resolve({ ok: true, predictions: (predictions ?? []).map((p) => ({ ...p }) as Prediction) });
-          else resolve({ ok: false, status: String(status) });
-        };
-        try {
-          // Newer versions of the library also return a promise, which rejects on failure; the callback is the one answer read.
-          const returned = service.getPlacePredictions({ input: text }, answer) as Promise<unknown> | undefined;
-          if (returned && typeof returned.catch === 'function') returned.catch(() => undefined);
-        } catch {
-          resolve({ ok: false, status: UNREACHABLE_STATUS });
-        }
-      });
+      const current = (session ??= { token: new lib.AutocompleteSessionToken(), suggested: new Map() });
+      let suggestions: { placePrediction: PlacePredictionLike | null }[];
+      try {
+        ({ suggestions } = await lib.AutocompleteSuggestion.fetchAutocompleteSuggestions({ input: text, sessionToken: current.token }));
+      } catch (error) {
+        return { ok: false, status: statusOf(error) };
+      }
+      const predictions: Prediction[] = [];
+      for (const { placePrediction } of suggestions ?? []) {
+        if (!placePrediction) continue;
+        predictions.push({ description: placePrediction.text.text, place_id: placePrediction.placeId });
+        // A search that answers after its session has ended leaves the next session alone.
+        if (session === current) current.suggested.set(placePrediction.placeId, placePrediction);
+      }
+      if (predictions.length === 0) return { ok: false, status: ZERO_RESULTS_STATUS };
+      return { ok: true, predictions };
     },
 
     async getDetails(placeId: string): Promise<DetailsOutcome> {
@@ -150,15 +159,16 @@ export function createGooglePlaces(options: GooglePlacesOptions): LocationServic
       } catch {
         return { status: UNREACHABLE_STATUS, result: null };
       }
-      details ??= new lib.PlacesService(container());
-      const service = details;
-      return new Promise<DetailsOutcome>((resolve) => {
-        try {
-          service.getDetails({ placeId }, (result, status) => resolve({ status: String(status), result: placeOf(result) }));
-        } catch {
-          resolve({ status: UNREACHABLE_STATUS, result: null });
-        }
-      });
+      // The place of a suggestion carries its session's token into the details call, which ends the session.
+      const suggested = session?.suggested.get(placeId);
+      session = null;
+      try {
+        const place = suggested ? suggested.toPlace() : new lib.Place({ id: placeId });
+        const { place: fetched } = await place.fetchFields({ fields: DETAILS_FIELDS });
+        return { status: OK_STATUS, result: placeOf(fetched) };
+      } catch (error) {
+        return { status: statusOf(error), result: null };
+      }
     },
   };
 }
