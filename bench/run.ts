@@ -19,6 +19,7 @@ const PARTS: Record<string, Part> = {
   coldstart: { title: 'Cold start', file: 'coldstart' },
   service: { title: 'Service', file: 'service' },
   memory: { title: 'Memory', file: 'memory' },
+  flood: { title: 'Flood', file: 'flood' },
 };
 
 async function runPart(part: Part): Promise<unknown> {

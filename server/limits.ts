@@ -26,14 +26,38 @@ export const DEFAULT_UPLOAD_QUOTA_BYTES = 20 * 1024 * 1024;
 
 const WHAT: Record<WriteKind, string> = { notifications: 'notifications', joins: 'requests to join', uploads: 'uploads' };
 
+/**
+ * Accounts this instance has seen spend their allowance, with the end of
+ * that window: until then their writes are refused without counting them
+ * again, so that a flood costs no database write. The count itself stays in
+ * the database; this only remembers what it said.
+ */
+const spent = new WeakMap<FastifyInstance, Map<string, number>>();
+
+function tooMany(kind: WriteKind, now: number, windowEnd: number): HttpError {
+  const seconds = Math.max(1, Math.ceil((windowEnd - now) / 1000));
+  return new HttpError(429, `You have sent too many ${WHAT[kind]} in a short time. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+}
+
 /** Counts one write of the caller; refuses it with 429 once the window's allowance is spent. */
 export async function countWrite(app: FastifyInstance, caller: UserRow, kind: WriteKind): Promise<void> {
   const limit = app.settings.writeLimits[kind];
   const now = app.clock.now();
+  let known = spent.get(app);
+  if (!known) spent.set(app, (known = new Map()));
+  const key = `${kind}:${caller.user_id}`;
+  const until = known.get(key);
+  if (until !== undefined) {
+    if (now < until) throw tooMany(kind, now, until);
+    known.delete(key);
+  }
   const windowStart = Math.floor(now / limit.windowMs) * limit.windowMs;
   const count = await app.repos.writeCounts.count(caller.user_id, kind, new Date(windowStart).toISOString());
   if (count > limit.max) {
-    const seconds = Math.max(1, Math.ceil((windowStart + limit.windowMs - now) / 1000));
-    throw new HttpError(429, `You have sent too many ${WHAT[kind]} in a short time. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+    const windowEnd = windowStart + limit.windowMs;
+    // Remembered accounts are few: those that flood right now.
+    if (known.size > 10_000) known.clear();
+    known.set(key, windowEnd);
+    throw tooMany(kind, now, windowEnd);
   }
 }
