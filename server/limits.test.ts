@@ -1,7 +1,6 @@
 // Limits that keep one account from starving the others: write rates, the
 // upload quota and the removal of unused uploads, the bound of the
 // notification list, and clean refusals of malformed uploads.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +21,8 @@ afterAll(() => t.close());
 const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(Math.max(0, size - PNG.length), 1)]);
 const sendPicture = (caller: Caller, data: Buffer = PNG) => upload(t.app, caller.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'me.png', type: 'image/png', data }]);
 const setPicture = (caller: Caller, name: string) => caller.post('/api/user/update_user', { ...caller.user, ProfilePicUrl: name });
-const pictureFile = (name: string) => join(t.dataDir, 'uploads', 'profile', name);
+/** Whether the service still keeps an upload (its record and its contents). */
+const kept = async (name: string) => (await t.app.repos.uploads.find(name)) !== undefined && (await t.app.uploadStore.get(name)) !== undefined;
 
 describe('write rates per account', () => {
   // Each write is counted before it is checked, so refused ones count too.
@@ -52,7 +52,7 @@ describe('write rates per account', () => {
 
   it('counts in the database, so that another instance on it counts on', async () => {
     const flooder = await newUser(t.app);
-    const other = await buildApp({ dataDir: t.dataDir, clientDir: join(t.dataDir, 'no-client'), clock, writeLimits: { joins: { max: 3, windowMs: 60_000 } } });
+    const other = await buildApp({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, clientDir: join(t.dataDir, 'no-client'), clock, writeLimits: { joins: { max: 3, windowMs: 60_000 } } });
     try {
       const join = () => ({ EventID: 999_999, UserID: flooder.user.UserID, Status: 'Requested' });
       for (let i = 0; i < 3; i++) await flooder.post('/api/user/join_event', join());
@@ -69,9 +69,9 @@ describe('uploads', () => {
     const user = await newUser(t.app);
     const first = (await sendPicture(user)).json() as string;
     const second = (await sendPicture(user)).json() as string;
-    expect(existsSync(pictureFile(first))).toBe(false);
+    expect(await kept(first)).toBe(false);
     expect((await t.app.inject({ method: 'GET', url: `/Images/Profile/${first}` })).statusCode).toBe(404);
-    expect(existsSync(pictureFile(second))).toBe(true);
+    expect(await kept(second)).toBe(true);
     expect((await setPicture(user, first)).statusCode).toBe(400);
     expect((await setPicture(user, second)).statusCode).toBe(200);
   });
@@ -81,12 +81,12 @@ describe('uploads', () => {
     const first = (await sendPicture(user)).json() as string;
     await setPicture(user, first);
     const second = (await sendPicture(user)).json() as string;
-    expect(existsSync(pictureFile(first))).toBe(true);
+    expect(await kept(first)).toBe(true);
     expect((await setPicture(user, second)).statusCode).toBe(200);
-    expect(existsSync(pictureFile(first))).toBe(false);
-    expect(existsSync(pictureFile(second))).toBe(true);
+    expect(await kept(first)).toBe(false);
+    expect(await kept(second)).toBe(true);
     expect((await setPicture(user, '')).statusCode).toBe(200);
-    expect(existsSync(pictureFile(second))).toBe(false);
+    expect(await kept(second)).toBe(false);
   });
 
   it('refuses an upload past the account\'s quota with 413 and a Message, counting only what is kept', async () => {
@@ -109,10 +109,10 @@ describe('uploads', () => {
     ]);
     expect(resume.statusCode).toBe(200);
     clock.advance(61 * 60 * 1000);
-    const restarted = await buildApp({ dataDir: t.dataDir, clientDir: join(t.dataDir, 'no-client'), clock });
+    const restarted = await buildApp({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, clientDir: join(t.dataDir, 'no-client'), clock });
     await restarted.close();
-    expect(existsSync(pictureFile(unused))).toBe(false);
-    expect(existsSync(join(t.dataDir, 'uploads', 'resumes', resume.json() as string))).toBe(true);
+    expect(await kept(unused)).toBe(false);
+    expect(await kept(resume.json() as string)).toBe(true);
   });
 });
 
@@ -120,10 +120,10 @@ describe('the notification list', () => {
   it(`holds the newest ${FEED_LIMIT} notifications`, async () => {
     const [reader, author] = [await newUser(t.app), await newUser(t.app)];
     const ids: number[] = [];
-    t.app.db.tx(() => {
+    await t.app.db.tx(async () => {
       for (let i = 0; i < FEED_LIMIT + 20; i++) {
         ids.push(
-          t.app.repos.notifications.insert(
+          await t.app.repos.notifications.insert(
             { userId: reader.user.UserID, joinUserId: author.user.UserID, eventId: null, senderType: 'Lecturer', receiverType: 'Admin', isRequest: null, isRequestAccepted: true, isPayment: null, isPaymentDone: null, isMessage: true },
             new Date(clock.now()).toISOString(),
           ),

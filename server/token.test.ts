@@ -147,7 +147,7 @@ describe('bearer tokens', () => {
 
   it('are kept only as hashes', async () => {
     const caller = await signIn(t.app, DEMO_USER.email);
-    const rows = t.app.db.all<{ token_hash: string }>('SELECT token_hash FROM access_tokens');
+    const rows = await t.app.db.q.selectFrom('access_tokens').select('token_hash').execute();
     expect(rows.some((row) => row.token_hash === caller.token)).toBe(false);
     expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });
@@ -247,7 +247,7 @@ describe('sign-in throttling', () => {
   it('keeps its counts in the database, shared by every instance on it', async () => {
     const owner = await newUser(th.app);
     await fail(owner.user.Email, '10.6.0.1', 4);
-    const other = await buildApp({ dataDir: th.dataDir, clientDir: join(th.dataDir, 'no-client'), clock });
+    const other = await buildApp({ dataDir: th.dataDir, databaseUrl: th.databaseUrl, clientDir: join(th.dataDir, 'no-client'), clock });
     try {
       expect((await tokenRequest(other, owner.user.Email, PASSWORD, '10.6.0.1')).statusCode).toBe(429);
     } finally {

@@ -1,11 +1,9 @@
 // Checking and storing uploaded files. The type is told by the file's first
 // bytes, never by its name or the type the sender claims; stored names are
 // generated.
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { UploadRow } from './repositories/uploads.js';
+import { randomBytes } from 'node:crypto';
 
 export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
 export type ResumeType = 'pdf' | 'doc' | 'docx' | 'odt' | 'rtf' | 'txt';
@@ -55,24 +53,15 @@ export function generatedName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${extension}`;
 }
 
-export function storeFile(dir: string, name: string, data: Buffer): string {
-  const path = join(dir, name);
-  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
-  return path;
-}
-
 /** How long a new upload may stay unused before it is removed (the client sets a picture right after uploading it). */
 export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
 
-/** Removes uploads and their files; a file already gone is no failure. */
+/** Removes uploads, their records and their contents. */
 export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Promise<void> {
   if (rows.length === 0) return;
-  app.db.tx(() => {
-    for (const row of rows) app.repos.uploads.delete(row.name);
+  await app.db.tx(async () => {
+    for (const row of rows) await app.repos.uploads.delete(row.name);
   });
-  for (const row of rows) {
-    rmSync(join(row.kind === 'profile' ? app.settings.profileDir : app.settings.resumeDir, row.name), { force: true });
-  }
 }
 
 /** Removes every upload that no record has used for a while. */

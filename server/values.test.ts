@@ -1,6 +1,7 @@
 // Odd values are refused where they enter: texts that others read, dates and
 // times, coordinates. Every refusal is a 400 with a Message, and nothing is
 // stored; ordinary values in any script still pass.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, makeEvent, makeLecturerTable, makeRegistration, newUser, signInDemo, asToken, type Caller, type TestApp } from './test/helpers.js';
 import { textProblem, toInstant, toTimeOfDay } from './values.js';
@@ -17,7 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const count = (table: string) => t.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
+type Table = 'events' | 'users' | 'lecturers' | 'hosts';
+const rows = async (table: Table) => (await sql.raw(`SELECT * FROM ${table} ORDER BY 1`).execute(t.app.db.q)).rows;
+const count = async (table: Table) => (await rows(table)).length;
 
 const ODD_TEXTS = [
   { name: 'a NUL', text: 'Evening\u0000of Song', message: /may not contain control characters/ },
@@ -50,12 +53,11 @@ describe('texts that others read', () => {
   const cases = fields.flatMap((field) => ODD_TEXTS.filter((odd) => applies(field.name, odd.name)).map((odd) => ({ ...odd, field: field.name, send: field.send, table: field.table })));
 
   it.each(cases)('$field with $name: 400, nothing stored', async ({ send, text, message, table }) => {
-    const before = t.app.db.all(`SELECT * FROM ${table}`);
+    const before = await rows(table as Table);
     const response = await send(text);
     expect(response.statusCode, response.body).toBe(400);
     expect(response.json().Message).toMatch(message);
-    expect(count(table)).toBe(before.length);
-    expect(t.app.db.all(`SELECT * FROM ${table}`)).toEqual(before);
+    expect(await rows(table as Table)).toEqual(before);
   });
 
   it.each([
@@ -92,11 +94,11 @@ describe('dates and times', () => {
     { name: 'an end time in year 9999', change: { EndTime: '9999-12-31T19:30:00.000Z' }, message: /time of day/ },
     { name: 'an end time at minute 61', change: { EndTime: '1970-01-01T19:61:00.000Z' }, message: /ISO-8601/ },
   ])('refuses $name: 400, nothing stored', async ({ change, message }) => {
-    const before = count('events');
+    const before = await count('events');
     const response = await host.post('/api/events/add_event', makeEvent(host.user.UserID, change));
     expect(response.statusCode).toBe(400);
     expect(response.json().Message).toMatch(message);
-    expect(count('events')).toBe(before);
+    expect(await count('events')).toBe(before);
   });
 
   it.each([
@@ -125,11 +127,11 @@ describe('coordinates', () => {
     { name: 'a longitude of -181', change: { AddressLat: 32.79, AddressLng: -181 }, message: /between -180 and 180/ },
     { name: 'a latitude that is no number', change: { AddressLat: '32,79', AddressLng: '34.98' }, message: /decimal number/ },
   ])('refuses a lecturer address with $name', async ({ change, message }) => {
-    const before = t.app.db.all('SELECT * FROM lecturers');
+    const before = await rows('lecturers');
     const response = await lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3', ...change }));
     expect(response.statusCode).toBe(400);
     expect(response.json().Message).toMatch(message);
-    expect(t.app.db.all('SELECT * FROM lecturers')).toEqual(before);
+    expect(await rows('lecturers')).toEqual(before);
   });
 
   it('refuses an event with one coordinate only', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 
 export interface SignInFailureRow {
@@ -15,31 +16,31 @@ export interface SignInFailureRow {
 export class SignInFailureRepository {
   constructor(private readonly db: Database) {}
 
-  find(accountKey: string, address: string): SignInFailureRow | undefined {
-    return this.db.get<SignInFailureRow>('SELECT * FROM sign_in_failures WHERE account_key = ? AND address = ?', accountKey, address);
+  find(accountKey: string, address: string): Promise<SignInFailureRow | undefined> {
+    return this.db.q.selectFrom('sign_in_failures').selectAll().where('account_key', '=', accountKey).where('address', '=', address).executeTakeFirst();
   }
 
   /** Counts one more failure; a count whose last failure is not after `forgetBefore` starts again at one. */
-  record(accountKey: string, address: string, now: string, forgetBefore: string): void {
-    this.db.runQuiet(
-      `INSERT INTO sign_in_failures (account_key, address, failures, last_failure_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (account_key, address) DO UPDATE SET
-         failures = CASE WHEN sign_in_failures.last_failure_at <= ? THEN 1 ELSE sign_in_failures.failures + 1 END,
-         last_failure_at = excluded.last_failure_at`,
-      accountKey,
-      address,
-      now,
-      forgetBefore,
-    );
+  async record(accountKey: string, address: string, now: string, forgetBefore: string): Promise<void> {
+    await this.db.q
+      .insertInto('sign_in_failures')
+      .values({ account_key: accountKey, address, failures: 1, last_failure_at: now })
+      .onConflict((oc) =>
+        oc.columns(['account_key', 'address']).doUpdateSet({
+          failures: sql<number>`CASE WHEN sign_in_failures.last_failure_at <= ${forgetBefore} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+          last_failure_at: (eb) => eb.ref('excluded.last_failure_at'),
+        }),
+      )
+      .execute();
   }
 
-  clear(accountKey: string, address: string): void {
-    this.db.runQuiet('DELETE FROM sign_in_failures WHERE account_key = ? AND address = ?', accountKey, address);
+  async clear(accountKey: string, address: string): Promise<void> {
+    await this.db.q.deleteFrom('sign_in_failures').where('account_key', '=', accountKey).where('address', '=', address).execute();
   }
 
   /** Forgets counts whose last failure is older than `before`. */
-  purge(before: string): void {
-    this.db.runQuiet('DELETE FROM sign_in_failures WHERE last_failure_at < ?', before);
+  async purge(before: string): Promise<void> {
+    await this.db.q.deleteFrom('sign_in_failures').where('last_failure_at', '<', before).execute();
   }
 }
 
@@ -51,16 +52,18 @@ export class WriteCountRepository {
   constructor(private readonly db: Database) {}
 
   /** Counts one write in the window that starts at `windowStart` and tells the count so far, this one included. */
-  count(userId: string, kind: string, windowStart: string): number {
-    this.db.runQuiet(
-      `INSERT INTO write_counts (user_id, kind, window_start, count) VALUES (?, ?, ?, 1)
-       ON CONFLICT (user_id, kind) DO UPDATE SET
-         count = CASE WHEN write_counts.window_start = excluded.window_start THEN write_counts.count + 1 ELSE 1 END,
-         window_start = excluded.window_start`,
-      userId,
-      kind,
-      windowStart,
-    );
-    return this.db.get<{ count: number }>('SELECT count FROM write_counts WHERE user_id = ? AND kind = ?', userId, kind)!.count;
+  async count(userId: string, kind: string, windowStart: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('write_counts')
+      .values({ user_id: userId, kind, window_start: windowStart, count: 1 })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind']).doUpdateSet({
+          count: sql<number>`CASE WHEN write_counts.window_start = excluded.window_start THEN write_counts.count + 1 ELSE 1 END`,
+          window_start: (eb) => eb.ref('excluded.window_start'),
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 }

@@ -2,7 +2,6 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { unlinkSync } from 'node:fs';
 import { callerOf } from '../auth/plugin.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
@@ -12,7 +11,7 @@ import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
-import { generatedName, pictureType, removeUploads, resumeType, storeFile } from '../uploads.js';
+import { generatedName, pictureType, removeUploads, resumeType } from '../uploads.js';
 import { isEmail } from '../values.js';
 import { checkLecturerBody, readLecturerInput } from './lecturer.js';
 import { answers, MessageAnswer } from './schemas.js';
@@ -26,8 +25,8 @@ const sendJsonText = (reply: FastifyReply, value: string) => reply.type('applica
 const StoredName = Type.String();
 
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () => app.repos.topics.all().map(topic));
-  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () => app.repos.kosherLevels.all().map(kosherLevel));
+  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () => (await app.repos.topics.all()).map(topic));
+  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () => (await app.repos.kosherLevels.all()).map(kosherLevel));
 };
 
 /**
@@ -52,10 +51,10 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const fromBody = typeof body === 'string' ? body.trim().replace(/^"(.*)"$/, '$1') : '';
       const address = (request.query.model ?? fromBody).trim();
       if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
-      const user = app.repos.users.byEmail(address);
+      const user = await app.repos.users.byEmail(address);
       if (user) {
         const token = newToken();
-        app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(app.clock.now() + RESET_TTL_MS).toISOString()));
+        await app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(app.clock.now() + RESET_TTL_MS).toISOString()));
         const link = `${app.settings.publicUrl}/reset-password?token=${token}`;
         app.outbox.send({
           to: user.email,
@@ -108,14 +107,14 @@ async function readParts(request: FastifyRequest, fileField: string): Promise<Up
 }
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, db, settings } = app;
+  const { repos, db, uploadStore } = app;
   const nowIso = () => isoOf(app.clock);
 
   async function checkQuota(caller: UserRow, size: number): Promise<void> {
-    const quota = settings.uploadQuotaBytes;
+    const quota = app.settings.uploadQuotaBytes;
     if ((await repos.uploads.bytesOf(caller.user_id)) + size > quota) {
-      const size = quota >= 1024 * 1024 ? `${Math.floor(quota / (1024 * 1024))} MB` : `${Math.floor(quota / 1024)} KB`;
-      throw new HttpError(413, `Your uploads would take more than the ${size} an account may store.`);
+      const limit = quota >= 1024 * 1024 ? `${Math.floor(quota / (1024 * 1024))} MB` : `${Math.floor(quota / 1024)} KB`;
+      throw new HttpError(413, `Your uploads would take more than the ${limit} an account may store.`);
     }
   }
 
@@ -131,13 +130,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
     await checkQuota(caller, file.data.length);
     const name = generatedName(type);
-    const path = storeFile(settings.profileDir, name, file.data);
-    try {
-      db.tx(() => repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), file.data.length));
-    } catch (error) {
-      unlinkSync(path);
-      throw error;
-    }
+    await db.tx(async () => {
+      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), file.data.length);
+      await uploadStore.put(name, file.data);
+    });
     return sendJsonText(reply, name);
   });
 
@@ -155,7 +151,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } catch {
       throw badRequest('The application form could not be read: fill it in and send it again.');
     }
-    const input = readLecturerInput(app, checkLecturerBody(body), { application: true });
+    const input = await readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
     const type = resumeType(file.data, file.filename);
@@ -164,20 +160,15 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'resume'));
     await checkQuota(caller, file.data.length);
     const name = generatedName(type);
-    const path = storeFile(settings.resumeDir, name, file.data);
-    try {
-      db.tx(() => {
-        if (repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
-        const now = nowIso();
-        repos.uploads.insert(name, 'resume', caller.user_id, now, file.data.length);
-        const id = repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
-        repos.lecturers.setTopics(id, input.topicIds);
-        repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
-      });
-    } catch (error) {
-      unlinkSync(path);
-      throw error;
-    }
+    await db.tx(async () => {
+      if (await repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
+      const now = nowIso();
+      await repos.uploads.insert(name, 'resume', caller.user_id, now, file.data.length);
+      await uploadStore.put(name, file.data);
+      const id = await repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
+      await repos.lecturers.setTopics(id, input.topicIds);
+      await repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
+    });
     return sendJsonText(reply, name);
   });
 };
