@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildSettings } from '../../vite.config';
 import { webAppPlugins } from '../../webapp.config';
+import { feedStartPlugins } from '../../startup.config';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const BASELINE_ROOT = join(ROOT, 'bench', 'baseline');
@@ -31,8 +32,8 @@ export async function buildApp({ app, ionicTrims, outDir }: BuildRequest): Promi
     configFile: false,
     logLevel: 'error',
     ...settings,
-    // The client as shipped is also an installable web app (manifest and service worker).
-    plugins: [...(settings.plugins ?? []), ...(app === 'client' ? webAppPlugins() : [])],
+    // The client as shipped: also an installable web app, with the feed's code in one chunk asked for early.
+    plugins: [...(settings.plugins ?? []), ...(app === 'client' ? [...webAppPlugins(), ...feedStartPlugins()] : [])],
   });
   return target;
 }
