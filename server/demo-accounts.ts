@@ -1,6 +1,8 @@
 // The accounts and catalogue that a demo start seeds. Tests and the README
 // take their values from here.
 
+import type { Gender } from '../common/vocabulary.js';
+
 export const TOPICS = [
   'Torah',
   'Jewish History',
@@ -23,7 +25,7 @@ export const DEFAULT_ADMIN_EMAIL = 'admin@example.com';
 export interface DemoAccount {
   email: string;
   fullname: string;
-  gender: 'Male' | 'Female' | 'Other';
+  gender: Gender;
   paypalEmail: string | null;
 }
 

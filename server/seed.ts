@@ -15,6 +15,7 @@ import {
 } from './demo-accounts.js';
 import type { Database } from './db/database.js';
 import type { Repositories } from './repositories/index.js';
+import { TYPE_TEXTS } from '../common/vocabulary.js';
 
 export type SeedKind = 'demo' | 'none';
 
@@ -103,7 +104,7 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
       // The booking as the client would have left it: invited, accepted, paid.
       const base = { eventId, isRequest: null, isRequestAccepted: null, isPayment: null, isPaymentDone: null, isMessage: null };
       const invitation = repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lecturer', receiverType: 'Host', isRequest: true, isRequestAccepted: true },
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturer, receiverType: TYPE_TEXTS.host, isRequest: true, isRequestAccepted: true },
         at,
       );
       const reply = repos.notifications.insert(
@@ -111,8 +112,8 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
           ...base,
           userId: host.user_id,
           joinUserId: lecturer.user_id,
-          senderType: 'Host',
-          receiverType: 'Lecturer',
+          senderType: TYPE_TEXTS.host,
+          receiverType: TYPE_TEXTS.lecturer,
           isRequestAccepted: true,
           isPayment: true,
           isPaymentDone: true,
@@ -122,7 +123,7 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
       );
       repos.events.publish(eventId);
       repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: 'Lectuer', receiverType: 'Host', isPaymentDone: true, isMessage: true, followsId: reply },
+        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturerPayment, receiverType: TYPE_TEXTS.host, isPaymentDone: true, isMessage: true, followsId: reply },
         at,
       );
     }

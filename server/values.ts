@@ -1,24 +1,27 @@
 // Checks and conversions of single values shared by the routes.
+// The rules and texts the client shares with the service come from the wire vocabulary.
+import { FIELD_LIMITS, GENDERS, isFacebookAddress, isWellFormedEmail, passwordProblem as passwordRule, TRAVELLING_DISTANCES } from '../common/vocabulary.js';
 import { badRequest } from './errors.js';
 
-export const GENDERS = ['Male', 'Female', 'Other'] as const;
-export const TRAVELING_DISTANCES = ['10', '20', '50', '100'] as const;
+export { GENDERS };
+export const TRAVELING_DISTANCES = TRAVELLING_DISTANCES.map((distance) => distance.value);
 
-// Local part, "@", then dot-separated labels of letters, digits and hyphens.
-const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+/** A well-formed e-mail address, by the rule the client's forms use. */
+export const isEmail = (text: string): boolean => isWellFormedEmail(text);
 
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
-}
+/** A Facebook profile address, by the rule the host application form uses. */
+export const isFacebookUrl = (text: string): boolean => isFacebookAddress(text);
+
+const PASSWORD_MESSAGES = {
+  short: `The password must have at least ${FIELD_LIMITS.password.minLength} characters.`,
+  long: `The password must have at most ${FIELD_LIMITS.password.maxLength} characters.`,
+  mix: 'The password must contain a lower-case letter, an upper-case letter and a character that is neither.',
+} as const;
 
 /** Why a password is not acceptable, or null when it is. */
 export function passwordProblem(password: string): string | null {
-  if (password.length < 8) return 'The password must have at least 8 characters.';
-  if (password.length > 200) return 'The password must have at most 200 characters.';
-  if (!/[a-z]/.test(password) || !/[A-Z]/.test(password) || !/[^A-Za-z]/.test(password)) {
-    return 'The password must contain a lower-case letter, an upper-case letter and a character that is neither.';
-  }
-  return null;
+  const problem = passwordRule(password);
+  return problem === null ? null : PASSWORD_MESSAGES[problem];
 }
 
 // ISO-8601 date-time with an explicit zone: a text without one names no instant.
@@ -58,13 +61,4 @@ export function toIdList(field: string, text: string): number[] {
 export function toId(field: string, text: string | undefined): number {
   if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest(`${field} must be a record identifier (a whole number).`);
   return Number(text);
-}
-
-export function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname.includes('.');
-  } catch {
-    return false;
-  }
 }

@@ -13,6 +13,7 @@ import type { Repositories } from '../repositories/index.js';
 import { APPROVED, DECLINED, REQUESTED, type JoinRow } from '../repositories/joins.js';
 import type { NotificationRow, TriState } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export const FLAGS = ['IsRequest', 'IsRequestAccepted', 'IsPayment', 'IsPaymentDone', 'IsMessage'] as const;
 export type FlagName = (typeof FLAGS)[number];
@@ -95,14 +96,7 @@ async function bookedLecturerOf(ctx: PolicyContext, event: EventRow): Promise<st
   return lecturer && lecturer.is_approved === 1 ? lecturer.user_id : undefined;
 }
 
-const TEXTS = {
-  lecturer: 'Lecturer',
-  host: 'Host',
-  user: 'User',
-  admin: 'Admin',
-  lecturerPayment: 'Lectuer',
-  eventLecturer: 'Event-Lecturer',
-} as const;
+const TEXTS = TYPE_TEXTS;
 
 /** The latest invitation of the event's host to the lecturer for the event. */
 const invitationOf = (ctx: PolicyContext, event: EventRow, lecturerId: string) =>

@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.js';
+import type { TYPE_TEXTS } from '../../common/vocabulary.js';
 
-export type ApplicationKind = 'Lecturer' | 'Host';
+export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.host;
 
 export interface DecisionRow {
   id: number;

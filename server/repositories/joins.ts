@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { UserRow } from './users.js';
+import { JOIN_STATUS } from '../../common/vocabulary.js';
 
 export interface JoinRow {
   id: number;
@@ -11,9 +12,9 @@ export interface JoinRow {
   request_id: number | null;
 }
 
-export const REQUESTED = 'Requested';
-export const APPROVED = 'Approved';
-export const DECLINED = 'Declined';
+export const REQUESTED = JOIN_STATUS.requested;
+export const APPROVED = JOIN_STATUS.approved;
+export const DECLINED = JOIN_STATUS.declined;
 
 export class JoinRepository {
   constructor(private readonly db: Database) {}
@@ -65,6 +66,12 @@ export class JoinRepository {
 
   approvedCount(eventId: number): number {
     return this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM event_joins WHERE event_id = ? AND status = ?', eventId, APPROVED)!.n;
+  }
+
+  /** The approved participations of every event that has any, by event. */
+  approvedCounts(): Map<number, number> {
+    const rows = this.db.all<{ event_id: number; n: number }>('SELECT event_id, COUNT(*) AS n FROM event_joins WHERE status = ? GROUP BY event_id', APPROVED);
+    return new Map(rows.map((row) => [row.event_id, row.n]));
   }
 
   /** The participants: users whose join was approved, in the order they joined. */

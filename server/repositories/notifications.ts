@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export type TriState = boolean | null;
 
@@ -46,11 +47,11 @@ export interface Conversation {
 
 // The type texts that tell the kinds apart.
 export const KIND = {
-  invitationSender: 'Lecturer',
-  lecturerPaymentSender: 'Lectuer',
-  joinRequestSender: 'Host',
-  decisionReceiver: 'Admin',
-  cancellationSender: 'Event-Lecturer',
+  invitationSender: TYPE_TEXTS.lecturer,
+  lecturerPaymentSender: TYPE_TEXTS.lecturerPayment,
+  joinRequestSender: TYPE_TEXTS.host,
+  decisionReceiver: TYPE_TEXTS.admin,
+  cancellationSender: TYPE_TEXTS.eventLecturer,
 } as const;
 
 const flag = (value: TriState) => (value === null ? null : value ? 1 : 0);

@@ -4,13 +4,14 @@ import { Type } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { isHttpUrl, toId } from '../values.js';
+import { isFacebookUrl, toId } from '../values.js';
 import { DecisionBody } from './lecturer.js';
 import { accountId, answers, idParams, MessageAnswer } from './schemas.js';
+import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
 const HostApplication = Type.Object({
   UserID: accountId(),
-  facebookUrl: Type.String({ maxLength: 500, title: 'the Facebook address' }),
+  facebookUrl: Type.String({ maxLength: FIELD_LIMITS.facebookUrl.maxLength, title: 'the Facebook address' }),
   IsApproved: Type.Optional(Type.Literal(false, { message: 'A new application cannot be approved already.' })),
 });
 
@@ -25,7 +26,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { UserID, facebookUrl } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
     const url = facebookUrl.trim();
-    if (!isHttpUrl(url)) throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
+    if (!isFacebookUrl(url)) throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
     return db.tx(() => {
       if (repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
@@ -41,7 +42,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
       if (host.is_approved === 1) throw badRequest('This host is already approved.');
       repos.hosts.approve(ID);
-      repos.decisions.insert(host.user_id, 'Host', true, nowIso());
+      repos.decisions.insert(host.user_id, TYPE_TEXTS.host, true, nowIso());
       return { Message: 'The host was approved.' };
     });
   });
@@ -53,7 +54,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!host) throw notFound(`There is no host application ${id}.`);
       if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
       repos.hosts.delete(id);
-      repos.decisions.insert(host.user_id, 'Host', false, nowIso());
+      repos.decisions.insert(host.user_id, TYPE_TEXTS.host, false, nowIso());
       return { Message: 'The host application was declined.' };
     });
   });

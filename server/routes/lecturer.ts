@@ -26,6 +26,7 @@ import {
   publicUser,
 } from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
+import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 import { TRAVELING_DISTANCES, toCoordinate, toId } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText } from './schemas.js';
 
@@ -47,7 +48,7 @@ export const LecturerBody = Type.Object({
   Travelingdistance: Type.Enum(TRAVELING_DISTANCES, {
     message: `Choose how far you travel: ${TRAVELING_DISTANCES.slice(0, -1).join(', ')} or ${TRAVELING_DISTANCES[TRAVELING_DISTANCES.length - 1]} km.`,
   }),
-  Price: Type.Number({ minimum: 1, maximum: 100_000, title: 'the price' }),
+  Price: Type.Number({ ...FIELD_LIMITS.price, title: 'the price' }),
   IsApproved: Type.Optional(Type.Boolean({ title: 'the approval' })),
 });
 export type LecturerBody = Static<typeof LecturerBody>;
@@ -184,7 +185,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
       if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
       repos.lecturers.approve(ID);
-      repos.decisions.insert(lecturer.user_id, 'Lecturer', true, isoOf(app.clock));
+      repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, true, isoOf(app.clock));
       return { Message: 'The lecturer was approved.' };
     });
   });
@@ -213,7 +214,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (lecturer.is_approved === 1) throw badRequest('An approved lecturer cannot be declined.');
       repos.lecturers.delete(id);
       repos.uploads.delete(lecturer.resume_file_path);
-      repos.decisions.insert(lecturer.user_id, 'Lecturer', false, isoOf(app.clock));
+      repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, false, isoOf(app.clock));
       return lecturer.resume_file_path;
     });
     if (resume) rmSync(join(app.settings.resumeDir, resume), { force: true });

@@ -5,25 +5,10 @@ import { readRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
 import { decodeUser, type HostApplication, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
+import { isFacebookAddress } from '../../common/vocabulary';
 
-/**
- * Rule 1: an absolute URL — a scheme, a colon and a host, then an optional
- * port, path, query and fragment, with no blanks anywhere.
- */
-const ABSOLUTE_URL = /^[a-z][a-z\d.+-]*:\/*(?:[^\s:@/]+(?::[^\s@/]*)?@)?(?:[^\s:/?#]+|\[[a-f\d:]+\])(?::\d+)?(?:\/[^\s?#]*)?(?:\?[^\s#]*)?(?:#\S*)?$/i;
-
-/**
- * Rule 2, from the first character, anything allowed after the match:
- * optionally "http://" or "https://" in lower case, optionally "www.", then a
- * host part that ends in a dot and two to five letters, and optionally one
- * more dot.
- */
-const PROFILE_ADDRESS = /^(?:https?:\/\/)?(?:www\.)?[A-Za-z0-9.-]+\.[A-Za-z]{2,5}\.?/;
-
-/** The Facebook URL field: required, and valid only when both rules hold. */
-export function isFacebookUrlValid(text: unknown): boolean {
-  return typeof text === 'string' && text !== '' && ABSOLUTE_URL.test(text) && PROFILE_ADDRESS.test(text);
-}
+/** The Facebook URL field: required, and valid only when it is a Facebook profile address. */
+export const isFacebookUrlValid = isFacebookAddress;
 
 /** "app.applytoHost": a user sends their Facebook profile to become a host. */
 export function createApplytoHostCtrl(ctx: AppContext) {

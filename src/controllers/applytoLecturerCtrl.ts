@@ -8,7 +8,9 @@ import { placeValues, type PlaceLocation } from '../model/placevalues';
 import { decodeUser, type KosherLevel, type LecturerTable, type Topic, type User } from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
 import { IsNotificationAvailable } from './badgecheck';
-import { isTravellingDistance, markedIds, priceNumber, type Marked } from './lecturerfields';
+import { markedIds, type Marked } from './lecturerfields';
+import { numberOf } from '../services/shellforms';
+import { FIELD_LIMITS, isPrice, isTravellingDistance } from '../../common/vocabulary';
 
 export const MESSAGES = {
   noResume: 'Please Upload Resume First.',
@@ -49,14 +51,13 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
 
     /** "Minimum value is $1" shows while the price is a number below 1. */
     get priceBelowMinimum(): boolean {
-      const price = priceNumber(state.form.Price);
-      return price !== null && price < 1;
+      const price = numberOf(state.form.Price);
+      return price !== null && price < FIELD_LIMITS.price.minimum;
     },
 
-    /** Apply is enabled while a distance is chosen and the price is a number of at least 1. */
+    /** Apply is enabled while a distance is chosen and the price is within the limits (1 to 100 000). */
     get formValid(): boolean {
-      const price = priceNumber(state.form.Price);
-      return isTravellingDistance(state.form.Travelingdistance) && price !== null && price >= 1;
+      return isTravellingDistance(state.form.Travelingdistance) && isPrice(numberOf(state.form.Price));
     },
 
     get canApply(): boolean {
@@ -110,7 +111,7 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
         ...state.lecturer,
         ResumeFilePath: '',
         Travelingdistance: state.form.Travelingdistance,
-        Price: priceNumber(state.form.Price) ?? undefined,
+        Price: numberOf(state.form.Price) ?? undefined,
         Address: place.address,
         AddressLat: place.lat,
         AddressLng: place.lng,

@@ -6,6 +6,8 @@ import { readRecord, writeRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
 import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
+import { numberOf } from '../services/shellforms';
 
 export const CREATE_EVENT_TEXTS = {
   pastStart: 'Event Date should not be less than current date.',
@@ -42,13 +44,6 @@ const emptyForm = (): EventForm => ({
 });
 
 /** A number field's value; null when empty or not a number. */
-export function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 
@@ -107,7 +102,7 @@ export function createCreateEventCtrl(ctx: AppContext) {
     /** "Minimum value is $1" shows while the price is a number below 1. */
     get priceBelowMinimum(): boolean {
       const p = price();
-      return p !== null && p < 1;
+      return p !== null && p < FIELD_LIMITS.price.minimum;
     },
 
     /** "Minimum value is 1" shows while something is entered that is not a whole number of at least 1. */
@@ -115,7 +110,7 @@ export function createCreateEventCtrl(ctx: AppContext) {
       const text = String(state.form.ParticipatorsCapacity ?? '').trim();
       if (text === '') return false;
       const c = capacity();
-      return c === null || !Number.isInteger(c) || c < 1;
+      return c === null || !Number.isInteger(c) || c < FIELD_LIMITS.participatorsCapacity.minimum;
     },
 
     get valid(): boolean {
@@ -128,9 +123,9 @@ export function createCreateEventCtrl(ctx: AppContext) {
         (state.kosherLevels ?? []).some((l) => l.ID === f.KosherLevelID) &&
         c !== null &&
         Number.isInteger(c) &&
-        c >= 1 &&
-        p !== null &&
-        p >= 1 &&
+        c >= FIELD_LIMITS.participatorsCapacity.minimum &&
+        c <= FIELD_LIMITS.participatorsCapacity.maximum &&
+        isPrice(p) &&
         dayOf(f.Date) !== null &&
         timeOf(f.StartTime) !== null &&
         timeOf(f.EndTime) !== null

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
+import { hostedState, summaryStanding } from '../services/standing';
 import { parseInstant, pictureUrl, utcToLocal } from '../services/display';
 import { readRecord, writeRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
-import { isWellFormedEmail } from '../services/shellforms';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
 import {
   decodeUser,
@@ -16,7 +16,9 @@ import {
   type User,
 } from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
-import { isTravellingDistance, markedIds, priceNumber, type Marked } from './lecturerfields';
+import { markedIds, type Marked } from './lecturerfields';
+import { isWellFormedEmail, numberOf } from '../services/shellforms';
+import { isMobileNumber, isPrice, isTravellingDistance } from '../../common/vocabulary';
 import { IsNotificationAvailable } from './badgecheck';
 
 /** Entries shown in each event list on entry, and the step of "Load More Result". */
@@ -158,6 +160,17 @@ export function createProfileCtrl(ctx: AppContext) {
       state.limit = Math.min(state.limit + LIST_STEP, list.length);
     },
 
+    /**
+     * The line under an entry's date that tells where it stands: for an
+     * upcoming event the person's own standing, for a hosted event its state
+     * with the lecturer. Empty where the summary tells nothing.
+     */
+    standingText(list: 'upcomingEvent' | 'passedEvent' | 'HostedByYou', event: Event): string {
+      if (list === 'HostedByYou') return hostedState(event)?.text ?? '';
+      if (list === 'upcomingEvent') return summaryStanding(event, state.profile?.Lecturer?.LecturerTable?.ID, ctx.now())?.text ?? '';
+      return '';
+    },
+
     /** An entry's date as "Mar 05 , 2030". */
     dateText(event: Event): string {
       return utcToLocal(event.Date, DATE_FORMAT);
@@ -186,8 +199,9 @@ export function createProfileCtrl(ctx: AppContext) {
       if (!state.userArrived || text(state.currentUser.Fullname) === '') return false;
       const paypal = text(state.currentUser.PaypalEmail);
       if (paypal !== '' && !isWellFormedEmail(paypal)) return false;
+      if (!isMobileNumber(text(state.currentUser.MobileNo))) return false;
       const table = lecturerTable();
-      if (table) return isTravellingDistance(table.Travelingdistance) && priceNumber(state.priceText) !== null;
+      if (table) return isTravellingDistance(table.Travelingdistance) && isPrice(numberOf(state.priceText));
       return true;
     },
 
@@ -258,7 +272,7 @@ export function createProfileCtrl(ctx: AppContext) {
         if (place.lng !== '') table.AddressLng = place.lng;
         table.TopicID = topicIds.join(',');
         table.KosherLevelID = levelIds.join(',');
-        table.Price = priceNumber(state.priceText) ?? undefined;
+        table.Price = numberOf(state.priceText) ?? undefined;
       }
 
       const user = state.currentUser;

@@ -4,7 +4,7 @@ import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
 import { logOut } from '../services/httpinterceptor';
 import { readRecord } from '../services/localstorage';
-import { ApplicationDecision } from '../services/notificationkinds';
+import { ApplicationDecision, TYPE_TEXTS, type ApplicationKind } from '../services/notificationkinds';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
 import { decodeUser, type LecturerCard, type User } from '../model/records';
@@ -20,7 +20,7 @@ export const REVIEW_TEXTS = {
   logoutQuestion: 'Are you sure you want to logout?',
 } as const;
 
-type Application = 'Lecturer' | 'Host';
+type Application = ApplicationKind;
 
 /**
  * The address a "Facebook Profile" link may open: the record's text when it is
@@ -132,7 +132,7 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     /** "Approve" (true) or "Decline" (false) on a lecturer card. */
     Approved(entry: LecturerCard, decision: boolean): Promise<void> {
       const repo = ctx.repos.lecturerrepository;
-      return decide('Lecturer', entry, decision, () =>
+      return decide(TYPE_TEXTS.lecturer, entry, decision, () =>
         decision ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true }) : repo.deleteLecturer(entry.ID),
       );
     },
@@ -140,7 +140,7 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     /** "Approve" (true) or "Decline" (false) on a host card. */
     ApprovedHost(entry: LecturerCard, decision: boolean): Promise<void> {
       const repo = ctx.repos.hostrepository;
-      return decide('Host', entry, decision, () =>
+      return decide(TYPE_TEXTS.host, entry, decision, () =>
         decision ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true }) : repo.deleteHost(entry.ID),
       );
     },

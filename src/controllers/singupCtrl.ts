@@ -5,6 +5,7 @@ import { doLogin } from '../services/httpinterceptor';
 import { failureMessage } from '../services/result';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
 import type { RegistrationUser } from '../model/records';
+import { isGender } from '../../common/vocabulary';
 import {
   PASSWORD_MESSAGES,
   acceptedPassword,
@@ -14,7 +15,6 @@ import {
   validPasswordC,
 } from '../directives/validPasswordC';
 
-export const GENDERS = ['Male', 'Female', 'Other'] as const;
 export const REGISTERED = 'Successfully registered';
 
 /** The sign-up screen "signup": the registration form, followed by a sign-in. */
@@ -43,7 +43,7 @@ export function createSingupCtrl(ctx: AppContext) {
     PaypalEmail: trimmed(user.PaypalEmail) === '' || isWellFormedEmail(trimmed(user.PaypalEmail)),
     password: passwordAcceptable(password.value),
     password_c: form.password_c !== '' && state.confirmValid,
-    Gender: (GENDERS as readonly unknown[]).includes(user.Gender),
+    Gender: isGender(user.Gender),
   }));
 
   const messages = computed(() => ({

@@ -1,12 +1,14 @@
 /**
- * The sign-up password rules and the confirm-password rule `validPasswordC`.
+ * The sign-up password rules (the shared password rule of both programs) and
+ * the confirm-password rule `validPasswordC`.
  *
- * A password is accepted when it has at least 8 characters and holds a
- * lower-case letter a-z, an upper-case letter A-Z and a character that is
- * neither. There is no upper bound.
+ * A password is accepted when it has at least 8 and at most 200 characters
+ * and holds a lower-case letter a-z, an upper-case letter A-Z and a character
+ * that is neither.
  */
+import { FIELD_LIMITS, passwordHasMix, passwordProblem } from '../../common/vocabulary';
 
-export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MIN_LENGTH = FIELD_LIMITS.password.minLength;
 
 export const PASSWORD_MESSAGES = {
   length: 'Passwords must be between 8 and 20 characters.',
@@ -14,22 +16,20 @@ export const PASSWORD_MESSAGES = {
   mismatch: 'Passwords do not match.',
 } as const;
 
-const characters = (text: string): number => Array.from(text).length;
-
-/** Between 1 and 7 characters: the length message shows. */
+/** A typed password of the wrong length (1 to 7, or more than 200 characters): the length message shows. */
 export function passwordTooShort(password: string): boolean {
-  const n = characters(password);
-  return n > 0 && n < PASSWORD_MIN_LENGTH;
+  if (password === '') return false;
+  const problem = passwordProblem(password);
+  return problem === 'short' || problem === 'long';
 }
 
 /** A non-empty password that lacks a lower-case letter, an upper-case letter or a character that is neither. */
 export function passwordLacksMix(password: string): boolean {
-  if (password === '') return false;
-  return !(/[a-z]/.test(password) && /[A-Z]/.test(password) && /[^a-zA-Z]/.test(password));
+  return password !== '' && !passwordHasMix(password);
 }
 
 export function passwordAcceptable(password: string): boolean {
-  return password !== '' && !passwordTooShort(password) && !passwordLacksMix(password);
+  return passwordProblem(password) === null;
 }
 
 /** The accepted password: the text while it meets the rules, otherwise nothing. */

@@ -7,6 +7,8 @@
  * null when the value is not such a record.
  */
 
+import { FLAG_TEXTS } from '../../common/vocabulary';
+
 /** An account identifier: kept in the form received (text or number), copied and compared, never computed with. */
 export type AccountId = string | number;
 
@@ -367,8 +369,8 @@ export function decodeLecturerAcceptance(value: unknown): LecturerAcceptance | n
 
 export function decodeBoolean(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;
-  if (value === 'true' || value === 'True') return true;
-  if (value === 'false' || value === 'False') return false;
+  if (value === 'true' || value === FLAG_TEXTS.true) return true;
+  if (value === 'false' || value === FLAG_TEXTS.false) return false;
   return null;
 }
 

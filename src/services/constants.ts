@@ -1,3 +1,5 @@
+import { FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary';
+
 /** Keys of the on-device store. No other key is read or written. */
 export const STORE_KEYS = {
   accessToken: 'access_token',
@@ -16,9 +18,9 @@ export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
 export const ALL_STORE_KEYS: readonly StoreKey[] = Object.values(STORE_KEYS);
 
 /** Role and flag texts as the service writes them; compared character for character. */
-export const ROLE_ADMIN = 'Admin';
-export const ROLE_LECTURER = 'Lecturer';
-export const TEXT_TRUE = 'True';
+export const ROLE_ADMIN = ROLE_NAMES.admin;
+export const ROLE_LECTURER = ROLE_NAMES.lecturer;
+export const TEXT_TRUE = FLAG_TEXTS.true;
 
 /** Shown wherever a screen would show the service's message but no answer came back. */
 export const NO_CONNECTION_MESSAGE = 'The service could not be reached. Check your connection and try again.';

@@ -1,3 +1,4 @@
+import { FALLBACK_GENDER, isGender } from '../../common/vocabulary';
 import { format as formatDate } from 'date-fns';
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -100,7 +101,10 @@ export function amountText(amount: unknown): string {
   return `${n < 0 ? '-' : ''}${int}.${frac}`;
 }
 
-export const FALLBACK_GENDERS = ['Male', 'Female', 'Other'] as const;
+/** The application's own picture for a gender; a gender outside the known ones shows the "Other" picture. */
+export function genderPicture(gender: unknown): string {
+  return `img/${isGender(gender) ? gender : FALLBACK_GENDER}.png`;
+}
 
 /**
  * The picture rule: no path gives the application's own picture for the
@@ -108,9 +112,6 @@ export const FALLBACK_GENDERS = ['Male', 'Female', 'Other'] as const;
  * A gender outside the three shows the "Other" picture.
  */
 export function pictureUrl(path: unknown, gender: unknown, profileBase: string): string {
-  if (path === null || path === undefined) {
-    const known = (FALLBACK_GENDERS as readonly unknown[]).includes(gender) ? (gender as string) : 'Other';
-    return `img/${known}.png`;
-  }
+  if (path === null || path === undefined) return genderPicture(gender);
   return profileBase + String(path);
 }

@@ -1,4 +1,5 @@
 import type { AccountId, Notification } from '../model/records';
+import { TYPE_TEXTS } from '../../common/vocabulary';
 
 /**
  * The kinds of notification. A kind is not stored: it is the two type texts
@@ -6,15 +7,7 @@ import type { AccountId, Notification } from '../model/records';
  * kind: fields the kind does not set are left out, null is sent as null.
  * The type texts are compared character for character ("Lectuer" included).
  */
-export const TYPE_TEXTS = {
-  lecturer: 'Lecturer',
-  host: 'Host',
-  user: 'User',
-  admin: 'Admin',
-  /** The payment to a lecturer is written with this spelling. */
-  lecturerPayment: 'Lectuer',
-  eventLecturer: 'Event-Lecturer',
-} as const;
+export { TYPE_TEXTS };
 
 export interface Addressing {
   /** The addressee's account. */
@@ -121,8 +114,11 @@ export function ParticipationCancel(a: EventAddressing): Notification {
   };
 }
 
+/** What a person applies to become. */
+export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.host;
+
 /** The administrator's decision on an application: to the applicant; no event. */
-export function ApplicationDecision(a: Addressing, application: 'Lecturer' | 'Host', accepted: boolean): Notification {
+export function ApplicationDecision(a: Addressing, application: ApplicationKind, accepted: boolean): Notification {
   return {
     UserID: a.to,
     JoinUserID: a.from,

@@ -1,17 +1,16 @@
-/** Field rules shared by the accounts screens. */
+/** Field helpers shared by the forms. */
 
-/**
- * A well-formed e-mail address: a local part without blanks or "@", an at
- * sign, and a domain of one or more dot-separated labels of letters, digits
- * and hyphens. The caller trims the text first.
- */
-const EMAIL = /^[^\s@]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
-
-export function isWellFormedEmail(text: unknown): boolean {
-  return typeof text === 'string' && EMAIL.test(text);
-}
+export { isWellFormedEmail } from '../../common/vocabulary';
 
 /** Text fields other than passwords are taken without leading and trailing blanks. */
 export function trimmed(text: unknown): string {
   return typeof text === 'string' ? text.trim() : '';
+}
+
+/** A number field's value as a number; null when empty or not a number. */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
 }

@@ -1,4 +1,4 @@
-import { FALLBACK_GENDERS } from '../services/display';
+import { genderPicture } from '../services/display';
 
 /**
  * When a stored picture cannot be loaded, the application's own picture for
@@ -8,6 +8,5 @@ export function fallbackPicture(event: Event, gender: unknown): void {
   const img = event.target as HTMLImageElement | null;
   if (!img || img.dataset.fallback === 'done') return;
   img.dataset.fallback = 'done';
-  const known = (FALLBACK_GENDERS as readonly unknown[]).includes(gender) ? String(gender) : 'Other';
-  img.src = `img/${known}.png`;
+  img.src = genderPicture(gender);
 }
