@@ -115,3 +115,24 @@ test('the review screen: Approve and "Facebook Profile" within reach', async ({ 
     await expect(control).toBeInViewport({ ratio: 1 });
   }
 });
+
+test.describe('text follows the font size the person chose for the system', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** The computed font size in px of the element with the text, with the root font size at `root` px. */
+  async function sizeAt(page: Page, root: number, text: string): Promise<number> {
+    await page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), root);
+    return page.getByText(text, { exact: true }).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  }
+
+  test('sign-in and its reminder popup grow with it', async ({ page }) => {
+    await page.goto(`${service().baseURL}login`);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const texts = ['Log In', 'Sign Up', 'Enter Email', 'Password will be send to your email', 'Send'];
+    for (const text of texts) {
+      const usual = await sizeAt(page, 16, text);
+      const larger = await sizeAt(page, 24, text);
+      expect(larger / usual, `"${text}" at a 150% system font`).toBeCloseTo(1.5, 1);
+    }
+  });
+});
