@@ -62,9 +62,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body = named;
   });
 
-  function roleOf(user: UserRow): string {
+  async function roleOf(user: UserRow): Promise<string> {
     if (user.is_admin === 1) return ROLE_NAMES.admin;
-    return app.repos.lecturers.byUserId(user.user_id) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
+    return (await app.repos.lecturers.byUserId(user.user_id)) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
   }
 
   app.post(
@@ -82,7 +82,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const minutes = Math.ceil(wait / 60_000);
         throw oauthError('invalid_grant', `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 429);
       }
-      const user = app.repos.users.byEmail(username);
+      const user = await app.repos.users.byEmail(username);
       const valid = user ? await verifyPassword(password, user.password_hash) : (await spendPasswordCheck(password), false);
       if (!user || !valid) {
         throttle.fail(account, request.ip);
@@ -92,15 +92,18 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
-      app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
-      const isHost = app.repos.hosts.isApprovedHost(user.user_id);
-      const hostPending = app.repos.hosts.hasPending(user.user_id);
+      await app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
+      const [isHost, hostPending, role] = await Promise.all([
+        app.repos.hosts.isApprovedHost(user.user_id),
+        app.repos.hosts.hasPending(user.user_id),
+        roleOf(user),
+      ]);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',
         expires_in: ttl,
         UserObj: JSON.stringify(ownUser(user)),
-        RoleName: roleOf(user),
+        RoleName: role,
         IsHost: isHost ? FLAG_TEXTS.true : FLAG_TEXTS.false,
         IsHostApproved: hostPending ? FLAG_TEXTS.true : FLAG_TEXTS.false,
       });

@@ -471,9 +471,6 @@ export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
   return { short, full: formatDate(created, 'EEEE, MMM d, yyyy, hh:mm a'), iso: created.toISOString() };
 }
 
-/** The instant a notification arrived, in milliseconds; NaN when unknown. */
-const arrivedAt = (entry: NotificationItem): number => parseInstant(entry.Notifications.CreatedAt, 'utc')?.getTime() ?? Number.NaN;
-
 export interface SortedFeed {
   main: ShownCard[];
   applications: ShownCard[];
@@ -482,64 +479,51 @@ export interface SortedFeed {
   showCancelledHeading: boolean;
 }
 
-/**
- * Whether an arrival text has the shape the service writes (ISO-8601 in UTC
- * with "Z", as "2024-05-01T06:00:00.000Z") and the length of `like`: texts of
- * that one shape and length order as their instants do, so they are compared
- * as they are, without reading them as dates.
- */
-function sameStampShape(text: unknown, length: number): text is string {
-  return (
-    typeof text === 'string' &&
-    text.length === length &&
-    text.charCodeAt(4) === 45 && // -
-    text.charCodeAt(7) === 45 && // -
-    text.charCodeAt(10) === 84 && // T
-    text.charCodeAt(13) === 58 && // :
-    text.charCodeAt(16) === 58 && // :
-    text.charCodeAt(length - 1) === 90 // Z
-  );
-}
-
-/**
- * The cards of one list, newest first when every card tells when it arrived,
- * else in the service's order. One pass tests the entries and notes whether
- * their arrival texts already come newest first, as the service lists them;
- * the sort (which reads every arrival as an instant) runs only when they do not.
- */
 function sortList(list: FeedList, entries: readonly NotificationItem[] | null | undefined, viewer: Viewer, now: Date): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
   const rules = RULES[list];
-  // While every shown entry's text has the service's shape, order is checked on the texts.
-  let stampLength = -1;
-  let previous: string | null = null;
-  let ordered = true;
-  let byText = true;
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    let first = true;
     for (const rule of rules) {
-      if (!rule.test(entry, viewer)) continue;
-      shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
-      if (!first || !byText) continue;
-      first = false;
-      const created = entry.Notifications.CreatedAt;
-      if (stampLength < 0 && typeof created === 'string' && parseInstant(created, 'utc') !== null) stampLength = created.length;
-      if (!sameStampShape(created, stampLength)) {
-        byText = false;
-        continue;
-      }
-      if (previous !== null && created > previous) ordered = false;
-      previous = created;
+      if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
-  if (byText && ordered) return shown;
-  const at = shown.map((card) => arrivedAt(card.entry));
-  if (!at.every(Number.isFinite)) return shown;
-  const order = shown.map((_card, index) => index).sort((a, b) => at[b] - at[a] || a - b);
+  return newestFirst(shown);
+}
+
+/** An ISO-8601 UTC text of one fixed form compares as its instant does. */
+const Z = 90;
+
+/**
+ * The cards newest first by `CreatedAt`, when every card has one; else in the
+ * service's order. The service lists newest first already and writes every
+ * instant in one UTC form: one pass over the texts tells, and nothing is
+ * parsed or sorted.
+ */
+function newestFirst(shown: ShownCard[]): ShownCard[] {
+  const n = shown.length;
+  if (n < 2) return shown;
+  let keys: (string | number)[] = new Array<string>(n);
+  let uniform = true;
+  let ordered = true;
+  const length = String(shown[0].entry.Notifications.CreatedAt ?? '').length;
+  for (let i = 0; i < n; i++) {
+    const created = shown[i].entry.Notifications.CreatedAt;
+    if (typeof created !== 'string' || created === '') return shown;
+    if (created.length !== length || created.charCodeAt(length - 1) !== Z) uniform = false;
+    if (ordered && i > 0 && (keys[i - 1] as string) < created) ordered = false;
+    keys[i] = created;
+  }
+  if (uniform && ordered) return shown;
+  if (!uniform) {
+    keys = keys.map((key) => parseInstant(key, 'utc')?.getTime() ?? Number.NaN);
+    if (!keys.every((key) => Number.isFinite(key))) return shown;
+  }
+  const order = shown.map((_card, index) => index).sort((a, b) => (keys[a] < keys[b] ? 1 : keys[a] > keys[b] ? -1 : a - b));
   return order.map((index) => shown[index]);
 }
+
 
 /** The three lists of a feed as the cards to show, each newest first (in the service's order when arrival times are missing). */
 export function sortFeed(feed: Partial<NotificationFeed>, viewer: Viewer, now: Date): SortedFeed {
