@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserPosition } from './browserposition';
+import { PositionRefused } from '../services/position';
 
 /** A browser's geolocation that answers with a fix or an error, recording the options it was given. */
 function fakeGeolocation(answer: { fix?: [number, number]; error?: { code: number; message: string } }) {
@@ -22,10 +23,17 @@ describe('the browser position', () => {
   });
 
   it.each([
-    ['refused', { code: 1, message: 'User denied Geolocation' }],
-    ['timed out', { code: 3, message: '' }],
-  ])('fails when the position is %s', async (_case, error) => {
-    await expect(browserPosition(fakeGeolocation({ error }).geolocation).currentPosition({ enableHighAccuracy: true, timeout: 1 })).rejects.toThrow();
+    ['refused by the person', { code: 1, message: 'User denied Geolocation' }, 'prompt', true],
+    ['refused in the settings, and the fix timed out', { code: 3, message: '' }, 'denied', true],
+    ['not found in time', { code: 3, message: '' }, 'granted', false],
+    ['not available', { code: 2, message: 'Position unavailable' }, 'prompt', false],
+  ])('fails when the position is %s, telling a refusal apart', async (_case, error, state, isRefused) => {
+    const permissions = { query: async () => ({ state }) as PermissionStatus };
+    const failure = await browserPosition(fakeGeolocation({ error }).geolocation, permissions)
+      .currentPosition({ enableHighAccuracy: true, timeout: 1 })
+      .catch((reason: unknown) => reason);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof PositionRefused).toBe(isRefused);
   });
 
   it('fails in a browser without geolocation', async () => {
