@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { webAppPlugins } from './webapp.config';
+import { feedStartPlugins } from './startup.config';
 
 /**
  * The component modules of Ionic and of ionicons register a custom element
@@ -214,8 +215,9 @@ const clientSettings = buildSettings({ outDir: 'dist' });
 
 export default defineConfig({
   ...clientSettings,
-  // The manifest and the service worker of the installable web app (webapp.config.ts).
-  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), clientSources()],
+  // The manifest and the service worker of the installable web app (webapp.config.ts);
+  // the feed's code in one chunk, asked for early by a signed-in start (startup.config.ts).
+  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(), clientSources()],
   server: {
     host: '127.0.0.1',
     proxy: {
