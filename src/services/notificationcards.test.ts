@@ -364,6 +364,9 @@ describe('what every card adds', () => {
   it('lists the newest first; without arrival times, in the service\'s order', () => {
     const dated = [request(1, '2024-04-30T10:00:00Z'), request(2, '2024-05-01T04:00:00Z'), request(3, '2024-04-29T10:00:00Z')];
     expect(sortFeed(makeFeed({ data: dated }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual([2, 1, 3]);
+    // Texts of different forms are compared as instants: 06:30+03:00 is 03:30 UTC, before 04:00 UTC.
+    const mixed = [request(1, '2024-05-01T06:30:00+03:00'), request(2, '2024-05-01T04:00:00.000Z'), request(3, '2024-04-29T10:00:00Z')];
+    expect(sortFeed(makeFeed({ data: mixed }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual([2, 1, 3]);
     const undated = [request(1), request(2, '2024-05-01T04:00:00Z'), request(3)];
     expect(sortFeed(makeFeed({ data: undated }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual([1, 2, 3]);
   });
