@@ -34,7 +34,7 @@ export function createApplytoHostCtrl(ctx: AppContext) {
       state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
       state.host = {};
       state.sending = false;
-      IsNotificationAvailable(ctx);
+      void IsNotificationAvailable(ctx);
     },
 
     async Apply(): Promise<void> {

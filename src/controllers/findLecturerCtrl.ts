@@ -28,7 +28,7 @@ export function fieldTexts(value: unknown, out: string[] = []): string[] {
   if (Array.isArray(value)) {
     for (const item of value) fieldTexts(item, out);
   } else if (typeof value === 'object') {
-    for (const field of Object.values(value as Record<string, unknown>)) fieldTexts(field, out);
+    for (const field of Object.values(value)) fieldTexts(field, out);
   } else if (typeof value !== 'function') {
     out.push(String(value).toLowerCase());
   }

@@ -17,6 +17,9 @@ import {
 
 export const REGISTERED = 'Successfully registered';
 
+const REGISTRATION_FIELDS: readonly string[] = ['Fullname', 'Email', 'PaypalEmail', 'password', 'Gender'] satisfies (keyof RegistrationUser)[];
+const isRegistrationField = (key: string): key is keyof RegistrationUser => REGISTRATION_FIELDS.includes(key);
+
 /** The sign-up screen "signup": the registration form, followed by a sign-in. */
 export function createSingupCtrl(ctx: AppContext) {
   /** The form record `user`; `password_c` is held apart. */
@@ -57,7 +60,8 @@ export function createSingupCtrl(ctx: AppContext) {
   /** The form record as sent: texts without surrounding blanks, the password exactly as typed. */
   function registrationUser(): RegistrationUser {
     const record: RegistrationUser = {};
-    for (const [key, value] of Object.entries(user) as [keyof RegistrationUser, unknown][]) {
+    for (const key of Object.keys(user).filter(isRegistrationField)) {
+      const value = user[key];
       if (value === undefined) continue;
       record[key] = key === 'password' ? String(value) : trimmed(value);
     }
@@ -86,7 +90,7 @@ export function createSingupCtrl(ctx: AppContext) {
 
     /** Entry: empties the form. */
     doInit(): void {
-      for (const key of Object.keys(user) as (keyof RegistrationUser)[]) delete user[key];
+      for (const key of Object.keys(user).filter(isRegistrationField)) delete user[key];
       form.password_c = '';
       confirmRule.reset();
       state.confirmValid = true;

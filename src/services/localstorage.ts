@@ -40,7 +40,7 @@ export function createLocalStorage(backend: KeyValueBackend): LocalStorage {
 export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & { dump(): Record<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
-    getItem: (key) => (map.has(key) ? (map.get(key) as string) : null),
+    getItem: (key) => map.get(key) ?? null,
     setItem: (key, value) => void map.set(key, String(value)),
     removeItem: (key) => void map.delete(key),
     dump: () => Object.fromEntries(map),

@@ -1,3 +1,4 @@
+import { isRecord } from '../model/records';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from './constants';
 
 /**
@@ -18,8 +19,8 @@ export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failed = <T = never>(failure: Failure): Result<T> => ({ ok: false, failure });
 
 function bodyText(body: unknown, field: string): string | null {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    const value = (body as Record<string, unknown>)[field];
+  if (isRecord(body)) {
+    const value = body[field];
     if (typeof value === 'string') return value;
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
     // Missing, null, or not a text at all (an object or a list): nothing to show.
