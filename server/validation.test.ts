@@ -214,6 +214,16 @@ describe('refusals speak to people', () => {
   });
 
   it.each([
+    { name: 'a picture upload without a file', url: '/api/Common/upload_image', parts: [{ name: 'Other', data: 'x' }], message: 'Choose a picture to upload.' },
+    { name: 'an application without a resume', url: '/api/Common/upload_resume', parts: [{ name: 'lecturer', data: '{}' }], message: 'Choose a resume to send with your application.' },
+    { name: 'an application without its form', url: '/api/Common/upload_resume', parts: [{ name: 'Resume', filename: 'cv.pdf', data: PDF }], message: 'The application form did not arrive: fill it in and send it again.' },
+    { name: 'an application whose form is not JSON', url: '/api/Common/upload_resume', parts: [{ name: 'Resume', filename: 'cv.pdf', data: PDF }, { name: 'lecturer', data: '{' }], message: 'The application form could not be read: fill it in and send it again.' },
+  ])('$name is refused in words', async ({ url, parts, message }) => {
+    const response = await upload(t.app, host.token, url, parts);
+    expect([response.statusCode, response.json().Message]).toEqual([400, message]);
+  });
+
+  it.each([
     { name: 'a distance of 30', change: { Travelingdistance: '30' }, message: 'Choose how far you travel: 10, 20, 50 or 100 km.' },
     { name: 'no topic', change: { TopicID: '' }, message: 'Choose at least one topic.' },
     { name: 'a topic list with a word', change: { TopicID: '1,two' }, message: 'Choose at least one topic.' },

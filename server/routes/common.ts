@@ -8,6 +8,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden } from '../errors.js';
 import { Type } from 'typebox';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { generatedName, pictureType, resumeType, storeFile } from '../uploads.js';
 import { isEmail } from '../values.js';
@@ -40,7 +41,7 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: {
-        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: 254, title: 'the e-mail address' })) }),
+        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.email.maxLength, title: 'the e-mail address' })) }),
         response: answers(MessageAnswer),
       },
     },
@@ -99,9 +100,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
-    if (!request.isMultipart()) throw badRequest('Send the picture as a multipart form with the part "Profile".');
+    if (!request.isMultipart()) throw badRequest('Choose a picture to upload.');
     const { file } = await readParts(request.parts(), 'Profile');
-    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload (the part "Profile").');
+    if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
     const name = generatedName(type);
@@ -117,16 +118,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
-    if (!request.isMultipart()) throw badRequest('Send the application as a multipart form with the parts "Resume" and "lecturer".');
+    if (!request.isMultipart()) throw badRequest('Choose a resume to send with your application.');
     const { file, fields } = await readParts(request.parts(), 'Resume');
-    if (!file || file.data.length === 0) throw badRequest('Choose a resume to upload (the part "Resume").');
+    if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');
-    if (lecturerText === undefined) throw badRequest('The part "lecturer" with the application is missing.');
+    if (lecturerText === undefined) throw badRequest('The application form did not arrive: fill it in and send it again.');
     let body: unknown;
     try {
       body = JSON.parse(lecturerText);
     } catch {
-      throw badRequest('The part "lecturer" is not valid JSON.');
+      throw badRequest('The application form could not be read: fill it in and send it again.');
     }
     const input = readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');

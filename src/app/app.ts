@@ -35,7 +35,7 @@ import { localstorage } from '../services/localstorage';
 import type { Navigator } from '../services/navigation';
 import { rootFlags } from '../services/rootflags';
 import { deviceReadyFlags } from '../services/shell';
-import { installBackAction } from '../services/shellback';
+import { installBackAction, runBackAction, type BackActionDeps } from '../services/shellback';
 import { createShell, type PageNavigator, type Shell, type ShellView } from '../services/shellrouter';
 import { utilservice } from '../services/utilservice';
 import { capacitorDevice, deviceReadySteps, type DevicePort } from '../platform/device';
@@ -90,7 +90,16 @@ export function useAppContext(): AppContext {
  * router is installed in the app, so that the first entry passes the gate.
  */
 export function startShell(router: Router): Shell {
-  const created = createShell(router, { store: localstorage, root: rootFlags, now: () => new Date() });
+  const created = createShell(router, {
+    store: localstorage,
+    root: rootFlags,
+    now: () => new Date(),
+    guardBrowserBack: true,
+    onBrowserBack: () => afterBrowserRestore(() => void runShellBack()),
+  });
+  // The framework reports the end of each move between pages on the page
+  // entered; its own bookkeeping of the page left follows in the same turn.
+  document.addEventListener('ionViewDidEnter', () => setTimeout(() => created.moveEnded(), 0), true);
   // A screen whose code is gone (a newer build was installed while the
   // application ran) is opened by loading the application again at its
   // address. Only once the application has shown a screen, so a broken build
@@ -111,18 +120,42 @@ export function startShell(router: Router): Shell {
 export function connectShell(app: VueApp, device: DevicePort = capacitorDevice()): void {
   const running = requireShell();
   const pages = app.runWithContext(() => inject<PageNavigator>('navManager'));
-  if (pages) running.usePages(pages);
-  installBackAction({
+  if (pages) running.usePages({ handleNavigate: (...move) => pages.handleNavigate(...move), reportsMoveEnd: true });
+  backDeps = {
     util: utilservice,
     override: () => backOverride,
     hasBackStep: () => running.hasBackStep(),
     back: () => void running.back(),
     exit: () => device.exitApp(),
-  });
+  };
+  installBackAction(backDeps);
   void deviceReadySteps(device, (message) => console.warn(message)).finally(() => {
     deviceReadyFlags(rootFlags, localstorage, running.view.current);
     running.markReady();
   });
+}
+
+let backDeps: BackActionDeps | null = null;
+
+/** The device's back action, also run for the browser's back button. */
+function runShellBack(): Promise<unknown> {
+  return backDeps ? runBackAction(backDeps) : Promise.resolve();
+}
+
+/**
+ * Runs `fn` once the browser has put back the entry a refused move left (its
+ * own history event), or after a short while when none comes.
+ */
+function afterBrowserRestore(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', run);
+    setTimeout(fn, 0);
+  };
+  window.addEventListener('popstate', run);
+  setTimeout(run, 300);
 }
 
 function isMissingScreenCode(error: unknown): boolean {

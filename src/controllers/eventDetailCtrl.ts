@@ -3,6 +3,7 @@ import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
 import { readRecord } from '../services/localstorage';
+import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
 import { failureMessage } from '../services/result';
 import {
@@ -68,7 +69,9 @@ export function createEventDetailCtrl(ctx: AppContext) {
     state.joined = ctx.store.get(STORE_KEYS.showButton) === 'false';
     state.joinedThisVisit = false;
     state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
-    state.event = readRecord(ctx.store, STORE_KEYS.selectedEvent, decodeEvent) ?? {};
+    const handed = readRecord(ctx.store, STORE_KEYS.selectedEvent, decodeEvent);
+    state.event = handed ?? {};
+    if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
     state.lecturer = null;
     state.participants = null;
     state.remainingSeats = undefined;

@@ -3,6 +3,7 @@ import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
 import { readRecord } from '../services/localstorage';
+import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { LecturerInvitation } from '../services/notificationkinds';
 import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
 import { failureMessage } from '../services/result';
@@ -111,11 +112,13 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
     },
 
     doInit(): void {
-      ctx.util.showLoader();
       state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
-      state.event = readRecord(ctx.store, STORE_KEYS.eventData, decodeEvent) ?? {};
+      const handed = readRecord(ctx.store, STORE_KEYS.eventData, decodeEvent);
+      state.event = handed ?? {};
       state.lecturers = null;
       state.booking = false;
+      if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
+      ctx.util.showLoader();
       const query = { TopicID: state.event.TopicID, KosherLevelID: state.event.KosherLevelID };
       void ctx.repos.lecturerrepository.getLecturer(query).then((result) => {
         ctx.util.hideLoader();

@@ -13,6 +13,7 @@ import type { Repositories } from '../repositories';
 import type { NotificationFeed, NotificationItem, User } from '../model/records';
 import { unusedPlatform } from './fixtures/appcontext';
 import { HOST_ID, LECTURER_ID, USER_ID, makeEntry, makeEvent, makeFeed, makeUser } from '../../test/fixtures/notifications';
+import { quiet } from '../../test/waiting';
 
 type Handler = (...args: unknown[]) => Result<unknown> | Promise<Result<unknown>>;
 
@@ -26,9 +27,11 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
+/** The log and visits of the context set up last. */
+let current: { log: string[]; visits: unknown[] } = { log: [], visits: [] };
+
+/** Waits until the screen comes to rest: a whole turn with nothing new in the log or the visits. */
+const settle = () => quiet(() => current.log.length + current.visits.length, 'the notification screen');
 
 /**
  * A context whose repositories, popups, overlay, navigation and payment
@@ -65,6 +68,7 @@ function setup(options: { user?: User; role?: string; handlers?: Record<string, 
 
   const util = createUtilService();
   const visits: { state: StateName; options: HistoryOptions }[] = [];
+  current = { log, visits };
   const ctx: AppContext = {
     store,
     api: {} as AppContext['api'],

@@ -34,10 +34,9 @@ function controllablePlaces() {
     searches,
     details,
     answerDetails: (answer: DetailsOutcome) => (detailsAnswer = answer),
-    /** Releases every pending search in the order asked, and waits for their completions. */
-    async releaseAll() {
+    /** Releases every pending search in the order asked. */
+    releaseAll() {
       for (const s of searches.splice(0)) s.release();
-      await new Promise((r) => setTimeout(r, 0));
     },
   };
 }
@@ -46,7 +45,12 @@ function field() {
   const places = controllablePlaces();
   const chosen: PlaceLocation[] = [];
   const suggestion = createLocationSuggestion(places.port, (place) => chosen.push(place));
-  const type = (...texts: string[]) => Promise.all(texts.map((text) => suggestion.changeQuery(text)).concat(places.releaseAll()));
+  /** Types each text, answers every search, and waits until each change has shown its answer. */
+  const type = async (...texts: string[]) => {
+    const changes = texts.map((text) => suggestion.changeQuery(text));
+    places.releaseAll();
+    await Promise.all(changes);
+  };
   return { places, chosen, suggestion, type };
 }
 
@@ -55,9 +59,10 @@ describe('the place search', () => {
     const { places, suggestion } = field();
     const asked: string[] = [];
     for (const text of ['H', 'Ha', 'Hai', 'Ha', 'H', '', 'H']) {
-      void suggestion.changeQuery(text);
+      const change = suggestion.changeQuery(text);
       asked.push(...places.searches.map((s) => s.text));
-      await places.releaseAll();
+      places.releaseAll();
+      await change;
     }
     expect(asked).toEqual(['H', 'Ha', 'Hai', 'Ha', 'H', 'H']);
   });
@@ -90,13 +95,13 @@ describe('the place search', () => {
 
   it('shows the answer that arrives last, whichever request it belongs to', async () => {
     const { places, suggestion } = field();
-    void suggestion.changeQuery('T');
-    void suggestion.changeQuery('Te');
+    const changeT = suggestion.changeQuery('T');
+    const changeTe = suggestion.changeQuery('Te');
     const [first, second] = places.searches.splice(0);
     second.release();
-    await new Promise((r) => setTimeout(r, 0));
+    await changeTe;
     first.release();
-    await new Promise((r) => setTimeout(r, 0));
+    await changeT;
     expect(suggestion.search.suggestions.map((p) => p.description)).toEqual(['T 1', 'T 2']);
   });
 });

@@ -38,7 +38,10 @@ export function capacitorDevice(): DevicePort {
       // raises the document's back-button event, which the shell handles.
       void App.addListener('backButton', () => undefined);
     },
-    exitApp: () => void App.exitApp(),
+    // A browser has no application to leave: the page stays.
+    exitApp: () => {
+      if (Capacitor.isNativePlatform()) void App.exitApp();
+    },
   };
 }
 

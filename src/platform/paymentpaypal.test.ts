@@ -4,6 +4,7 @@ import { paypalPaymentSheet, type PayPalSdk } from './paymentpaypal';
 import { createPaymentSheetView } from './paymentsheet';
 import { localPaymentSheet } from './paymentlocal';
 import { PaymentCancelled, createPaypalFactory, type PaymentSettings, type SinglePayment } from '../services/paypalfactory';
+import { until } from '../../test/waiting';
 
 const settings: PaymentSettings = {
   payPalProductionId: 'prod-id',
@@ -16,9 +17,6 @@ const settings: PaymentSettings = {
 
 const payment: SinglePayment = { amount: '150.00', currency: 'USD', shortDescription: 'Leo Lecturer', intent: 'Sale', payeeEmail: 'leo-paypal@example.com' };
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 /** A fake of the SDK objects the adapter calls: loadScript, paypal.Buttons, the buttons' render and close. */
 function fakeSdk(options: { load?: 'ok' | 'fails' | 'no buttons'; render?: 'ok' | 'fails' } = {}) {
@@ -64,10 +62,10 @@ async function openSheet(fake: ReturnType<typeof fakeSdk>, env = settings.payPal
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
-  await flush();
+  await until(() => view.state.request !== null, 'the payment sheet');
   const request = view.state.request;
   if (request) view.setContainer(request.id, container);
-  await flush();
+  await until(() => fake.buttons[0]?.container === container, 'PayPal’s buttons rendered into the sheet');
   return { view, container, outcome, request };
 }
 
@@ -184,7 +182,7 @@ describe('local sheet', () => {
       (value) => ({ ok: true, value }),
       (error: unknown) => ({ ok: false, error }),
     );
-    await flush();
+    await until(() => view.state.request !== null, 'the payment sheet');
     const request = view.state.request!;
     expect(request).toMatchObject({ mode: 'local', payment: { amount: '25.00', currency: 'USD', shortDescription: 'Hannah Host', payeeEmail: 'host-paypal@example.com' } });
     view.answer(request.id, answer);

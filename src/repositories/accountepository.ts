@@ -10,6 +10,7 @@ import {
   type User,
   type UserJoinInfo,
 } from '../model/records';
+import { decodeStoredUser } from '../model/storeduser';
 import { decoded, part } from './request';
 
 const prefix = 'api/user/';
@@ -21,7 +22,8 @@ export function createAccountRepository(api: ApiService) {
     updateUser: (record: User): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_user', record), decodeIgnored),
     GetUserWhoJoinEvent: (eventId: number | undefined): Promise<Result<EventParticipants>> =>
       decoded(api.get(`${prefix}get_event_joined_by_user/${part(eventId)}`), decodeEventParticipants),
-    getCurrentUser: (id: number | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_currentuser/${part(id)}`), decodeUser),
+    // The answer is stored as the signed-in user: it must be one.
+    getCurrentUser: (id: number | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_currentuser/${part(id)}`), decodeStoredUser),
     getCurrentUserAlreadyJoint: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown[]>> =>
       decoded(api.get(`${prefix}getcurrentuseralreadyjoint/${part(eventId)}?userID=${part(userId)}`), decodeAnyList),
     deleteUserJoin: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown>> =>

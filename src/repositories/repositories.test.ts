@@ -357,7 +357,8 @@ describe('failures reach the caller with the service body', () => {
   it.each([
     { name: 'an error body with Message', answer: { status: 400, body: '{"Message":"Price must be at least 1."}' }, message: 'Price must be at least 1.' },
     { name: 'an error body without Message', answer: { status: 500, body: '{"error":"x"}' }, message: '' },
-    { name: 'an HTML error page', answer: { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }, message: '' },
+    { name: 'an HTML error page', answer: { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }, message: NO_CONNECTION_MESSAGE },
+    { name: 'a plain-text 503', answer: { status: 503, contentType: 'text/plain', body: 'Service Unavailable' }, message: NO_CONNECTION_MESSAGE },
     { name: 'an HTML page with status 200', answer: { status: 200, contentType: 'text/html', body: '<html></html>' }, message: UNREADABLE_ANSWER_MESSAGE },
     { name: 'JSON of the wrong shape', answer: json({ Topics: [] }), message: UNREADABLE_ANSWER_MESSAGE },
   ])('$name', async ({ answer, message }) => {

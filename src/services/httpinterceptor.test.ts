@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApiService } from './apiservice';
 import { ALL_STORE_KEYS, NO_CONNECTION_MESSAGE, STORE_KEYS, UNREADABLE_ANSWER_MESSAGE } from './constants';
-import { doLogin, gateCheck, gateFailure, logOut, parseExpiry, type GateView } from './httpinterceptor';
+import { doLogin, gateCheck, gateEntry, gateFailure, logOut, parseExpiry, type GateView } from './httpinterceptor';
 import { fullContents, makeStore, makeTokenAnswer, signedInContents, type StoreContents } from '../../test/fixtures';
 import { refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingServer';
 import { useRecordingServer } from '../../test/recordingServerHooks';
@@ -73,6 +73,31 @@ describe('gateCheck', () => {
     const { store } = makeStore(signedInContents(NOW.toISOString()));
     expect(gateCheck(store, view('/app/home', null), new Date(NOW.getTime() - 1000))).toBeNull();
     expect(gateCheck(store, view('/app/home', null), new Date(NOW.getTime() + 1000))).toBe('/login');
+  });
+});
+
+describe('gateEntry', () => {
+  it.each<{ name: string; store: StoreContents; shown: string | null; entering: string; outcome: boolean | string }>([
+    { name: 'signed out, start-up into the feed', store: signedOut, shown: null, entering: '/app/home', outcome: '/login' },
+    { name: 'signed out, start-up into sign-up', store: signedOut, shown: null, entering: '/signup', outcome: '/login' },
+    { name: 'signed out, start-up into sign-in', store: signedOut, shown: null, entering: '/login', outcome: true },
+    { name: 'signed out, sign-up from sign-in', store: signedOut, shown: '/login', entering: '/signup', outcome: true },
+    { name: 'signed out, sign-in from sign-up', store: signedOut, shown: '/signup', entering: '/login', outcome: true },
+    { name: 'signed out, a back step from sign-in into the feed', store: signedOut, shown: '/login', entering: '/app/home', outcome: false },
+    { name: 'signed out, the review screen from sign-in', store: signedOut, shown: '/login', entering: '/requestLecturer', outcome: false },
+    { name: 'signed out, the feed from sign-up', store: signedOut, shown: '/signup', entering: '/app/home', outcome: '/login' },
+    { name: 'signed out, a menu screen from another', store: signedOut, shown: '/app/home', entering: '/app/profile', outcome: '/login' },
+    { name: 'expired, sign-up from sign-in', store: expired, shown: '/login', entering: '/signup', outcome: true },
+    { name: 'expired, a back step from sign-in into the profile', store: expired, shown: '/login', entering: '/app/profile', outcome: false },
+    { name: 'expired, a menu screen from another', store: expired, shown: '/app/home', entering: '/app/profile', outcome: '/login' },
+    { name: 'signed in, one menu screen to another', store: signedIn, shown: '/app/home', entering: '/app/profile', outcome: true },
+    { name: 'signed in, the feed from sign-in', store: signedIn, shown: '/login', entering: '/app/home', outcome: true },
+    { name: 'administrator, a menu screen from the review screen', store: admin(LATER), shown: '/requestLecturer', entering: '/app/home', outcome: '/requestLecturer' },
+    { name: 'administrator, the review screen from sign-in', store: admin(LATER), shown: '/login', entering: '/requestLecturer', outcome: true },
+  ])('$name → $outcome', ({ store, shown, entering, outcome }) => {
+    const { store: s, writes } = makeStore(store);
+    expect(gateEntry(s, { shownPath: shown, enteringPath: entering }, NOW)).toBe(outcome);
+    expect(writes).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { LocalStorage } from './localstorage';
 import { STATE_PATHS } from './navigation';
 import { failureMessage } from './result';
 import { decodeTokenResponse } from '../model/records';
+import { decodeStoredUser } from '../model/storeduser';
 
 /** Paths the gate sends people to. */
 export const LOGIN_PATH = STATE_PATHS.login;
@@ -35,7 +36,9 @@ function target(store: LocalStorage, view: GateView, now: Date): string | null {
     if (instant === null || now.getTime() > instant.getTime()) return LOGIN_PATH;
     return null;
   }
-  return view.shownPath === SIGNUP_PATH ? null : LOGIN_PATH;
+  if (view.enteringPath === null) return view.shownPath === SIGNUP_PATH ? null : LOGIN_PATH;
+  if (view.enteringPath === SIGNUP_PATH && (view.shownPath === LOGIN_PATH || view.shownPath === SIGNUP_PATH)) return null;
+  return LOGIN_PATH;
 }
 
 /**
@@ -58,12 +61,35 @@ export function gateCheck(store: LocalStorage, view: GateView, now: Date = new D
  * The gate's failure handling after a failed JSON call: a 401 drops the token
  * and its expiry and sends the user to sign in. Returns the path to go to, or null.
  */
+/**
+ * The gate on a screen entry: `true` lets it proceed, `false` keeps the screen
+ * shown (nothing is entered), a path is entered instead. Signed out or
+ * expired, the sign-in screen opens only sign-up: any other entry from it is
+ * refused, so a back step or an address cannot rebuild a signed-in screen
+ * over an empty store.
+ */
+export function gateEntry(store: LocalStorage, view: { shownPath: string | null; enteringPath: string }, now: Date = new Date()): boolean | string {
+  const path = target(store, view, now);
+  if (path === null || path === view.enteringPath) return true;
+  if (path === LOGIN_PATH && view.shownPath === LOGIN_PATH) return view.enteringPath === SIGNUP_PATH;
+  return path;
+}
+
 export function gateFailure(store: LocalStorage, status: number, view: GateView): string | null {
   if (status !== 401) return null;
   store.remove(STORE_KEYS.accessToken);
   store.remove(STORE_KEYS.tokenExpiry);
   if (LOGIN_PATH === view.shownPath || LOGIN_PATH === view.enteringPath) return null;
   return LOGIN_PATH;
+}
+
+/** The user inside a token answer is stored as received, once it reads as the signed-in user. */
+function storableUserText(text: string): boolean {
+  try {
+    return decodeStoredUser(JSON.parse(text)) !== null;
+  } catch {
+    return false;
+  }
 }
 
 export type LoginOutcome = { ok: true; roleName: string } | { ok: false; message: string };
@@ -89,7 +115,7 @@ export async function doLogin(
   ]);
   if (!result.ok) return { ok: false, message: failureMessage(result.failure, 'error_description') };
   const token = decodeTokenResponse(result.value);
-  if (token === null) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
+  if (token === null || !storableUserText(token.UserObj)) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
   const now = (options.now ?? (() => new Date()))();
   const expiry = new Date(now.getTime() + token.expires_in * 1000);
   // A lifetime that gives no valid instant is an unreadable answer: write nothing.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentCancelled, createPaypalFactory, type PaymentSheetPort, type PaymentSettings, type SinglePayment } from './paypalfactory';
 import { APP_CONSTS } from '../settings';
+import { quiet, until } from '../../test/waiting';
 
 const settings: PaymentSettings = {
   payPalProductionId: 'prod-id',
@@ -21,9 +22,6 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 /** A sheet that records what it was asked and answers as the test says. */
 function fakeSheet(answer: (payment: SinglePayment) => Promise<unknown> = async () => ({ state: 'approved' })) {
@@ -73,7 +71,7 @@ describe('initPaymentUI', () => {
     const sheet = fakeSheet();
     const ready = deferred();
     const done = createPaypalFactory(sheet.port, settings, { deviceReady: () => ready.promise }).initPaymentUI();
-    await flush();
+    await quiet(() => sheet.calls.length, 'the payment set-up');
     expect(sheet.calls).toEqual([]);
     ready.resolve();
     await done;
@@ -86,13 +84,13 @@ describe('initPaymentUI', () => {
     const factory = createPaypalFactory(sheet.port, settings);
     const completed: string[] = [];
     void factory.initPaymentUI().then(() => completed.push('first'));
-    await flush();
+    await until(() => sheet.prepares.length === 1, 'the first preparation');
     void factory.initPaymentUI().then(() => completed.push('second'));
-    await flush();
+    await until(() => sheet.prepares.length === 2, 'the second preparation');
     sheet.prepares[0].resolve();
-    await flush();
     sheet.prepares[1].resolve();
-    await flush();
+    await until(() => completed.length > 0, 'the second initialisation');
+    await quiet(() => completed.length, 'the initialisations');
     expect(completed).toEqual(['second']);
   });
 
@@ -103,7 +101,8 @@ describe('initPaymentUI', () => {
     void createPaypalFactory(port, settings, { log: (m) => logged.push(m) })
       .initPaymentUI()
       .then(() => (completed = true));
-    await flush();
+    await until(() => logged.length > 0, 'the log entry');
+    await quiet(() => completed, 'the failed set-up');
     expect(completed).toBe(false);
     expect(logged).toEqual(['PayPal could not be initialised']);
   });

@@ -18,6 +18,10 @@ export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure }
 export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failed = <T = never>(failure: Failure): Result<T> => ({ ok: false, failure });
 
+function isPlainObject(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && !Array.isArray(body);
+}
+
 function bodyText(body: unknown, field: string): string | null {
   if (isRecord(body)) {
     const value = body[field];
@@ -32,11 +36,16 @@ function bodyText(body: unknown, field: string): string | null {
 /**
  * The text a screen shows for a failure: the body's `Message` (or, for the
  * token request, `error_description`). With no response at all the user is
- * told the service could not be reached; an unreadable answer says so; an
- * error body without the field gives an empty message.
+ * told the service could not be reached, and so is the user whose request
+ * met a server error with no error record (an HTML or plain-text page); an
+ * unreadable answer says so; an error record without the field gives an
+ * empty message.
  */
 export function failureMessage(failure: Failure, field: 'Message' | 'error_description' = 'Message'): string {
   if (failure.status === 0 && failure.body === undefined) return NO_CONNECTION_MESSAGE;
+  // A server error without the service's own error record (a proxy's or a
+  // server's error page, plain text, nothing) means the service gave no answer.
+  if (failure.status >= 500 && !isPlainObject(failure.body)) return NO_CONNECTION_MESSAGE;
   if (failure.unreadable) return UNREADABLE_ANSWER_MESSAGE;
   const text = bodyText(failure.body, field);
   if (text !== null) return text;

@@ -5,6 +5,7 @@ import { createLocalStorage, memoryBackend } from './localstorage';
 import { STATE_PATHS, type StateName } from './navigation';
 import { createRootFlags } from './rootflags';
 import { createShell, type PageNavigator } from './shellrouter';
+import { quiet } from '../../test/waiting';
 
 const NOW = new Date('2030-01-01T12:00:00Z');
 const LATER = '2030-01-02T12:00:00.000Z';
@@ -33,9 +34,11 @@ function table(loads: string[]): RouteRecordRaw[] {
   ];
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
+/** What the shell started last has done so far: where the router is, the moves asked for, the screens loaded. */
+let progress = () => '';
+
+/** Waits until the shell and its router come to rest: a whole turn with no new move, load or route. */
+const flush = () => quiet(progress, 'the shell');
 
 async function start(contents: Record<string, string> = {}, first = '/app/home') {
   const backend = memoryBackend(contents);
@@ -51,6 +54,7 @@ async function start(contents: Record<string, string> = {}, first = '/app/home')
       void (action === 'push' ? router.push(path) : router.replace(path));
     },
   });
+  progress = () => `${router.currentRoute.value.fullPath} ${moves.length} ${loads.length}`;
   shell.markReady();
   await router.push(first);
   await flush();
@@ -184,7 +188,7 @@ describe('the shell view after each change', () => {
     expect(app.shell.view.entry).toBe(entries);
   });
 
-  it('a change the gate redirects carries no history options', async () => {
+  it('the sign-in screen the gate opens has no back step into the ended sign-in', async () => {
     const app = await start(signedIn(), '/app/home');
     app.shell.navigator.go('app.eventDetail');
     await flush();
@@ -192,7 +196,64 @@ describe('the shell view after each change', () => {
     app.shell.navigator.go('app.profile', { historyRoot: true });
     await flush();
     expect(app.path()).toBe('/login');
-    expect(app.shell.hasBackStep()).toBe(true);
+    expect(app.shell.hasBackStep()).toBe(false);
     expect(app.loads).not.toContain('app.profile');
+  });
+
+  it('signed out, the sign-in screen opens sign-up and nothing else; sign-up\'s "Log In" keeps sign-up as the back step', async () => {
+    const app = await start({}, '/app/home');
+    expect(app.path()).toBe('/login');
+    for (const state of ['app.home', 'app.profile', 'requestLecturer'] as const) {
+      app.shell.navigator.go(state);
+      await flush();
+      expect(app.path()).toBe('/login');
+    }
+    expect(app.loads).toEqual(['login']);
+    app.shell.navigator.go('signup');
+    await flush();
+    app.shell.navigator.go('login');
+    await flush();
+    expect(app.path()).toBe('/login');
+    expect(app.shell.hasBackStep()).toBe(true);
+  });
+});
+
+describe('a change asked for while pages move', () => {
+  async function moving() {
+    const app = await start(signedIn(), '/app/home');
+    const moves: string[] = [];
+    app.shell.usePages({
+      handleNavigate(path) {
+        moves.push(path);
+        void app.router.replace(path);
+      },
+      reportsMoveEnd: true,
+    });
+    return { ...app, moves };
+  }
+
+  it('waits until the move has ended, and then makes only the last one', async () => {
+    const app = await moving();
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    expect(app.shell.back()).toBe(true);
+    app.shell.navigator.go('app.profile');
+    await flush();
+    expect([app.path(), app.moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
+    app.shell.moveEnded();
+    await flush();
+    expect([app.path(), app.moves]).toEqual(['/app/profile', ['/app/eventDetail', '/app/profile']]);
+    expect(app.shell.history.entries).toEqual(['app.home', 'app.eventDetail', 'app.profile']);
+  });
+
+  it('a step back that waited is still a step back', async () => {
+    const app = await moving();
+    app.shell.navigator.go('app.eventDetail');
+    await flush();
+    app.shell.back();
+    app.shell.moveEnded();
+    await flush();
+    expect(app.path()).toBe('/app/home');
+    expect(app.shell.history.entries).toEqual(['app.home']);
   });
 });

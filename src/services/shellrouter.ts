@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { NavigationFailure, RouteLocationNormalized, Router } from 'vue-router';
-import { gateCheck, gateFailure, type GateView } from './httpinterceptor';
+import { gateCheck, gateEntry, gateFailure, SIGNUP_PATH, type GateView } from './httpinterceptor';
 import type { LocalStorage } from './localstorage';
 import { STATE_PATHS, stateOfPath, type HistoryOptions, type Navigator, type StateName } from './navigation';
 import type { RootFlags } from './rootflags';
@@ -24,7 +24,12 @@ export interface PageNavigator {
    * "none" shows none.
    */
   handleNavigate(path: string, action: 'push' | 'replace', direction: 'forward' | 'back' | 'none'): void;
+  /** The shell is told (`moveEnded`) when a move between two pages has ended, and waits for it. */
+  reportsMoveEnd?: boolean;
 }
+
+/** Longest a move between pages is waited for; a move the framework never reports ends then. */
+const MOVE_LIMIT_MS = 1500;
 
 type PendingKind = { kind: 'change'; options: HistoryOptions } | { kind: 'back' };
 
@@ -42,6 +47,10 @@ export interface ShellDeps {
   store: LocalStorage;
   root: RootFlags;
   now: () => Date;
+  /** Keep the browser's back button inside the application (a browser build). */
+  guardBrowserBack?: boolean;
+  /** The browser's back (or forward) button was pressed; the move was refused. */
+  onBrowserBack?: () => void;
 }
 
 /**
@@ -71,10 +80,42 @@ export function createShell(router: Router, deps: ShellDeps) {
     return router.currentRoute.value.meta.keepAlive === true ? 'push' : 'replace';
   }
 
+  /**
+   * A change asked for while the screen framework still moves between two
+   * pages waits until that move has ended: the framework discards the page it
+   * leaves only once its transition is over, so a second change during it
+   * (a quick tap on the back arrow) would lose the page it goes back to. Only
+   * the last change asked for meanwhile is made.
+   */
+  let moving = false;
+  let moves = 0;
+  let waiting: { path: string; pending: PendingKind; direction: 'forward' | 'back' | 'none' } | null = null;
+
   function navigate(path: string, pending: PendingKind, direction: 'forward' | 'back' | 'none'): void {
+    if (moving) {
+      waiting = { path, pending, direction };
+      return;
+    }
+    waiting = null;
     requested = { path, pending };
+    // Only a change from a page shown moves between two pages.
+    moving = pages?.reportsMoveEnd === true && shown;
+    if (moving) {
+      const move = (moves += 1);
+      setTimeout(() => {
+        if (moving && moves === move) moveEnded();
+      }, MOVE_LIMIT_MS);
+    }
     if (pages) pages.handleNavigate(path, pageAction(), direction);
     else void router.replace(path);
+  }
+
+  /** The screen framework reports that a move between pages has ended. */
+  function moveEnded(): void {
+    moving = false;
+    const next = waiting;
+    waiting = null;
+    if (next) navigate(next.path, next.pending, next.direction);
   }
 
   /** Goes to a path for the gate: no history options; nothing when it is shown or being entered. */
@@ -95,27 +136,57 @@ export function createShell(router: Router, deps: ShellDeps) {
     },
   };
 
+  // The browser's own back and forward buttons move through the browser's
+  // entries, which are not the shell's history: such a move is refused (the
+  // router then puts the browser's entry back) and handed to the shell as its
+  // back action. One extra entry below the application's keeps the browser's
+  // back button inside the application.
+  let browserMove = false;
+  let guarded = false;
+  router.options.history.listen((_to, _from, info) => {
+    browserMove = info.type === 'pop';
+  });
+
   router.beforeEach((to, from) => {
+    if (browserMove) {
+      browserMove = false;
+      deps.onBrowserBack?.();
+      return false;
+    }
     const shownPath = shown && from.matched.length > 0 ? from.path : null;
-    const target = gateCheck(deps.store, { shownPath, enteringPath: to.path }, deps.now());
-    if (target !== null) return target;
+    const decision = gateEntry(deps.store, { shownPath, enteringPath: to.path }, deps.now());
+    if (decision === false) {
+      if (requested?.path === to.path) requested = null;
+      return false;
+    }
+    if (decision !== true) return decision;
     enteringPath = to.path;
     return true;
   });
 
-  router.afterEach((to: RouteLocationNormalized, _from, failure?: NavigationFailure | void) => {
+  router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: NavigationFailure | void) => {
     if (failure) {
       if (enteringPath === to.path) enteringPath = null;
       if (requested?.path === to.path) requested = null;
+      // A refused or dropped change moves no page.
+      if (requested === null && enteringPath === null) moveEnded();
       return;
     }
     enteringPath = null;
     shown = true;
+    if (!guarded && deps.guardBrowserBack) {
+      guarded = true;
+      router.options.history.push(to.fullPath);
+    }
     const state = stateOfPath(to.path);
     const pending = requested?.path === to.path ? requested.pending : { kind: 'change' as const, options: {} };
     requested = null;
     if (state !== null) {
       if (pending.kind === 'back') recordBack(history);
+      // The sign-in screen has no back step into the screens of a sign-in
+      // that has ended (sign-out, a refused token, the gate); opened from
+      // sign-up's "Log In" link it keeps sign-up as its back step.
+      else if (state === 'login' && from.path !== SIGNUP_PATH) recordChange(history, state, { ...pending.options, historyRoot: true });
       else recordChange(history, state, pending.options);
     }
     view.current = state;
@@ -131,6 +202,7 @@ export function createShell(router: Router, deps: ShellDeps) {
     history,
     view,
     navigator,
+    moveEnded,
     /** Set once the screen framework's router exists (after the router is installed in the app). */
     usePages(nav: PageNavigator): void {
       pages = nav;

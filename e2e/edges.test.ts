@@ -1,0 +1,251 @@
+// The client at its edges: fast taps on the back arrow, the browser's own back
+// button, the back action at a history root, and the way out after sign-out.
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
+import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
+import { answerConfirm, deviceBack, navBar, openMenu, popup, recordServiceRequests, signIn, transitionsDone, useService } from './support/app';
+
+const service = useService({ seed: 'demo' });
+
+test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
+
+const feedCards = (page: Page) => page.getByRole('list', { name: 'Events' }).getByRole('listitem');
+
+/** The feed as a person sees it: its search field, its cards and, for a host, the plus button. */
+async function expectWholeFeed(page: Page, host: boolean): Promise<void> {
+  await expect(navBar(page).getByText('Events', { exact: true })).toBeVisible();
+  await expect(page.getByPlaceholder('Search Event...')).toBeVisible();
+  await expect(feedCards(page).first()).toBeVisible();
+  if (host) await expect(page.getByRole('button', { name: 'Create event' })).toBeVisible();
+}
+
+const FAST_BACK: { name: string; who: string; host: boolean; open: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'an event detail opened with "More"',
+    who: DEMO_USER.email,
+    host: false,
+    open: async (page) => {
+      await feedCards(page).first().getByRole('button', { name: /^More about/ }).click();
+      await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    },
+  },
+  {
+    name: 'event creation',
+    who: DEMO_HOST.email,
+    host: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Create event' }).click();
+      await expect(page).toHaveURL(/\/app\/createEvent$/);
+    },
+  },
+];
+
+test.describe('a fast back leaves the screen before whole', () => {
+  for (const screen of FAST_BACK) {
+    for (const delay of [0, 100, 200]) {
+      test(`from ${screen.name}, back after ${delay} ms`, async ({ page }) => {
+        await signIn(page, service(), screen.who);
+        await expectWholeFeed(page, screen.host);
+        await transitionsDone(page);
+        await screen.open(page);
+        await page.waitForTimeout(delay);
+        await navBar(page).getByRole('button', { name: 'Back' }).click();
+        await expect(page).toHaveURL(/\/app\/home$/);
+        await expectWholeFeed(page, screen.host);
+        await transitionsDone(page);
+        await expectWholeFeed(page, screen.host);
+      });
+    }
+  }
+
+  for (const delay of [0, 100, 200]) {
+    test(`from a hosted event opened on the profile, back after ${delay} ms`, async ({ page }) => {
+      await signIn(page, service(), DEMO_HOST.email);
+      const menu = await openMenu(page);
+      await menu.getByText('My Account').click();
+      await expect(page).toHaveURL(/\/app\/profile$/);
+      const hosted = page.getByRole('region', { name: 'Event Hosted By You' });
+      await expect(hosted.getByRole('button').first()).toBeVisible();
+      await transitionsDone(page);
+      await hosted.getByRole('button').first().click();
+      await expect(page).toHaveURL(/\/app\/(eventDetail|findLecturer)$/);
+      await page.waitForTimeout(delay);
+      await navBar(page).getByRole('button', { name: 'Back' }).click();
+      await expect(page).toHaveURL(/\/app\/profile$/);
+      await transitionsDone(page);
+      await expect(navBar(page).getByText('Profile', { exact: true })).toBeVisible();
+      await expect(page.getByText('Event Hosted By You')).toBeVisible();
+      await expect(hosted.getByRole('button').first()).toBeVisible();
+    });
+  }
+});
+
+test.describe('the browser’s back button and the back action at a root', () => {
+  test('the browser’s back goes to the screen before, and at a root stays in the application', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await signIn(page, service(), DEMO_USER.email);
+    await expectWholeFeed(page, false);
+    await transitionsDone(page);
+    await feedCards(page).first().getByRole('button', { name: /^More about/ }).click();
+    await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    await transitionsDone(page);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expectWholeFeed(page, false);
+    // The feed is the history root: the browser's back leaves nothing and stays.
+    await transitionsDone(page);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expectWholeFeed(page, false);
+    expect(errors).toEqual([]);
+  });
+
+  test('the device’s back action at a history root raises no page error in a browser', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await signIn(page, service(), DEMO_USER.email);
+    await expectWholeFeed(page, false);
+    await deviceBack(page);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/app\/home$/);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('after sign-out', () => {
+  /** Every request to the service's API sent without a bearer token, as "METHOD path". */
+  function tokenlessApiRequests(page: Page): string[] {
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.startsWith('/api/')) return;
+      if (!request.headers()['authorization']) sent.push(`${request.method()} ${url.pathname}${url.search}`);
+    });
+    return sent;
+  }
+
+  for (const back of ['the device’s back action', 'the browser’s back button'] as const) {
+    test(`${back} on the sign-in screen enters no signed-in screen and sends nothing`, async ({ page }) => {
+      await signIn(page, service(), DEMO_USER.email);
+      await expectWholeFeed(page, false);
+      const menu = await openMenu(page);
+      await menu.getByText('Signout').click();
+      await answerConfirm(page, 'Are you sure you want to logout?', 'YES');
+      await expect(page).toHaveURL(/\/login$/);
+      await transitionsDone(page);
+      const tokenless = tokenlessApiRequests(page);
+      const sent = recordServiceRequests(page, service());
+      if (back === 'the device’s back action') await deviceBack(page);
+      else await page.goBack();
+      await page.waitForTimeout(1000);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+      await expect(navBar(page)).toHaveCount(0);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      expect(tokenless).toEqual([]);
+      expect(sent).toEqual([]);
+      // Sign-up stays reachable from sign-in.
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await expect(page).toHaveURL(/\/signup$/);
+    });
+  }
+
+  test('after a refused token, the back action stays on sign-in and sends nothing', async ({ page }) => {
+    await signIn(page, service(), DEMO_USER.email);
+    await expectWholeFeed(page, false);
+    await page.evaluate(() => window.localStorage.setItem('access_token', 'not-a-token-the-service-issued'));
+    const menu = await openMenu(page);
+    await menu.getByText('My Account').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await transitionsDone(page);
+    await expect(page.getByRole('alertdialog').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    while ((await page.getByRole('alertdialog').count()) > 0) {
+      await page.getByRole('alertdialog').last().getByRole('button', { name: 'OK' }).click();
+      await page.waitForTimeout(100);
+    }
+    const tokenless = tokenlessApiRequests(page);
+    await deviceBack(page);
+    await page.waitForTimeout(1000);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(tokenless).toEqual([]);
+  });
+});
+
+test.describe('a screen opened with nothing handed over', () => {
+  const CASES = [
+    { screen: 'app/eventDetail', key: 'SelectedEvent', stored: null },
+    { screen: 'app/eventDetail', key: 'SelectedEvent', stored: '{"Name":"No number"}' },
+    { screen: 'app/findLecturer', key: 'EventData', stored: null },
+    { screen: 'app/findLecturer', key: 'EventData', stored: 'not json' },
+  ];
+  for (const { screen, key, stored } of CASES) {
+    test(`/${screen} with ${stored === null ? `no "${key}"` : `"${key}" = ${stored}`} shows the feed, with no alert and no request of its own`, async ({ page }) => {
+      await signIn(page, service(), DEMO_HOST.email);
+      await expectWholeFeed(page, true);
+      await page.evaluate(([k, v]) => (v === null ? window.localStorage.removeItem(k!) : window.localStorage.setItem(k!, v)), [key, stored]);
+      const sent = recordServiceRequests(page, service());
+      await page.goto(`${service().baseURL}${screen}`);
+      await expect(page).toHaveURL(/\/app\/home$/);
+      await expectWholeFeed(page, true);
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      // Only the feed's own loads went out.
+      expect(sent.filter((request) => !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser)/i.test(request))).toEqual([]);
+      await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('an error page instead of an answer', () => {
+  const PAGES = [
+    { status: 500, contentType: 'text/html', body: '<!DOCTYPE html><html><body><h1>Internal Server Error</h1></body></html>' },
+    { status: 503, contentType: 'text/plain', body: 'Service Unavailable' },
+  ];
+  for (const errorPage of PAGES) {
+    test(`a ${errorPage.status} with a ${errorPage.contentType} body shows the no-answer message`, async ({ page }) => {
+      await signIn(page, service(), DEMO_USER.email);
+      await expectWholeFeed(page, false);
+      await page.route('**/api/user/get_currentuser/**', (route) => route.fulfill(errorPage));
+      const menu = await openMenu(page);
+      await menu.getByText('My Account').click();
+      await expect(page).toHaveURL(/\/app\/profile$/);
+      const alert = popup(page, NO_CONNECTION_MESSAGE);
+      await expect(alert).toBeVisible();
+      await expect(alert).not.toContainText('Internal Server Error');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('an answer that is not the signed-in user', () => {
+  const ANSWERS = [
+    { name: 'nulls for the identifiers', body: { ID: null, UserID: null, Fullname: 'Nobody', Email: 'n@example.org', Gender: 'Other' } },
+    { name: 'wrong types', body: { ID: '7', UserID: 12.5, Fullname: 42, Email: false, Gender: 'Other' } },
+  ];
+  for (const answer of ANSWERS) {
+    test(`with ${answer.name} is not stored, and later screens keep working`, async ({ page }) => {
+      await signIn(page, service(), DEMO_USER.email);
+      await expectWholeFeed(page, false);
+      const before = await page.evaluate(() => window.localStorage.getItem('userObj'));
+      await page.route('**/api/user/get_currentuser/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer.body) }));
+      const menu = await openMenu(page);
+      await menu.getByText('My Account').click();
+      await expect(page).toHaveURL(/\/app\/profile$/);
+      const alert = popup(page, UNREADABLE_ANSWER_MESSAGE);
+      await expect(alert).toBeVisible();
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(await page.evaluate(() => window.localStorage.getItem('userObj'))).toBe(before);
+      await page.unroute('**/api/user/get_currentuser/**');
+      // The notification screen addresses its requests with the stored user.
+      await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+      await expect(page).toHaveURL(/\/app\/notification$/);
+      await page.waitForTimeout(800);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+});
