@@ -6,7 +6,9 @@
  */
 import type { PlaceSearch } from '../services/LocationService';
 import type { PaypalFactory } from '../services/paypalfactory';
+import type { EventOutlets } from '../services/outlets';
 import type { PositionPort } from '../services/position';
+import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { placeSearch } from './places';
 
@@ -19,6 +21,8 @@ export interface PlatformPorts {
   payments: PaypalFactory;
   /** The in-app payment sheet both payment adapters show; templates/paymentSheet.vue draws it. */
   paymentSheet: PaymentSheetView;
+  /** The share sheet, files and the maps link of the event detail. */
+  outlets: EventOutlets;
 }
 
 const position: PositionPort = {
@@ -33,4 +37,4 @@ const payments: PaypalFactory = {
   makePayment: async (total, name, email) => (await loadPayments()).makePayment(total, name, email),
 };
 
-export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView };
+export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView, outlets: capacitorOutlets() };
