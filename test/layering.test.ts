@@ -41,7 +41,7 @@ const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\
 
 describe('layering rules', () => {
   // Each case runs the check in a process of its own: run them side by side.
-  it.concurrent.for([
+  it.concurrent.for<{ name: string; files: Record<string, string>; broken: string[] }>([
     {
       name: 'the layers in their order',
       files: {
