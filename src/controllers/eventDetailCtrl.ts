@@ -106,7 +106,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ]);
     if (joins.ok) {
       state.joined = joins.value.length > 0;
-      state.joinRecord = (joins.value[0] as UserJoinInfo | undefined) ?? null;
+      state.joinRecord = joins.value[0] ?? null;
     }
     if (feed.ok) state.replies = feed.value.data;
   }
@@ -132,7 +132,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       ctx.util.hideLoader();
       if (!result.ok) return alertFailure(result.failure);
       state.joined = result.value.length > 0 || state.joinedThisVisit;
-      if (!state.joinedThisVisit) state.joinRecord = (result.value[0] as UserJoinInfo | undefined) ?? null;
+      if (!state.joinedThisVisit) state.joinRecord = result.value[0] ?? null;
     });
     loadReplies();
     ctx.util.showLoader();

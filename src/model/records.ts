@@ -494,7 +494,6 @@ export function decodeBoolean(value: unknown): boolean | null {
 /** Any answer at all: for operations whose answer is not read. */
 export const decodeIgnored: Decoder<unknown> = (value) => (value === null ? undefined : value);
 
-export const decodeAnyList: Decoder<unknown[]> = (value) => (Array.isArray(value) ? value : null);
 
 /** A text answer (the stored path of an upload). */
 export function decodeText(value: unknown): string | null {
