@@ -1,4 +1,3 @@
-import { isRecord } from '../model/records';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from './constants';
 
 /**
@@ -18,12 +17,12 @@ export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure }
 export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failed = <T = never>(failure: Failure): Result<T> => ({ ok: false, failure });
 
-function isPlainObject(body: unknown): boolean {
+function isPlainObject(body: unknown): body is Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body);
 }
 
 function bodyText(body: unknown, field: string): string | null {
-  if (isRecord(body)) {
+  if (isPlainObject(body)) {
     const value = body[field];
     if (typeof value === 'string') return value;
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
