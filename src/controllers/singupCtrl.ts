@@ -2,7 +2,6 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
-import { failureMessage } from '../services/result';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
 import type { RegistrationUser } from '../model/records';
 import { isGender } from '../../common/vocabulary';
@@ -14,6 +13,7 @@ import {
   passwordTooShort,
   validPasswordC,
 } from '../directives/validPasswordC';
+import { alertFailure } from '../services/utilservice';
 
 export const REGISTERED = 'Successfully registered';
 
@@ -107,7 +107,7 @@ export function createSingupCtrl(ctx: AppContext) {
         const result = await ctx.repos.usersrepository.register({ Email: email, Password: pass, user: record });
         ctx.util.hideLoader();
         if (!result.ok) {
-          ctx.util.popupAlert('', failureMessage(result.failure));
+          alertFailure(ctx.util, result.failure);
           return;
         }
         ctx.util.popupAlert('', REGISTERED);
