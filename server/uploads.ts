@@ -1,9 +1,9 @@
 // Checking and storing uploaded files. The type is told by the file's first
 // bytes, never by its name or the type the sender claims; stored names are
 // generated.
+import type { FastifyInstance } from 'fastify';
+import type { UploadRow } from './repositories/uploads.js';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
 export type ResumeType = 'pdf' | 'doc' | 'docx' | 'odt' | 'rtf' | 'txt';
@@ -53,8 +53,18 @@ export function generatedName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${extension}`;
 }
 
-export function storeFile(dir: string, name: string, data: Buffer): string {
-  const path = join(dir, name);
-  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
-  return path;
+/** How long a new upload may stay unused before it is removed (the client sets a picture right after uploading it). */
+export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
+
+/** Removes uploads, their records and their contents. */
+export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await app.db.tx(async () => {
+    for (const row of rows) await app.repos.uploads.delete(row.name);
+  });
+}
+
+/** Removes every upload that no record has used for a while. */
+export async function removeStaleUploads(app: FastifyInstance): Promise<void> {
+  await removeUploads(app, await app.repos.uploads.unusedBefore(new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString()));
 }

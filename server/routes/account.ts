@@ -6,7 +6,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { isoOf } from '../clock.js';
 import { badRequest } from '../errors.js';
 import { FIELD_LIMITS, GENDERS } from '../../common/vocabulary.js';
-import { isEmail, passwordProblem } from '../values.js';
+import { isEmail, passwordProblem, toText } from '../values.js';
 import { answers, MessageAnswer, nonEmpty, optionalText, text } from './schemas.js';
 
 const Registration = Type.Object({
@@ -34,7 +34,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { Email, Password, user } = request.body;
       const email = Email.trim();
-      const fullname = user.Fullname.trim();
+      const fullname = toText('the full name', user.Fullname);
       const paypal = user.PaypalEmail?.trim() || null;
       if (!isEmail(email)) throw badRequest('Enter a well-formed e-mail address.');
       if (user.Email.trim().toLowerCase() !== email.toLowerCase()) throw badRequest('The two e-mail addresses differ.');
@@ -43,13 +43,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const problem = passwordProblem(Password);
       if (problem) throw badRequest(problem);
       if (user.password !== Password) throw badRequest('The two passwords differ.');
-      if (app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
+      if (await app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
 
       const passwordHash = await hashPassword(Password);
-      app.db.tx(() => {
+      await app.db.tx(async () => {
         // Checked again inside the transaction: another sign-up may have won the race.
-        if (app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
-        app.repos.users.create(
+        if (await app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
+        await app.repos.users.create(
           { userId: randomUUID(), email, fullname, paypalEmail: paypal, gender: user.Gender, passwordHash, isAdmin: false },
           isoOf(app.clock),
         );

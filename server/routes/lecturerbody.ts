@@ -8,7 +8,7 @@ import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { badRequest } from '../errors.js';
 import { describeValidation } from '../plugins/http.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
-import { TRAVELING_DISTANCES, toCoordinate } from '../values.js';
+import { TRAVELING_DISTANCES, toCoordinates, toText } from '../values.js';
 import { accountId, coordinate, optionalText } from './schemas.js';
 
 const ID_LIST = '^\\s*[1-9][0-9]{0,9}\\s*(,\\s*[1-9][0-9]{0,9}\\s*)*$';
@@ -55,12 +55,13 @@ export function checkLecturerBody(value: unknown): LecturerBody {
 }
 
 /** Checks a lecturer record against the catalogue and what an application needs. */
-export function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): LecturerInput {
+export async function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): Promise<LecturerInput> {
   const topicIds = idList(record.TopicID, 'topic');
   const kosherLevelIds = idList(record.KosherLevelID, 'kosher level');
-  for (const id of topicIds) if (!app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
-  for (const id of kosherLevelIds) if (!app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
-  const address = (record.Address ?? '').trim();
+  for (const id of topicIds) if (!await app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
+  for (const id of kosherLevelIds) if (!await app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
+  const address = toText('the address', record.Address);
+  const { lat, lng } = toCoordinates(record.AddressLat, record.AddressLng);
   if (options.application && !address) throw badRequest('Enter the address you travel from.');
   // An edit sends back the record as read, approval included; it changes nothing.
   if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
@@ -70,8 +71,8 @@ export function readLecturerInput(app: FastifyInstance, record: LecturerBody, op
     kosherLevelIds,
     fields: {
       address,
-      lat: toCoordinate('The latitude', record.AddressLat, 90),
-      lng: toCoordinate('The longitude', record.AddressLng, 180),
+      lat,
+      lng,
       travelingDistance: record.Travelingdistance,
       price: record.Price,
     },
