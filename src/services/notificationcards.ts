@@ -507,6 +507,8 @@ function newestFirst(shown: ShownCard[]): ShownCard[] {
     const created = shown[i].entry.Notifications.CreatedAt;
     if (typeof created !== 'string' || created === '') return shown;
     if (created.length !== length || created.charCodeAt(length - 1) !== Z) uniform = false;
+    // Until the keys are rewritten below, each one is the text just read.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
     if (ordered && i > 0 && (keys[i - 1] as string) < created) ordered = false;
     keys[i] = created;
   }
