@@ -1,13 +1,13 @@
 import { computed, reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
-import { readRecord, writeRecord } from '../services/localstorage';
+import { writeRecord, readStoredUser } from '../services/localstorage';
 import { payWindow, sortFeed, type CardAction, type CardLink } from '../services/notificationcards';
 import { InvitationReply, JoinReply, answered, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
-import { failureMessage, type Failure } from '../services/result';
-import { decodeUser, type Notification, type NotificationItem, type User } from '../model/records';
+import { type Notification, type NotificationItem, type User } from '../model/records';
+import { alertFailure } from '../services/utilservice';
 
 /** The heading over the cancelled-event list. */
 export const DELETED_EVENTS_HEADING = 'Deleted Events';
@@ -61,7 +61,6 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   const viewer = () => state.currentUser?.UserID;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
-  const alertFailure = (failure: Failure, title = '') => util.popupAlert(title, failureMessage(failure));
   const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
 
   // ---- entering --------------------------------------------------------------
@@ -69,7 +68,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   function doInit(): void {
     state.eventDeleteNotification = [];
     state.deletedHeading = DELETED_EVENTS_HEADING;
-    state.currentUser = readRecord(store, STORE_KEYS.userObj, decodeUser);
+    state.currentUser = readStoredUser(store);
     state.RoleName = store.get(STORE_KEYS.roleName);
     void GetAllNotifications();
     root.showNotification = false;
@@ -94,7 +93,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       util.hideLoader();
     } else {
       util.hideLoader();
-      alertFailure(result.failure);
+      alertFailure(util, result.failure);
     }
   }
 
@@ -103,7 +102,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     const result = await notifications.updateNotificationCheck(viewer());
     if (!result.ok) {
       util.hideLoader();
-      alertFailure(result.failure);
+      alertFailure(util, result.failure);
     }
   }
 
@@ -128,7 +127,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     answered(item.Notifications, accepted);
     const result = await notifications.updateStatus(item.Notifications);
     if (!result.ok) {
-      alertFailure(result.failure);
+      alertFailure(util, result.failure);
       return;
     }
     await saveNotification(AddNotification(item, accepted));
@@ -140,7 +139,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     const reply = (async () => {
       const result = await notifications.updateStatus(item.Notifications);
       if (!result.ok) {
-        alertFailure(result.failure);
+        alertFailure(util, result.failure);
         return;
       }
       await saveNotification(JoinReply(addressing(item, item.userJoin?.UserID), accepted));
@@ -151,7 +150,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
           const result = await repos.accountepository.deleteUserJoin(item.Events?.ID, item.userJoin?.UserID);
           if (!result.ok) {
             util.hideLoader();
-            alertFailure(result.failure);
+            alertFailure(util, result.failure);
           }
         })();
     await Promise.all([reply, removal]);
