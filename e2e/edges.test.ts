@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
-import { answerConfirm, deviceBack, navBar, openMenu, popup, recordServiceRequests, signIn, transitionsDone, useService } from './support/app';
+import { answerConfirm, deviceBack, navBar, openMenu, popup, recordServiceRequests, registerAccount, signIn, transitionsDone, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -248,4 +248,83 @@ test.describe('an answer that is not the signed-in user', () => {
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
     });
   }
+});
+
+test.describe('the profile’s edit sheet', () => {
+  const sheet = (page: Page) => page.locator('ion-modal#my-modal');
+  const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+  async function openSheet(page: Page): Promise<void> {
+    await (await openMenu(page)).getByText('My Account').click();
+    await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await expect(sheet(page).getByText('Edit Profile')).toBeVisible();
+  }
+
+  test('"Upload" waits until a picture is chosen', async ({ page }) => {
+    const { email } = await registerAccount(service(), { fullname: 'Uri Upload' });
+    await signIn(page, service(), email);
+    await openSheet(page);
+    const upload = sheet(page).getByRole('button', { name: 'Upload' });
+    await expect(upload).toBeDisabled();
+    await sheet(page).getByLabel('Select Profile').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect(upload).toBeEnabled();
+    await sheet(page).getByLabel('Select Profile').setInputFiles([]);
+    await expect(upload).toBeDisabled();
+  });
+
+  test('a saved name shows in the side menu at once', async ({ page }) => {
+    const { email } = await registerAccount(service(), { fullname: 'Nava Oldname' });
+    await signIn(page, service(), email);
+    await openSheet(page);
+    const name = sheet(page).getByLabel('Fullname');
+    await expect(name).toHaveValue('Nava Oldname');
+    await name.fill('Nava Newname');
+    await sheet(page).getByRole('button', { name: 'Submit' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const menu = await openMenu(page);
+    await expect(menu.getByText('Nava Newname')).toBeVisible();
+    await expect(menu.getByText('Nava Oldname')).toHaveCount(0);
+  });
+});
+
+test.describe('letter case', () => {
+  /** The text as drawn, after any letter-case change of the theme. */
+  const drawn = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluate((found) => {
+      // A component's own button stands for the component; its text is styled where its slot is.
+      const root = found.getRootNode();
+      const el = root instanceof ShadowRoot ? root.host : found;
+      const slot = el.shadowRoot?.querySelector('slot:not([name])');
+      const transform = getComputedStyle(slot ?? el).textTransform;
+      const text = (el.textContent ?? '').trim();
+      if (transform === 'uppercase') return text.toUpperCase();
+      if (transform === 'lowercase') return text.toLowerCase();
+      if (transform === 'capitalize') return text.replace(/\b\w/g, (c) => c.toUpperCase());
+      return text;
+    });
+
+  test('buttons and headings show the system’s texts as written', async ({ page }) => {
+    await signIn(page, service(), DEMO_HOST.email);
+    await expectWholeFeed(page, true);
+    const more = feedCards(page).first().getByRole('button', { name: /^More about/ });
+    expect(await drawn(more)).toBe('More');
+    await more.click();
+    await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    const lecturer = page.getByRole('heading', { name: 'Lecturer', exact: true });
+    await expect(lecturer).toBeVisible();
+    expect(await drawn(lecturer)).toBe('Lecturer');
+
+    const event = await page.evaluate(() => window.localStorage.getItem('SelectedEvent'));
+    await page.evaluate((text) => window.localStorage.setItem('EventData', text!), event);
+    await page.goto(`${service().baseURL}app/findLecturer`);
+    const select = page.getByRole('heading', { name: 'Select Lecturer' });
+    await expect(select).toBeVisible();
+    expect(await drawn(select)).toBe('Select Lecturer');
+
+    await (await openMenu(page)).getByText('My Account').click();
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    const sheet = page.locator('ion-modal#my-modal');
+    for (const text of ['Upload', 'Submit']) expect(await drawn(sheet.getByRole('button', { name: text }))).toBe(text);
+  });
 });

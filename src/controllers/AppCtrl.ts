@@ -31,6 +31,7 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
   const currentUser: User | null = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
   ctx.root.showLecturer = lecturerItemShown(ctx.store);
   ctx.root.currentUserProfile = currentUser?.ProfilePicUrl;
+  ctx.root.currentUserName = currentUser?.Fullname === undefined || currentUser?.Fullname === null ? '' : String(currentUser.Fullname);
 
   const state = reactive({ signingOut: false });
 
@@ -40,7 +41,7 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
     currentUser,
     state,
     menuItems,
-    fullname: computed(() => (currentUser?.Fullname === undefined || currentUser?.Fullname === null ? '' : String(currentUser.Fullname))),
+    fullname: computed(() => ctx.root.currentUserName ?? ''),
     /** The side-menu picture: the user's own, or the application's picture for the gender. */
     picture: computed(() => pictureUrl(ctx.root.currentUserProfile, currentUser?.Gender, ctx.globals.Profile)),
     showNotification: computed(() => ctx.root.showNotification === true),
