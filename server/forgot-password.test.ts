@@ -1,13 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualClock } from './clock.js';
 import { DEMO_USER } from './demo-accounts.js';
 import { build, newUser, PASSWORD, signIn, tokenRequest, type TestApp } from './test/helpers.js';
 
 let t: TestApp;
+const clock = manualClock();
 beforeAll(async () => {
-  t = await build({ publicUrl: 'http://127.0.0.1:9999' });
+  t = await build({ publicUrl: 'http://127.0.0.1:9999', clock });
 });
 afterAll(() => t.close());
 
@@ -103,15 +105,14 @@ describe('the reset page', () => {
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
   });
 
-  it('refuses a link older than one hour', async () => {
+  it('takes a link within its hour and refuses it after', async () => {
     const account = await newUser(t.app);
     const path = await resetLink(account.user.Email);
-    vi.useFakeTimers({ now: Date.now() + 61 * 60 * 1000, toFake: ['Date'] });
-    try {
-      expect((await submit(path, 'New-Pass-99')).statusCode).toBe(400);
-    } finally {
-      vi.useRealTimers();
-    }
+    clock.advance(60 * 60 * 1000 - 1);
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    clock.advance(1);
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
+    expect((await submit(path, 'New-Pass-99')).statusCode).toBe(400);
     await signIn(t.app, account.user.Email);
   });
 

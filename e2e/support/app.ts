@@ -136,13 +136,98 @@ export async function transitionsDone(page: Page): Promise<void> {
   );
 }
 
-/** An accessibility scan of the page at rest; returns the serious and critical violations. */
-export async function seriousViolations(page: Page, include?: string): Promise<{ id: string; impact: string; nodes: string[] }[]> {
+/** One finding of an accessibility scan: the rule, its impact and the elements it names. */
+export interface Violation {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/**
+ * Ionic's scoped components (ion-input, ion-textarea, ion-radio-group, ion-select, …)
+ * report only their slotted children through `childNodes`, `children`, `firstChild`
+ * and the like, and their slotted nodes report the host as their parent; the native
+ * controls they render (the `<input>` a screen reader reaches) are hidden from those
+ * lists. axe walks the page through them, so for the scan the native lists are put
+ * back on every such element; the accessibility tree the browser builds is the real
+ * DOM, and so then is axe's.
+ */
+async function showScopedChildren(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const lists: [string, object][] = [
+      ['childNodes', Node.prototype],
+      ['firstChild', Node.prototype],
+      ['lastChild', Node.prototype],
+      ['textContent', Node.prototype],
+      ['children', Element.prototype],
+      ['childElementCount', Element.prototype],
+      ['firstElementChild', Element.prototype],
+      ['lastElementChild', Element.prototype],
+    ];
+    type Marked = Node & Record<string, unknown>;
+    const hosts: Marked[] = [];
+    const moved: [Marked, unknown][] = [];
+    const visit = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      for (let node = walker.currentNode as Marked | null; node; node = walker.nextNode() as Marked | null) {
+        // A slotted node keeps a marker of its place in the host; with it gone its
+        // parent and siblings are the real ones again.
+        if ('s-ol' in node) {
+          moved.push([node, node['s-ol']]);
+          delete node['s-ol'];
+        }
+        if ('__childNodes' in node && node instanceof Element) {
+          for (const [name, owner] of lists) {
+            const native = Object.getOwnPropertyDescriptor(owner, name);
+            if (native) Object.defineProperty(node, name, { ...native, configurable: true });
+          }
+          hosts.push(node as unknown as Marked);
+        }
+        if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
+      }
+    };
+    visit(document);
+    (window as unknown as Record<string, unknown>).__scopedChildrenShown = { hosts, moved, names: lists.map(([name]) => name) };
+  });
+}
+
+/** Puts the scoped components' own child lists back after a scan. */
+async function hideScopedChildren(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const store = window as unknown as Record<string, unknown>;
+    const shown = store.__scopedChildrenShown as
+      | { hosts: Record<string, unknown>[]; moved: [Record<string, unknown>, unknown][]; names: string[] }
+      | undefined;
+    if (!shown) return;
+    for (const host of shown.hosts) for (const name of shown.names) delete host[name];
+    for (const [node, marker] of shown.moved) node['s-ol'] = marker;
+    delete store.__scopedChildrenShown;
+  });
+}
+
+/**
+ * An accessibility scan of the page at rest, inside Ionic's scoped components
+ * too; returns every violation of the given impacts (serious and critical by
+ * default).
+ */
+export async function violations(page: Page, options: { include?: string; impacts?: string[] } = {}): Promise<Violation[]> {
+  const impacts = options.impacts ?? ['serious', 'critical'];
   await transitionsDone(page);
   let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const results = await builder.analyze();
+  if (options.include) builder = builder.include(options.include);
+  await showScopedChildren(page);
+  let results;
+  try {
+    results = await builder.analyze();
+  } finally {
+    await hideScopedChildren(page);
+  }
   return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => impacts.includes(v.impact ?? ''))
     .map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+/** The serious and critical violations of an accessibility scan of the page at rest. */
+export async function seriousViolations(page: Page, include?: string): Promise<Violation[]> {
+  return violations(page, { include });
 }

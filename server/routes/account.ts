@@ -5,18 +5,19 @@ import { Type } from 'typebox';
 import { hashPassword } from '../auth/passwords.js';
 import { isoOf } from '../clock.js';
 import { badRequest } from '../errors.js';
-import { GENDERS, isEmail, passwordProblem } from '../values.js';
+import { FIELD_LIMITS, GENDERS } from '../../common/vocabulary.js';
+import { isEmail, passwordProblem } from '../values.js';
 import { answers, MessageAnswer, nonEmpty, optionalText, text } from './schemas.js';
 
 const Registration = Type.Object({
-  Email: nonEmpty(254, 'the e-mail address'),
-  Password: text(200, 'the password'),
+  Email: nonEmpty(FIELD_LIMITS.email.maxLength, 'the e-mail address'),
+  Password: text(FIELD_LIMITS.password.maxLength, 'the password'),
   user: Type.Object(
     {
-      Fullname: text(100, 'the full name'),
-      Email: text(254, 'the repeated e-mail address'),
-      PaypalEmail: optionalText(254, 'the PayPal address'),
-      password: text(200, 'the repeated password'),
+      Fullname: text(FIELD_LIMITS.fullname.maxLength, 'the full name'),
+      Email: text(FIELD_LIMITS.email.maxLength, 'the repeated e-mail address'),
+      PaypalEmail: optionalText(FIELD_LIMITS.email.maxLength, 'the PayPal address'),
+      password: text(FIELD_LIMITS.password.maxLength, 'the repeated password'),
       Gender: Type.Enum(GENDERS, { title: 'the gender' }),
     },
     { title: 'the account record' },

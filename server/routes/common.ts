@@ -8,6 +8,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden } from '../errors.js';
 import { Type } from 'typebox';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { generatedName, pictureType, resumeType, storeFile } from '../uploads.js';
 import { isEmail } from '../values.js';
@@ -40,7 +41,7 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: {
-        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: 254, title: 'the e-mail address' })) }),
+        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.email.maxLength, title: 'the e-mail address' })) }),
         response: answers(MessageAnswer),
       },
     },

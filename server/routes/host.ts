@@ -7,11 +7,11 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { isFacebookUrl, toId } from '../values.js';
 import { DecisionBody } from './lecturer.js';
 import { accountId, answers, idParams, MessageAnswer } from './schemas.js';
-import { TYPE_TEXTS } from '../../common/vocabulary.js';
+import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
 const HostApplication = Type.Object({
   UserID: accountId(),
-  facebookUrl: Type.String({ maxLength: 500, title: 'the Facebook address' }),
+  facebookUrl: Type.String({ maxLength: FIELD_LIMITS.facebookUrl.maxLength, title: 'the Facebook address' }),
   IsApproved: Type.Optional(Type.Literal(false, { message: 'A new application cannot be approved already.' })),
 });
 

@@ -24,7 +24,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem}` +
         `label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;box-sizing:border-box}button{margin-top:1.5rem;padding:.6rem 1.2rem}` +
-        `.error{color:#b00020}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
+        `.error{color:#b00020}</style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`,
     );
 }
 

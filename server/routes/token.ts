@@ -9,7 +9,7 @@ import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { LoginThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
-import { FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary.js';
+import { FIELD_LIMITS, FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary.js';
 import { ownUser } from '../records.js';
 import { emailKey, type UserRow } from '../repositories/users.js';
 
@@ -19,8 +19,8 @@ type OAuthCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type';
 
 /** The form, its names in lower case. */
 const TokenBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 254, message: 'Enter your e-mail address.' }),
-  password: Type.String({ minLength: 1, maxLength: 200, message: 'Enter your password.' }),
+  username: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.email.maxLength, message: 'Enter your e-mail address.' }),
+  password: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.password.maxLength, message: 'Enter your password.' }),
   grant_type: Type.String({ message: 'Say which grant is asked for: only the password grant is supported.' }),
 });
 

@@ -8,8 +8,8 @@ import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '..
 import { isUniqueViolation } from '../db/errors.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
-import { isMobileNumber } from '../../common/vocabulary.js';
-import { GENDERS, isEmail, toId } from '../values.js';
+import { FIELD_LIMITS, GENDERS, isMobileNumber } from '../../common/vocabulary.js';
+import { isEmail, toId } from '../values.js';
 import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -32,8 +32,8 @@ const JoinStatusBody = Type.Object({
 const UserBody = Type.Object({
   ID: Type.Optional(Type.Integer({ title: 'the account' })),
   UserID: accountId(),
-  Fullname: text(100, 'the full name'),
-  PaypalEmail: optionalText(254, 'the PayPal address'),
+  Fullname: text(FIELD_LIMITS.fullname.maxLength, 'the full name'),
+  PaypalEmail: optionalText(FIELD_LIMITS.email.maxLength, 'the PayPal address'),
   Gender: Type.Optional(Type.Union([Type.String(), Type.Null()], { title: 'the gender' })),
   MobileNo: optionalText(30, 'the mobile number'),
   ProfilePicUrl: optionalText(100, 'the picture'),

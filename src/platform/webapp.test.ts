@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startWebApp, UPDATE_CHECK_INTERVAL_MS, WORKER_URL, type WebAppEnvironment } from './webapp';
+import { quiet } from '../../test/waiting';
 
 /**
  * A page's service-worker container as the browser keeps it: an optional
@@ -49,13 +50,11 @@ function fakePage(opts: { controlled?: boolean; earlier?: 'none' | 'active' | 'w
   };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('the web app at start', () => {
   it('registers the worker for the whole site only once the first screen has settled, and does not reload', async () => {
     const page = fakePage();
     const started = startWebApp(page.env);
-    await flush();
+    await quiet(() => page.log.length, 'the web app');
     expect(page.log).toEqual([`getRegistration ${WORKER_URL}`]);
     page.settle();
     await started;
@@ -78,7 +77,7 @@ describe('the web app at start', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const started = startWebApp(page.env);
     page.settle();
-    await flush();
+    await quiet(() => page.log.length, 'the web app');
     page.settle();
     expect(await started).toBeNull();
     expect(warn).toHaveBeenCalledOnce();
@@ -88,13 +87,13 @@ describe('the web app at start', () => {
   it('looks for a new build when the app comes back after a while, not on every return', async () => {
     const page = fakePage({ controlled: true, earlier: 'active' });
     const started = startWebApp(page.env);
-    await flush();
+    await quiet(() => page.log.length, 'the web app');
     page.settle();
     await started;
     page.becomeVisible(UPDATE_CHECK_INTERVAL_MS / 2);
     page.becomeVisible(UPDATE_CHECK_INTERVAL_MS / 2);
     page.becomeVisible(1000);
-    await flush();
+    await quiet(() => page.log.length, 'the web app');
     expect(page.log.filter((entry) => entry === 'update')).toHaveLength(1);
   });
 });

@@ -1,0 +1,238 @@
+// The keyboard: every control of sign-in, sign-up, create event and the
+// payment sheet is reached with Tab and shows a ring while it has the focus,
+// and the focus goes back to the control that opened a popup, a sheet or the
+// side menu once it closes.
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
+import { navBar, popup, registerAccount, signIn, useService } from './support/app';
+import { eventAwaitingLecturerPayment } from './support/conversations';
+
+const service = useService({ seed: 'demo' });
+test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
+
+interface Stop {
+  /** The control's name as its label, placeholder or text gives it. */
+  name: string;
+  /** A ring (an outline of 2 px or more) on the control or on the box drawn round it. */
+  ring: boolean;
+}
+
+/** The control that holds the focus (the framework's component, not its inner parts) and whether it shows a ring. */
+async function focused(page: Page): Promise<Stop | null> {
+  // The framework marks a focused field on its next drawing.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active || active === document.body) return null;
+    const host = (node: Element) => ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const component = active.closest('ion-input, ion-textarea, ion-searchbar') ?? host(active) ?? active;
+    const labelled = (active as HTMLInputElement).labels?.[0]?.textContent;
+    const name = (
+      component.getAttribute('aria-label') ??
+      active.getAttribute('aria-label') ??
+      labelled ??
+      active.getAttribute('placeholder') ??
+      component.textContent ??
+      ''
+    ).trim();
+    let ring = false;
+    for (let node: Element | null = active, steps = 0; node && steps < 16 && !ring; steps++) {
+      const style = getComputedStyle(node);
+      ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      node = node.parentElement ?? host(node);
+    }
+    return { name: name.replace(/\s+/g, ' '), ring };
+  });
+}
+
+/**
+ * Presses Tab until the focus comes to `last` (or `limit` presses), and
+ * returns each control it stopped at once (a date field's parts are one stop).
+ */
+async function tabUntil(page: Page, last: string, limit = 30): Promise<Stop[]> {
+  const stops: Stop[] = [];
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (!stop) continue;
+    if (stops.at(-1)?.name !== stop.name) stops.push(stop);
+    if (stop.name === last) break;
+  }
+  return stops;
+}
+
+/** Every stop named, in order, and each with its ring. */
+function expectStops(stops: Stop[], names: string[]): void {
+  expect(stops.map((s) => s.name)).toEqual(names);
+  expect(stops.filter((s) => !s.ring).map((s) => s.name), 'controls without a visible focus ring').toEqual([]);
+}
+
+async function expectFocusOn(page: Page, name: string): Promise<void> {
+  await expect.poll(async () => (await focused(page))?.name).toBe(name);
+}
+
+/** Puts the focus before the first control of the page (where a fresh page starts Tab). */
+async function focusStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const start = document.createElement('span');
+    start.tabIndex = -1;
+    document.body.prepend(start);
+    start.focus();
+    start.remove();
+  });
+}
+
+test.describe('every control is reached with Tab and shows its focus', () => {
+  test('sign-in and the password reminder', async ({ page }) => {
+    await page.goto(`${service().baseURL}login`);
+    await page.getByPlaceholder('Email').fill(DEMO_USER.email);
+    await page.getByPlaceholder('Password').fill('not the password');
+    await focusStart(page);
+    expectStops(await tabUntil(page, 'Forgot password?'), ['Email', 'Password', 'Log In', 'Sign Up', 'Forgot password?']);
+
+    await page.keyboard.press('Enter');
+    const reminder = page.getByRole('dialog', { name: 'Enter Email' });
+    await expect(reminder).toBeVisible();
+    await expectFocusOn(page, 'Email');
+    expectStops(await tabUntil(page, 'Send'), ['Close', 'Send']);
+    await page.keyboard.press('Escape');
+    await expect(reminder).toBeHidden();
+    await expectFocusOn(page, 'Forgot password?');
+  });
+
+  test('sign-up', async ({ page }) => {
+    await page.goto(`${service().baseURL}login`);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByLabel('Fullname *').fill('Tamar Tab');
+    await page.getByLabel('Email *').fill('tamar-tab@example.org');
+    await page.getByLabel('Password *', { exact: true }).fill(service().password);
+    await page.getByLabel('Confirm Password *').fill(service().password);
+    await page.getByRole('radio', { name: 'Female' }).click();
+    await focusStart(page);
+    const stops = await tabUntil(page, 'Log In');
+    expectStops(stops, ['Fullname *', 'Email *', 'PayPal Email', 'Password *', 'Confirm Password *', 'Female', 'Sign-Up', 'Log In']);
+  });
+
+  test('create event, with the place sheet that the address field opens', async ({ page }) => {
+    await signIn(page, service(), DEMO_HOST.email);
+    await page.getByRole('button', { name: 'Create event' }).click();
+    await expect(page.getByRole('radio', { name: 'Torah' })).toBeVisible();
+    await page.getByLabel('Name', { exact: true }).focus();
+    const first = await focused(page);
+    expect(first).toEqual({ name: 'Name', ring: true });
+
+    // Focusing the address opens the place sheet with the focus in its search; Escape closes it
+    // and gives the focus back to the address, which does not open the sheet again.
+    await page.keyboard.press('Tab');
+    const sheet = page.locator('ion-modal.location-sheet');
+    await expect(sheet.getByRole('searchbox', { name: 'Search' })).toBeFocused();
+    expect((await focused(page))?.ring).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expectFocusOn(page, 'Address');
+    expect((await focused(page))?.ring).toBe(true);
+
+    const stops = await tabUntil(page, 'Comments');
+    expectStops(stops, ['Torah', 'Not kosher', 'Participators Capacity', 'Price', 'Date', 'Start Time', 'End Time', 'Comments']);
+    // Arrow keys move within a radio group, and Tab leaves it.
+    await focusStart(page);
+    await page.getByRole('radio', { name: 'Torah' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('radio', { name: 'Jewish History' })).toBeChecked();
+  });
+
+  test('the payment sheet, and the focus back on "Pay Now" after it', async ({ page }) => {
+    await eventAwaitingLecturerPayment(service(), 'Evening of Keys');
+    await signIn(page, service(), DEMO_HOST.email);
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const payNow = page.getByRole('article', { name: `${DEMO_LECTURER.fullname} agreed to be the speaker in your event` }).first().getByRole('button', { name: 'Pay Now' });
+    await payNow.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Payment' })).toBeVisible();
+    await expect(page.locator('ion-modal.pay-sheet .modal-wrapper')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+    // The framework's handle that resizes the sheet comes first.
+    expectStops(await tabUntil(page, 'Cancel'), ['Activate to adjust the size of the dialog overlaying the screen', 'Close', 'Pay', 'Cancel']);
+    await page.keyboard.press('Enter');
+    const cancelled = popup(page, 'Paypal Purchase Canceled');
+    await expect(cancelled.getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(cancelled).toBeHidden();
+    await expect(payNow).toBeEnabled();
+    await expectFocusOn(page, 'Pay Now');
+  });
+});
+
+test.describe('the focus goes back to the opener', () => {
+  test('after an alert: a refused sign-in', async ({ page }) => {
+    await page.goto(`${service().baseURL}login`);
+    await page.getByPlaceholder('Email').fill(DEMO_USER.email);
+    await page.getByPlaceholder('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Log In' }).focus();
+    await page.keyboard.press('Enter');
+    const refused = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Error' }) });
+    await expect(refused.getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(refused).toBeHidden();
+    await expectFocusOn(page, 'Log In');
+  });
+
+  test('after a confirmation, after the edit sheet, and after the side menu and its sign-out question', async ({ page }) => {
+    const person = await registerAccount(service(), { fullname: 'Noam Nokeys' });
+    await signIn(page, service(), person.email);
+    const more = page.getByRole('button', { name: /^More about / }).first();
+    await more.click();
+    const join = page.getByRole('button', { name: 'Join Event' });
+    await join.focus();
+    await page.keyboard.press('Enter');
+    const question = popup(page, 'Are you sure want to join event?');
+    await expect(question.getByRole('button', { name: 'YES' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(question.getByRole('button', { name: 'NO' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(question).toBeHidden();
+    await expectFocusOn(page, 'Join Event');
+
+    // The menu: opened from its button, the focus is on its first item and goes round its items.
+    const menuButton = navBar(page).getByRole('button', { name: 'Menu' });
+    await navBar(page).getByRole('button', { name: 'Back' }).click();
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, 'Home');
+    const round = await tabUntil(page, 'Home', 8);
+    expectStops(round, ['My Account', 'Lecturer apply', 'Signout', 'Home']);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu.shell-menu')).not.toHaveClass(/show-menu/);
+    await expectFocusOn(page, 'Menu');
+
+    // Its sign-out question takes the focus; "NO" gives it back to the menu button.
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, 'Home');
+    await page.keyboard.press('Shift+Tab');
+    await expectFocusOn(page, 'Signout');
+    await page.keyboard.press('Enter');
+    const signOut = popup(page, 'Are you sure you want to logout?');
+    await expect(signOut.getByRole('button', { name: 'YES' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(signOut).toBeHidden();
+    await expectFocusOn(page, 'Menu');
+
+    // The edit sheet: Close gives the focus back to "Edit Profile".
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, 'Home');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const edit = page.getByRole('button', { name: 'Edit Profile' });
+    await expect(edit).toBeVisible();
+    await edit.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-modal#my-modal');
+    await expect(sheet.locator('.modal-wrapper').first()).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+    await sheet.getByRole('button', { name: 'Close' }).focus();
+    expect((await focused(page))?.ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(sheet).toBeHidden();
+    await expectFocusOn(page, 'Edit Profile');
+  });
+});
+

@@ -1,0 +1,75 @@
+// Steps of the notification conversations taken straight through the service
+// with the client's own repositories, for browser tests whose screens come
+// later in a conversation.
+import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../../server/demo-accounts';
+import { createRepositories, type Repositories } from '../../src/repositories/index';
+import type { Event, User } from '../../src/model/records';
+import { createApiService } from '../../src/services/apiservice';
+import { STORE_KEYS } from '../../src/services/constants';
+import { doLogin } from '../../src/services/httpinterceptor';
+import { createLocalStorage, memoryBackend } from '../../src/services/localstorage';
+import * as kinds from '../../src/services/notificationkinds';
+import { failureMessage, type Result } from '../../src/services/result';
+import type { RunningService } from './service';
+
+export interface Account {
+  repos: Repositories;
+  user: User;
+  id: string;
+}
+
+/** The value of a call, or a thrown error with the service's reason. */
+export function value<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`The service refused: ${failureMessage(result.failure)}`);
+  return result.value;
+}
+
+/** An account signed in through the client's own session code, with its repositories. */
+export async function accountOf(service: RunningService, email: string): Promise<Account> {
+  const store = createLocalStorage(memoryBackend());
+  const api = createApiService({ baseUrl: service.baseURL, store });
+  const outcome = await doLogin(api, store, email, service.password);
+  if (!outcome.ok) throw new Error(`${email} could not sign in: ${outcome.message}`);
+  const user = JSON.parse(store.get(STORE_KEYS.userObj)!) as User;
+  return { repos: createRepositories(api), user, id: String(user.UserID) };
+}
+
+/**
+ * A new event of the demo host, three days ahead, for which the demo lecturer
+ * has accepted the invitation: the host's notifications offer "Pay Now".
+ */
+export async function eventAwaitingLecturerPayment(service: RunningService, name: string): Promise<Event> {
+  const host = await accountOf(service, DEMO_HOST.email);
+  const lecturer = await accountOf(service, DEMO_LECTURER.email);
+  const start = new Date(Date.now() + 72 * 3_600_000);
+  start.setUTCMinutes(0, 0, 0);
+  const timeOfDay = (hours: number) => new Date(Date.UTC(1970, 0, 1, hours % 24)).toISOString();
+  const event = value(
+    await host.repos.eventrepository.addEvent({
+      UserID: host.id,
+      Name: name,
+      TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
+      KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
+      ParticipatorsCapacity: 10,
+      Price: 25,
+      Date: start.toISOString(),
+      StartTime: timeOfDay(start.getUTCHours()),
+      EndTime: timeOfDay(start.getUTCHours() + 2),
+      Address: DEMO_LECTURER_PROFILE.address,
+      AddressLat: String(DEMO_LECTURER_PROFILE.lat),
+      AddressLng: String(DEMO_LECTURER_PROFILE.lng),
+    }),
+  );
+  const cards = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+  const booked = cards.find((card) => card.FullName === DEMO_LECTURER.fullname);
+  if (!booked) throw new Error('The demo lecturer is not offered for the event.');
+  value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: booked.ID }));
+  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID })));
+  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
+    (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
+  );
+  if (!invitation) throw new Error('The lecturer did not receive the invitation.');
+  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
+  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
+  return event;
+}

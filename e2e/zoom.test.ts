@@ -1,0 +1,117 @@
+// A phone at 200% zoom: 390 CSS px become 195. Sign-in, the feed filter,
+// create event and the review screen lose nothing: every control can be
+// scrolled to and then lies wholly on the screen, the navigation bar's title
+// stays readable, and a screenshot of each is kept with the test's results.
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_HOST } from '../server/demo-accounts';
+import { navBar, registerAccount, signIn, transitionsDone, useService } from './support/app';
+import { accountOf, value } from './support/conversations';
+
+const service = useService({ seed: 'demo' });
+test.use({
+  viewport: { width: 195, height: 422 },
+  deviceScaleFactor: 2,
+  geolocation: { latitude: 32.0853, longitude: 34.7818 },
+  permissions: ['geolocation'],
+});
+
+/**
+ * Each visible control, scrolled into view: those that then stand (partly)
+ * off the screen, by their text or label.
+ */
+async function controlsOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const selector = 'button, a[href], input:not([type="hidden"]), textarea, ion-button, ion-radio, ion-checkbox, ion-item[button], ion-fab-button, ion-menu-button';
+    const controls = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(
+      (el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.ion-page-hidden, [aria-hidden="true"], ion-menu') && el.getBoundingClientRect().width > 0,
+    );
+    const off: string[] = [];
+    for (const el of controls) {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const box = el.getBoundingClientRect();
+      const within = box.left >= -1 && box.right <= window.innerWidth + 1 && box.top >= -1 && box.top < window.innerHeight;
+      if (!within) off.push((el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? el.tagName).trim().slice(0, 40));
+    }
+    return off;
+  });
+}
+
+/** The navigation bar's title shows whole: on the screen, with no text cut. */
+async function titleShows(page: Page, title: string): Promise<void> {
+  const heading = navBar(page).getByRole('heading', { level: 1, name: title });
+  await expect(heading).toBeVisible();
+  const fits = await heading.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1;
+  });
+  expect(fits, `the title "${title}" is cut`).toBe(true);
+}
+
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await transitionsDone(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+}
+
+test('sign-in scrolls to its logo and to "Forgot password?"', async ({ page }) => {
+  await page.goto(`${service().baseURL}login`);
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await keepScreenshot(page, 'sign-in');
+  expect(await controlsOffScreen(page)).toEqual([]);
+  const logo = page.getByRole('img', { name: 'Zembra' });
+  await logo.scrollIntoViewIfNeeded();
+  await expect(logo).toBeInViewport({ ratio: 1 });
+  await page.getByRole('button', { name: 'Forgot password?' }).scrollIntoViewIfNeeded();
+  await expect(page.getByRole('button', { name: 'Forgot password?' })).toBeInViewport({ ratio: 1 });
+});
+
+test('the feed filter in one column, with its title', async ({ page }) => {
+  const person = await registerAccount(service(), { fullname: 'Zev Zoom' });
+  await signIn(page, service(), person.email);
+  await titleShows(page, 'Events');
+  await navBar(page).getByRole('button', { name: 'Filter' }).click();
+  const filter = page.getByRole('region', { name: 'Filter' });
+  await expect(filter.getByRole('radio', { name: 'Torah' })).toBeVisible();
+  await keepScreenshot(page, 'feed-filter');
+  expect(await controlsOffScreen(page)).toEqual([]);
+  const [torah, history] = [filter.getByRole('radio', { name: 'Torah' }), filter.getByRole('radio', { name: 'Jewish History' })];
+  expect((await history.boundingBox())!.y, 'the topics stand in one column').toBeGreaterThan((await torah.boundingBox())!.y);
+});
+
+test('create event in one column, End Time included', async ({ page }) => {
+  await signIn(page, service(), DEMO_HOST.email);
+  await page.getByRole('button', { name: 'Create event' }).click();
+  await expect(page.getByRole('radio', { name: 'Torah' })).toBeVisible();
+  await titleShows(page, 'Create Event');
+  await keepScreenshot(page, 'create-event');
+  expect(await controlsOffScreen(page)).toEqual([]);
+  const end = page.getByLabel('End Time');
+  await end.scrollIntoViewIfNeeded();
+  await expect(end).toBeInViewport({ ratio: 1 });
+});
+
+test('apply to be a lecturer in one column', async ({ page }) => {
+  const person = await registerAccount(service(), { fullname: 'Lior Large' });
+  await signIn(page, service(), person.email);
+  await navBar(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByText('Lecturer apply').click();
+  await expect(page.getByText('Select Resume')).toBeVisible();
+  await titleShows(page, 'Apply To Be A Lecturer');
+  await keepScreenshot(page, 'apply-lecturer');
+  expect(await controlsOffScreen(page)).toEqual([]);
+});
+
+test('the review screen: Approve and "Facebook Profile" within reach', async ({ page }) => {
+  const applicant = await registerAccount(service(), { fullname: 'Hagit Hostapplicant' });
+  const { repos, id } = await accountOf(service(), applicant.email);
+  value(await repos.hostrepository.applyToBeAHost({ UserID: id, facebookUrl: 'https://www.facebook.com/hagit' }));
+  await signIn(page, service(), service().adminEmail);
+  const card = page.getByRole('article', { name: applicant.fullname });
+  await expect(card).toBeVisible();
+  await keepScreenshot(page, 'review');
+  expect(await controlsOffScreen(page)).toEqual([]);
+  for (const control of [card.getByRole('button', { name: 'Approve' }), card.getByRole('link', { name: 'Facebook Profile' })]) {
+    await control.scrollIntoViewIfNeeded();
+    await expect(control).toBeInViewport({ ratio: 1 });
+  }
+});
