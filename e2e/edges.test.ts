@@ -328,3 +328,79 @@ test.describe('letter case', () => {
     for (const text of ['Upload', 'Submit']) expect(await drawn(sheet.getByRole('button', { name: text }))).toBe(text);
   });
 });
+
+test.describe('the badge', () => {
+  /** Another person asks to join one of the host's events: a notification the host has not seen. */
+  async function joinRequestToHost(): Promise<void> {
+    const svc = service();
+    const signInAt = async (email: string) => {
+      const response = await fetch(`${svc.baseURL}Token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ Username: email, Password: svc.password, grant_type: 'password' }),
+      });
+      const answer = (await response.json()) as { access_token: string; UserObj: string };
+      return { token: answer.access_token, user: JSON.parse(answer.UserObj) as { UserID: string } };
+    };
+    const host = await signInAt(DEMO_HOST.email);
+    const person = await registerAccount(svc, { fullname: 'Bella Bell' });
+    const joiner = await signInAt(person.email);
+    const feed = await fetch(`${svc.baseURL}api/events/get_events`, { headers: { Authorization: `Bearer ${host.token}` } });
+    const events = (JSON.parse((await feed.json()) as string) as { Event: { ID: number; UserID: string }[] }).Event;
+    const event = events.find((e) => e.UserID === host.user.UserID)!;
+    const joined = await fetch(`${svc.baseURL}api/user/join_event`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${joiner.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ EventID: event.ID, UserID: joiner.user.UserID, Status: 'Requested' }),
+    });
+    expect(joined.status, await joined.text()).toBe(200);
+    const sent = await fetch(`${svc.baseURL}api/notify/add_notification`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${joiner.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ UserID: host.user.UserID, JoinUserID: joiner.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: event.ID }),
+    });
+    expect(sent.status, await sent.text()).toBe(200);
+  }
+
+  const badge = (page: Page) => page.getByTestId('notification-badge');
+
+  async function hostOnFeedWithNothingNew(page: Page): Promise<void> {
+    await signIn(page, service(), DEMO_HOST.email);
+    await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+    await expect(page).toHaveURL(/\/app\/notification$/);
+    await transitionsDone(page);
+    await (await openMenu(page)).getByText('Home').click();
+    await expectWholeFeed(page, true);
+    await page.waitForTimeout(500);
+    await expect(badge(page)).toHaveCount(0);
+  }
+
+  test('lights within 35 s on the feed, with no navigation, as a dot on the bell’s upper corner', async ({ page }) => {
+    await page.clock.install();
+    await hostOnFeedWithNothingNew(page);
+    await joinRequestToHost();
+    await page.clock.fastForward(35_000);
+    await expect(badge(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    const bell = navBar(page).locator('ion-button.shell-bell ion-icon');
+    const [icon, dot] = [await bell.boundingBox(), await badge(page).boundingBox()];
+    const centre = { x: dot!.x + dot!.width / 2, y: dot!.y + dot!.height / 2 };
+    expect(centre.x).toBeGreaterThanOrEqual(icon!.x + icon!.width - 1);
+    expect(centre.y).toBeLessThanOrEqual(icon!.y + 1);
+  });
+
+  test('lights when the application comes back to the foreground', async ({ page }) => {
+    await hostOnFeedWithNothingNew(page);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await joinRequestToHost();
+    await page.waitForTimeout(500);
+    await expect(badge(page)).toHaveCount(0);
+    await setVisibility('visible');
+    await expect(badge(page)).toBeVisible({ timeout: 5_000 });
+  });
+});

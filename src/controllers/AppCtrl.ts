@@ -6,6 +6,7 @@ import { logOut as signOut } from '../services/httpinterceptor';
 import { readRecord } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
+import { watchBadge } from './badgewatch';
 import { decodeUser, type User } from '../model/records';
 
 export const LOGOUT_QUESTION = 'Are you sure you want to logout?';
@@ -48,6 +49,10 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
     showIcon: computed(() => ctx.root.showIcon === true),
     filterOpen: computed(() => ctx.root.filter === true),
 
+    /** Keeps the badge current while the shell shows; returns the stop. */
+    watchBadge(): () => void {
+      return watchBadge(ctx, { foreground: ctx.platform.foreground });
+    },
     /** The funnel button: opens or closes the feed's filter card. */
     openPopover(): void {
       ctx.root.filter = !ctx.root.filter;

@@ -4,10 +4,12 @@
  * adapter with a library behind it (geolocation, PayPal's SDK, the places
  * library) is loaded on first use, so none of them weighs on start-up.
  */
+import type { ForegroundPort } from '../services/foreground';
 import type { PlaceSearch } from '../services/LocationService';
 import type { PaypalFactory } from '../services/paypalfactory';
 import type { PositionPort } from '../services/position';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
+import { appForeground } from './foreground';
 import { placeSearch } from './places';
 
 export interface PlatformPorts {
@@ -19,6 +21,8 @@ export interface PlatformPorts {
   payments: PaypalFactory;
   /** The in-app payment sheet both payment adapters show; templates/paymentSheet.vue draws it. */
   paymentSheet: PaymentSheetView;
+  /** Whether the application is shown, and when it comes back to the foreground. */
+  foreground: ForegroundPort;
 }
 
 const position: PositionPort = {
@@ -33,4 +37,4 @@ const payments: PaypalFactory = {
   makePayment: async (total, name, email) => (await loadPayments()).makePayment(total, name, email),
 };
 
-export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView };
+export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView, foreground: appForeground };
