@@ -68,6 +68,12 @@ export class JoinRepository {
     return this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM event_joins WHERE event_id = ? AND status = ?', eventId, APPROVED)!.n;
   }
 
+  /** The approved participations of every event that has any, by event. */
+  approvedCounts(): Map<number, number> {
+    const rows = this.db.all<{ event_id: number; n: number }>('SELECT event_id, COUNT(*) AS n FROM event_joins WHERE status = ? GROUP BY event_id', APPROVED);
+    return new Map(rows.map((row) => [row.event_id, row.n]));
+  }
+
   /** The participants: users whose join was approved, in the order they joined. */
   participants(eventId: number): UserRow[] {
     return this.db.all<UserRow>(

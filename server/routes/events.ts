@@ -6,6 +6,8 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, EventRecord, KosherLevel, kosherLevel, LecturerTable, lecturerTable, Topic, topic } from '../records.js';
+import type { EventRow } from '../repositories/events.js';
+import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { toCoordinate, toId, toInstant } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
@@ -31,13 +33,24 @@ const Publication = Type.Object({
   IsPublished: Type.Literal(true, { message: 'An event can only be published here, not taken back.' }),
 });
 
+const nullableBoolean = Type.Union([Type.Boolean(), Type.Null()]);
+
+/** A feed event, with the seats still free. */
+const FeedEvent = Type.Object({ ...EventRecord.properties, RemaingSeats: Type.Integer() });
+
+/** An upcoming event of the caller's, with the caller's join and the host's answer to its latest request (none where the caller lectures). */
+const UpcomingEvent = Type.Object({ ...EventRecord.properties, JoinStatus: Type.Optional(Type.String()), JoinAccepted: Type.Optional(nullableBoolean) });
+
+/** An event the caller hosts, with the lecturer's answer to its latest invitation (null: none yet, or no invitation). */
+const HostedEvent = Type.Object({ ...EventRecord.properties, LecturerAnswer: nullableBoolean });
+
 /** The event feed, which travels as a JSON text that holds its JSON. */
-export const Feed = Type.Object({ Event: Type.Array(EventRecord), Topic: Type.Array(Topic), ZembraLevel: Type.Array(KosherLevel) });
+export const Feed = Type.Object({ Event: Type.Array(FeedEvent), Topic: Type.Array(Topic), ZembraLevel: Type.Array(KosherLevel) });
 
 const ProfileSummary = Type.Object({
-  upcomingEvent: Type.Array(EventRecord),
+  upcomingEvent: Type.Array(UpcomingEvent),
   passedEvent: Type.Array(EventRecord),
-  HostedByYou: Type.Array(EventRecord),
+  HostedByYou: Type.Array(HostedEvent),
   Lecturer: Type.Union([
     Type.Object({ LecturerTable, TopicName: Type.Array(Type.String()), Kosherlevel: Type.Array(Type.String()) }),
     Type.Null(),
@@ -56,8 +69,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/get_events', { schema: { response: answers(Type.String()) } }, async (request, reply) =>
     app.answers.send(request, reply, 'events', () => {
       const rows = repos.events.feed(nowIso());
+      const taken = repos.joins.approvedCounts();
       const feed: Static<typeof Feed> = {
-        Event: rows.map(eventRecord),
+        // Each event with the seats still free, as the event detail counts them.
+        Event: rows.map((row) => ({ ...eventRecord(row), RemaingSeats: Math.max(0, row.capacity - (taken.get(row.id) ?? 0)) })),
         Topic: repos.topics.all().map(topic),
         ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
       };
@@ -153,10 +168,22 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = nowIso();
     const attended = repos.events.attendedBy(caller.user_id);
     const lecturer = repos.lecturers.byUserId(caller.user_id);
+    const answer = (row: NotificationRow | undefined) => (row?.is_request_accepted == null ? null : row.is_request_accepted === 1);
+    // The caller's own standing, added to each event: the join's status and
+    // the host's answer to the latest request (absent where the caller
+    // lectures), and for a hosted event the lecturer's answer to the latest
+    // invitation.
+    const withStanding = (row: EventRow) => {
+      const join = repos.joins.find(row.id, caller.user_id);
+      if (!join) return eventRecord(row);
+      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(repos.notifications.latestJoinRequest(row.id, caller.user_id)) };
+    };
     return {
-      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(eventRecord),
+      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
       passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: repos.events.hostedBy(caller.user_id).map(eventRecord),
+      HostedByYou: repos.events
+        .hostedBy(caller.user_id)
+        .map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(repos.notifications.latestInvitation(row.id)) })),
       Lecturer: lecturer
         ? {
             LecturerTable: lecturerTable(lecturer),

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
-import type { Event, EventLecturer, User } from '../model/records';
+import type { Event, EventLecturer, NotificationItem, User } from '../model/records';
+import type { EventOutlets } from '../services/outlets';
+import type { PaypalFactory } from '../services/paypalfactory';
+import { STANDING_TEXTS } from '../services/standing';
 import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
 import { deferred, fakeContext, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
 
@@ -18,14 +21,48 @@ const startingIn = (hours: number, overrides: Partial<Event> = {}): Event => {
   return makeEvent({ ID: 41, UserID: 'acc-host', Name: 'Shabbat talk', Date: start, StartTime: start, ParticipatorsCapacity: 10, LecturerID: 12, ...overrides });
 };
 
+/** Outlets that record what the detail handed them and answer as told. */
+function recordingOutlets(answers: { share?: Awaited<ReturnType<EventOutlets['share']>>; file?: Awaited<ReturnType<EventOutlets['saveFile']>> } = {}) {
+  const shared: unknown[] = [];
+  const files: { name: string; mimeType: string; text: string }[] = [];
+  const outlets: EventOutlets = {
+    mapsPlatform: 'android',
+    origin: 'https://events.example.org',
+    share: async (content) => {
+      shared.push(content);
+      return answers.share ?? 'shared';
+    },
+    saveFile: async (name, mimeType, text) => {
+      files.push({ name, mimeType, text });
+      return answers.file ?? 'downloaded';
+    },
+  };
+  return { outlets, shared, files };
+}
+
+/** A payment service whose sheet pays at once, recording what it was asked to take. */
+function payingService() {
+  const payments: unknown[][] = [];
+  const paypal: PaypalFactory = {
+    initPaymentUI: async () => undefined,
+    makePayment: async (...args: unknown[]) => {
+      payments.push(args);
+      return {};
+    },
+  };
+  return { paypal, payments };
+}
+
 interface SetUp {
   user?: User;
   event?: Event;
   showButton?: string;
   handlers?: Record<string, Handler>;
+  outlets?: EventOutlets;
+  paypal?: PaypalFactory;
 }
 
-function open({ user = viewer, event = startingIn(72), showButton = 'true', handlers = {} }: SetUp = {}) {
+function open({ user = viewer, event = startingIn(72), showButton = 'true', handlers = {}, outlets = recordingOutlets().outlets, paypal = payingService().paypal }: SetUp = {}) {
   const store = signedIn(user);
   const ctx = fakeContext({
     store,
@@ -42,7 +79,7 @@ function open({ user = viewer, event = startingIn(72), showButton = 'true', hand
   ctx.now = () => NOW;
   writeRecord(ctx.store, STORE_KEYS.selectedEvent, event);
   ctx.store.set(STORE_KEYS.showButton, showButton);
-  const ctrl = createEventDetailCtrl(ctx);
+  const ctrl = createEventDetailCtrl(ctx, { outlets, paypal });
   ctrl.doInit();
   return { ctx, ctrl };
 }
@@ -374,5 +411,119 @@ describe.each([
     ctx.now = () => new Date(`2030-01-10T12:00:00${offset}`);
     ctrl.tick();
     expect(ctrl.deleteButton).toBe(shown);
+  });
+});
+
+describe('eventDetailCtrl standing', () => {
+  /** The host's answer to the viewer's request, as the viewer's notifications carry it. */
+  const answerOf = (ID: number, accepted: boolean, IsPaymentDone: boolean | null = null): NotificationItem => ({
+    Notifications: { ID, UserID: 'acc-viewer', JoinUserID: 'acc-host', EventID: 41, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: accepted, IsPayment: accepted ? true : null, IsMessage: accepted ? null : true, IsPaymentDone },
+    Events: startingIn(72),
+    Topics: null,
+    User: viewer,
+    userLecturer: hostUser,
+    userJoin: hostUser,
+    UserJoinInfo: null,
+  });
+  const feedOf = (...data: NotificationItem[]) => () => ok({ data, AdminNotification: [], eventDeleteNotification: [] });
+
+  it.each([
+    { name: 'asked', joins: [{ Status: 'Requested' }], data: [], text: STANDING_TEXTS.requested, again: false },
+    { name: 'approved', joins: [{ Status: 'Requested' }], data: [answerOf(5, true)], text: STANDING_TEXTS.approved(48), again: false },
+    { name: 'paid', joins: [{ Status: 'Approved' }], data: [answerOf(5, true, true)], text: STANDING_TEXTS.paid, again: false },
+    { name: 'cancelled', joins: [{ Status: 'Declined' }], data: [answerOf(5, true, false)], text: STANDING_TEXTS.cancelled, again: true },
+    { name: 'declined', joins: [], data: [answerOf(5, false)], text: STANDING_TEXTS.declined, again: true },
+  ])('$name: the status line and whether to ask again', async ({ joins, data, text, again }) => {
+    const { ctx, ctrl } = open({ handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => ok(joins), 'notificationsrepository.getNotification': feedOf(...data) } });
+    await settle();
+    expect(ctx.callsOf('notificationsrepository.getNotification')).toEqual([['acc-viewer']]);
+    expect(ctrl.standing?.text).toBe(text);
+    expect(ctrl.canJoinAgain).toBe(again);
+  });
+
+  it('after a cancellation the viewer asks again: the same join and request, then "requested"', async () => {
+    const { ctx, ctrl } = open({
+      handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => ok([{ Status: 'Declined' }]), 'notificationsrepository.getNotification': feedOf(answerOf(5, true, false)) },
+    });
+    await settle();
+    expect(ctrl.hideJointButton).toBe(true);
+    const joining = ctrl.JoinEvent();
+    await answer(ctx, true);
+    await joining;
+    expect(ctx.callsOf('accountepository.joinEvent')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }]]);
+    expect(ctx.callsOf('notificationsrepository.addNotification')).toHaveLength(1);
+    expect(ctrl.standing?.kind).toBe('requested');
+    expect(ctrl.canJoinAgain).toBe(false);
+  });
+
+  it('"Pay Now" on the approved standing runs the card\'s chain, then tells "paid" from the service', async () => {
+    const paying = payingService();
+    const joins = [{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }];
+    const reply = { ...answerOf(9, true), UserJoinInfo: { EventID: 41, UserID: 'acc-viewer', Status: 'Requested' } };
+    const { ctx, ctrl } = open({
+      paypal: paying.paypal,
+      handlers: {
+        'accountepository.getCurrentUserAlreadyJoint': () => ok(joins),
+        'notificationsrepository.getNotification': feedOf(reply),
+        'accountepository.updateStatus': () => {
+          joins[0].Status = 'Approved';
+          return ok(undefined);
+        },
+        'notificationsrepository.updateStatus': () => ok(undefined),
+      },
+    });
+    await settle();
+    expect(ctrl.standing?.kind).toBe('approved');
+    await ctrl.payNow();
+    expect(paying.payments).toEqual([[reply.Events?.Price, 'Hannah Host', hostUser.PaypalEmail]]);
+    expect(ctx.callsOf('accountepository.updateStatus')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Approved', IsPaymentApproved: true }]]);
+    expect(ctx.callsOf('notificationsrepository.updateStatus')).toEqual([[expect.objectContaining({ ID: 9, IsPaymentDone: true })]]);
+    expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
+      [{ UserID: 'acc-host', JoinUserID: 'acc-viewer', SenderType: 'Host', ReceiverType: 'User', IsPayment: null, IsMessage: true, IsPaymentDone: true, EventID: 41 }],
+    ]);
+    expect(ctx.alerts()).toEqual(['Message !|Successfully Payment Done.']);
+    expect(ctrl.standing?.kind).toBe('paid');
+    expect(ctrl.state.paying).toBe(false);
+  });
+
+  it('the creator is told no standing and no notifications are loaded', async () => {
+    const { ctx, ctrl } = open({ user: hostUser });
+    await settle();
+    expect(ctx.callsOf('notificationsrepository.getNotification')).toEqual([]);
+    expect(ctrl.standing).toBeNull();
+  });
+});
+
+describe('eventDetailCtrl outlets', () => {
+  it.each([
+    { outcome: 'downloaded', alerts: [`|${EVENT_DETAIL_TEXTS.calendarSaved}`] },
+    { outcome: 'shared', alerts: [] },
+    { outcome: 'dismissed', alerts: [] },
+    { outcome: 'failed', alerts: [`|${EVENT_DETAIL_TEXTS.calendarFailed}`] },
+  ] as const)('"Add to calendar" hands over an iCalendar file; $outcome tells $alerts', async ({ outcome, alerts }) => {
+    const recording = recordingOutlets({ file: outcome });
+    const { ctx, ctrl } = open({ outlets: recording.outlets });
+    await ctrl.addToCalendar();
+    expect(recording.files).toHaveLength(1);
+    expect(recording.files[0]).toMatchObject({ name: 'Shabbat-talk.ics', mimeType: 'text/calendar' });
+    expect(recording.files[0].text).toMatch(/^BEGIN:VCALENDAR[\s\S]*SUMMARY:Shabbat talk[\s\S]*END:VCALENDAR\r?\n?$/);
+    expect(ctx.alerts()).toEqual(alerts);
+  });
+
+  it.each([
+    { outcome: 'shared', alerts: [] },
+    { outcome: 'copied', alerts: [`|${EVENT_DETAIL_TEXTS.shareCopied}`] },
+    { outcome: 'failed', alerts: [`|${EVENT_DETAIL_TEXTS.shareFailed}`] },
+  ] as const)('"Share" hands over the name, when and where; $outcome tells $alerts', async ({ outcome, alerts }) => {
+    const recording = recordingOutlets({ share: outcome });
+    const { ctx, ctrl } = open({ outlets: recording.outlets });
+    await ctrl.share();
+    expect(recording.shared).toEqual([{ title: 'Shabbat talk', text: expect.stringContaining('Shabbat talk'), url: 'https://events.example.org' }]);
+    expect(ctx.alerts()).toEqual(alerts);
+  });
+
+  it('the maps link carries the venue’s coordinates', () => {
+    const { ctrl } = open({ event: startingIn(72, { Address: 'Haifa port', AddressLat: '32.82', AddressLng: '34.99' }) });
+    expect(ctrl.mapsLink).toBe('geo:32.82,34.99?q=32.82,34.99(Haifa%20port)');
   });
 });

@@ -2,10 +2,15 @@ import { reactive } from 'vue';
 import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
+import { descriptionOf, mapsLink, shareText } from '../services/eventfacts';
+import type { EventOutlets } from '../services/outlets';
+import type { PaypalFactory } from '../services/paypalfactory';
+import { createPaymentChain } from './paymentchain';
 import { readRecord } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
 import { failureMessage } from '../services/result';
+import { detailStanding, type Standing } from '../services/standing';
 import {
   decodeEvent,
   decodeUser,
@@ -13,7 +18,9 @@ import {
   sameAccount,
   type Event,
   type EventLecturer,
+  type NotificationItem,
   type User,
+  type UserJoinInfo,
 } from '../model/records';
 import { JOIN_STATUS } from '../../common/vocabulary';
 
@@ -24,7 +31,17 @@ export const EVENT_DETAIL_TEXTS = {
   hasParticipators: 'Event can\u2019t be deleted because it already has participators',
   deleted: 'Event deleted successfully',
   waiting: 'Waiting for approval',
+  calendarSaved: 'The event was saved as a calendar file.',
+  calendarFailed: 'The calendar file could not be made.',
+  shareCopied: 'The event’s details were copied. Paste them where you like.',
+  shareFailed: 'This device cannot share the event.',
 } as const;
+
+export interface EventDetailPorts {
+  outlets: EventOutlets;
+  /** The payment service that "Pay Now" pays through, as on the notification screen. */
+  paypal: PaypalFactory;
+}
 
 /** The Delete button needs the start further away than this, before or after now. */
 export const DELETE_WINDOW_HOURS = 24;
@@ -40,7 +57,7 @@ export function outsideDeleteWindow(start: Date | null, now: Date): boolean {
 }
 
 /** "app.eventDetail": one event with its lecturer, host and participants; join or delete it. */
-export function createEventDetailCtrl(ctx: AppContext) {
+export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) {
   const state = reactive({
     /** The viewer has asked to join: from "ShowButton", then from the joined check. */
     joined: false,
@@ -52,17 +69,46 @@ export function createEventDetailCtrl(ctx: AppContext) {
     participants: null as User[] | null,
     remainingSeats: undefined as number | undefined,
     host: null as User | null,
+    /** The viewer's join record (from the joined check); null when none, undefined until known. */
+    joinRecord: undefined as UserJoinInfo | null | undefined,
+    /** The viewer's notifications (main list): the host's answers about this event; null until loaded. */
+    replies: null as NotificationItem[] | null,
     /** A join or a deletion is being asked or sent: its button waits. */
     joining: false,
+    /** A payment or cancellation chain runs: "Pay Now" and "Cancel request" wait. */
+    paying: false,
     deleting: false,
     /** The clock the Delete rule is read against; the screen moves it on. */
     now: ctx.now(),
   });
 
   const viewerId = () => state.currentUser?.UserID;
+  const chain = createPaymentChain(ctx, ports.paypal, viewerId, state);
 
   function alertFailure(failure: Parameters<typeof failureMessage>[0]): void {
     ctx.util.popupAlert('', failureMessage(failure));
+  }
+
+  /** The host's answers tell the viewer's standing; a failure leaves it untold, silently. */
+  function loadReplies(): void {
+    if (sameAccount(viewerId(), state.event.UserID)) return;
+    void ctx.repos.notificationsrepository.getNotification(viewerId()).then((result) => {
+      if (result.ok) state.replies = result.value.data;
+    });
+  }
+
+  /** After a payment chain: the join record and the answers again, as the service now keeps them. */
+  async function reloadStanding(): Promise<void> {
+    const event = state.event;
+    const [joins, feed] = await Promise.all([
+      ctx.repos.accountepository.getCurrentUserAlreadyJoint(event.ID, viewerId()),
+      ctx.repos.notificationsrepository.getNotification(viewerId()),
+    ]);
+    if (joins.ok) {
+      state.joined = joins.value.length > 0;
+      state.joinRecord = (joins.value[0] as UserJoinInfo | undefined) ?? null;
+    }
+    if (feed.ok) state.replies = feed.value.data;
   }
 
   function doInit(): void {
@@ -76,6 +122,8 @@ export function createEventDetailCtrl(ctx: AppContext) {
     state.participants = null;
     state.remainingSeats = undefined;
     state.host = null;
+    state.joinRecord = undefined;
+    state.replies = null;
     state.now = ctx.now();
     const event = state.event;
     const repos = ctx.repos;
@@ -84,7 +132,9 @@ export function createEventDetailCtrl(ctx: AppContext) {
       ctx.util.hideLoader();
       if (!result.ok) return alertFailure(result.failure);
       state.joined = result.value.length > 0 || state.joinedThisVisit;
+      if (!state.joinedThisVisit) state.joinRecord = (result.value[0] as UserJoinInfo | undefined) ?? null;
     });
+    loadReplies();
     ctx.util.showLoader();
     void repos.lecturerrepository.getLecturerByID(event.LecturerID, event.ID).then((result) => {
       ctx.util.hideLoader();
@@ -117,6 +167,87 @@ export function createEventDetailCtrl(ctx: AppContext) {
 
     get isCreator(): boolean {
       return sameAccount(viewerId(), state.event.UserID);
+    },
+
+    /** The viewer's own standing on the event, once the joined check has answered; null when not asked to join. */
+    get standing(): Standing | null {
+      if (this.isCreator || state.joinRecord === undefined) return null;
+      return detailStanding(state.joinRecord, state.replies ?? [], state.event, viewerId(), state.now);
+    },
+
+    /**
+     * "Pay Now" on an approved standing: the same chain as the notification
+     * screen's card (the sheet, the join record, the answer, the host's
+     * notice), then the standing as the service now tells it.
+     */
+    async payNow(): Promise<void> {
+      const reply = this.standing?.reply;
+      if (!reply || state.paying) return;
+      await chain.payNow(reply);
+      await reloadStanding();
+    },
+
+    /** "Cancel request" on an approved standing: the card's cancellation chain. */
+    async cancelRequest(): Promise<void> {
+      const reply = this.standing?.reply;
+      if (!reply || state.paying) return;
+      await chain.payNow(reply, false);
+      // The joinedThisVisit mark belongs to a join made here; the service's record now tells.
+      state.joinedThisVisit = false;
+      await reloadStanding();
+    },
+
+    /** After a cancellation or the host's decline the viewer may ask again. */
+    get canJoinAgain(): boolean {
+      const kind = this.standing?.kind;
+      return (kind === 'cancelled' || kind === 'declined') && !this.isLecturer;
+    },
+
+    get isLecturer(): boolean {
+      const lecturer = state.lecturer?.user;
+      return !!lecturer && sameAccount(lecturer.UserID, viewerId());
+    },
+
+    /** No lecturer is booked, or the lecturer record has no user: "No lecturer yet" instead of an empty row. */
+    get noLecturer(): boolean {
+      const e = state.event;
+      if (e.LecturerID === null || e.LecturerID === undefined) return true;
+      return state.lecturer !== null && !state.lecturer.user;
+    },
+
+    /** The event's comments, typed at its creation. */
+    get description(): string {
+      return descriptionOf(state.event);
+    },
+
+    /** The link that opens the venue in the device's maps app; null without a venue. */
+    get mapsLink(): string | null {
+      return mapsLink(state.event, ports.outlets.mapsPlatform);
+    },
+
+    /** "Add to calendar": the event as an iCalendar file, shared or downloaded. */
+    async addToCalendar(): Promise<void> {
+      const { calendarFile, calendarFileName } = await import('../services/calendarfile');
+      const file = calendarFile(state.event, ports.outlets.origin);
+      if (file === null) {
+        ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarFailed);
+        return;
+      }
+      const outcome = await ports.outlets.saveFile(calendarFileName(state.event), 'text/calendar', file);
+      if (outcome === 'downloaded') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarSaved);
+      else if (outcome === 'failed') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.calendarFailed);
+    },
+
+    /** "Share": the platform's share sheet, or the clipboard where there is none. */
+    async share(): Promise<void> {
+      const e = state.event;
+      const outcome = await ports.outlets.share({
+        title: typeof e.Name === 'string' ? e.Name : 'Event',
+        text: shareText(e, utcToLocal(e.Date, DATE_FORMAT)),
+        url: ports.outlets.origin,
+      });
+      if (outcome === 'copied') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.shareCopied);
+      else if (outcome === 'failed') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.shareFailed);
     },
 
     /** The Join button is hidden for the creator, once joined, and for the event's lecturer once known. */
@@ -217,6 +348,7 @@ export function createEventDetailCtrl(ctx: AppContext) {
     ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.joined);
     state.joinedThisVisit = true;
     state.joined = true;
+    state.joinRecord = { EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUS.requested };
     ctx.util.hideLoader();
   }
 

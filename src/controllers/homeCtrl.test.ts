@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import type { DevicePosition, PositionPort } from '../services/position';
+import { PositionRefused, type DevicePosition, type PositionPort } from '../services/position';
 import type { Event } from '../model/records';
 import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
 import { deferred, fakeContext, makeEvent, makeUser, ok, refused, settle, signedIn, topicsList, levelsList } from './fixtures/appcontext';
@@ -61,7 +61,8 @@ describe('homeCtrl entry', () => {
     answerFeed();
     await settle();
     expect(ctx.util.state.busy).toBe(false);
-    expect(ctrl.status.value).toBe('empty');
+    // Placeholder cards, not the empty text, until the position has answered.
+    expect(ctrl.status.value).toBe('locating');
     position.asked[0].resolve(TEL_AVIV);
     await settle();
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
@@ -84,6 +85,31 @@ describe('homeCtrl entry', () => {
     expect(ctrl.status.value).toBe('empty');
   });
 
+  it.each([
+    { name: 'refused', error: new PositionRefused(), status: 'positionOff' },
+    { name: 'not found', error: new Error('no fix'), status: 'empty' },
+  ])('with the position $name, the list that has loaded is "$status"', async ({ error, status }) => {
+    const { ctrl, position, answerFeed } = setUp();
+    ctrl.doInit();
+    answerFeed();
+    position.asked[0].reject(error);
+    await settle();
+    expect(ctrl.status.value).toBe(status);
+  });
+
+  it('a pull to refresh after a refusal keeps telling the position is off until a fix arrives', async () => {
+    const { ctrl, position, answerFeed } = setUp();
+    ctrl.doInit();
+    answerFeed();
+    position.asked[0].reject(new PositionRefused());
+    await settle();
+    ctrl.doRefresh(() => undefined);
+    expect(ctrl.status.value).toBe('locating');
+    position.asked[1].resolve(TEL_AVIV);
+    await settle();
+    expect(ctrl.status.value).toBe('ready');
+  });
+
   it('a failed feed load alerts the message and shows neither cards nor the empty text', async () => {
     const { ctx, ctrl, feed, position } = setUp();
     ctrl.doInit();
@@ -103,6 +129,27 @@ describe('homeCtrl entry', () => {
     await settle();
     expect(ctrl.state.topics?.map((t) => t.ID)).toEqual([1, 12]);
     expect(ctrl.state.kosherLevels?.map((l) => l.ID)).toEqual([1, 2]);
+  });
+});
+
+describe('homeCtrl card facts', () => {
+  it('tells the start, the price, the distance from the device and the seats left', async () => {
+    const events = [
+      near(1, { Price: 25, StartTime: '1970-01-01T17:30:00.000Z', RemaingSeats: 3, Date: '2030-01-01T17:30:00.000Z' }),
+      near(2, { Price: 1250.5, RemaingSeats: 0 }),
+      near(3, { RemaingSeats: 12 }),
+    ];
+    const { ctrl, position, answerFeed } = setUp(signedIn(viewer), events);
+    ctrl.doInit();
+    answerFeed();
+    await settle();
+    expect(ctrl.facts(events[0]).distance).toBe('');
+    position.asked[0].resolve(TEL_AVIV);
+    await settle();
+    // The device at Tel Aviv's centre, the events 0.6 km away; Jerusalem's winter clock is 2 hours ahead of UTC.
+    expect(ctrl.facts(events[0])).toEqual({ when: 'Jan 01 , 2030 · 07:30 PM', price: '$25.00', distance: '0.6 km', seats: '3 seats left' });
+    expect(ctrl.facts(events[1])).toMatchObject({ price: '$1,250.50', seats: 'Full' });
+    expect(ctrl.facts(events[2]).seats).toBe('');
   });
 });
 

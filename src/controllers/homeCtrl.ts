@@ -1,10 +1,11 @@
 import { computed, markRaw, reactive } from 'vue';
 import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
-import { utcToLocal } from '../services/display';
-import { createFeedPipeline, type IdCriterion } from '../services/feed';
+import { displayPrice, utcToLocal } from '../services/display';
+import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
+import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
 import { readRecord, writeRecord } from '../services/localstorage';
-import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
+import { getCurrentLocation, type DevicePosition, type PositionFailure, type PositionPort } from '../services/position';
 import { failureMessage } from '../services/result';
 import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
@@ -32,9 +33,23 @@ export const CARDS_PER_PAGE = 50;
 
 /**
  * The feed's list: "loading" until the events arrive, "failed" when the load
- * failed and there is no earlier list, then "empty" or "ready".
+ * failed and there is no earlier list, then "empty" or "ready". Before the
+ * first position has answered, an empty list is "locating" (the screen shows
+ * placeholder cards, not the empty text); with the position refused it is
+ * "positionOff" (the screen says how to allow it).
  */
-export type FeedStatus = 'loading' | 'failed' | 'empty' | 'ready';
+export type FeedStatus = 'loading' | 'locating' | 'positionOff' | 'failed' | 'empty' | 'ready';
+
+/** What a feed card tells beyond the record's texts. */
+export interface CardFacts {
+  /** "Dec 26 , 2026 · 07:00 PM" */
+  when: string;
+  price: string;
+  /** "3.2 km" from the device; empty without a position. */
+  distance: string;
+  /** "Full", "3 seats left"; empty while five or more remain. */
+  seats: string;
+}
 
 export interface HomePorts {
   position: PositionPort;
@@ -56,6 +71,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     /** Absent until the user first types. */
     search: undefined as string | undefined,
     position: null as DevicePosition | null,
+    /** The last position request: waiting for its answer, or why it failed. */
+    positionFailure: null as PositionFailure | 'waiting' | null,
     /** The last feed load failed. */
     loadFailed: false,
     /** How many of the cards are drawn. */
@@ -76,7 +93,10 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
   const status = computed<FeedStatus>(() => {
     const list = cards.value;
     if (list === null) return state.loadFailed ? 'failed' : 'loading';
-    return list.length === 0 ? 'empty' : 'ready';
+    if (list.length > 0) return 'ready';
+    if (state.position === null && state.positionFailure === 'waiting') return 'locating';
+    if (state.position === null && state.positionFailure === 'refused') return 'positionOff';
+    return 'empty';
   });
 
   function loadFeed(): void {
@@ -105,9 +125,18 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.level = '';
     state.shown = CARDS_PER_PAGE;
     loadFeed();
-    void getCurrentLocation(ctx, ports.position, (position) => {
-      state.position = position;
-    });
+    state.positionFailure = 'waiting';
+    void getCurrentLocation(
+      ctx,
+      ports.position,
+      (position) => {
+        state.position = position;
+        state.positionFailure = null;
+      },
+      (why) => {
+        state.positionFailure = why;
+      },
+    );
   }
 
   return {
@@ -172,7 +201,19 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       return utcToLocal(event.Date, DATE_FORMAT);
     },
 
-    /** "More": hands the event to the detail screen. */
+    /** The start, price, distance and seats a card shows. */
+    facts(event: Event): CardFacts {
+      const position = state.position;
+      const km = position ? getDistanceFromLatLonInKm(event.AddressLat, event.AddressLng, position.lat, position.lng) : Number.NaN;
+      return {
+        when: [utcToLocal(event.Date, DATE_FORMAT), startTimeText(event)].filter(Boolean).join(' · '),
+        price: displayPrice(event.Price),
+        distance: distanceText(km),
+        seats: seatsText(feedSeats(event)),
+      };
+    },
+
+    /** "More", or a tap anywhere on the card: hands the event to the detail screen. */
     gotoDetail(event: Event): void {
       writeRecord(ctx.store, STORE_KEYS.selectedEvent, event);
       ctx.store.set(STORE_KEYS.showButton, true);

@@ -3,36 +3,16 @@ import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { readRecord, writeRecord } from '../services/localstorage';
 import { payWindow, sortFeed, type CardAction, type CardLink } from '../services/notificationcards';
-import {
-  InvitationReply,
-  JoinReply,
-  LecturerPayment,
-  ParticipantPayment,
-  ParticipationCancel,
-  TYPE_TEXTS,
-  answered,
-  paid,
-  type EventAddressing,
-} from '../services/notificationkinds';
+import { InvitationReply, JoinReply, answered, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
+import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
 import { failureMessage, type Failure } from '../services/result';
-import { decodeUser, type Event, type Notification, type NotificationItem, type User } from '../model/records';
-import { JOIN_STATUS } from '../../common/vocabulary';
+import { decodeUser, type Notification, type NotificationItem, type User } from '../model/records';
 
 /** The heading over the cancelled-event list. */
 export const DELETED_EVENTS_HEADING = 'Deleted Events';
 
-export const MESSAGES = {
-  addPaypalEmail: 'Add Paypal Email from profile page for accept this request.',
-  requestSent: 'Request Sent.',
-  paymentDone: 'Successfully Payment Done.',
-  purchaseCanceled: 'Paypal Purchase Canceled',
-} as const;
-
-/** Titles of the payment chains' last alerts. */
-export const TITLES = { message: 'Message !', error: 'Error !' } as const;
-
-/** The join record's status after the participant paid or cancelled. */
+export { JOIN_STATUS, MESSAGES, TITLES } from './paymentchain';
 
 export interface NotificationPorts {
   paypal: PaypalFactory;
@@ -82,8 +62,6 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   const viewer = () => state.currentUser?.UserID;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
   const alertFailure = (failure: Failure, title = '') => util.popupAlert(title, failureMessage(failure));
-  /** The titles of what the payment chains tell at their end. */
-  const paymentTitles = { sent: TITLES.message, failed: TITLES.error };
   const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
 
   // ---- entering --------------------------------------------------------------
@@ -131,20 +109,8 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   // ---- answers ------------------------------------------------------------------
 
-  /** Writes a notice, then tells `sent` or why it failed (under the given titles); the loader closes either way. */
-  async function sendNotice(body: Notification, sent: string, titles: { sent?: string; failed?: string } = {}): Promise<void> {
-    const result = await notifications.addNotification(body);
-    if (result.ok) {
-      alert(sent, titles.sent);
-      util.hideLoader();
-    } else {
-      util.hideLoader();
-      alertFailure(result.failure, titles.failed);
-    }
-  }
-
   async function saveNotification(body: Notification): Promise<void> {
-    await sendNotice(body, MESSAGES.requestSent);
+    await sendNotice(ctx, body, MESSAGES.requestSent);
   }
 
   /** The lecturer's reply to an invitation: to the event's owner. */
@@ -218,98 +184,8 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   // ---- payments ---------------------------------------------------------------------
 
-  /** Writes the payment notice to the payee and ends the chain with its message. */
-  async function AddNotificationForPayment(item: NotificationItem, kind: typeof LecturerPayment | typeof ParticipantPayment): Promise<void> {
-    await sendNotice(kind(addressing(item, item.userLecturer?.UserID)), MESSAGES.paymentDone, paymentTitles);
-  }
-
-  /** Marks the entry's notice paid (or not) and writes it; false, after telling why, when the write fails. */
-  async function markPaid(item: NotificationItem, done: boolean): Promise<boolean> {
-    paid(item.Notifications, done);
-    const marked = await notifications.updateStatus(item.Notifications);
-    if (!marked.ok) alertFailure(marked.failure);
-    return marked.ok;
-  }
-
-  /** The host's chain after paying the lecturer: publish the event, mark the reply paid, tell the lecturer. */
-  async function updateStatusOfNotification(item: NotificationItem, done: boolean): Promise<void> {
-    const event: Event = item.Events ?? {};
-    const published = await repos.eventrepository.updateStatus(event, item.Notifications.JoinUserID);
-    if (!published.ok) {
-      util.hideLoader();
-      alertFailure(published.failure);
-      return;
-    }
-    if (!(await markPaid(item, done))) return;
-    await AddNotificationForPayment(item, LecturerPayment);
-  }
-
-  /** The participant's chain: true after paying, false for a cancellation. */
-  async function updateUserStatus(item: NotificationItem, done: boolean): Promise<void> {
-    const join = item.UserJoinInfo ?? {};
-    join.IsPaymentApproved = done;
-    join.Status = done ? JOIN_STATUS.approved : JOIN_STATUS.declined;
-    const recorded = await repos.accountepository.updateStatus(join);
-    if (!recorded.ok) {
-      util.hideLoader();
-      alertFailure(recorded.failure);
-      return;
-    }
-    if (!(await markPaid(item, done))) return;
-    if (done) {
-      await AddNotificationForPayment(item, ParticipantPayment);
-      return;
-    }
-    await sendNotice(ParticipationCancel(addressing(item, item.userLecturer?.UserID)), MESSAGES.requestSent, paymentTitles);
-  }
-
-  /** Initialises PayPal, takes the payment to the entry's `userLecturer` and routes its success. */
-  async function letsDoAPayment(item: NotificationItem, amount: unknown): Promise<void> {
-    await ports.paypal.initPaymentUI();
-    try {
-      await ports.paypal.makePayment(amount, item.userLecturer?.Fullname, item.userLecturer?.PaypalEmail);
-    } catch {
-      alert(MESSAGES.purchaseCanceled);
-      return;
-    }
-    const n = item.Notifications;
-    if (n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && n.IsPayment === true) {
-      if (item.Events) item.Events.IsPublished = true;
-      else item.Events = { IsPublished: true };
-      await updateStatusOfNotification(item, true);
-    } else {
-      await updateUserStatus(item, true);
-    }
-  }
-
-  /**
-   * "Pay Now" (no flag) on the payLecturer and payParticipation cards, "Cancel request" (false) on payParticipation.
-   * One chain at a time: a tap while a chain runs does nothing, so a second
-   * tap never pays twice.
-   */
-  async function payNow(item: NotificationItem, flag?: boolean): Promise<void> {
-    if (state.paying) return;
-    state.paying = true;
-    try {
-      const n = item.Notifications;
-      if (n.SenderType !== TYPE_TEXTS.host && n.ReceiverType !== TYPE_TEXTS.lecturer) {
-        if (flag === false) await updateUserStatus(item, false);
-        else await letsDoAPayment(item, item.Events?.Price);
-        return;
-      }
-      const lecturer = await repos.lecturerrepository.getLecturerByUserID(item.userLecturer?.UserID);
-      if (!lecturer.ok) {
-        util.hideLoader();
-        alertFailure(lecturer.failure);
-        return;
-      }
-      const payment = letsDoAPayment(item, lecturer.value.Price);
-      util.hideLoader();
-      await payment;
-    } finally {
-      state.paying = false;
-    }
-  }
+  const chain = createPaymentChain(ctx, ports.paypal, viewer, state);
+  const { payNow, letsDoAPayment, updateStatusOfNotification, updateUserStatus, AddNotificationForPayment } = chain;
 
   /** Runs a card's control (its action or its link) on the card's entry. */
   function run(item: NotificationItem, control: CardAction | CardLink): Promise<void> {
@@ -319,9 +195,9 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       case 'answerJoinRequest':
         return ApprovedUser(item, control.answer === true);
       case 'pay':
-        return payNow(item);
+        return payNow(item).then(() => undefined);
       case 'cancelJoin':
-        return payNow(item, false);
+        return payNow(item, false).then(() => undefined);
       case 'findLecturer':
         findLecturer(item);
         break;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
+import { hostedState, summaryStanding } from '../services/standing';
 import { parseInstant, pictureUrl, utcToLocal } from '../services/display';
 import { readRecord, writeRecord } from '../services/localstorage';
 import { failureMessage } from '../services/result';
@@ -162,6 +163,17 @@ export function createProfileCtrl(ctx: AppContext) {
     /** The shared limit grows by five, but at most to the length of the list tapped under. */
     loadMore(list: readonly Event[]): void {
       state.limit = Math.min(state.limit + LIST_STEP, list.length);
+    },
+
+    /**
+     * The line under an entry's date that tells where it stands: for an
+     * upcoming event the person's own standing, for a hosted event its state
+     * with the lecturer. Empty where the summary tells nothing.
+     */
+    standingText(list: 'upcomingEvent' | 'passedEvent' | 'HostedByYou', event: Event): string {
+      if (list === 'HostedByYou') return hostedState(event)?.text ?? '';
+      if (list === 'upcomingEvent') return summaryStanding(event, state.profile?.Lecturer?.LecturerTable?.ID, ctx.now())?.text ?? '';
+      return '';
     },
 
     /** An entry's date as "Mar 05 , 2030". */

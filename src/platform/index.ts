@@ -7,7 +7,9 @@
 import type { ForegroundPort } from '../services/foreground';
 import type { PlaceSearch } from '../services/LocationService';
 import type { PaypalFactory } from '../services/paypalfactory';
+import type { EventOutlets } from '../services/outlets';
 import type { PositionPort } from '../services/position';
+import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { appForeground } from './foreground';
 import { placeSearch } from './places';
@@ -21,6 +23,8 @@ export interface PlatformPorts {
   payments: PaypalFactory;
   /** The in-app payment sheet both payment adapters show; templates/paymentSheet.vue draws it. */
   paymentSheet: PaymentSheetView;
+  /** The share sheet, files and the maps link of the event detail. */
+  outlets: EventOutlets;
   /** Whether the application is shown, and when it comes back to the foreground. */
   foreground: ForegroundPort;
 }
@@ -37,4 +41,11 @@ const payments: PaypalFactory = {
   makePayment: async (total, name, email) => (await loadPayments()).makePayment(total, name, email),
 };
 
-export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView, foreground: appForeground };
+export const platformPorts: PlatformPorts = {
+  position,
+  places: placeSearch,
+  payments,
+  paymentSheet: paymentSheetView,
+  outlets: capacitorOutlets(),
+  foreground: appForeground,
+};

@@ -3,15 +3,36 @@
  * location service when packaged, the browser's geolocation in a browser.
  */
 import { Geolocation } from '@capacitor/geolocation';
-import type { DevicePosition, PositionPort, PositionRequest } from '../services/position';
+import { PositionRefused, type DevicePosition, type PositionPort, type PositionRequest } from '../services/position';
+
+/** The browser's code for a refused position (GeolocationPositionError.PERMISSION_DENIED). */
+const PERMISSION_DENIED = 1;
+
+/** Whether a failed request failed because the position is refused to the app. */
+async function refused(error: unknown): Promise<boolean> {
+  if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) return true;
+  try {
+    const status = await Geolocation.checkPermissions();
+    return status.location === 'denied';
+  } catch {
+    // Without a way to ask (location services off on the phone, or no
+    // permissions interface) the failure is told as "not found".
+    return false;
+  }
+}
 
 export const capacitorPosition: PositionPort = {
   async currentPosition(request: PositionRequest): Promise<DevicePosition> {
-    const fix = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: request.enableHighAccuracy,
-      timeout: request.timeout,
-      maximumAge: 0,
-    });
-    return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+    try {
+      const fix = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: request.enableHighAccuracy,
+        timeout: request.timeout,
+        maximumAge: 0,
+      });
+      return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+    } catch (error) {
+      if (await refused(error)) throw new PositionRefused();
+      throw error;
+    }
   },
 };

@@ -332,3 +332,39 @@ describe('sortFeed', () => {
     expect(sorted.cancelled).toHaveLength(cards);
   });
 });
+
+describe('what every card adds', () => {
+  const viewer = { userId: HOST_ID, role: null };
+  const request = (ID: number, CreatedAt?: string, Name = 'Torah by the Sea') =>
+    makeEntry({ ...JoinRequest({ to: HOST_ID, from: USER_ID, eventId: 7 }), ID, ...(CreatedAt ? { CreatedAt } : {}) }, { Events: makeEvent({ Name }) });
+
+  it('names the event as a link on cards that have no link to it', () => {
+    const [shown] = sortFeed(makeFeed({ data: [request(1, undefined, 'Second Evening')] }), viewer, NOW).main;
+    expect(shown.about).toEqual({ label: 'Second Evening', operation: 'openEvent', state: 'app.eventDetail' });
+    const paidNotice = makeEntry({ ...ParticipantPayment({ to: HOST_ID, from: USER_ID, eventId: 7 }), ID: 2 });
+    expect(sortFeed(makeFeed({ data: [paidNotice] }), viewer, NOW).main[0].about).toBeNull();
+  });
+
+  it.each([
+    { created: '2024-05-01T05:59:40Z', short: 'just now' },
+    { created: '2024-05-01T05:15:00Z', short: '45 min ago' },
+    { created: '2024-05-01T04:00:00Z', short: '2 h ago' },
+    { created: '2024-04-28T06:00:00', short: '3 d ago' },
+    { created: '2024-03-02T06:00:00Z', short: 'Mar 02 , 2024' },
+  ])('arrived at $created: "$short"', ({ created, short }) => {
+    const [shown] = sortFeed(makeFeed({ data: [request(1, created)] }), viewer, NOW).main;
+    expect(shown.arrival?.short).toBe(short);
+  });
+
+  it('tells the full date in the device\'s zone, and nothing without an arrival time', () => {
+    const feed = sortFeed(makeFeed({ data: [request(1, '2024-05-01T04:00:00Z'), request(2)] }), viewer, NOW);
+    expect(feed.main.map((card) => card.arrival?.full ?? null)).toEqual(['Wednesday, May 1, 2024, 07:00 AM', null]);
+  });
+
+  it('lists the newest first; without arrival times, in the service\'s order', () => {
+    const dated = [request(1, '2024-04-30T10:00:00Z'), request(2, '2024-05-01T04:00:00Z'), request(3, '2024-04-29T10:00:00Z')];
+    expect(sortFeed(makeFeed({ data: dated }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual([2, 1, 3]);
+    const undated = [request(1), request(2, '2024-05-01T04:00:00Z'), request(3)];
+    expect(sortFeed(makeFeed({ data: undated }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual([1, 2, 3]);
+  });
+});

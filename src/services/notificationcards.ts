@@ -1,5 +1,6 @@
 import { DATE_FORMAT, ROLE_LECTURER, TIME_FORMAT } from './constants';
-import { startInstant, utcToLocal } from './display';
+import { parseInstant, startInstant, utcToLocal } from './display';
+import { format as formatDate } from 'date-fns';
 import { TYPE_TEXTS } from './notificationkinds';
 import type { Event, NotificationFeed, NotificationItem } from '../model/records';
 import type { StateName } from './navigation';
@@ -415,7 +416,63 @@ export class ShownCard {
     this.built ??= this.rule.build(this.entry, this.now);
     return this.built;
   }
+
+  /** The link to the card's event, for a card that has none in its texts. */
+  get about(): CardLink | null {
+    return aboutLink(this.list, this.name, this.entry);
+  }
+
+  get arrival(): Arrival | null {
+    return arrivalOf(this.entry, this.now);
+  }
 }
+
+// ---- what every card adds: its event and when it arrived ------------------------------
+
+/** The cards whose own texts link their event already. */
+const LINKING_CARDS: readonly CardName[] = ['participantPaid', 'participationCancelled'];
+
+/**
+ * The event a card is about, as a link to it, for a main-list card that has
+ * none of its own; null for the others and where the entry names no event.
+ */
+export function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
+  if (list !== 'data' || LINKING_CARDS.includes(name)) return null;
+  const event = eventName(entry);
+  return event ? eventLink(event) : null;
+}
+
+/** When a notification arrived: a short text ("2 h ago"), the full date and time, and the instant. */
+export interface Arrival {
+  short: string;
+  full: string;
+  iso: string;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * When the entry's notification arrived, from the `CreatedAt` the service
+ * adds (a text without a zone is UTC, as the date display reads it); null
+ * when the record has none.
+ */
+export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
+  const created = parseInstant(entry.Notifications.CreatedAt, 'utc');
+  if (created === null) return null;
+  const age = now.getTime() - created.getTime();
+  let short: string;
+  if (age < MINUTE) short = 'just now';
+  else if (age < HOUR) short = `${Math.floor(age / MINUTE)} min ago`;
+  else if (age < DAY) short = `${Math.floor(age / HOUR)} h ago`;
+  else if (age < 7 * DAY) short = `${Math.floor(age / DAY)} d ago`;
+  else short = formatDate(created, DATE_FORMAT);
+  return { short, full: formatDate(created, 'EEEE, MMM d, yyyy, hh:mm a'), iso: created.toISOString() };
+}
+
+/** The instant a notification arrived, in milliseconds; NaN when unknown. */
+const arrivedAt = (entry: NotificationItem): number => parseInstant(entry.Notifications.CreatedAt, 'utc')?.getTime() ?? Number.NaN;
 
 export interface SortedFeed {
   main: ShownCard[];
@@ -435,10 +492,16 @@ function sortList(list: FeedList, entries: readonly NotificationItem[] | null | 
       if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
+  // Newest first when every card tells when it arrived; else in the service's order.
+  const at = shown.map((card) => arrivedAt(card.entry));
+  if (at.every(Number.isFinite)) {
+    const order = shown.map((_card, index) => index).sort((a, b) => at[b] - at[a] || a - b);
+    return order.map((index) => shown[index]);
+  }
   return shown;
 }
 
-/** The three lists of a feed as the cards to show, each in the order of the service's list. */
+/** The three lists of a feed as the cards to show, each newest first (in the service's order when arrival times are missing). */
 export function sortFeed(feed: Partial<NotificationFeed>, viewer: Viewer, now: Date): SortedFeed {
   return {
     main: sortList('data', feed.data, viewer, now),

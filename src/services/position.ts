@@ -27,6 +27,17 @@ export const NO_LOCATION_LOG = 'Could not get location';
 
 class PositionTimeout extends Error {}
 
+/** The person (or the device's settings) refused the app its position: a port rejects with this. */
+export class PositionRefused extends Error {
+  constructor(message = 'The position was refused.') {
+    super(message);
+    this.name = 'PositionRefused';
+  }
+}
+
+/** Why no fix came: refused by the person or the settings, or not found (no fix, time-out). */
+export type PositionFailure = 'refused' | 'unavailable';
+
 /**
  * `getCurrentLocation`: shows the busy overlay and asks for one fix with high
  * accuracy and a 10 000 ms time-out. A fix is handed to `onFix` and hides the
@@ -34,12 +45,14 @@ class PositionTimeout extends Error {}
  * log and leaves the overlay to the screen's own list request. A fix that
  * comes later than the time-out is not used, also when the platform's own
  * time-out did not start at once (a browser starts it only once permission
- * is given). Resolves to whether a fix was used.
+ * is given). Resolves to whether a fix was used; `onFailure`, when given,
+ * hears why none was.
  */
 export async function getCurrentLocation(
   ctx: { util: Pick<UtilService, 'showLoader' | 'hideLoader'>; log(message: string): void },
   port: PositionPort,
   onFix: (position: DevicePosition) => void,
+  onFailure?: (why: PositionFailure) => void,
 ): Promise<boolean> {
   ctx.util.showLoader();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,8 +65,9 @@ export async function getCurrentLocation(
     onFix({ lat: fix.lat, lng: fix.lng });
     ctx.util.hideLoader();
     return true;
-  } catch {
+  } catch (error) {
     ctx.log(NO_LOCATION_LOG);
+    onFailure?.(error instanceof PositionRefused ? 'refused' : 'unavailable');
     return false;
   } finally {
     clearTimeout(timer);

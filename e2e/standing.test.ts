@@ -1,0 +1,389 @@
+// Which event, when, and where a person stands: notification cards that name
+// their event and tell when they arrived, the participant's standing on the
+// event detail from the request to the payment, asking again after a
+// cancellation, the richer feed cards, the calendar file, the maps link and
+// sharing, and the profile's states. Each person in their own browser; steps
+// outside the journey are taken through the service with the client's own
+// repositories.
+import { readFile } from 'node:fs/promises';
+import ICAL from 'ical.js';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demo-accounts';
+import { createRepositories, type Repositories } from '../src/repositories/index';
+import type { Event, User } from '../src/model/records';
+import { createApiService } from '../src/services/apiservice';
+import { STORE_KEYS } from '../src/services/constants';
+import { FACT_TEXTS } from '../src/services/eventfacts';
+import { doLogin } from '../src/services/httpinterceptor';
+import { createLocalStorage, memoryBackend } from '../src/services/localstorage';
+import * as kinds from '../src/services/notificationkinds';
+import { failureMessage, type Result } from '../src/services/result';
+import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
+import { acknowledge, answerConfirm, registerAccount, seriousViolations, useService } from './support/app';
+
+const service = useService({ seed: 'demo' });
+
+/** The device stands in central Tel Aviv. */
+const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
+
+// ---- the service, through the client's repositories ---------------------------
+
+interface Account {
+  repos: Repositories;
+  user: User;
+  id: string;
+}
+
+async function account(email: string): Promise<Account> {
+  const store = createLocalStorage(memoryBackend());
+  const api = createApiService({ baseUrl: service().baseURL, store });
+  const outcome = await doLogin(api, store, email, service().password);
+  if (!outcome.ok) throw new Error(`${email} could not sign in: ${outcome.message}`);
+  const user = JSON.parse(store.get(STORE_KEYS.userObj)!) as User;
+  return { repos: createRepositories(api), user, id: String(user.UserID) };
+}
+
+function value<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`The service refused: ${failureMessage(result.failure)}`);
+  return result.value;
+}
+
+/** The start of an event `hoursAhead` from now, on the minute, with its date, start and end as the event form writes them. */
+function timesAhead(hoursAhead: number) {
+  const start = new Date(Date.now() + hoursAhead * 3_600_000);
+  start.setUTCSeconds(0, 0);
+  const end = new Date(start.getTime() + 2 * 3_600_000);
+  const timeOfDay = (at: Date) => new Date(Date.UTC(1970, 0, 1, at.getUTCHours(), at.getUTCMinutes())).toISOString();
+  return { start, end, fields: { Date: start.toISOString(), StartTime: timeOfDay(start), EndTime: timeOfDay(end) } };
+}
+
+/** A new event of the demo host near the device; unpublished and without a lecturer. */
+async function newEvent(host: Account, name: string, overrides: Partial<Event> = {}, hoursAhead = 96): Promise<Event> {
+  return value(
+    await host.repos.eventrepository.addEvent({
+      UserID: host.id,
+      Name: name,
+      TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
+      KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
+      ParticipatorsCapacity: 10,
+      Price: 18,
+      ...timesAhead(hoursAhead).fields,
+      Address: 'Dizengoff Square, Tel Aviv',
+      AddressLat: '32.0779',
+      AddressLng: '34.7741',
+      comments: 'Bring a friend and a song.',
+      ...overrides,
+    }),
+  );
+}
+
+async function book(host: Account, event: Event): Promise<void> {
+  const lecturers = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+  const lecturer = lecturers.find((card) => card.FullName === DEMO_LECTURER.fullname)!;
+  value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: lecturer.ID }));
+  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: lecturer.UserID, from: host.id, eventId: event.ID })));
+}
+
+/** Books the demo lecturer, who accepts; the host pays and the event is published. */
+async function publish(host: Account, lecturer: Account, event: Event): Promise<Event> {
+  await book(host, event);
+  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
+    (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
+  )!;
+  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
+  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
+  value(await host.repos.eventrepository.updateStatus({ ...event, IsPublished: true }, lecturer.id));
+  return { ...event, IsPublished: true };
+}
+
+async function askToJoin(joiner: Account, event: Event): Promise<void> {
+  value(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }));
+  value(await joiner.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID })));
+}
+
+/** The host approves the joiner's open request to the event, as the notification screen does. */
+async function approve(host: Account, joiner: Account, event: Event): Promise<void> {
+  const request = value(await host.repos.notificationsrepository.getNotification(host.id)).data.find(
+    (entry) =>
+      entry.Events?.ID === event.ID &&
+      entry.Notifications.JoinUserID === joiner.id &&
+      entry.Notifications.IsRequest === true &&
+      (entry.Notifications.IsRequestAccepted ?? null) === null,
+  )!;
+  value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, true)));
+  value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: joiner.id, from: host.id, eventId: event.ID }, true)));
+}
+
+async function newPerson(fullname: string): Promise<Account> {
+  const person = await registerAccount(service(), { fullname });
+  return account(person.email);
+}
+
+// ---- people in their own browsers ------------------------------------------------
+
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function signedIn(browser: Browser, email: string, options: { position?: boolean } = {}): Promise<Page> {
+  const { viewport, isMobile, hasTouch, deviceScaleFactor, locale, timezoneId, userAgent } = test.info().project.use;
+  const located = options.position !== false;
+  const context = await browser.newContext({
+    viewport,
+    isMobile,
+    hasTouch,
+    deviceScaleFactor,
+    locale,
+    timezoneId,
+    userAgent,
+    acceptDownloads: true,
+    ...(located ? { geolocation: TEL_AVIV, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] } : {}),
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${service().baseURL}login`);
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(service().password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  return page;
+}
+
+const feedCard = (page: Page, name: string) => page.getByRole('list', { name: 'Events' }).getByRole('listitem').filter({ hasText: name });
+const card = (page: Page, title: string | RegExp) => page.getByRole('article', { name: title });
+const standing = (page: Page) => page.getByRole('region', { name: 'Your standing' });
+
+async function openNotifications(page: Page): Promise<void> {
+  if (page.url().endsWith('/app/notification')) await openMyAccount(page);
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  await expect(page).toHaveURL(/\/app\/notification$/);
+}
+
+async function openMyAccount(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'My Account' }).click();
+  await expect(page).toHaveURL(/\/app\/profile$/);
+}
+
+async function openFeed(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: 'Back' });
+  if (await back.isVisible()) {
+    await back.click();
+  } else {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+  }
+  await expect(page).toHaveURL(/\/app\/home$/);
+}
+
+/** Opens the event from the feed by a tap on its card's address, not on "More". */
+async function openFromFeed(page: Page, name: string): Promise<void> {
+  if (!page.url().endsWith('/app/home')) await openFeed(page);
+  const shown = feedCard(page, name);
+  await shown.getByText('Dizengoff Square, Tel Aviv').click();
+  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page.getByRole('main').getByRole('heading', { level: 1, name })).toBeVisible();
+}
+
+const sheet = (page: Page) => ({
+  dialog: page.getByRole('dialog', { name: 'Payment' }),
+  text: (text: string) => page.getByText(text, { exact: true }),
+  pay: () => page.getByRole('button', { name: 'Pay', exact: true }).click(),
+});
+
+/** A screenshot at the phone's size, kept with the test's output for a person to look at. */
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+// ---- the journeys -------------------------------------------------------------------
+
+test('a host with two events sees which event each request is about, newest first, and when each arrived', async ({ browser }) => {
+  const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
+  const [first, second] = [await newEvent(host, 'Harvest Evening'), await newEvent(host, 'Winter Niggunim')];
+  await publish(host, lecturer, first);
+  await publish(host, lecturer, second);
+  const [ada, ben] = [await newPerson('Ada Asker'), await newPerson('Ben Asker')];
+  await askToJoin(ada, first);
+  await askToJoin(ben, second);
+
+  const page = await signedIn(browser, DEMO_HOST.email);
+  await openNotifications(page);
+  const adaCard = card(page, 'Ada Asker request to join your event');
+  const benCard = card(page, 'Ben Asker request to join your event');
+  await expect(adaCard.getByRole('link', { name: 'Harvest Evening' })).toBeVisible();
+  await expect(benCard.getByRole('link', { name: 'Winter Niggunim' })).toBeVisible();
+  await expect(adaCard.getByRole('link', { name: 'Winter Niggunim' })).toHaveCount(0);
+  for (const asked of [adaCard, benCard]) await expect(asked.locator('time')).toHaveText(/^(just now|\d+ min ago)$/);
+  await expect(adaCard.locator('time')).toHaveAttribute('title', /^\w+day, \w{3} \d{1,2}, \d{4}, \d{2}:\d{2} (AM|PM)$/);
+
+  // The newest first: Ben asked after Ada.
+  const titles = await page.getByRole('article').locator('h2').allTextContents();
+  expect(titles.indexOf('Ben Asker request to join your event')).toBeLessThan(titles.indexOf('Ada Asker request to join your event'));
+
+  expect(await seriousViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'notifications');
+
+  // The event's link opens the event.
+  await benCard.getByRole('link', { name: 'Winter Niggunim' }).click();
+  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page.getByRole('main').getByRole('heading', { level: 1, name: 'Winter Niggunim' })).toBeVisible();
+});
+
+test('a participant sees "requested", then the approved state with Pay Now on the detail, then "paid"', async ({ browser }) => {
+  const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
+  const event = await publish(host, lecturer, await newEvent(host, 'Psalms at Dusk', { Price: 22.5, ParticipatorsCapacity: 3 }));
+  const person = await registerAccount(service(), { fullname: 'Pia Payer' });
+  const pia = await account(person.email);
+
+  const page = await signedIn(browser, person.email);
+  // The feed card: its start, price, distance from the device, and the few seats left.
+  const shown = feedCard(page, 'Psalms at Dusk');
+  await expect(shown).toContainText(/\w{3} \d{2} , \d{4} · \d{2}:\d{2} (AM|PM)/);
+  await expect(shown).toContainText('$22.50');
+  await expect(shown).toContainText('1.1 km');
+  await expect(shown).toContainText('3 seats left');
+  await expect(shown.getByRole('button', { name: 'More about Psalms at Dusk' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'feed');
+
+  await openFromFeed(page, 'Psalms at Dusk');
+  await expect(page.getByText('Bring a friend and a song.')).toBeVisible();
+  await page.getByRole('button', { name: 'Join Event' }).click();
+  await answerConfirm(page, 'Are you sure want to join event?', 'YES');
+  await acknowledge(page, 'Request Sent.');
+  await expect(standing(page)).toHaveText(STANDING_TEXTS.requested);
+  await expect(page.getByRole('button', { name: 'Join Event' })).toHaveCount(0);
+
+  await approve(host, pia, event);
+  await openFromFeed(page, 'Psalms at Dusk');
+  await expect(standing(page)).toContainText(STANDING_TEXTS.approved(48));
+  expect(await seriousViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'detail-approved');
+  await standing(page).getByRole('button', { name: 'Pay Now' }).click();
+  await expect(sheet(page).dialog).toBeVisible();
+  await expect(sheet(page).text('22.50 USD')).toBeVisible();
+  await expect(sheet(page).text(DEMO_HOST.paypalEmail!)).toBeVisible();
+  await sheet(page).pay();
+  await acknowledge(page, 'Successfully Payment Done.', 'Message !');
+  await expect(standing(page)).toHaveText(STANDING_TEXTS.paid);
+  await expect(standing(page).getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
+
+  // The profile tells the same standing; the host is told of the payment.
+  await openFeed(page);
+  await openMyAccount(page);
+  await expect(page.getByRole('region', { name: 'Upcoming Events' }).locator('ion-item').filter({ hasText: 'Psalms at Dusk' })).toContainText(STANDING_TEXTS.paid);
+  const hostPage = await signedIn(browser, DEMO_HOST.email);
+  await openNotifications(hostPage);
+  const notice = card(hostPage, 'New payment received').filter({ hasText: 'Pia Payer payed the event fee you and is now a participator in your event!' });
+  await expect(notice.getByRole('link', { name: 'Psalms at Dusk' })).toBeVisible();
+});
+
+test('cancel, then ask again: the host gets a new request', async ({ browser }) => {
+  const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
+  const event = await publish(host, lecturer, await newEvent(host, 'Second Chances'));
+  const person = await registerAccount(service(), { fullname: 'Cai Canceller' });
+  const cai = await account(person.email);
+  await askToJoin(cai, event);
+  await approve(host, cai, event);
+
+  const page = await signedIn(browser, person.email);
+  await openFromFeed(page, 'Second Chances');
+  await standing(page).getByRole('button', { name: 'Cancel request' }).click();
+  await acknowledge(page, 'Request Sent.', 'Message !');
+  await expect(standing(page)).toHaveText(STANDING_TEXTS.cancelled);
+
+  await page.getByRole('button', { name: STANDING_TEXTS.joinAgain }).click();
+  await answerConfirm(page, 'Are you sure want to join event?', 'YES');
+  await acknowledge(page, 'Request Sent.');
+  await expect(standing(page)).toHaveText(STANDING_TEXTS.requested);
+
+  const hostPage = await signedIn(browser, DEMO_HOST.email);
+  await openNotifications(hostPage);
+  await expect(card(hostPage, 'Participation canceled').filter({ hasText: 'Cai Canceller canceled his participation' })).toBeVisible();
+  const again = card(hostPage, 'Cai Canceller request to join your event');
+  await expect(again).toHaveCount(1);
+  await expect(again.getByRole('link', { name: 'Second Chances' })).toBeVisible();
+  await expect(again.getByRole('button', { name: 'Approve' })).toBeVisible();
+});
+
+test('the detail writes a calendar file with the event\'s instants, links the venue\'s coordinates and shares the event', async ({ browser }) => {
+  const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
+  const hoursAhead = 120;
+  const { start, end } = timesAhead(hoursAhead);
+  await publish(host, lecturer, await newEvent(host, 'Calendar Evening', {}, hoursAhead));
+  const person = await registerAccount(service(), { fullname: 'Cal Endar' });
+
+  const page = await signedIn(browser, person.email);
+  await openFromFeed(page, 'Calendar Evening');
+
+  const maps = page.getByRole('link', { name: 'Open in maps' });
+  // The test device is an Android phone: the maps app answers a geo: link.
+  await expect(maps).toHaveAttribute('href', 'geo:32.0779,34.7741?q=32.0779,34.7741(Dizengoff%20Square%2C%20Tel%20Aviv)');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Add to calendar' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Calendar-Evening.ics');
+  const read = new ICAL.Event(new ICAL.Component(ICAL.parse(await readFile((await file.path())!, 'utf8'))).getFirstSubcomponent('vevent')!);
+  expect(read.startDate.toJSDate().toISOString()).toBe(start.toISOString());
+  expect(read.endDate.toJSDate().toISOString()).toBe(end.toISOString());
+  expect(read.summary).toBe('Calendar Evening');
+  expect(read.location).toBe('Dizengoff Square, Tel Aviv');
+  expect(read.description).toBe('Bring a friend and a song.');
+  await acknowledge(page, 'The event was saved as a calendar file.');
+
+  // A browser without a share sheet copies the text instead.
+  const shareable = await page.evaluate(() => typeof navigator.share === 'function');
+  await page.getByRole('button', { name: 'Share' }).click();
+  if (shareable) {
+    test.info().annotations.push({ type: 'note', description: 'This browser has a share sheet; the copy fallback was not taken.' });
+  } else {
+    await acknowledge(page, 'The event’s details were copied. Paste them where you like.');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('Calendar Evening');
+    expect(copied).toContain('Dizengoff Square, Tel Aviv');
+    expect(copied).toContain(service().baseURL.replace(/\/$/, ''));
+  }
+  expect(await seriousViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'detail');
+});
+
+test('the profile tells each hosted event\'s state, and an event without a lecturer says so', async ({ browser }) => {
+  const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
+  await newEvent(host, 'Nobody Booked Yet', {}, 200);
+  await book(host, await newEvent(host, 'Waiting for Leo', {}, 201));
+  const accepted = await newEvent(host, 'Leo Said Yes', {}, 202);
+  await book(host, accepted);
+  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
+    (entry) => entry.Events?.ID === accepted.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
+  )!;
+  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
+
+  const page = await signedIn(browser, DEMO_HOST.email);
+  await openMyAccount(page);
+  const hosted = page.getByRole('region', { name: 'Event Hosted By You' });
+  const entry = (name: string) => hosted.locator('ion-item').filter({ hasText: name });
+  // The list is by date, five more at a time: show entries until the last of these is in it.
+  for (let more = 0; more < 20 && !(await entry('Leo Said Yes').isVisible()); more++) {
+    await hosted.getByRole('button', { name: 'Load More Result' }).click();
+  }
+  await expect(entry('Torah by the Sea')).toContainText(HOSTED_TEXTS.published);
+  await expect(entry('Nobody Booked Yet')).toContainText(HOSTED_TEXTS.noLecturer);
+  await expect(entry('Waiting for Leo')).toContainText(HOSTED_TEXTS.waitingLecturer);
+  await expect(entry('Leo Said Yes')).toContainText(HOSTED_TEXTS.waitingPayment);
+
+  await entry('Nobody Booked Yet').click();
+  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page.getByText(FACT_TEXTS.noLecturer)).toBeVisible();
+});
+
+test('with the position refused the feed says so and how to allow it', async ({ browser }) => {
+  const person = await registerAccount(service(), { fullname: 'Nadia Nowhere' });
+  const page = await signedIn(browser, person.email, { position: false });
+  await expect(page.getByText(FACT_TEXTS.positionOff)).toBeVisible();
+  await expect(page.getByText("There aren't any events around you. You can create new events by clicking the plus button.")).toHaveCount(0);
+});

@@ -1,0 +1,85 @@
+/**
+ * The device outlets of the event detail: the share sheet and files through
+ * Capacitor's Share and Filesystem plugins in the packaged app; in a browser
+ * the Web Share API (with the file, where the browser shares files), else a
+ * download or the clipboard. The two plugins load on first use.
+ */
+import { Capacitor } from '@capacitor/core';
+import type { MapsPlatform } from '../services/eventfacts';
+import type { EventOutlets, ShareContent } from '../services/outlets';
+
+/** The person closed the share sheet: not a failure. */
+function dismissed(error: unknown): boolean {
+  const text = `${(error as { name?: unknown })?.name ?? ''} ${(error as { message?: unknown })?.message ?? error}`;
+  return /AbortError|cancel/i.test(text);
+}
+
+function mapsPlatform(): MapsPlatform {
+  const platform = Capacitor.getPlatform();
+  if (platform === 'android' || platform === 'ios') return platform;
+  return /Android/i.test(navigator.userAgent) ? 'android' : /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'web';
+}
+
+async function copy(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function download(name: string, mimeType: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function capacitorOutlets(): EventOutlets {
+  const native = Capacitor.isNativePlatform();
+  return {
+    mapsPlatform: mapsPlatform(),
+    origin: native ? '' : window.location.origin,
+
+    async share(content: ShareContent) {
+      const whole = [content.text, content.url].filter(Boolean).join('\n');
+      try {
+        if (native || typeof navigator.share === 'function') {
+          const { Share } = await import('@capacitor/share');
+          await Share.share({ title: content.title, text: content.text, ...(content.url ? { url: content.url } : {}), dialogTitle: content.title });
+          return 'shared';
+        }
+      } catch (error) {
+        if (dismissed(error)) return 'dismissed';
+      }
+      return (await copy(whole)) ? 'copied' : 'failed';
+    },
+
+    async saveFile(name: string, mimeType: string, text: string) {
+      try {
+        if (native) {
+          const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+          const written = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+          await Share.share({ title: name, files: [written.uri] });
+          return 'shared';
+        }
+        const file = new File([text], name, { type: mimeType });
+        if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+          await navigator.share({ files: [file], title: name });
+          return 'shared';
+        }
+      } catch (error) {
+        if (dismissed(error)) return 'dismissed';
+        if (native) return 'failed';
+      }
+      download(name, mimeType, text);
+      return 'downloaded';
+    },
+  };
+}

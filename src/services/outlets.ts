@@ -1,0 +1,24 @@
+/**
+ * The device's outlets the event detail opens: the share sheet and a file
+ * (the calendar entry), and which kind of maps link the device's maps app
+ * answers. Adapters in src/platform/outlets.ts; tests give recording fakes.
+ */
+import type { MapsPlatform } from './eventfacts';
+
+/** What "Share" hands to the platform's share sheet. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url?: string;
+}
+
+export interface EventOutlets {
+  /** Which kind of maps link opens the device's maps app. */
+  mapsPlatform: MapsPlatform;
+  /** The app's own address, named in shared texts and calendar entries; empty in the packaged app. */
+  origin: string;
+  /** Shares the content: "copied" when only the clipboard took it, "dismissed" when the person closed the sheet, "failed" when nothing took it. */
+  share(content: ShareContent): Promise<'shared' | 'copied' | 'dismissed' | 'failed'>;
+  /** Shares or downloads a file. */
+  saveFile(name: string, mimeType: string, text: string): Promise<'shared' | 'downloaded' | 'dismissed' | 'failed'>;
+}
