@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
-import { answerConfirm, deviceBack, navBar, openMenu, popup, recordServiceRequests, registerAccount, signIn, transitionsDone, useService } from './support/app';
+import { answerConfirm, deviceBack, navBar, openMenu, popup, readStore, recordServiceRequests, registerAccount, signIn, transitionsDone, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -403,4 +403,44 @@ test.describe('the badge', () => {
     await setVisibility('visible');
     await expect(badge(page)).toBeVisible({ timeout: 5_000 });
   });
+});
+
+test.describe('a host application decided after the sign-in', () => {
+  const REVIEW_BANNER = /Your hosting application is in review/;
+
+  for (const decision of [
+    { answer: 'Approve', done: 'Request Accpted', notice: 'Your host application is approved.', plusOpens: /\/app\/createEvent$/ },
+    { answer: 'Decline', done: 'Request Reject.', notice: 'Your host application is rejected.', plusOpens: /\/app\/applytoHost$/ },
+  ] as const) {
+    test(`counts at once: "${decision.answer}"`, async ({ page, browser }) => {
+      const applicant = await registerAccount(service(), { fullname: `Dafna ${decision.answer}` });
+      await signIn(page, service(), applicant.email);
+      const plus = page.getByRole('button', { name: 'Create event' });
+      await plus.click();
+      await page.getByLabel('Facebook URL', { exact: true }).fill('https://www.facebook.com/dafna.applicant');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page.getByText(REVIEW_BANNER)).toBeVisible();
+      await expect(plus).toBeDisabled();
+
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const admin = await context.newPage();
+      await signIn(admin, service(), service().adminEmail);
+      const entry = admin.getByRole('article', { name: applicant.fullname });
+      await entry.getByRole('button', { name: decision.answer }).click();
+      await expect(popup(admin, decision.done)).toBeVisible();
+      await context.close();
+
+      // The decision is shown, then the feed: no new sign-in.
+      await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+      await expect(page.getByText(decision.notice)).toBeVisible();
+      await expect.poll(async () => (await readStore(page)).IsHostApproved).toBe('False');
+      await (await openMenu(page)).getByText('Home').click();
+      await expect(page).toHaveURL(/\/app\/home$/);
+      await expectWholeFeed(page, false);
+      await expect(page.getByText(REVIEW_BANNER)).toHaveCount(0);
+      await expect(plus).toBeEnabled();
+      await plus.click();
+      await expect(page).toHaveURL(decision.plusOpens);
+    });
+  }
 });

@@ -9,9 +9,10 @@ import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { LoginThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
-import { FIELD_LIMITS, FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary.js';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { ownUser } from '../records.js';
-import { emailKey, type UserRow } from '../repositories/users.js';
+import { roleFlags } from '../roleflags.js';
+import { emailKey } from '../repositories/users.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 
@@ -62,11 +63,6 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body = named;
   });
 
-  function roleOf(user: UserRow): string {
-    if (user.is_admin === 1) return ROLE_NAMES.admin;
-    return app.repos.lecturers.byUserId(user.user_id) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
-  }
-
   app.post(
     '/Token',
     {
@@ -93,16 +89,15 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
       app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
-      const isHost = app.repos.hosts.isApprovedHost(user.user_id);
-      const hostPending = app.repos.hosts.hasPending(user.user_id);
+      const flags = roleFlags(app.repos, user);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',
         expires_in: ttl,
         UserObj: JSON.stringify(ownUser(user)),
-        RoleName: roleOf(user),
-        IsHost: isHost ? FLAG_TEXTS.true : FLAG_TEXTS.false,
-        IsHostApproved: hostPending ? FLAG_TEXTS.true : FLAG_TEXTS.false,
+        RoleName: flags.RoleName,
+        IsHost: flags.IsHost,
+        IsHostApproved: flags.IsHostApproved,
       });
     },
   );

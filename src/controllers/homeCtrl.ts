@@ -9,6 +9,7 @@ import { getCurrentLocation, type DevicePosition, type PositionFailure, type Pos
 import { failureMessage } from '../services/result';
 import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
+import { refreshRoleFlags } from './roleflags';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
 
 export const HOME_TEXTS = {
@@ -120,6 +121,10 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
     void IsNotificationAvailable(ctx);
     ctx.root.showLecturer = ctx.store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;
+    // A host application decided since the sign-in counts at once.
+    void refreshRoleFlags(ctx).then((refreshed) => {
+      if (refreshed) state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
+    });
     state.distance = ENTRY_DISTANCE;
     state.topic = '';
     state.level = '';
