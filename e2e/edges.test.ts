@@ -1,5 +1,7 @@
 // The client at its edges: fast taps on the back arrow, the browser's own back
 // button, the back action at a history root, and the way out after sign-out.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
@@ -443,4 +445,59 @@ test.describe('a host application decided after the sign-in', () => {
       await expect(page).toHaveURL(decision.plusOpens);
     });
   }
+});
+
+test.describe('the password-reset pages', () => {
+  /** Asks for a reset link for a new account and returns the page's address from the mail. */
+  async function resetLink(): Promise<{ url: string; email: string }> {
+    const person = await registerAccount(service(), { fullname: 'Rut Reset' });
+    const outbox = join(service().dataDir, 'outbox');
+    const before = await readdir(outbox).catch(() => [] as string[]);
+    const asked = await fetch(`${service().baseURL}api/common/SendForgotEmail`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(person.email),
+    });
+    expect(asked.status, await asked.text()).toBe(200);
+    await expect.poll(async () => (await readdir(outbox)).length).toBeGreaterThan(before.length);
+    const mail = (await readdir(outbox)).find((name) => !before.includes(name))!;
+    const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(await readFile(join(outbox, mail), 'utf8'))![0];
+    return { url: `${service().baseURL}reset-password?token=${new URL(link).searchParams.get('token')}`, email: person.email };
+  }
+
+  /** The page looks like the app: the logo, the brand colour, one card at phone width; it leads to sign-in. */
+  async function expectAppLook(page: Page, heading: string, sentence: RegExp): Promise<void> {
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    const logo = page.getByRole('img', { name: 'Zembra' });
+    await expect(logo).toBeVisible();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundImage)).toContain('rgb(10, 157, 199)');
+    const card = page.getByRole('heading', { name: heading }).locator('..');
+    expect((await card.boundingBox())!.width).toBeLessThanOrEqual(26 * 16);
+    await expect(card.getByText(sentence)).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Go to sign-in' })).toBeVisible();
+  }
+
+  test.use({ viewport: { width: 1024, height: 800 } });
+
+  test('the form, the changed password and the used link look like the app and lead to sign-in', async ({ page }) => {
+    const { url, email } = await resetLink();
+    const response = await page.goto(url);
+    expect(response!.headers()['x-frame-options']).toBe('DENY');
+    expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    await expectAppLook(page, 'Choose a new password', /^At least 8 characters/);
+    await page.getByLabel('New password', { exact: true }).fill('Better#pass1');
+    await page.getByLabel('Confirm new password').fill('Better#pass1');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expectAppLook(page, 'Password changed', /^Your password has been changed/);
+    await page.getByRole('link', { name: 'Go to sign-in' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Password').fill('Better#pass1');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+
+    await page.goto(url);
+    await expectAppLook(page, 'Link expired', /^This link has expired or has already been used/);
+  });
 });
