@@ -12,10 +12,23 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   test: {
-    include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Every test once with SQLite, and the service's tests once more against a
+    // throw-away PostgreSQL server that the run starts and stops itself.
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/postgres-global.ts'],
+          setupFiles: ['server/test/postgres-env.ts'],
+        },
+      },
+    ],
   },
 });

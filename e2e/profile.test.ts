@@ -1,6 +1,6 @@
 // The profile: the picture upload from the edit sheet, refused uploads, and a
 // lecturer editing their record.
-import { readdir } from 'node:fs/promises';
+import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_LECTURER } from '../server/demo-accounts';
@@ -20,7 +20,16 @@ async function openProfile(page: Page): Promise<void> {
 const sheet = (page: Page) => page.locator('ion-modal#my-modal');
 const headerPicture = (page: Page) => page.getByRole('img', { name: 'Profile picture' });
 const menuPicture = (page: Page) => sideMenu(page).locator('img.shell-menu-avatar');
-const storedPictures = async () => readdir(join(service().dataDir, 'uploads', 'profile'));
+/** The names of the pictures the service has stored (in its database), oldest first. */
+async function storedPictures(): Promise<string[]> {
+  const database = new BetterSqlite3(join(service().dataDir, 'events.sqlite3'), { readonly: true });
+  try {
+    const rows = database.prepare("SELECT u.name FROM uploads u JOIN upload_contents c ON c.name = u.name WHERE u.kind = 'profile' ORDER BY u.created_at, u.name").all() as { name: string }[];
+    return rows.map((row) => row.name);
+  } finally {
+    database.close();
+  }
+}
 const loaded = (picture: Locator) =>
   picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 

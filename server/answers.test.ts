@@ -4,16 +4,17 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache, acceptsGzip } from './answers.js';
 import { manualClock } from './clock.js';
-import type { Database } from './db/database.js';
 import { build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
 
-function fakeDb() {
-  const db = { version: 0 };
-  return { db, cache: (maxBytes?: number) => new AnswerCache(db as unknown as Database, undefined, maxBytes) };
+/** A counter the cache reads its version from, raised by hand. */
+function counters() {
+  const db = { version: 0, read: async () => String(db.version) };
+  return { db, cache: (maxBytes?: number) => new AnswerCache(db, undefined, maxBytes) };
 }
+const fakeDb = counters;
 
 function counting(json: string, expiresAt?: number) {
-  const builder = () => {
+  const builder = async () => {
     builder.calls += 1;
     return { json, expiresAt };
   };
@@ -22,49 +23,58 @@ function counting(json: string, expiresAt?: number) {
 }
 
 describe('AnswerCache.answer', () => {
-  it('builds once and reuses the answer while the data is unchanged', () => {
+  it('builds once and reuses the answer while the data is unchanged', async () => {
     const { cache } = fakeDb();
     const answers = cache();
     const builder = counting('{"a":1}');
-    answers.answer('k', builder);
-    const again = answers.answer('k', builder);
+    await answers.answer('k', [], builder);
+    const again = await answers.answer('k', [], builder);
     expect(builder.calls).toBe(1);
     expect(again.body.toString()).toBe('{"a":1}');
     expect(gunzipSync(again.gzip).toString()).toBe('{"a":1}');
   });
 
-  it('builds again after any write', () => {
+  it('builds again after a write to its scope', async () => {
     const { db, cache } = fakeDb();
     const answers = cache();
     const builder = counting('[]');
-    answers.answer('k', builder);
+    await answers.answer('k', [], builder);
     db.version += 1;
-    answers.answer('k', builder);
+    await answers.answer('k', [], builder);
     expect(builder.calls).toBe(2);
   });
 
-  it('builds again once the answer has expired, and not before', () => {
-    const db = { version: 0 };
-    const clock = manualClock(1_000);
-    const answers = new AnswerCache(db as unknown as Database, clock);
-    const builder = counting('[]', 1_500);
-    answers.answer('k', builder);
-    clock.set(1_499);
-    answers.answer('k', builder);
-    expect(builder.calls).toBe(1);
-    clock.set(1_500);
-    answers.answer('k', builder);
-    expect(builder.calls).toBe(2);
-  });
-
-  it('keeps answers under different keys apart', () => {
+  it('builds once for callers who ask at the same time', async () => {
     const { cache } = fakeDb();
     const answers = cache();
-    expect(answers.answer('a', counting('"a"')).body.toString()).toBe('"a"');
-    expect(answers.answer('b', counting('"b"')).body.toString()).toBe('"b"');
+    const builder = counting('[1]');
+    const all = await Promise.all([1, 2, 3, 4].map(() => answers.answer('k', [], builder)));
+    expect(builder.calls).toBe(1);
+    expect(all.map((answer) => answer.body.toString())).toEqual(['[1]', '[1]', '[1]', '[1]']);
   });
 
-  it('lets the least recently used answer go when room is short', () => {
+  it('builds again once the answer has expired, and not before', async () => {
+    const { db } = fakeDb();
+    const clock = manualClock(1_000);
+    const answers = new AnswerCache(db, clock);
+    const builder = counting('[]', 1_500);
+    await answers.answer('k', [], builder);
+    clock.set(1_499);
+    await answers.answer('k', [], builder);
+    expect(builder.calls).toBe(1);
+    clock.set(1_500);
+    await answers.answer('k', [], builder);
+    expect(builder.calls).toBe(2);
+  });
+
+  it('keeps answers under different keys apart', async () => {
+    const { cache } = fakeDb();
+    const answers = cache();
+    expect((await answers.answer('a', [], counting('"a"'))).body.toString()).toBe('"a"');
+    expect((await answers.answer('b', [], counting('"b"'))).body.toString()).toBe('"b"');
+  });
+
+  it('lets the least recently used answer go when room is short', async () => {
     const { cache } = fakeDb();
     const big = 'x'.repeat(3000);
     // Room for about two answers of this size, body and gzip form together.
@@ -72,12 +82,16 @@ describe('AnswerCache.answer', () => {
     const first = counting(JSON.stringify(big));
     const second = counting(JSON.stringify(`${big}y`));
     const third = counting(JSON.stringify(`${big}z`));
-    answers.answer('first', first);
-    answers.answer('second', second);
-    answers.answer('first', first);
-    answers.answer('third', third);
-    answers.answer('first', first);
-    answers.answer('second', second);
+    for (const [key, builder] of [
+      ['first', first],
+      ['second', second],
+      ['first', first],
+      ['third', third],
+      ['first', first],
+      ['second', second],
+    ] as const) {
+      await answers.answer(key, [], builder);
+    }
     expect(first.calls).toBe(1);
     expect(second.calls).toBe(2);
   });
@@ -117,10 +131,10 @@ describe('kept feeds over HTTP', () => {
   };
   const eventNames = async () => (JSON.parse((await feed()).json()).Event as { Name: string }[]).map((e) => e.Name);
 
-  function publishEvent(name: string, startsAt: Date): void {
+  async function publishEvent(name: string, startsAt: Date): Promise<void> {
     const { repos, db } = t.app;
-    db.tx(() => {
-      const id = repos.events.insert(
+    await db.tx(async () => {
+      const id = await repos.events.insert(
         {
           userId: host.user.UserID,
           name,
@@ -138,7 +152,7 @@ describe('kept feeds over HTTP', () => {
         },
         new Date().toISOString(),
       );
-      repos.events.publish(id);
+      await repos.events.publish(id);
     });
   }
 
@@ -154,12 +168,12 @@ describe('kept feeds over HTTP', () => {
 
   it('shows an event published after the feed was last sent', async () => {
     expect(await eventNames()).not.toContain('Published Later');
-    publishEvent('Published Later', new Date(Date.now() + 3 * 24 * 3600 * 1000));
+    await publishEvent('Published Later', new Date(Date.now() + 3 * 24 * 3600 * 1000));
     expect(await eventNames()).toContain('Published Later');
   });
 
   it('drops an event from the feed once it has started, with no write in between', async () => {
-    publishEvent('Starting Soon', new Date(clock.now() + 400));
+    await publishEvent('Starting Soon', new Date(clock.now() + 400));
     expect(await eventNames()).toContain('Starting Soon');
     clock.advance(400);
     expect(await eventNames()).toContain('Starting Soon');
@@ -328,7 +342,7 @@ describe('kept answers after each kind of write', () => {
     const before = await answersNow();
     await write();
     const kept = await answersNow();
-    t.app.answers = new AnswerCache(t.app.db, t.app.clock);
+    t.app.answers = new AnswerCache(t.app.repos.versions, t.app.clock);
     const fresh = await answersNow();
     expect(kept).toEqual(fresh);
     for (const answer of changes) expect({ answer, changed: kept[answer] !== before[answer] }).toEqual({ answer, changed: true });

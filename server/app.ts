@@ -3,7 +3,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerCache } from './answers.js';
@@ -14,6 +13,7 @@ import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
+import { registerCors, registerHealth } from './plugins/deployment.js';
 import { JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
@@ -28,11 +28,16 @@ import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/user.js';
 import { seed, type SeedKind } from './seed.js';
+import { DatabaseUploadStore, importUploadedFiles, type UploadStore } from './storage.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 export interface AppOptions {
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL; without it, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept by this instance. */
+  databasePoolSize?: number;
   seed?: SeedKind;
   adminEmail?: string;
   adminPassword?: string;
@@ -41,6 +46,10 @@ export interface AppOptions {
   clientDir?: string;
   /** The origin that links in mails point to. */
   publicUrl?: string;
+  /** Other origins whose pages may call the service (the phone builds', a web client's); none by default. */
+  allowedOrigins?: readonly string[];
+  /** Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy). */
+  trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
   /** Failed sign-ins allowed per account and per client address within 15 minutes. */
   loginFailuresPerAccount?: number;
@@ -54,8 +63,6 @@ export interface Settings {
   tokenTtlSeconds: number;
   clientDir: string;
   publicUrl: string;
-  profileDir: string;
-  resumeDir: string;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
 }
@@ -74,6 +81,7 @@ declare module 'fastify' {
     db: Database;
     answers: AnswerCache;
     repos: Repositories;
+    uploadStore: UploadStore;
     settings: Settings;
     outbox: Outbox;
     places: Gazetteer;
@@ -96,22 +104,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlSeconds: options.tokenTtlSeconds ?? 14 * 24 * 60 * 60,
     clientDir: resolve(options.clientDir ?? 'dist'),
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:8100').replace(/\/+$/, ''),
-    profileDir: join(dataDir, 'uploads', 'profile'),
-    resumeDir: join(dataDir, 'uploads', 'resumes'),
     loginFailuresPerAccount: options.loginFailuresPerAccount ?? 5,
     loginFailuresPerAddress: options.loginFailuresPerAddress ?? 50,
   };
-  mkdirSync(settings.profileDir, { recursive: true });
-  mkdirSync(settings.resumeDir, { recursive: true });
 
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? { serializers } : { serializers, ...options.logger };
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Cross-origin calls first, so that refusals of every kind carry their headers.
+  registerCors(app, options.allowedOrigins ?? []);
+  // While the service stops, each answer closes its connection, so that nothing waits for idle keep-alive connections.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   // External plugins.
   await app.register(fastifyMultipart, {
@@ -126,35 +143,47 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app);
 
   // Data layer.
-  const db = new Database(dataDir);
+  const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   app.addHook('onClose', async () => db.close());
   const repos = createRepositories(db);
+  const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
   app.decorate('clock', clock);
-  app.decorate('answers', new AnswerCache(db, clock));
+  app.decorate('answers', new AnswerCache(repos.versions, clock));
   app.decorate('repos', repos);
+  app.decorate('uploadStore', uploadStore);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
   app.decorate('places', gazetteer());
   app.decorate('firstStart', null);
 
-  if (db.isEmpty()) {
-    const kind = options.seed ?? 'demo';
-    const adminPassword = options.adminPassword || generatePassword();
-    const demoPassword = options.demoPassword || generatePassword();
-    const adminEmail = options.adminEmail || DEFAULT_ADMIN_EMAIL;
-    await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword }, new Date(clock.now()));
-    app.firstStart = {
-      seed: kind,
-      adminEmail,
-      generatedAdminPassword: options.adminPassword ? null : adminPassword,
-      generatedDemoPassword: kind === 'demo' && !options.demoPassword ? demoPassword : null,
-    };
+  try {
+    if (await db.isEmpty()) {
+      const kind = options.seed ?? 'demo';
+      const adminPassword = options.adminPassword || generatePassword();
+      const demoPassword = options.demoPassword || generatePassword();
+      const adminEmail = options.adminEmail || DEFAULT_ADMIN_EMAIL;
+      // Several instances may start at once on an empty database: one seeds.
+      const seeded = await seed(db, repos, { kind, adminEmail, adminPassword, demoPassword }, new Date(clock.now()));
+      if (seeded) {
+        app.firstStart = {
+          seed: kind,
+          adminEmail,
+          generatedAdminPassword: options.adminPassword ? null : adminPassword,
+          generatedDemoPassword: kind === 'demo' && !options.demoPassword ? demoPassword : null,
+        };
+      }
+    }
+    if (db.engine === 'sqlite') await importUploadedFiles(db, repos.uploads, uploadStore, dataDir);
+    await repos.tokens.deleteExpiredAccess(isoOf(clock));
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  repos.tokens.deleteExpiredAccess(isoOf(clock));
 
   // Routes.
   registerAuth(app);
+  registerHealth(app);
   await app.register(tokenRoutes);
   await app.register(accountRoutes, { prefix: '/api/Account' });
   await app.register(userRoutes, { prefix: '/api/user' });

@@ -3,6 +3,7 @@
 // write: a forged step must be refused with 403 and a Message, and change
 // nothing in the database; a genuine step must pass and write.
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, makeEvent, makeLecturerTable, newUser, PDF, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
 
@@ -168,8 +169,10 @@ async function decided(kind: 'Lecturer' | 'Host', d: boolean) {
 
 const TABLES = ['notifications', 'event_joins', 'events', 'application_decisions', 'lecturers', 'hosts'];
 
-function snapshot(): string {
-  return JSON.stringify(TABLES.map((table) => t.app.db.all(`SELECT * FROM ${table} ORDER BY 1`)));
+async function snapshot(): Promise<string> {
+  const rows = [];
+  for (const table of TABLES) rows.push((await sql.raw(`SELECT * FROM ${table} ORDER BY id`).execute(t.app.db.q)).rows);
+  return JSON.stringify(rows);
 }
 
 beforeAll(async () => {
@@ -316,19 +319,19 @@ const genuine = [
 describe('steps of a conversation', () => {
   it.each(forged)('refused: $name', async ({ setup, send }) => {
     const state = await setup();
-    const before = snapshot();
+    const before = await snapshot();
     const response = await send(state);
     expect(response.statusCode, response.body).toBe(403);
     expect(response.json().Message).toMatch(/^[A-Z].*\.$/);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each(genuine)('passes: $name', async ({ setup, send }) => {
     const state = await setup();
-    const before = snapshot();
+    const before = await snapshot();
     const response = await send(state);
     expect(response.statusCode, response.body).toBe(200);
-    expect(snapshot()).not.toBe(before);
+    expect(await snapshot()).not.toBe(before);
   });
 });
 

@@ -6,19 +6,22 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../e2e/support/service.js';
 import { DEMO_HOST } from './demo-accounts.js';
-import { makeEvent, PASSWORD } from './test/helpers.js';
+import { makeEvent, PASSWORD, testDatabase } from './test/helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'events-durability-'));
 const children: ChildProcess[] = [];
-afterAll(() => {
+// On the PostgreSQL run the service keeps its data in a database of its own.
+const database = await testDatabase();
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function start(port: number): Promise<ChildProcess> {
   // The service itself, not a wrapper process, so that SIGKILL reaches it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD, SEED: 'demo', CLIENT_DIR: join(dataDir, 'none') },
+    env: { ...process.env, ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}), PORT: String(port), DATA_DIR: dataDir, ADMIN_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD, SEED: 'demo', CLIENT_DIR: join(dataDir, 'none') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

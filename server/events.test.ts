@@ -155,7 +155,7 @@ describe('SEED=none', () => {
       const admin = await signInDemo.admin(bare.app);
       expect((await admin.get('/api/common/get_topics/')).json()).toHaveLength(TOPICS.length);
       expect(JSON.parse((await admin.get('/api/events/get_events')).json()).Event).toEqual([]);
-      expect(bare.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')!.n).toBe(1);
+      expect(await bare.app.db.q.selectFrom('users').select('id').execute()).toHaveLength(1);
     } finally {
       await bare.close();
     }

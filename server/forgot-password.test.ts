@@ -66,7 +66,7 @@ describe('POST api/common/SendForgotEmail', () => {
   it('stores the reset token only as a hash', async () => {
     const path = await resetLink(DEMO_USER.email);
     const token = new URL(path, 'http://x').searchParams.get('token')!;
-    const rows = t.app.db.all<{ token_hash: string }>('SELECT token_hash FROM password_resets');
+    const rows = await t.app.db.q.selectFrom('password_resets').select('token_hash').execute();
     expect(rows.some((row) => row.token_hash === token)).toBe(false);
   });
 

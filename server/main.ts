@@ -1,6 +1,7 @@
 // Starts the development events service from environment settings.
 import { resolve } from 'node:path';
 import { buildApp, type FirstStart } from './app.js';
+import { parseOrigins, parseTrustProxy } from './plugins/deployment.js';
 import { DEMO_ACCOUNTS } from './demo-accounts.js';
 import type { SeedKind } from './seed.js';
 
@@ -33,41 +34,73 @@ function signInHelp(first: FirstStart, origin: string): string {
   return lines.join('\n');
 }
 
+/** Where the data lives, for the start-up line: never the password of a database URL. */
+function describeData(databaseUrl: string | undefined, dataDir: string): string {
+  if (!databaseUrl) return `SQLite in ${dataDir}`;
+  try {
+    const url = new URL(databaseUrl);
+    return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 async function main(): Promise<void> {
   const port = wholeNumber('PORT', 8100, 1, 65535);
+  const host = setting('HOST') ?? '127.0.0.1';
   const seed = (setting('SEED') ?? 'demo') as SeedKind;
   if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}".`);
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const publicUrl = (setting('PUBLIC_URL') ?? origin).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
+  const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
+  const dataDir = resolve(setting('DATA_DIR') ?? '.data');
+  const databaseUrl = setting('DATABASE_URL');
 
   const app = await buildApp({
-    dataDir: resolve(setting('DATA_DIR') ?? '.data'),
+    dataDir,
+    databaseUrl,
+    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', 10, 1, 1000),
     seed,
     adminEmail: setting('ADMIN_EMAIL'),
     adminPassword: setting('ADMIN_PASSWORD'),
     demoPassword: setting('DEMO_PASSWORD'),
     tokenTtlSeconds: wholeNumber('TOKEN_TTL_SECONDS', 14 * 24 * 60 * 60, 1, 10 * 365 * 24 * 60 * 60),
     clientDir: resolve(setting('CLIENT_DIR') ?? 'dist'),
-    publicUrl: origin,
+    publicUrl,
+    allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
+    trustProxy: parseTrustProxy(setting('TRUST_PROXY')),
     logger: { level: setting('LOG_LEVEL') ?? 'warn' },
   });
 
+  // Stopping: no new connections, the requests in flight are answered, then the
+  // database is closed. Requests that arrive on open connections meanwhile are
+  // answered 503, so a load balancer sends them elsewhere.
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
+    app.log.warn({ signal }, 'stopping: finishing the requests in flight');
+    const deadline = setTimeout(() => {
+      app.log.error({ seconds: shutdownSeconds }, 'requests still in flight at the shutdown deadline; stopping anyway');
+      process.exit(1);
+    }, shutdownSeconds * 1000);
+    deadline.unref();
     try {
       await app.close();
+      console.log('Stopped.');
       process.exit(0);
     } catch (error) {
-      console.error(`Could not close cleanly after ${signal}:`, error);
+      console.error(`Could not close cleanly after ${signal}:`, error instanceof Error ? error.message : error);
       process.exit(1);
     }
   };
   process.once('SIGTERM', () => void close('SIGTERM'));
   process.once('SIGINT', () => void close('SIGINT'));
 
-  await app.listen({ host: '127.0.0.1', port });
-  if (app.firstStart) console.log(signInHelp(app.firstStart, origin));
+  await app.listen({ host, port });
+  if (app.firstStart) console.log(signInHelp(app.firstStart, publicUrl));
+  console.log(`Data: ${describeData(databaseUrl, dataDir)}`);
   console.log(`Listening on ${origin}`);
 }
 

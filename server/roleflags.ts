@@ -11,11 +11,15 @@ export interface RoleFlags {
   IsHostApproved: string;
 }
 
-export function roleFlags(repos: Repositories, user: UserRow): RoleFlags {
-  const role = user.is_admin === 1 ? ROLE_NAMES.admin : repos.lecturers.byUserId(user.user_id) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
+export async function roleFlags(repos: Repositories, user: UserRow): Promise<RoleFlags> {
+  const [lecturer, isHost, hostPending] = await Promise.all([
+    user.is_admin === 1 ? Promise.resolve(undefined) : repos.lecturers.byUserId(user.user_id),
+    repos.hosts.isApprovedHost(user.user_id),
+    repos.hosts.hasPending(user.user_id),
+  ]);
   return {
-    RoleName: role,
-    IsHost: repos.hosts.isApprovedHost(user.user_id) ? FLAG_TEXTS.true : FLAG_TEXTS.false,
-    IsHostApproved: repos.hosts.hasPending(user.user_id) ? FLAG_TEXTS.true : FLAG_TEXTS.false,
+    RoleName: user.is_admin === 1 ? ROLE_NAMES.admin : lecturer ? ROLE_NAMES.lecturer : ROLE_NAMES.user,
+    IsHost: isHost ? FLAG_TEXTS.true : FLAG_TEXTS.false,
+    IsHostApproved: hostPending ? FLAG_TEXTS.true : FLAG_TEXTS.false,
   };
 }

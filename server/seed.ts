@@ -40,7 +40,8 @@ function timeOfDay(at: Date): string {
   return new Date(Date.UTC(1970, 0, 1, at.getUTCHours(), at.getUTCMinutes())).toISOString();
 }
 
-export async function seed(db: Database, repos: Repositories, input: SeedInput, now = new Date()): Promise<void> {
+/** Seeds an empty database; false when another instance had seeded it first. */
+export async function seed(db: Database, repos: Repositories, input: SeedInput, now = new Date()): Promise<boolean> {
   const demo = input.kind === 'demo';
   // Hashing is slow and asynchronous, so it happens before the one transaction.
   const [adminHash, ...demoHashes] = await Promise.all([
@@ -49,40 +50,41 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
   ]);
   const at = now.toISOString();
 
-  db.tx(() => {
-    for (const name of TOPICS) repos.topics.insert(name);
-    for (const name of KOSHER_LEVELS) repos.kosherLevels.insert(name);
-    repos.users.create(
+  return db.exclusive(async () => {
+    if (!(await db.isEmpty())) return false;
+    for (const name of TOPICS) await repos.topics.insert(name);
+    for (const name of KOSHER_LEVELS) await repos.kosherLevels.insert(name);
+    await repos.users.create(
       { userId: randomUUID(), email: input.adminEmail, fullname: 'Administrator', paypalEmail: null, gender: 'Other', passwordHash: adminHash, isAdmin: true },
       at,
     );
-    if (!demo) return;
+    if (!demo) return true;
 
     const account = (who: DemoAccount, passwordHash: string) =>
       repos.users.create(
         { userId: randomUUID(), email: who.email, fullname: who.fullname, paypalEmail: who.paypalEmail, gender: who.gender, passwordHash, isAdmin: false },
         at,
       );
-    const host = account(DEMO_HOST, demoHashes[0]);
-    const lecturer = account(DEMO_LECTURER, demoHashes[1]);
-    account(DEMO_USER, demoHashes[2]);
+    const host = await account(DEMO_HOST, demoHashes[0]);
+    const lecturer = await account(DEMO_LECTURER, demoHashes[1]);
+    await account(DEMO_USER, demoHashes[2]);
 
-    repos.hosts.insertApproved(host.user_id, DEMO_HOST_FACEBOOK_URL, at);
+    await repos.hosts.insertApproved(host.user_id, DEMO_HOST_FACEBOOK_URL, at);
     const profile = DEMO_LECTURER_PROFILE;
-    const lecturerId = repos.lecturers.insert(
+    const lecturerId = await repos.lecturers.insert(
       lecturer.user_id,
       { address: profile.address, lat: profile.lat, lng: profile.lng, travelingDistance: profile.travelingDistance, price: profile.price },
       '',
       true,
       at,
     );
-    repos.lecturers.setTopics(lecturerId, [...profile.topicIds]);
-    repos.lecturers.setKosherLevels(lecturerId, [...profile.kosherLevelIds]);
+    await repos.lecturers.setTopics(lecturerId, [...profile.topicIds]);
+    await repos.lecturers.setKosherLevels(lecturerId, [...profile.kosherLevelIds]);
 
     for (const demoEvent of DEMO_EVENTS) {
       const start = daysFromNow(demoEvent.daysAhead, now);
       const end = new Date(start.getTime() + demoEvent.hours * 60 * 60 * 1000);
-      const eventId = repos.events.insert(
+      const eventId = await repos.events.insert(
         {
           userId: host.user_id,
           name: demoEvent.name,
@@ -100,14 +102,14 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
         },
         at,
       );
-      repos.events.setLecturer(eventId, lecturerId);
+      await repos.events.setLecturer(eventId, lecturerId);
       // The booking as the client would have left it: invited, accepted, paid.
       const base = { eventId, isRequest: null, isRequestAccepted: null, isPayment: null, isPaymentDone: null, isMessage: null };
-      const invitation = repos.notifications.insert(
+      const invitation = await repos.notifications.insert(
         { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturer, receiverType: TYPE_TEXTS.host, isRequest: true, isRequestAccepted: true },
         at,
       );
-      const reply = repos.notifications.insert(
+      const reply = await repos.notifications.insert(
         {
           ...base,
           userId: host.user_id,
@@ -121,13 +123,14 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
         },
         at,
       );
-      repos.events.publish(eventId);
-      repos.notifications.insert(
+      await repos.events.publish(eventId);
+      await repos.notifications.insert(
         { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturerPayment, receiverType: TYPE_TEXTS.host, isPaymentDone: true, isMessage: true, followsId: reply },
         at,
       );
     }
     // The demo accounts start with nothing unseen.
-    for (const user of [host, lecturer]) repos.users.setLastSeenNotification(user.user_id, repos.notifications.newestIdFor(user.user_id));
+    for (const user of [host, lecturer]) await repos.users.setLastSeenNotification(user.user_id, await repos.notifications.newestIdFor(user.user_id));
+    return true;
   });
 }

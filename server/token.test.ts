@@ -159,7 +159,7 @@ describe('bearer tokens', () => {
 
   it('are kept only as hashes', async () => {
     const caller = await signIn(t.app, DEMO_USER.email);
-    const rows = t.app.db.all<{ token_hash: string }>('SELECT token_hash FROM access_tokens');
+    const rows = await t.app.db.q.selectFrom('access_tokens').select('token_hash').execute();
     expect(rows.some((row) => row.token_hash === caller.token)).toBe(false);
     expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const stored = () => ({ profile: readdirSync(t.app.settings.profileDir).length, resumes: readdirSync(t.app.settings.resumeDir).length });
+/** How many files of each kind the upload store holds. */
+async function stored() {
+  const rows = await t.app.db.q.selectFrom('upload_contents as c').innerJoin('uploads as u', 'u.name', 'c.name').select('u.kind').execute();
+  return { profile: rows.filter((row) => row.kind === 'profile').length, resumes: rows.filter((row) => row.kind === 'resume').length };
+}
+const lecturerCount = async () => (await t.app.db.q.selectFrom('lecturers').select('id').execute()).length;
 const ZIP_DOCX = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(26), Buffer.from('[Content_Types].xml')]);
 const ODT = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(26), Buffer.from('mimetypeapplication/vnd.oasis.opendocument.text')]);
 
@@ -73,11 +78,11 @@ describe('POST api/Common/upload_image', () => {
       status: 413,
     },
   ])('refuses $name and stores nothing', async ({ parts, status }) => {
-    const before = stored();
+    const before = await stored();
     const response = await upload(t.app, user.token, '/api/Common/upload_image', parts);
     expect(response.statusCode).toBe(status);
     expect(response.json().Message).toEqual(expect.any(String));
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a JSON body', async () => {
@@ -108,10 +113,10 @@ describe('POST api/Common/upload_resume', () => {
     expect(record).toMatchObject({ ResumeFilePath: name, IsApproved: false, TopicID: '3,7', KosherLevelID: '2', AddressLat: 32.794 });
     expect((await t.app.inject({ method: 'GET', url: `/Images/Profile/${name}` })).statusCode).toBe(404);
 
-    const before = stored();
+    const before = await stored();
     const again = await apply(applicant, [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) }]);
     expect(again.statusCode).toBe(400);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([
@@ -131,11 +136,11 @@ describe('POST api/Common/upload_resume', () => {
     },
   ])('refuses $name and stores nothing', async ({ parts, status }) => {
     const applicant = await newUser(t.app);
-    const before = { ...stored(), lecturers: t.app.db.all('SELECT id FROM lecturers').length };
+    const before = { ...(await stored()), lecturers: await lecturerCount() };
     const response = await apply(applicant, parts(applicant.user.UserID));
     expect(response.statusCode).toBe(status);
     expect(response.json().Message).toEqual(expect.any(String));
-    expect({ ...stored(), lecturers: t.app.db.all('SELECT id FROM lecturers').length }).toEqual(before);
+    expect({ ...(await stored()), lecturers: await lecturerCount() }).toEqual(before);
   });
 });
 
@@ -152,7 +157,9 @@ describe('serving pictures and the client', () => {
     mkdirSync(clientDir);
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
     served = await build({ clientDir });
-    writeFileSync(join(served.app.settings.resumeDir, 'resume.pdf'), RESUME_TEXT);
+    // A resume where an earlier version kept them, in the data folder.
+    mkdirSync(join(served.dataDir, 'uploads', 'resumes'), { recursive: true });
+    writeFileSync(join(served.dataDir, 'uploads', 'resumes', 'resume.pdf'), RESUME_TEXT);
     writeFileSync(join(served.dataDir, 'outside.txt'), OUTSIDE_TEXT);
     const caller = await signInDemo.user(served.app);
     picture = (await upload(served.app, caller.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }])).json();

@@ -2,8 +2,6 @@
 // bytes, never by its name or the type the sender claims; stored names are
 // generated.
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
 export type ResumeType = 'pdf' | 'doc' | 'docx' | 'odt' | 'rtf' | 'txt';
@@ -51,10 +49,4 @@ export function resumeType(data: Buffer, fileName: string): ResumeType | null {
 
 export function generatedName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${extension}`;
-}
-
-export function storeFile(dir: string, name: string, data: Buffer): string {
-  const path = join(dir, name);
-  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
-  return path;
 }

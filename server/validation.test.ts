@@ -13,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const count = (table: string) => t.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
+const count = async (table: 'lecturers' | 'lecturer_topics' | 'events' | 'users' | 'notifications' | 'event_joins' | 'hosts') =>
+  Number((await t.app.db.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('POST api/Account/Register', () => {
   const base = makeRegistration();
@@ -29,11 +30,11 @@ describe('POST api/Account/Register', () => {
     { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /^Enter a well-formed PayPal address/ },
     { name: 'two different passwords', body: { ...base, user: { ...base.user, password: 'Other-pass-1' } }, message: /passwords differ/ },
   ])('refuses $name', async ({ body, message }) => {
-    const before = count('users');
+    const before = await count('users');
     const response = await asToken(t.app, null).post('/api/Account/Register', body);
     expect(response.statusCode).toBe(400);
     expect(response.json().Message).toMatch(message);
-    expect(count('users')).toBe(before);
+    expect(await count('users')).toBe(before);
   });
 
   it('accepts Unicode names and a thirty-character password, and refuses the same address twice in any case', async () => {
@@ -48,7 +49,7 @@ describe('POST api/Account/Register', () => {
   it('stores the password only as an scrypt hash', async () => {
     const registration = makeRegistration();
     await asToken(t.app, null).post('/api/Account/Register', registration);
-    const row = t.app.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = ?', registration.Email)!;
+    const row = await t.app.db.q.selectFrom('users').select('password_hash').where('email', '=', registration.Email).executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(registration.Password);
   });
@@ -69,11 +70,11 @@ describe('POST api/events/add_event', () => {
     { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /^The latitude must be a decimal number/ },
     { name: 'a missing name', change: { Name: undefined }, message: 'The name of the event is missing.' },
   ])('refuses $name', async ({ change, message }) => {
-    const before = count('events');
+    const before = await count('events');
     const response = await host.post('/api/events/add_event', makeEvent(host.user.UserID, change));
     expect(response.statusCode).toBe(400);
     expect(response.json().Message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
-    expect(count('events')).toBe(before);
+    expect(await count('events')).toBe(before);
   });
 
   it('answers the created event with its ID, times in UTC and empty coordinates as null', async () => {
@@ -260,9 +261,11 @@ describe('one transaction per request', () => {
 
   it('a lecturer application that fails part-way leaves no record and no stored resume', async () => {
     const applicant = await newUser(t.app);
-    const files = () => t.app.db.all('SELECT name FROM uploads WHERE kind = ?', 'resume').length;
-    const before = { lecturers: count('lecturers'), topics: count('lecturer_topics'), files: files() };
-    const spy = vi.spyOn(t.app.repos.lecturers, 'setKosherLevels').mockImplementation(() => {
+    const files = async () => (await t.app.db.q.selectFrom('uploads').select('name').where('kind', '=', 'resume').execute()).length;
+    const contents = async () => (await t.app.db.q.selectFrom('upload_contents').select('name').execute()).length;
+    const snapshot = async () => ({ lecturers: await count('lecturers'), topics: await count('lecturer_topics'), files: await files(), contents: await contents() });
+    const before = await snapshot();
+    const spy = vi.spyOn(t.app.repos.lecturers, 'setKosherLevels').mockImplementation(async () => {
       throw new Error('disk full');
     });
     try {
@@ -274,8 +277,6 @@ describe('one transaction per request', () => {
     } finally {
       spy.mockRestore();
     }
-    expect({ lecturers: count('lecturers'), topics: count('lecturer_topics'), files: files() }).toEqual(before);
-    const { readdirSync } = await import('node:fs');
-    expect(readdirSync(t.app.settings.resumeDir)).toHaveLength(before.files);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -48,14 +48,14 @@ export async function generateData({ events, notifications }: BenchDataRequest):
   const app = await buildApp({ dataDir, seed: 'demo', adminPassword: password, demoPassword: password, clientDir: join(dataDir, 'no-client') });
   try {
     const { repos, db } = app;
-    const host = repos.users.byEmail(DEMO_HOST.email)!;
-    const user = repos.users.byEmail(DEMO_USER.email)!;
-    const lecturer = repos.users.byEmail(DEMO_LECTURER.email)!;
+    const host = (await repos.users.byEmail(DEMO_HOST.email))!;
+    const user = (await repos.users.byEmail(DEMO_USER.email))!;
+    const lecturer = (await repos.users.byEmail(DEMO_LECTURER.email))!;
     const next = random(20_240_601);
     const now = new Date();
     const at = now.toISOString();
     const eventIds: number[] = [];
-    db.tx(() => {
+    await db.tx(async () => {
       for (let index = 0; index < events; index++) {
         // Up to about 25 km from the centre, so most events pass the feed's 30 km radius.
         const distance = Math.sqrt(next()) * 0.22;
@@ -65,7 +65,7 @@ export async function generateData({ events, notifications }: BenchDataRequest):
         const end = new Date(start.getTime() + (1 + Math.floor(next() * 3)) * 60 * 60 * 1000);
         const topicId = 1 + Math.floor(next() * TOPICS.length);
         const place = PLACES[Math.floor(next() * PLACES.length)];
-        const id = repos.events.insert(
+        const id = await repos.events.insert(
           {
             userId: host.user_id,
             name: `${TOPICS[topicId - 1]} ${WORDS[Math.floor(next() * WORDS.length)]} ${index + 1}`,
@@ -83,7 +83,7 @@ export async function generateData({ events, notifications }: BenchDataRequest):
           },
           at,
         );
-        repos.events.publish(id);
+        await repos.events.publish(id);
         eventIds.push(id);
       }
       // The host's notifications: join requests, payments and cancellations from the user, replies from the lecturer.
@@ -92,11 +92,11 @@ export async function generateData({ events, notifications }: BenchDataRequest):
         const eventId = eventIds.length > 0 ? eventIds[index % eventIds.length] : null;
         const kind = index % 4;
         const fromUser = { ...base, userId: host.user_id, joinUserId: user.user_id, eventId };
-        if (kind === 0) repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isRequest: true }, at);
-        else if (kind === 1) repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isPaymentDone: true, isMessage: true }, at);
-        else if (kind === 2) repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isPaymentDone: false, isMessage: true }, at);
+        if (kind === 0) await repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isRequest: true }, at);
+        else if (kind === 1) await repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isPaymentDone: true, isMessage: true }, at);
+        else if (kind === 2) await repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isPaymentDone: false, isMessage: true }, at);
         else
-          repos.notifications.insert(
+          await repos.notifications.insert(
             { ...base, userId: host.user_id, joinUserId: lecturer.user_id, eventId, senderType: 'Host', receiverType: 'Lecturer', isRequestAccepted: true, isPayment: true },
             at,
           );

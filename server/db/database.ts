@@ -1,83 +1,192 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrations } from './migrations.js';
+import pg from 'pg';
+import { migrations, statements, type Engine } from './migrations.js';
+import type { Tables } from './schema.js';
 
-export type SqlValue = string | number | bigint | null;
+export type { Engine } from './migrations.js';
+export type Query = Kysely<Tables>;
+
+export interface DatabaseOptions {
+  /** postgres://… selects PostgreSQL; without it the SQLite file in `dataDir` is used. */
+  databaseUrl?: string;
+  dataDir: string;
+  /** Connections kept open to PostgreSQL by this instance. */
+  poolSize?: number;
+}
+
+// The key of the advisory lock under which one instance at a time migrates and seeds.
+const SCHEMA_LOCK = 7_301_113;
+// PostgreSQL's codes for a transaction that lost a race with another and may simply run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+/** SQLite statements prepared once and reused: the builder asks for each query's statement anew. */
+function preparedOnce(database: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        if (statements.size > 500) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The one database of the service: a SQLite file in WAL mode under the data
- * folder. Repositories run their SQL through it; a request that writes runs
- * all its writes inside one `tx` so that a failure leaves nothing behind.
+ * folder, or a PostgreSQL server shared by any number of instances.
+ * Repositories build their queries on `q`; a request that writes runs its
+ * writes inside one `tx`, so that a failure leaves nothing behind. On
+ * PostgreSQL a transaction is serializable and is run again when it lost a
+ * race with another; on SQLite transactions run one at a time.
  */
 export class Database {
-  readonly sqlite: BetterSqlite3.Database;
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
-  private writes = 0;
+  private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+  private closed = false;
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.sqlite = new BetterSqlite3(join(dataDir, 'events.sqlite3'));
-    this.sqlite.pragma('journal_mode = WAL');
-    // An answered write is on disk before the answer leaves.
-    this.sqlite.pragma('synchronous = FULL');
-    this.sqlite.pragma('foreign_keys = ON');
-    this.sqlite.pragma('busy_timeout = 5000');
-    this.migrate();
-  }
+  private constructor(
+    readonly engine: Engine,
+    private readonly root: Kysely<Tables>,
+  ) {}
 
-  private migrate(): void {
-    const current = this.sqlite.pragma('user_version', { simple: true }) as number;
-    for (let version = current; version < migrations.length; version++) {
-      this.sqlite.transaction(() => {
-        this.sqlite.exec(migrations[version]);
-        this.sqlite.pragma(`user_version = ${version + 1}`);
-      })();
+  static async open(options: DatabaseOptions): Promise<Database> {
+    const url = options.databaseUrl;
+    let database: Database;
+    if (url && /^postgres(ql)?:\/\//i.test(url)) {
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: options.poolSize ?? 10,
+        // Counts and sums come back as numbers, as they do from SQLite.
+        types: {
+          getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+            oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        },
+      });
+      // A dropped idle connection is replaced by the pool; it must not end the process.
+      pool.on('error', () => undefined);
+      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+    } else if (url) {
+      throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
+    } else {
+      mkdirSync(options.dataDir, { recursive: true });
+      const sqlite = new BetterSqlite3(join(options.dataDir, 'events.sqlite3'));
+      sqlite.pragma('journal_mode = WAL');
+      // An answered write is on disk before the answer leaves.
+      sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('foreign_keys = ON');
+      sqlite.pragma('busy_timeout = 5000');
+      database = new Database('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }));
     }
-  }
-
-  private statement(sql: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.sqlite.prepare(sql);
-      this.statements.set(sql, statement);
+    try {
+      await database.migrate();
+    } catch (error) {
+      await database.close();
+      throw error;
     }
-    return statement;
+    return database;
   }
 
-  all<T>(sql: string, ...params: SqlValue[]): T[] {
-    return this.statement(sql).all(...params) as T[];
+  /** The query builder of the running transaction, or of the database outside one. */
+  get q(): Query {
+    return this.current.getStore() ?? this.root;
   }
 
-  get<T>(sql: string, ...params: SqlValue[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
-  }
-
-  run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number } {
-    const result = this.statement(sql).run(...params);
-    if (result.changes > 0) this.writes += 1;
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  get inTransaction(): boolean {
+    return this.current.getStore() !== undefined;
   }
 
   /**
-   * Goes up with every statement that changed a row (a rolled-back one
-   * included), so that an answer built from the data can be reused for as
-   * long as it stays the same.
+   * Runs `work` in one transaction: all of its writes land, or none. Inside
+   * it every repository call takes part in the same transaction; a `tx`
+   * inside another joins the outer one.
    */
-  get version(): number {
-    return this.writes;
+  async tx<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work();
+    if (this.engine === 'sqlite') {
+      return this.root.transaction().execute((trx) => this.current.run(trx, work));
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.root
+          .transaction()
+          .setIsolationLevel('serializable')
+          .execute((trx) => this.current.run(trx, work));
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+        await sleep(Math.random() * 5 * attempt);
+      }
+    }
   }
 
-  /** Runs `work` in one transaction: all of its writes land, or none. */
-  tx<T>(work: () => T): T {
-    return this.sqlite.transaction(work)();
+  /** Whether the database answers a query now. */
+  async ping(): Promise<boolean> {
+    try {
+      await sql`SELECT 1`.execute(this.root);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  isEmpty(): boolean {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')?.n === 0;
+  /**
+   * Runs `work` in a transaction that no other instance's `exclusive` runs
+   * beside (on PostgreSQL under an advisory lock; SQLite has one writer anyway).
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.tx(async () => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(this.q);
+      return work();
+    });
   }
 
-  close(): void {
-    if (this.sqlite.open) this.sqlite.close();
+  private async migrate(): Promise<void> {
+    if (this.engine === 'sqlite') {
+      for (;;) {
+        const done = await this.tx(async () => {
+          const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(this.q);
+          const version = rows[0]?.user_version ?? 0;
+          if (version >= migrations.length) return true;
+          for (const statement of statements(migrations[version], 'sqlite')) await sql.raw(statement).execute(this.q);
+          await sql.raw(`PRAGMA user_version = ${version + 1}`).execute(this.q);
+          return false;
+        });
+        if (done) return;
+      }
+    }
+    await this.exclusive(async () => {
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(this.q);
+      const row = await this.q.selectFrom('schema_version').select('version').executeTakeFirst();
+      if (!row) await this.q.insertInto('schema_version').values({ version: 0 }).execute();
+      for (let version = row?.version ?? 0; version < migrations.length; version++) {
+        for (const statement of statements(migrations[version], 'postgres')) await sql.raw(statement).execute(this.q);
+        await this.q.updateTable('schema_version').set({ version: version + 1 }).execute();
+      }
+    });
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n) === 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.root.destroy();
   }
 }

@@ -16,23 +16,38 @@ export interface DecisionRow {
 export class DecisionRepository {
   constructor(private readonly db: Database) {}
 
-  insert(userId: string, kind: ApplicationKind, approved: boolean, now: string): number {
-    return this.db.run('INSERT INTO application_decisions (user_id, kind, approved, decided_at) VALUES (?, ?, ?, ?)', userId, kind, approved ? 1 : 0, now)
-      .lastInsertRowid;
+  async insert(userId: string, kind: ApplicationKind, approved: boolean, now: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('application_decisions')
+      .values({ user_id: userId, kind, approved: approved ? 1 : 0, decided_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** The latest decision of this kind and outcome on the user's applications that has not been told yet. */
-  untold(userId: string, kind: string, approved: boolean): DecisionRow | undefined {
-    return this.db.get<DecisionRow>(
-      'SELECT * FROM application_decisions WHERE user_id = ? AND kind = ? AND approved = ? AND notification_id IS NULL ORDER BY id DESC LIMIT 1',
-      userId,
-      kind,
-      approved ? 1 : 0,
-    );
+  async untold(userId: string, kind: string, approved: boolean): Promise<DecisionRow | undefined> {
+    const row = await this.db.q
+      .selectFrom('application_decisions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('approved', '=', approved ? 1 : 0)
+      .where('notification_id', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row && { ...row, kind: row.kind as ApplicationKind };
   }
 
   /** Marks the decision told by the notification; false when it was told already. */
-  markTold(id: number, notificationId: number): boolean {
-    return this.db.run('UPDATE application_decisions SET notification_id = ? WHERE id = ? AND notification_id IS NULL', notificationId, id).changes === 1;
+  async markTold(id: number, notificationId: number): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('application_decisions')
+      .set({ notification_id: notificationId })
+      .where('id', '=', id)
+      .where('notification_id', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { notificationsOf, type AnswerVersions } from './versions.js';
 
 export interface EventRow {
   id: number;
@@ -19,6 +20,7 @@ export interface EventRow {
   lecturer_id: number | null;
   is_published: number;
   deleted_at: string | null;
+  created_at: string;
 }
 
 export interface NewEvent {
@@ -37,86 +39,147 @@ export interface NewEvent {
   comments: string | null;
 }
 
-const SELECT = `SELECT e.*, t.name AS topic_name FROM events e JOIN topics t ON t.id = e.topic_id`;
-
 export class EventRepository {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly versions: AnswerVersions,
+  ) {}
 
-  insert(event: NewEvent, now: string): number {
-    return this.db.run(
-      `INSERT INTO events (user_id, name, address, address_lat, address_lng, topic_id, kosher_level_id, capacity, price,
-                           starts_at, start_time, end_time, comments, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      event.userId,
-      event.name,
-      event.address,
-      event.lat,
-      event.lng,
-      event.topicId,
-      event.kosherLevelId,
-      event.capacity,
-      event.price,
-      event.startsAt,
-      event.startTime,
-      event.endTime,
-      event.comments,
-      now,
-    ).lastInsertRowid;
+  private select() {
+    return this.db.q.selectFrom('events as e').innerJoin('topics as t', 't.id', 'e.topic_id').selectAll('e').select('t.name as topic_name');
+  }
+
+  async insert(event: NewEvent, now: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('events')
+      .values({
+        user_id: event.userId,
+        name: event.name,
+        address: event.address,
+        address_lat: event.lat,
+        address_lng: event.lng,
+        topic_id: event.topicId,
+        kosher_level_id: event.kosherLevelId,
+        capacity: event.capacity,
+        price: event.price,
+        starts_at: event.startsAt,
+        start_time: event.startTime,
+        end_time: event.endTime,
+        comments: event.comments,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // An unpublished event is in no kept answer yet.
+    return row.id;
   }
 
   /** An event that has not been deleted. */
-  byId(id: number): EventRow | undefined {
-    return this.db.get<EventRow>(`${SELECT} WHERE e.id = ? AND e.deleted_at IS NULL`, id);
+  byId(id: number): Promise<EventRow | undefined> {
+    return this.select().where('e.id', '=', id).where('e.deleted_at', 'is', null).executeTakeFirst();
   }
 
   /** An event whether or not it was deleted (notices of cancelled events still name it). */
-  anyById(id: number): EventRow | undefined {
-    return this.db.get<EventRow>(`${SELECT} WHERE e.id = ?`, id);
+  anyById(id: number): Promise<EventRow | undefined> {
+    return this.select().where('e.id', '=', id).executeTakeFirst();
+  }
+
+  /** Events that have not been deleted, by id; an id that names none is left out. */
+  async byIds(ids: number[]): Promise<Map<number, EventRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.select().where('e.id', 'in', ids).where('e.deleted_at', 'is', null).execute();
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   /** Published events whose start has not passed, soonest first. */
-  feed(now: string): EventRow[] {
-    return this.db.all<EventRow>(`${SELECT} WHERE e.is_published = 1 AND e.deleted_at IS NULL AND e.starts_at >= ? ORDER BY e.starts_at, e.id`, now);
+  feed(now: string): Promise<EventRow[]> {
+    return this.select()
+      .where('e.is_published', '=', 1)
+      .where('e.deleted_at', 'is', null)
+      .where('e.starts_at', '>=', now)
+      .orderBy('e.starts_at')
+      .orderBy('e.id')
+      .execute();
   }
 
-  hostedBy(userId: string): EventRow[] {
-    return this.db.all<EventRow>(`${SELECT} WHERE e.user_id = ? AND e.deleted_at IS NULL ORDER BY e.starts_at, e.id`, userId);
+  hostedBy(userId: string): Promise<EventRow[]> {
+    return this.select().where('e.user_id', '=', userId).where('e.deleted_at', 'is', null).orderBy('e.starts_at').orderBy('e.id').execute();
   }
 
   /** Events the user takes part in: joined (not cancelled), or lectured at after accepting the invitation. */
-  attendedBy(userId: string): EventRow[] {
-    return this.db.all<EventRow>(
-      `${SELECT}
-       WHERE e.deleted_at IS NULL AND (
-         EXISTS (SELECT 1 FROM event_joins j WHERE j.event_id = e.id AND j.user_id = ? AND j.status <> 'Declined')
-         OR EXISTS (
-           SELECT 1 FROM lecturers l
-           WHERE l.id = e.lecturer_id AND l.user_id = ?
-             AND (e.is_published = 1 OR EXISTS (
-               SELECT 1 FROM notifications n
-               WHERE n.event_id = e.id AND n.user_id = l.user_id AND n.sender_type = 'Lecturer' AND n.is_request = 1
-                 AND n.is_request_accepted = 1)))
-       )
-       ORDER BY e.starts_at, e.id`,
-      userId,
-      userId,
-    );
+  attendedBy(userId: string): Promise<EventRow[]> {
+    return this.select()
+      .where('e.deleted_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb.exists(
+            eb
+              .selectFrom('event_joins as j')
+              .select('j.id')
+              .whereRef('j.event_id', '=', 'e.id')
+              .where('j.user_id', '=', userId)
+              .where('j.status', '<>', 'Declined'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('lecturers as l')
+              .select('l.id')
+              .whereRef('l.id', '=', 'e.lecturer_id')
+              .where('l.user_id', '=', userId)
+              .where((inner) =>
+                inner.or([
+                  inner('e.is_published', '=', 1),
+                  inner.exists(
+                    inner
+                      .selectFrom('notifications as n')
+                      .select('n.id')
+                      .whereRef('n.event_id', '=', 'e.id')
+                      .whereRef('n.user_id', '=', 'l.user_id')
+                      .where('n.sender_type', '=', 'Lecturer')
+                      .where('n.is_request', '=', 1)
+                      .where('n.is_request_accepted', '=', 1),
+                  ),
+                ]),
+              ),
+          ),
+        ]),
+      )
+      .orderBy('e.starts_at')
+      .orderBy('e.id')
+      .execute();
   }
 
   /** Whether the lecturer is booked for an event of the host that has not been deleted. */
-  isBookedBy(hostUserId: string, lecturerId: number): boolean {
-    return this.db.get('SELECT 1 FROM events WHERE user_id = ? AND lecturer_id = ? AND deleted_at IS NULL LIMIT 1', hostUserId, lecturerId) !== undefined;
+  async isBookedBy(hostUserId: string, lecturerId: number): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('events')
+      .select('id')
+      .where('user_id', '=', hostUserId)
+      .where('lecturer_id', '=', lecturerId)
+      .where('deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  setLecturer(id: number, lecturerId: number): void {
-    this.db.run('UPDATE events SET lecturer_id = ? WHERE id = ?', lecturerId, id);
+  setLecturer(id: number, lecturerId: number): Promise<void> {
+    return this.change(id, () => this.db.q.updateTable('events').set({ lecturer_id: lecturerId }).where('id', '=', id).execute());
   }
 
-  publish(id: number): void {
-    this.db.run('UPDATE events SET is_published = 1 WHERE id = ?', id);
+  publish(id: number): Promise<void> {
+    return this.change(id, () => this.db.q.updateTable('events').set({ is_published: 1 }).where('id', '=', id).execute());
   }
 
-  markDeleted(id: number, now: string): void {
-    this.db.run('UPDATE events SET deleted_at = ? WHERE id = ?', now, id);
+  markDeleted(id: number, now: string): Promise<void> {
+    return this.change(id, () => this.db.q.updateTable('events').set({ deleted_at: now }).where('id', '=', id).execute());
+  }
+
+  /** A change to an event, and to every kept answer that shows it: the feed and the notification feeds that name it. */
+  private change(id: number, write: () => Promise<unknown>): Promise<void> {
+    return this.db.tx(async () => {
+      await write();
+      const people = await this.db.q.selectFrom('notifications').select(['user_id', 'join_user_id']).where('event_id', '=', id).execute();
+      await this.versions.bump(['events', ...people.flatMap((row) => [notificationsOf(row.user_id), notificationsOf(row.join_user_id)])]);
+    });
   }
 }

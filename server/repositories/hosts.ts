@@ -17,41 +17,54 @@ export class HostRepository {
   constructor(private readonly db: Database) {}
 
   /** Records a pending application; an earlier pending one of the same user is replaced. */
-  apply(userId: string, facebookUrl: string, now: string): number {
-    this.db.run('DELETE FROM hosts WHERE user_id = ? AND is_approved = 0', userId);
-    return this.db.run('INSERT INTO hosts (user_id, facebook_url, is_approved, created_at) VALUES (?, ?, 0, ?)', userId, facebookUrl, now)
-      .lastInsertRowid;
+  apply(userId: string, facebookUrl: string, now: string): Promise<number> {
+    return this.db.tx(async () => {
+      await this.db.q.deleteFrom('hosts').where('user_id', '=', userId).where('is_approved', '=', 0).execute();
+      const row = await this.db.q
+        .insertInto('hosts')
+        .values({ user_id: userId, facebook_url: facebookUrl, is_approved: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
-  insertApproved(userId: string, facebookUrl: string, now: string): number {
-    return this.db.run('INSERT INTO hosts (user_id, facebook_url, is_approved, created_at) VALUES (?, ?, 1, ?)', userId, facebookUrl, now)
-      .lastInsertRowid;
+  async insertApproved(userId: string, facebookUrl: string, now: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('hosts')
+      .values({ user_id: userId, facebook_url: facebookUrl, is_approved: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  byId(id: number): HostRow | undefined {
-    return this.db.get<HostRow>('SELECT * FROM hosts WHERE id = ?', id);
+  byId(id: number): Promise<HostRow | undefined> {
+    return this.db.q.selectFrom('hosts').select(['id', 'user_id', 'facebook_url', 'is_approved']).where('id', '=', id).executeTakeFirst();
   }
 
-  approve(id: number): void {
-    this.db.run('UPDATE hosts SET is_approved = 1 WHERE id = ?', id);
+  async approve(id: number): Promise<void> {
+    await this.db.q.updateTable('hosts').set({ is_approved: 1 }).where('id', '=', id).execute();
   }
 
-  delete(id: number): void {
-    this.db.run('DELETE FROM hosts WHERE id = ?', id);
+  async delete(id: number): Promise<void> {
+    await this.db.q.deleteFrom('hosts').where('id', '=', id).execute();
   }
 
-  isApprovedHost(userId: string): boolean {
-    return this.db.get('SELECT 1 FROM hosts WHERE user_id = ? AND is_approved = 1', userId) !== undefined;
+  async isApprovedHost(userId: string): Promise<boolean> {
+    return (await this.db.q.selectFrom('hosts').select('id').where('user_id', '=', userId).where('is_approved', '=', 1).executeTakeFirst()) !== undefined;
   }
 
-  hasPending(userId: string): boolean {
-    return this.db.get('SELECT 1 FROM hosts WHERE user_id = ? AND is_approved = 0', userId) !== undefined;
+  async hasPending(userId: string): Promise<boolean> {
+    return (await this.db.q.selectFrom('hosts').select('id').where('user_id', '=', userId).where('is_approved', '=', 0).executeTakeFirst()) !== undefined;
   }
 
-  pending(): HostWithUser[] {
-    return this.db.all<HostWithUser>(
-      `SELECT h.*, u.fullname, u.gender, u.profile_pic_url FROM hosts h JOIN users u ON u.user_id = h.user_id
-       WHERE h.is_approved = 0 ORDER BY h.id`,
-    );
+  pending(): Promise<HostWithUser[]> {
+    return this.db.q
+      .selectFrom('hosts as h')
+      .innerJoin('users as u', 'u.user_id', 'h.user_id')
+      .select(['h.id', 'h.user_id', 'h.facebook_url', 'h.is_approved', 'u.fullname', 'u.gender', 'u.profile_pic_url'])
+      .where('h.is_approved', '=', 0)
+      .orderBy('h.id')
+      .execute();
   }
 }

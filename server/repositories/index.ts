@@ -9,6 +9,7 @@ import { NotificationRepository } from './notifications.js';
 import { TokenRepository } from './tokens.js';
 import { UploadRepository } from './uploads.js';
 import { UserRepository } from './users.js';
+import { AnswerVersions } from './versions.js';
 
 export interface Repositories {
   users: UserRepository;
@@ -22,20 +23,23 @@ export interface Repositories {
   joins: JoinRepository;
   notifications: NotificationRepository;
   decisions: DecisionRepository;
+  versions: AnswerVersions;
 }
 
 export function createRepositories(db: Database): Repositories {
+  const versions = new AnswerVersions(db);
   return {
-    users: new UserRepository(db),
+    users: new UserRepository(db, versions),
     tokens: new TokenRepository(db),
-    topics: new CatalogRepository(db, 'topics'),
-    kosherLevels: new CatalogRepository(db, 'kosher_levels'),
+    topics: new CatalogRepository(db, 'topics', versions),
+    kosherLevels: new CatalogRepository(db, 'kosher_levels', versions),
     uploads: new UploadRepository(db),
     lecturers: new LecturerRepository(db),
     hosts: new HostRepository(db),
-    events: new EventRepository(db),
-    joins: new JoinRepository(db),
-    notifications: new NotificationRepository(db),
+    events: new EventRepository(db, versions),
+    joins: new JoinRepository(db, versions),
+    notifications: new NotificationRepository(db, versions),
     decisions: new DecisionRepository(db),
+    versions,
   };
 }

@@ -33,99 +33,142 @@ export interface LecturerWithUser extends Lecturer {
   profile_pic_url: string | null;
 }
 
+const LECTURER_COLUMNS = [
+  'l.id',
+  'l.user_id',
+  'l.address',
+  'l.address_lat',
+  'l.address_lng',
+  'l.traveling_distance',
+  'l.price',
+  'l.is_approved',
+  'l.resume_file_path',
+] as const;
+
 export class LecturerRepository {
   constructor(private readonly db: Database) {}
 
-  insert(userId: string, fields: LecturerFields, resumeFilePath: string, approved: boolean, now: string): number {
-    return this.db.run(
-      `INSERT INTO lecturers (user_id, address, address_lat, address_lng, traveling_distance, price, is_approved, resume_file_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      userId,
-      fields.address,
-      fields.lat,
-      fields.lng,
-      fields.travelingDistance,
-      fields.price,
-      approved ? 1 : 0,
-      resumeFilePath,
-      now,
-    ).lastInsertRowid;
+  async insert(userId: string, fields: LecturerFields, resumeFilePath: string, approved: boolean, now: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('lecturers')
+      .values({
+        user_id: userId,
+        address: fields.address,
+        address_lat: fields.lat,
+        address_lng: fields.lng,
+        traveling_distance: fields.travelingDistance,
+        price: fields.price,
+        is_approved: approved ? 1 : 0,
+        resume_file_path: resumeFilePath,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  update(id: number, fields: LecturerFields): void {
-    this.db.run(
-      `UPDATE lecturers SET address = ?, address_lat = ?, address_lng = ?, traveling_distance = ?, price = ? WHERE id = ?`,
-      fields.address,
-      fields.lat,
-      fields.lng,
-      fields.travelingDistance,
-      fields.price,
-      id,
-    );
+  async update(id: number, fields: LecturerFields): Promise<void> {
+    await this.db.q
+      .updateTable('lecturers')
+      .set({ address: fields.address, address_lat: fields.lat, address_lng: fields.lng, traveling_distance: fields.travelingDistance, price: fields.price })
+      .where('id', '=', id)
+      .execute();
   }
 
-  setTopics(id: number, topicIds: number[]): void {
-    this.db.run('DELETE FROM lecturer_topics WHERE lecturer_id = ?', id);
-    topicIds.forEach((topicId, position) =>
-      this.db.run('INSERT INTO lecturer_topics (lecturer_id, topic_id, position) VALUES (?, ?, ?)', id, topicId, position),
-    );
+  setTopics(id: number, topicIds: number[]): Promise<void> {
+    return this.db.tx(async () => {
+      await this.db.q.deleteFrom('lecturer_topics').where('lecturer_id', '=', id).execute();
+      if (topicIds.length === 0) return;
+      await this.db.q
+        .insertInto('lecturer_topics')
+        .values(topicIds.map((topicId, position) => ({ lecturer_id: id, topic_id: topicId, position })))
+        .execute();
+    });
   }
 
-  setKosherLevels(id: number, levelIds: number[]): void {
-    this.db.run('DELETE FROM lecturer_kosher_levels WHERE lecturer_id = ?', id);
-    levelIds.forEach((levelId, position) =>
-      this.db.run('INSERT INTO lecturer_kosher_levels (lecturer_id, kosher_level_id, position) VALUES (?, ?, ?)', id, levelId, position),
-    );
+  setKosherLevels(id: number, levelIds: number[]): Promise<void> {
+    return this.db.tx(async () => {
+      await this.db.q.deleteFrom('lecturer_kosher_levels').where('lecturer_id', '=', id).execute();
+      if (levelIds.length === 0) return;
+      await this.db.q
+        .insertInto('lecturer_kosher_levels')
+        .values(levelIds.map((levelId, position) => ({ lecturer_id: id, kosher_level_id: levelId, position })))
+        .execute();
+    });
   }
 
-  approve(id: number): void {
-    this.db.run('UPDATE lecturers SET is_approved = 1 WHERE id = ?', id);
+  async approve(id: number): Promise<void> {
+    await this.db.q.updateTable('lecturers').set({ is_approved: 1 }).where('id', '=', id).execute();
   }
 
-  delete(id: number): void {
-    this.db.run('DELETE FROM lecturers WHERE id = ?', id);
+  async delete(id: number): Promise<void> {
+    await this.db.q.deleteFrom('lecturers').where('id', '=', id).execute();
   }
 
-  byId(id: number): Lecturer | undefined {
-    return this.complete(this.db.get<LecturerRow>('SELECT * FROM lecturers WHERE id = ?', id));
+  async byId(id: number): Promise<Lecturer | undefined> {
+    const row = await this.db.q.selectFrom('lecturers as l').select(LECTURER_COLUMNS).where('l.id', '=', id).executeTakeFirst();
+    return row && (await this.complete([row]))[0];
   }
 
-  byUserId(userId: string): Lecturer | undefined {
-    return this.complete(this.db.get<LecturerRow>('SELECT * FROM lecturers WHERE user_id = ?', userId));
+  async byUserId(userId: string): Promise<Lecturer | undefined> {
+    const row = await this.db.q.selectFrom('lecturers as l').select(LECTURER_COLUMNS).where('l.user_id', '=', userId).executeTakeFirst();
+    return row && (await this.complete([row]))[0];
   }
 
-  pending(): LecturerWithUser[] {
-    return this.db
-      .all<LecturerWithUser>(
-        `SELECT l.*, u.fullname, u.gender, u.profile_pic_url FROM lecturers l JOIN users u ON u.user_id = l.user_id
-         WHERE l.is_approved = 0 ORDER BY l.id`,
-      )
-      .map((row) => this.complete(row)!);
+  private withUser() {
+    return this.db.q
+      .selectFrom('lecturers as l')
+      .innerJoin('users as u', 'u.user_id', 'l.user_id')
+      .select(LECTURER_COLUMNS)
+      .select(['u.fullname', 'u.gender', 'u.profile_pic_url']);
+  }
+
+  async pending(): Promise<LecturerWithUser[]> {
+    return this.complete(await this.withUser().where('l.is_approved', '=', 0).orderBy('l.id').execute());
   }
 
   /** Approved lecturers who teach the topic and serve the kosher level. */
-  matching(topicId: number, kosherLevelId: number): LecturerWithUser[] {
-    return this.db
-      .all<LecturerWithUser>(
-        `SELECT l.*, u.fullname, u.gender, u.profile_pic_url FROM lecturers l JOIN users u ON u.user_id = l.user_id
-         WHERE l.is_approved = 1
-           AND EXISTS (SELECT 1 FROM lecturer_topics t WHERE t.lecturer_id = l.id AND t.topic_id = ?)
-           AND EXISTS (SELECT 1 FROM lecturer_kosher_levels k WHERE k.lecturer_id = l.id AND k.kosher_level_id = ?)
-         ORDER BY l.id`,
-        topicId,
-        kosherLevelId,
+  async matching(topicId: number, kosherLevelId: number): Promise<LecturerWithUser[]> {
+    const rows = await this.withUser()
+      .where('l.is_approved', '=', 1)
+      .where((eb) =>
+        eb.and([
+          eb.exists(eb.selectFrom('lecturer_topics as t').select('t.lecturer_id').whereRef('t.lecturer_id', '=', 'l.id').where('t.topic_id', '=', topicId)),
+          eb.exists(
+            eb
+              .selectFrom('lecturer_kosher_levels as k')
+              .select('k.lecturer_id')
+              .whereRef('k.lecturer_id', '=', 'l.id')
+              .where('k.kosher_level_id', '=', kosherLevelId),
+          ),
+        ]),
       )
-      .map((row) => this.complete(row)!);
+      .orderBy('l.id')
+      .execute();
+    return this.complete(rows);
   }
 
-  private complete<T extends LecturerRow>(row: T | undefined): (T & Lecturer) | undefined {
-    if (!row) return undefined;
-    const topicIds = this.db
-      .all<{ topic_id: number }>('SELECT topic_id FROM lecturer_topics WHERE lecturer_id = ? ORDER BY position', row.id)
-      .map((r) => r.topic_id);
-    const kosherLevelIds = this.db
-      .all<{ kosher_level_id: number }>('SELECT kosher_level_id FROM lecturer_kosher_levels WHERE lecturer_id = ? ORDER BY position', row.id)
-      .map((r) => r.kosher_level_id);
-    return { ...row, topicIds, kosherLevelIds };
+  /** The rows with their topic and kosher-level identifiers, two queries for any number of rows. */
+  private async complete<T extends LecturerRow>(rows: T[]): Promise<(T & Lecturer)[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    const [topics, levels] = await Promise.all([
+      this.db.q.selectFrom('lecturer_topics').select(['lecturer_id', 'topic_id']).where('lecturer_id', 'in', ids).orderBy('lecturer_id').orderBy('position').execute(),
+      this.db.q
+        .selectFrom('lecturer_kosher_levels')
+        .select(['lecturer_id', 'kosher_level_id'])
+        .where('lecturer_id', 'in', ids)
+        .orderBy('lecturer_id')
+        .orderBy('position')
+        .execute(),
+    ]);
+    const group = <R extends { lecturer_id: number }>(list: R[], pick: (row: R) => number) => {
+      const map = new Map<number, number[]>();
+      for (const row of list) map.set(row.lecturer_id, [...(map.get(row.lecturer_id) ?? []), pick(row)]);
+      return map;
+    };
+    const topicIds = group(topics, (row) => row.topic_id);
+    const levelIds = group(levels, (row) => row.kosher_level_id);
+    return rows.map((row) => ({ ...row, topicIds: topicIds.get(row.id) ?? [], kosherLevelIds: levelIds.get(row.id) ?? [] }));
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { notificationsOf, type AnswerVersions } from './versions.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export type TriState = boolean | null;
@@ -57,125 +58,165 @@ export const KIND = {
 const flag = (value: TriState) => (value === null ? null : value ? 1 : 0);
 
 export class NotificationRepository {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly versions: AnswerVersions,
+  ) {}
 
-  insert(n: NewNotification, now: string): number {
-    return this.db.run(
-      `INSERT INTO notifications (user_id, join_user_id, event_id, sender_type, receiver_type,
-                                  is_request, is_request_accepted, is_payment, is_payment_done, is_message, created_at, follows_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      n.userId,
-      n.joinUserId,
-      n.eventId,
-      n.senderType,
-      n.receiverType,
-      flag(n.isRequest),
-      flag(n.isRequestAccepted),
-      flag(n.isPayment),
-      flag(n.isPaymentDone),
-      flag(n.isMessage),
-      now,
-      n.followsId ?? null,
-    ).lastInsertRowid;
+  private select() {
+    return this.db.q.selectFrom('notifications').selectAll();
   }
 
-  byId(id: number): NotificationRow | undefined {
-    return this.db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', id);
+  insert(n: NewNotification, now: string): Promise<number> {
+    return this.db.tx(async () => {
+      const row = await this.db.q
+        .insertInto('notifications')
+        .values({
+          user_id: n.userId,
+          join_user_id: n.joinUserId,
+          event_id: n.eventId,
+          sender_type: n.senderType,
+          receiver_type: n.receiverType,
+          is_request: flag(n.isRequest),
+          is_request_accepted: flag(n.isRequestAccepted),
+          is_payment: flag(n.isPayment),
+          is_payment_done: flag(n.isPaymentDone),
+          is_message: flag(n.isMessage),
+          created_at: now,
+          follows_id: n.followsId ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.versions.bump([notificationsOf(n.userId), notificationsOf(n.joinUserId)]);
+      return row.id;
+    });
   }
 
+  byId(id: number): Promise<NotificationRow | undefined> {
+    return this.select().where('id', '=', id).executeTakeFirst();
+  }
 
   /** Sets the answer of a request that has none yet; false when it already had one. */
-  answerRequest(id: number, accepted: boolean): boolean {
-    return this.db.run('UPDATE notifications SET is_request_accepted = ? WHERE id = ? AND is_request_accepted IS NULL', flag(accepted), id).changes === 1;
+  answerRequest(id: number, accepted: boolean): Promise<boolean> {
+    return this.answer(id, 'is_request_accepted', accepted);
   }
 
   /** Records the payment outcome of a reply that has none yet; false when it already had one. */
-  recordPayment(id: number, done: boolean): boolean {
-    return this.db.run('UPDATE notifications SET is_payment_done = ? WHERE id = ? AND is_payment_done IS NULL', flag(done), id).changes === 1;
+  recordPayment(id: number, done: boolean): Promise<boolean> {
+    return this.answer(id, 'is_payment_done', done);
+  }
+
+  private answer(id: number, column: 'is_request_accepted' | 'is_payment_done', value: boolean): Promise<boolean> {
+    return this.db.tx(async () => {
+      const row = await this.db.q
+        .updateTable('notifications')
+        .set({ [column]: flag(value) })
+        .where('id', '=', id)
+        .where(column, 'is', null)
+        .returning(['user_id', 'join_user_id'])
+        .executeTakeFirst();
+      if (!row) return false;
+      await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)]);
+      return true;
+    });
   }
 
   /**
    * Everything addressed to the user, and the payments to lecturers the user
    * wrote; the newest `limit`, newest first.
    */
-  forFeed(userId: string, limit: number): NotificationRow[] {
-    return this.db.all<NotificationRow>(
-      `SELECT * FROM (
-         SELECT * FROM notifications WHERE user_id = ?
-         UNION
-         SELECT * FROM notifications WHERE join_user_id = ? AND sender_type = ?
-       ) AS feed ORDER BY id DESC LIMIT ?`,
-      userId,
-      userId,
-      KIND.lecturerPaymentSender,
-      limit,
-    );
+  forFeed(userId: string, limit: number): Promise<NotificationRow[]> {
+    return this.db.q
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('notifications')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .union(eb.selectFrom('notifications').selectAll().where('join_user_id', '=', userId).where('sender_type', '=', KIND.lecturerPaymentSender))
+          .as('feed'),
+      )
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** The latest notification of a conversation about an event. */
-  latestOf(c: Conversation): NotificationRow | undefined {
-    return this.db.get<NotificationRow>(
-      `SELECT * FROM notifications
-       WHERE event_id = ? AND join_user_id = ? AND user_id = ? AND sender_type = ? AND receiver_type = ?
-         AND ${c.request ? 'is_request = 1' : '(is_request IS NULL OR is_request <> 1)'}
-       ORDER BY id DESC LIMIT 1`,
-      c.eventId,
-      c.authorId,
-      c.addresseeId,
-      c.senderType,
-      c.receiverType,
-    );
+  latestOf(c: Conversation): Promise<NotificationRow | undefined> {
+    return this.select()
+      .where('event_id', '=', c.eventId)
+      .where('join_user_id', '=', c.authorId)
+      .where('user_id', '=', c.addresseeId)
+      .where('sender_type', '=', c.senderType)
+      .where('receiver_type', '=', c.receiverType)
+      .where((eb) => (c.request ? eb('is_request', '=', 1) : eb.or([eb('is_request', 'is', null), eb('is_request', '<>', 1)])))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** The notification that answers or follows up the given one, if any. */
-  followerOf(id: number): NotificationRow | undefined {
-    return this.db.get<NotificationRow>('SELECT * FROM notifications WHERE follows_id = ?', id);
+  followerOf(id: number): Promise<NotificationRow | undefined> {
+    return this.select().where('follows_id', '=', id).executeTakeFirst();
   }
 
   /** The notice of the event's cancellation, if one was written. */
-  cancellationOf(eventId: number): NotificationRow | undefined {
-    return this.db.get<NotificationRow>('SELECT * FROM notifications WHERE event_id = ? AND sender_type = ? LIMIT 1', eventId, KIND.cancellationSender);
+  cancellationOf(eventId: number): Promise<NotificationRow | undefined> {
+    return this.select().where('event_id', '=', eventId).where('sender_type', '=', KIND.cancellationSender).limit(1).executeTakeFirst();
   }
 
   /** The latest invitation of a lecturer to an event, as its host wrote it. */
-  latestInvitation(eventId: number): NotificationRow | undefined {
-    return this.db.get<NotificationRow>(
-      `SELECT n.* FROM notifications n JOIN events e ON e.id = n.event_id
-       WHERE n.event_id = ? AND n.join_user_id = e.user_id AND n.sender_type = ? AND n.is_request = 1
-       ORDER BY n.id DESC LIMIT 1`,
-      eventId,
-      KIND.invitationSender,
-    );
+  latestInvitation(eventId: number): Promise<NotificationRow | undefined> {
+    return this.db.q
+      .selectFrom('notifications as n')
+      .innerJoin('events as e', 'e.id', 'n.event_id')
+      .selectAll('n')
+      .where('n.event_id', '=', eventId)
+      .whereRef('n.join_user_id', '=', 'e.user_id')
+      .where('n.sender_type', '=', KIND.invitationSender)
+      .where('n.is_request', '=', 1)
+      .orderBy('n.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** The lecturer's latest accepted reply to an invitation to the event. */
-  acceptedInvitationReply(eventId: number, lecturerUserId: string): NotificationRow | undefined {
-    return this.db.get<NotificationRow>(
-      `SELECT * FROM notifications
-       WHERE event_id = ? AND join_user_id = ? AND sender_type = 'Host' AND receiver_type = 'Lecturer' AND is_request_accepted = 1
-       ORDER BY id DESC LIMIT 1`,
-      eventId,
-      lecturerUserId,
-    );
+  acceptedInvitationReply(eventId: number, lecturerUserId: string): Promise<NotificationRow | undefined> {
+    return this.select()
+      .where('event_id', '=', eventId)
+      .where('join_user_id', '=', lecturerUserId)
+      .where('sender_type', '=', 'Host')
+      .where('receiver_type', '=', 'Lecturer')
+      .where('is_request_accepted', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** The user's latest request to join the event. */
-  latestJoinRequest(eventId: number, joinUserId: string): NotificationRow | undefined {
-    return this.db.get<NotificationRow>(
-      `SELECT * FROM notifications
-       WHERE event_id = ? AND join_user_id = ? AND sender_type = ? AND receiver_type = 'User' AND is_request = 1
-       ORDER BY id DESC LIMIT 1`,
-      eventId,
-      joinUserId,
-      KIND.joinRequestSender,
-    );
+  latestJoinRequest(eventId: number, joinUserId: string): Promise<NotificationRow | undefined> {
+    return this.select()
+      .where('event_id', '=', eventId)
+      .where('join_user_id', '=', joinUserId)
+      .where('sender_type', '=', KIND.joinRequestSender)
+      .where('receiver_type', '=', 'User')
+      .where('is_request', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  newestIdFor(userId: string): number {
-    return this.db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM notifications WHERE user_id = ?', userId)?.id ?? 0;
+  async newestIdFor(userId: string): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
   }
 
-  hasNewerThan(userId: string, seenId: number): boolean {
-    return this.db.get('SELECT 1 FROM notifications WHERE user_id = ? AND id > ? LIMIT 1', userId, seenId) !== undefined;
+  async hasNewerThan(userId: string, seenId: number): Promise<boolean> {
+    const row = await this.db.q.selectFrom('notifications').select('id').where('user_id', '=', userId).where('id', '>', seenId).limit(1).executeTakeFirst();
+    return row !== undefined;
   }
 }

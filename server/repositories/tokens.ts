@@ -9,36 +9,44 @@ export interface TokenRow {
 export class TokenRepository {
   constructor(private readonly db: Database) {}
 
-  insertAccess(tokenHash: string, userId: string, expiresAt: string): void {
-    this.db.run('INSERT INTO access_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)', tokenHash, userId, expiresAt);
+  async insertAccess(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
+    await this.db.q.insertInto('access_tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
   }
 
-  findAccess(tokenHash: string): TokenRow | undefined {
-    return this.db.get<TokenRow>('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?', tokenHash);
+  findAccess(tokenHash: string): Promise<TokenRow | undefined> {
+    return this.db.q.selectFrom('access_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
   }
 
-  deleteAccessForUser(userId: string): void {
-    this.db.run('DELETE FROM access_tokens WHERE user_id = ?', userId);
+  async deleteAccessForUser(userId: string): Promise<void> {
+    await this.db.q.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
   }
 
-  deleteExpiredAccess(now: string): void {
-    this.db.run('DELETE FROM access_tokens WHERE expires_at <= ?', now);
+  async deleteExpiredAccess(now: string): Promise<void> {
+    await this.db.q.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
   }
 
-  insertReset(tokenHash: string, userId: string, expiresAt: string): void {
-    this.db.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', tokenHash, userId, expiresAt);
+  async insertReset(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
+    await this.db.q.insertInto('password_resets').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
   }
 
-  findUsableReset(tokenHash: string, now: string): TokenRow | undefined {
-    return this.db.get<TokenRow>(
-      'SELECT user_id, expires_at FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      tokenHash,
-      now,
-    );
+  findUsableReset(tokenHash: string, now: string): Promise<TokenRow | undefined> {
+    return this.db.q
+      .selectFrom('password_resets')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
   }
 
   /** Marks a reset token used; false when it was already used. */
-  useReset(tokenHash: string, now: string): boolean {
-    return this.db.run('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', now, tokenHash).changes === 1;
+  async useReset(tokenHash: string, now: string): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 }

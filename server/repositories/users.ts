@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { notificationsOf, type AnswerVersions } from './versions.js';
 
 export interface UserRow {
   id: number;
@@ -35,59 +36,105 @@ export interface UserEdits {
 /** Case and blanks do not tell two e-mail addresses apart. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
 
+const USER_COLUMNS = [
+  'id',
+  'user_id',
+  'email',
+  'fullname',
+  'paypal_email',
+  'gender',
+  'mobile_no',
+  'profile_pic_url',
+  'password_hash',
+  'is_admin',
+  'last_seen_notification_id',
+] as const;
+
 export class UserRepository {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly versions: AnswerVersions,
+  ) {}
 
-  create(user: NewUser, now: string): UserRow {
-    this.db.run(
-      `INSERT INTO users (user_id, email, email_key, fullname, paypal_email, gender, password_hash, is_admin, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      user.userId,
-      user.email,
-      emailKey(user.email),
-      user.fullname,
-      user.paypalEmail,
-      user.gender,
-      user.passwordHash,
-      user.isAdmin ? 1 : 0,
-      now,
-    );
-    return this.byUserId(user.userId)!;
+  private select() {
+    return this.db.q.selectFrom('users').select(USER_COLUMNS);
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.db.get<UserRow>('SELECT * FROM users WHERE email_key = ?', emailKey(email));
+  async create(user: NewUser, now: string): Promise<UserRow> {
+    return this.db.q
+      .insertInto('users')
+      .values({
+        user_id: user.userId,
+        email: user.email,
+        email_key: emailKey(user.email),
+        fullname: user.fullname,
+        paypal_email: user.paypalEmail,
+        gender: user.gender,
+        password_hash: user.passwordHash,
+        is_admin: user.isAdmin ? 1 : 0,
+        created_at: now,
+      })
+      .returning(USER_COLUMNS)
+      .executeTakeFirstOrThrow();
   }
 
-  byUserId(userId: string): UserRow | undefined {
-    return this.db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', userId);
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.select().where('email_key', '=', emailKey(email)).executeTakeFirst();
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  byUserId(userId: string): Promise<UserRow | undefined> {
+    return this.select().where('user_id', '=', userId).executeTakeFirst();
   }
 
-  update(userId: string, edits: UserEdits): void {
-    this.db.run(
-      `UPDATE users SET fullname = ?, paypal_email = ?, gender = ?, mobile_no = ?, profile_pic_url = ? WHERE user_id = ?`,
-      edits.fullname,
-      edits.paypalEmail,
-      edits.gender,
-      edits.mobileNo,
-      edits.profilePicUrl,
-      userId,
-    );
+  /** The accounts, by their user id; an id that names none is left out. */
+  async byUserIds(userIds: string[]): Promise<Map<string, UserRow>> {
+    const unique = [...new Set(userIds)];
+    if (unique.length === 0) return new Map();
+    const rows = await this.select().where('user_id', 'in', unique).execute();
+    return new Map(rows.map((row) => [row.user_id, row]));
   }
 
-  setPassword(userId: string, passwordHash: string): void {
-    this.db.run('UPDATE users SET password_hash = ? WHERE user_id = ?', passwordHash, userId);
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.select().where('id', '=', id).executeTakeFirst();
   }
 
-  setLastSeenNotification(userId: string, notificationId: number): void {
-    this.db.run('UPDATE users SET last_seen_notification_id = MAX(last_seen_notification_id, ?) WHERE user_id = ?', notificationId, userId);
+  /**
+   * Changes what others see of the user, and so the notification feeds that
+   * show it: the user's own and those of everyone the user wrote to.
+   */
+  update(userId: string, edits: UserEdits): Promise<void> {
+    return this.db.tx(async () => {
+      await this.db.q
+        .updateTable('users')
+        .set({
+          fullname: edits.fullname,
+          paypal_email: edits.paypalEmail,
+          gender: edits.gender,
+          mobile_no: edits.mobileNo,
+          profile_pic_url: edits.profilePicUrl,
+        })
+        .where('user_id', '=', userId)
+        .execute();
+      const readers = await this.db.q.selectFrom('notifications').select('user_id').distinct().where('join_user_id', '=', userId).execute();
+      await this.versions.bump([notificationsOf(userId), ...readers.map((row) => notificationsOf(row.user_id))]);
+    });
   }
 
-  admin(): UserRow | undefined {
-    return this.db.get<UserRow>('SELECT * FROM users WHERE is_admin = 1 ORDER BY id LIMIT 1');
+  async setPassword(userId: string, passwordHash: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
+  }
+
+  async setLastSeenNotification(userId: string, notificationId: number): Promise<void> {
+    // Never moves back: a later mark may already have been written.
+    await this.db.q
+      .updateTable('users')
+      .set({ last_seen_notification_id: notificationId })
+      .where('user_id', '=', userId)
+      .where('last_seen_notification_id', '<', notificationId)
+      .execute();
+  }
+
+  admin(): Promise<UserRow | undefined> {
+    return this.select().where('is_admin', '=', 1).orderBy('id').limit(1).executeTakeFirst();
   }
 }

@@ -32,7 +32,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The flags the token answer gave, as they stand now: an application
   // decided since the sign-in changes them.
   app.get('/get_role', { schema: { response: answers(RoleAnswer) } }, async (request, reply) => {
-    return reply.header('cache-control', 'no-store').send(roleFlags(app.repos, callerOf(request)));
+    return reply.header('cache-control', 'no-store').send(await roleFlags(app.repos, callerOf(request)));
   });
 
   app.post(
@@ -53,13 +53,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const problem = passwordProblem(Password);
       if (problem) throw badRequest(problem);
       if (user.password !== Password) throw badRequest('The two passwords differ.');
-      if (app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
+      if (await app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
 
       const passwordHash = await hashPassword(Password);
-      app.db.tx(() => {
+      await app.db.tx(async () => {
         // Checked again inside the transaction: another sign-up may have won the race.
-        if (app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
-        app.repos.users.create(
+        if (await app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
+        await app.repos.users.create(
           { userId: randomUUID(), email, fullname, paypalEmail: paypal, gender: user.Gender, passwordHash, isAdmin: false },
           isoOf(app.clock),
         );

@@ -1,28 +1,43 @@
-// The built client at "/", uploaded pictures under "/Images/Profile/", and the
-// client's page for every other address that is not the API.
+// The built client at "/", uploaded pictures under "/Images/Profile/" (from the
+// upload store, so any instance serves any picture), and the client's page for
+// every other address that is not the API.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const NO_RESOURCE = { Message: 'No resource matches the request.' };
+
 const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password)(\/|$|\?)/i;
 
 export async function clientRoutes(app: FastifyInstance) {
-  const { clientDir, profileDir } = app.settings;
+  const { clientDir } = app.settings;
   // The client's files and the pictures are public.
   app.addHook('onRoute', (route) => {
     route.config = { ...route.config, auth: 'none' };
   });
 
-  await app.register(fastifyStatic, {
-    root: profileDir,
-    prefix: '/Images/Profile/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('x-content-type-options', 'nosniff');
-      res.header('content-security-policy', "default-src 'none'");
+  // A stored name never changes its contents, so the name is the entity tag.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/Images/Profile/:name',
+    handler: async (request, reply) => {
+      const { name } = request.params;
+      const upload = PICTURE_NAME.test(name) ? await app.repos.uploads.find(name) : undefined;
+      const data = upload?.kind === 'profile' ? await app.uploadStore.get(name) : undefined;
+      if (!upload || !data) return reply.status(404).send(NO_RESOURCE);
+      const etag = `"${name.slice(0, 32)}"`;
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'public, max-age=0')
+        .header('etag', etag)
+        .header('last-modified', new Date(upload.created_at).toUTCString());
+      const match = request.headers['if-none-match'];
+      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.status(304).send();
+      return reply.type(PICTURE_TYPES[name.split('.')[1]]).send(data);
     },
   });
 
@@ -34,9 +49,9 @@ export async function clientRoutes(app: FastifyInstance) {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.status(404).send({ Message: 'No resource matches the request.' });
+      return reply.status(404).send(NO_RESOURCE);
     }
-    if (NOT_CLIENT.test(path)) return reply.status(404).send({ Message: 'No resource matches the request.' });
+    if (NOT_CLIENT.test(path)) return reply.status(404).send(NO_RESOURCE);
     if (hasClient && existsSync(join(clientDir, 'index.html'))) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', clientDir);
     }

@@ -2,7 +2,6 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { unlinkSync } from 'node:fs';
 import { callerOf } from '../auth/plugin.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
@@ -10,7 +9,7 @@ import { badRequest, forbidden } from '../errors.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
-import { generatedName, pictureType, resumeType, storeFile } from '../uploads.js';
+import { generatedName, pictureType, resumeType } from '../uploads.js';
 import { isEmail } from '../values.js';
 import { checkLecturerBody, readLecturerInput } from './lecturer.js';
 import { answers, MessageAnswer } from './schemas.js';
@@ -24,8 +23,8 @@ const sendJsonText = (reply: FastifyReply, value: string) => reply.type('applica
 const StoredName = Type.String();
 
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () => app.repos.topics.all().map(topic));
-  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () => app.repos.kosherLevels.all().map(kosherLevel));
+  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () => (await app.repos.topics.all()).map(topic));
+  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () => (await app.repos.kosherLevels.all()).map(kosherLevel));
 };
 
 /**
@@ -50,10 +49,10 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const fromBody = typeof body === 'string' ? body.trim().replace(/^"(.*)"$/, '$1') : '';
       const address = (request.query.model ?? fromBody).trim();
       if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
-      const user = app.repos.users.byEmail(address);
+      const user = await app.repos.users.byEmail(address);
       if (user) {
         const token = newToken();
-        app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(app.clock.now() + RESET_TTL_MS).toISOString()));
+        await app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(app.clock.now() + RESET_TTL_MS).toISOString()));
         const link = `${app.settings.publicUrl}/reset-password?token=${token}`;
         app.outbox.send({
           to: user.email,
@@ -95,7 +94,7 @@ async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'f
 }
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, db, settings } = app;
+  const { repos, db, uploadStore } = app;
   const nowIso = () => isoOf(app.clock);
 
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
@@ -106,13 +105,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
     const name = generatedName(type);
-    const path = storeFile(settings.profileDir, name, file.data);
-    try {
-      db.tx(() => repos.uploads.insert(name, 'profile', caller.user_id, nowIso()));
-    } catch (error) {
-      unlinkSync(path);
-      throw error;
-    }
+    await db.tx(async () => {
+      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso());
+      await uploadStore.put(name, file.data);
+    });
     return sendJsonText(reply, name);
   });
 
@@ -129,27 +125,22 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } catch {
       throw badRequest('The application form could not be read: fill it in and send it again.');
     }
-    const input = readLecturerInput(app, checkLecturerBody(body), { application: true });
+    const input = await readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
     const type = resumeType(file.data, file.filename);
     if (!type) throw badRequest('The resume must be a PDF, DOC, DOCX, ODT, RTF or TXT file.');
 
     const name = generatedName(type);
-    const path = storeFile(settings.resumeDir, name, file.data);
-    try {
-      db.tx(() => {
-        if (repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
-        const now = nowIso();
-        repos.uploads.insert(name, 'resume', caller.user_id, now);
-        const id = repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
-        repos.lecturers.setTopics(id, input.topicIds);
-        repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
-      });
-    } catch (error) {
-      unlinkSync(path);
-      throw error;
-    }
+    await db.tx(async () => {
+      if (await repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
+      const now = nowIso();
+      await repos.uploads.insert(name, 'resume', caller.user_id, now);
+      await uploadStore.put(name, file.data);
+      const id = await repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
+      await repos.lecturers.setTopics(id, input.topicIds);
+      await repos.lecturers.setKosherLevels(id, input.kosherLevelIds);
+    });
     return sendJsonText(reply, name);
   });
 };

@@ -67,14 +67,13 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const nowIso = () => isoOf(app.clock);
 
   app.get('/get_events', { schema: { response: answers(Type.String()) } }, async (request, reply) =>
-    app.answers.send(request, reply, 'events', () => {
-      const rows = repos.events.feed(nowIso());
-      const taken = repos.joins.approvedCounts();
+    app.answers.send(request, reply, 'events', ['events'], async () => {
+      const [rows, taken, topics, levels] = await Promise.all([repos.events.feed(nowIso()), repos.joins.approvedCounts(), repos.topics.all(), repos.kosherLevels.all()]);
       const feed: Static<typeof Feed> = {
         // Each event with the seats still free, as the event detail counts them.
         Event: rows.map((row) => ({ ...eventRecord(row), RemaingSeats: Math.max(0, row.capacity - (taken.get(row.id) ?? 0)) })),
-        Topic: repos.topics.all().map(topic),
-        ZembraLevel: repos.kosherLevels.all().map(kosherLevel),
+        Topic: topics.map(topic),
+        ZembraLevel: levels.map(kosherLevel),
       };
       // The feed travels as a JSON text that holds the feed's JSON. It holds
       // until the soonest event starts and so leaves the feed.
@@ -89,11 +88,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const body = request.body;
       if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
-      if (!repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
+      if (!await repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
       const name = body.Name.trim();
       if (!name) throw badRequest('Enter the name of the event.');
-      if (!repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
-      if (!repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
+      if (!await repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
+      if (!await repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
       const startsAt = toInstant('The date', body.Date);
       const startTime = toInstant('The start time', body.StartTime);
       const endTime = toInstant('The end time', body.EndTime);
@@ -102,7 +101,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const lng = toCoordinate('The longitude', body.AddressLng, 180);
       if ((lat === null) !== (lng === null)) throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
 
-      const id = db.tx(() =>
+      const id = await db.tx(() =>
         repos.events.insert(
           {
             userId: caller.user_id,
@@ -122,19 +121,19 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           nowIso(),
         ),
       );
-      return eventRecord(repos.events.byId(id)!);
+      return eventRecord((await repos.events.byId(id))!);
     },
   );
 
   app.get('/delete_event/:id', { schema: { params: idParams('an event'), response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
     const id = toId('The event', request.params.id);
-    return db.tx(() => {
-      const event = repos.events.byId(id);
+    return db.tx(async () => {
+      const event = await repos.events.byId(id);
       if (!event) throw notFound(`There is no event ${id}.`);
       if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may delete it.');
-      if (repos.joins.approvedCount(id) > 0) throw badRequest('The event cannot be deleted because it already has participants.');
-      repos.events.markDeleted(id, nowIso());
+      if (await repos.joins.approvedCount(id) > 0) throw badRequest('The event cannot be deleted because it already has participants.');
+      await repos.events.markDeleted(id, nowIso());
       return { Message: 'The event was deleted.' };
     });
   });
@@ -145,19 +144,19 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const { ID } = request.body;
-      return db.tx(() => {
-        const event = repos.events.byId(ID);
+      return db.tx(async () => {
+        const event = await repos.events.byId(ID);
         if (!event) throw notFound(`There is no event ${ID}.`);
         if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may publish it.');
-        const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
+        const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
         if (!lecturer) throw badRequest('The event has no lecturer yet.');
         if (lecturer.user_id !== request.query.id) throw badRequest('This is not the account of the event\'s lecturer.');
-        const invitation = repos.notifications.latestInvitation(ID);
+        const invitation = await repos.notifications.latestInvitation(ID);
         if (invitation?.user_id !== lecturer.user_id || invitation.is_request_accepted !== 1) {
           throw badRequest('The event\'s lecturer has not accepted the invitation.');
         }
-        repos.events.publish(ID);
-        return eventRecord(repos.events.byId(ID)!);
+        await repos.events.publish(ID);
+        return eventRecord((await repos.events.byId(ID))!);
       });
     },
   );
@@ -166,29 +165,30 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
     const now = nowIso();
-    const attended = repos.events.attendedBy(caller.user_id);
-    const lecturer = repos.lecturers.byUserId(caller.user_id);
+    const [attended, hosted, lecturer] = await Promise.all([
+      repos.events.attendedBy(caller.user_id),
+      repos.events.hostedBy(caller.user_id),
+      repos.lecturers.byUserId(caller.user_id),
+    ]);
     const answer = (row: NotificationRow | undefined) => (row?.is_request_accepted == null ? null : row.is_request_accepted === 1);
     // The caller's own standing, added to each event: the join's status and
     // the host's answer to the latest request (absent where the caller
     // lectures), and for a hosted event the lecturer's answer to the latest
     // invitation.
-    const withStanding = (row: EventRow) => {
-      const join = repos.joins.find(row.id, caller.user_id);
+    const withStanding = async (row: EventRow) => {
+      const join = await repos.joins.find(row.id, caller.user_id);
       if (!join) return eventRecord(row);
-      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(repos.notifications.latestJoinRequest(row.id, caller.user_id)) };
+      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(await repos.notifications.latestJoinRequest(row.id, caller.user_id)) };
     };
     return {
-      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
+      upcomingEvent: await Promise.all(attended.filter((e) => e.starts_at >= now).map(withStanding)),
       passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: repos.events
-        .hostedBy(caller.user_id)
-        .map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(repos.notifications.latestInvitation(row.id)) })),
+      HostedByYou: await Promise.all(hosted.map(async (row) => ({ ...eventRecord(row), LecturerAnswer: answer(await repos.notifications.latestInvitation(row.id)) }))),
       Lecturer: lecturer
         ? {
             LecturerTable: lecturerTable(lecturer),
-            TopicName: lecturer.topicIds.map((id) => repos.topics.name(id) ?? ''),
-            Kosherlevel: lecturer.kosherLevelIds.map((id) => repos.kosherLevels.name(id) ?? ''),
+            TopicName: await repos.topics.names(lecturer.topicIds),
+            Kosherlevel: await repos.kosherLevels.names(lecturer.kosherLevelIds),
           }
         : null,
     };
@@ -200,13 +200,13 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.query.eventID);
-      const event = repos.events.byId(eventId);
+      const event = await repos.events.byId(eventId);
       if (!event) throw notFound(`There is no event ${eventId}.`);
-      const lecturer = event.lecturer_id ? repos.lecturers.byId(event.lecturer_id) : undefined;
+      const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
       if (event.user_id !== caller.user_id && lecturer?.user_id !== caller.user_id) {
         throw forbidden('Only the event\'s host or lecturer may see its invitation.');
       }
-      const invitation = repos.notifications.latestInvitation(eventId);
+      const invitation = await repos.notifications.latestInvitation(eventId);
       return { IsRequestAccepted: invitation ? (invitation.is_request_accepted === null ? null : invitation.is_request_accepted === 1) : null };
     },
   );

@@ -28,33 +28,33 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const url = facebookUrl.trim();
     if (!isFacebookUrl(url)) throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
-    return db.tx(() => {
-      if (repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
-      const id = repos.hosts.apply(caller.user_id, url, nowIso());
+    return db.tx(async () => {
+      if (await repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
+      const id = await repos.hosts.apply(caller.user_id, url, nowIso());
       return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
     });
   });
 
   app.post('/update_status', { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } }, async (request) => {
     const { ID, UserID } = request.body;
-    return db.tx(() => {
-      const host = repos.hosts.byId(ID);
+    return db.tx(async () => {
+      const host = await repos.hosts.byId(ID);
       if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
       if (host.is_approved === 1) throw badRequest('This host is already approved.');
-      repos.hosts.approve(ID);
-      repos.decisions.insert(host.user_id, TYPE_TEXTS.host, true, nowIso());
+      await repos.hosts.approve(ID);
+      await repos.decisions.insert(host.user_id, TYPE_TEXTS.host, true, nowIso());
       return { Message: 'The host was approved.' };
     });
   });
 
   app.get('/delete_host/:id', { config: { auth: 'admin' }, schema: { params: idParams('an application'), response: answers(MessageAnswer) } }, async (request) => {
     const id = toId('The application', request.params.id);
-    return db.tx(() => {
-      const host = repos.hosts.byId(id);
+    return db.tx(async () => {
+      const host = await repos.hosts.byId(id);
       if (!host) throw notFound(`There is no host application ${id}.`);
       if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
-      repos.hosts.delete(id);
-      repos.decisions.insert(host.user_id, TYPE_TEXTS.host, false, nowIso());
+      await repos.hosts.delete(id);
+      await repos.decisions.insert(host.user_id, TYPE_TEXTS.host, false, nowIso());
       return { Message: 'The host application was declined.' };
     });
   });

@@ -1,8 +1,6 @@
 // api/lecturer/: the lecturer search, bookings, applications and records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { callerOf } from '../auth/plugin.js';
@@ -74,11 +72,11 @@ export function checkLecturerBody(value: unknown): LecturerBody {
 }
 
 /** Checks a lecturer record against the catalogue and what an application needs. */
-export function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): LecturerInput {
+export async function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): Promise<LecturerInput> {
   const topicIds = idList(record.TopicID, 'topic');
   const kosherLevelIds = idList(record.KosherLevelID, 'kosher level');
-  for (const id of topicIds) if (!app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
-  for (const id of kosherLevelIds) if (!app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
+  for (const id of topicIds) if (!await app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
+  for (const id of kosherLevelIds) if (!await app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
   const address = (record.Address ?? '').trim();
   if (options.application && !address) throw badRequest('Enter the address you travel from.');
   // An edit sends back the record as read, approval included; it changes nothing.
@@ -116,36 +114,40 @@ const LecturerOfEvent = Type.Object({ user: Type.Union([PublicUser, Type.Null()]
 
 export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
-  const topicNames = (ids: number[]) => ids.map((id) => repos.topics.name(id) ?? '');
-  const levelNames = (ids: number[]) => ids.map((id) => repos.kosherLevels.name(id) ?? '');
+  const topicNames = (ids: number[]) => repos.topics.names(ids);
+  const levelNames = (ids: number[]) => repos.kosherLevels.names(ids);
 
   app.post('/get_lecturer/', { schema: { body: SearchBody, response: answers(Type.Array(LecturerSearchCard)) } }, async (request) => {
     const { TopicID, KosherLevelID } = request.body;
-    return repos.lecturers
-      .matching(TopicID, KosherLevelID)
-      .map((row) => lecturerSearchCard(row, topicNames(row.topicIds), levelNames(row.kosherLevelIds)));
+    const rows = await repos.lecturers.matching(TopicID, KosherLevelID);
+    return Promise.all(rows.map(async (row) => lecturerSearchCard(row, await topicNames(row.topicIds), await levelNames(row.kosherLevelIds))));
   });
 
-  app.post('/get_unapproved_lecturer/', { config: { auth: 'admin' }, schema: { response: answers(Applications) } }, async () => ({
-    Lecturers: repos.lecturers.pending().map((row) => lecturerApplicationCard(row, topicNames(row.topicIds), levelNames(row.kosherLevelIds))),
-    Hosts: repos.hosts.pending().map(hostApplicationCard),
-  }));
+  app.post('/get_unapproved_lecturer/', { config: { auth: 'admin' }, schema: { response: answers(Applications) } }, async () => {
+    const [lecturers, hosts] = await Promise.all([await repos.lecturers.pending(), await repos.hosts.pending()]);
+    return {
+      Lecturers: await Promise.all(
+        lecturers.map(async (row) => lecturerApplicationCard(row, await topicNames(row.topicIds), await levelNames(row.kosherLevelIds))),
+      ),
+      Hosts: hosts.map(hostApplicationCard),
+    };
+  });
 
   app.post('/request_lecturer/', { schema: { body: BookingBody, response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
     const { EventID, LecturerID } = request.body;
-    return db.tx(() => {
-      const event = repos.events.byId(EventID);
+    return db.tx(async () => {
+      const event = await repos.events.byId(EventID);
       if (!event) throw notFound(`There is no event ${EventID}.`);
       if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may book its lecturer.');
       if (event.is_published) throw badRequest('This event is already published with its lecturer.');
-      const lecturer = repos.lecturers.byId(LecturerID);
+      const lecturer = await repos.lecturers.byId(LecturerID);
       if (!lecturer || lecturer.is_approved !== 1) throw badRequest(`There is no approved lecturer ${LecturerID}.`);
       if (lecturer.user_id === caller.user_id) throw badRequest('You cannot book yourself for your own event.');
       if (!lecturer.topicIds.includes(event.topic_id) || !lecturer.kosherLevelIds.includes(event.kosher_level_id)) {
         throw badRequest('This lecturer does not teach the topic and kosher level of the event.');
       }
-      repos.events.setLecturer(event.id, lecturer.id);
+      await repos.events.setLecturer(event.id, lecturer.id);
       return { Message: 'The lecturer was booked.' };
     });
   });
@@ -155,11 +157,11 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: accountQuery, response: answers(Type.Union([LecturerTable, LecturerPrice])) } },
     async (request) => {
       const caller = callerOf(request);
-      const lecturer = repos.lecturers.byUserId(request.query.id);
+      const lecturer = await repos.lecturers.byUserId(request.query.id);
       if (lecturer?.user_id === caller.user_id) return lecturerTable(lecturer);
       // Another person reads a lecturer's price to pay them: only that of an
       // approved lecturer booked for one of the reader's events.
-      if (!lecturer || lecturer.is_approved !== 1 || !repos.events.isBookedBy(caller.user_id, lecturer.id)) {
+      if (!lecturer || lecturer.is_approved !== 1 || !await repos.events.isBookedBy(caller.user_id, lecturer.id)) {
         throw notFound('This account has no lecturer booked for one of your events.');
       }
       return lecturerPrice(lecturer);
@@ -168,24 +170,27 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/get_lecturerbyID/', { schema: { querystring: LecturerOfEventQuery, response: answers(LecturerOfEvent) } }, async (request) => {
     const eventId = toId('The event', request.query.EventID);
-    if (!repos.events.byId(eventId)) throw notFound(`There is no event ${eventId}.`);
+    if (!await repos.events.byId(eventId)) throw notFound(`There is no event ${eventId}.`);
     const raw = request.query.id;
     if (raw === '' || raw === 'null' || raw === 'undefined') return { user: null, notification: null };
-    const lecturer = repos.lecturers.byId(toId('The lecturer', raw));
+    const lecturer = await repos.lecturers.byId(toId('The lecturer', raw));
     if (!lecturer) throw notFound(`There is no lecturer ${raw}.`);
-    const user = repos.users.byUserId(lecturer.user_id)!;
-    const reply = repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id);
+    const [user, reply] = await Promise.all([
+      await repos.users.byUserId(lecturer.user_id),
+      await repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id),
+    ]);
+    if (!user) throw notFound(`There is no lecturer ${raw}.`);
     return { user: publicUser(user), notification: reply ? notification(reply) : null };
   });
 
   app.post('/update_status', { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } }, async (request) => {
     const { ID, UserID } = request.body;
-    return db.tx(() => {
-      const lecturer = repos.lecturers.byId(ID);
+    return db.tx(async () => {
+      const lecturer = await repos.lecturers.byId(ID);
       if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
       if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
-      repos.lecturers.approve(ID);
-      repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, true, isoOf(app.clock));
+      await repos.lecturers.approve(ID);
+      await repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, true, isoOf(app.clock));
       return { Message: 'The lecturer was approved.' };
     });
   });
@@ -193,31 +198,30 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/update_lecturer', { schema: { body: LecturerBody, response: answers(LecturerTable) } }, async (request) => {
     const caller = callerOf(request);
     const body = request.body;
-    const input = readLecturerInput(app, body, { application: false });
+    const input = await readLecturerInput(app, body, { application: false });
     if (input.userId !== caller.user_id) throw forbidden('You can only change your own lecturer record.');
-    return db.tx(() => {
-      const lecturer = repos.lecturers.byUserId(caller.user_id);
+    return db.tx(async () => {
+      const lecturer = await repos.lecturers.byUserId(caller.user_id);
       if (!lecturer) throw notFound('You have no lecturer record.');
       if (body.ID !== undefined && body.ID !== lecturer.id) throw forbidden('You can only change your own lecturer record.');
-      repos.lecturers.update(lecturer.id, input.fields);
-      repos.lecturers.setTopics(lecturer.id, input.topicIds);
-      repos.lecturers.setKosherLevels(lecturer.id, input.kosherLevelIds);
-      return lecturerTable(repos.lecturers.byId(lecturer.id)!);
+      await repos.lecturers.update(lecturer.id, input.fields);
+      await repos.lecturers.setTopics(lecturer.id, input.topicIds);
+      await repos.lecturers.setKosherLevels(lecturer.id, input.kosherLevelIds);
+      return lecturerTable((await repos.lecturers.byId(lecturer.id))!);
     });
   });
 
   app.get('/delete_lecturer/:id', { config: { auth: 'admin' }, schema: { params: idParams('an application'), response: answers(MessageAnswer) } }, async (request) => {
     const id = toId('The application', request.params.id);
-    const resume = db.tx(() => {
-      const lecturer = repos.lecturers.byId(id);
+    await db.tx(async () => {
+      const lecturer = await repos.lecturers.byId(id);
       if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
       if (lecturer.is_approved === 1) throw badRequest('An approved lecturer cannot be declined.');
-      repos.lecturers.delete(id);
-      repos.uploads.delete(lecturer.resume_file_path);
-      repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, false, isoOf(app.clock));
-      return lecturer.resume_file_path;
+      await repos.lecturers.delete(id);
+      // The declined application's resume goes with it.
+      if (lecturer.resume_file_path) await repos.uploads.delete(lecturer.resume_file_path);
+      await repos.decisions.insert(lecturer.user_id, TYPE_TEXTS.lecturer, false, isoOf(app.clock));
     });
-    if (resume) rmSync(join(app.settings.resumeDir, resume), { force: true });
     return { Message: 'The lecturer application was declined.' };
   });
 };

@@ -9,6 +9,7 @@ import { checkNewNotification, checkUpdate, refuse, type Notice } from '../polic
 import { event as eventRecord, joinInfo, notification, NotificationItem, NotificationRecord, ownUser, publicUser, topic } from '../records.js';
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
+import { notificationsOf } from '../repositories/versions.js';
 import { accountId, accountQuery, answers, MessageAnswer, nonEmpty, triState } from './schemas.js';
 
 const NotificationBody = Type.Object({
@@ -61,13 +62,22 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const nowIso = () => isoOf(app.clock);
 
-  function feedItem(row: NotificationRow, caller: UserRow): Static<typeof NotificationItem> {
-    const event = row.event_id === null ? undefined : repos.events.byId(row.event_id);
-    const author = repos.users.byUserId(row.join_user_id);
+  /** What the feed item of each row shows beside it: its event, author and join, read for all rows at once. */
+  async function feedContext(rows: NotificationRow[]) {
+    const eventIds = [...new Set(rows.flatMap((row) => (row.event_id === null ? [] : [row.event_id])))];
+    const [events, authors] = await Promise.all([await repos.events.byIds(eventIds), await repos.users.byUserIds(rows.map((row) => row.join_user_id))]);
+    const pairs = rows.flatMap((row) => (row.event_id !== null && events.has(row.event_id) ? [{ eventId: row.event_id, userId: row.user_id }] : []));
+    const joins = await repos.joins.findMany(pairs);
+    return { events, authors, joins };
+  }
+
+  function feedItem(row: NotificationRow, caller: UserRow, context: Awaited<ReturnType<typeof feedContext>>): Static<typeof NotificationItem> {
+    const event = row.event_id === null ? undefined : context.events.get(row.event_id);
+    const author = context.authors.get(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
     const payee = row.user_id === caller.user_id && row.is_payment === 1 && row.is_request_accepted === 1 && row.is_payment_done === null;
     const authorRecord = author ? publicUser(author, payee) : null;
-    const join = event ? repos.joins.find(event.id, row.user_id) : undefined;
+    const join = event ? context.joins.get(`${event.id}:${row.user_id}`) : undefined;
     return {
       Notifications: notification(row),
       Events: event ? eventRecord(event) : null,
@@ -82,15 +92,20 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/get_notification/', { schema: { querystring: accountQuery, response: answers(NotificationFeed) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
-    return app.answers.send(request, reply, `notifications:${caller.user_id}`, () => {
+    const scope = notificationsOf(caller.user_id);
+    return app.answers.send(request, reply, scope, [scope], async () => {
       const feed: Static<typeof NotificationFeed> = { data: [], AdminNotification: [], eventDeleteNotification: [] };
       const { data, AdminNotification, eventDeleteNotification } = feed;
-      for (const row of repos.notifications.forFeed(caller.user_id, FEED_LIMIT)) {
+      // The caller's own record as it is now, not as the sign-in check read it before the counters.
+      const self = (await repos.users.byUserId(caller.user_id)) ?? caller;
+      const rows = await repos.notifications.forFeed(caller.user_id, FEED_LIMIT);
+      const context = await feedContext(rows);
+      for (const row of rows) {
         const toCaller = row.user_id === caller.user_id;
-        if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, caller));
-        else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, caller));
+        if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, self, context));
+        else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, self, context));
         // Notices about an event that is gone have nothing left to act on.
-        else if (row.event_id === null || repos.events.byId(row.event_id)) data.push(feedItem(row, caller));
+        else if (row.event_id === null || context.events.has(row.event_id)) data.push(feedItem(row, self, context));
       }
       return { json: JSON.stringify(feed) };
     });
@@ -117,8 +132,8 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       };
       const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
-      const write = () => {
-        const id = repos.notifications.insert(
+      const write = async () => {
+        const id = await repos.notifications.insert(
           {
             userId: notice.addressee,
             joinUserId: caller.user_id,
@@ -135,19 +150,19 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           nowIso(),
         );
         // Another write may have taken the same step since the check.
-        if (link.joinId !== undefined && !repos.joins.linkRequest(link.joinId, id)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
-        if (link.decisionId !== undefined && !repos.decisions.markTold(link.decisionId, id)) throw refuse('This decision has already been told.');
+        if (link.joinId !== undefined && !await repos.joins.linkRequest(link.joinId, id)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
+        if (link.decisionId !== undefined && !await repos.decisions.markTold(link.decisionId, id)) throw refuse('This decision has already been told.');
         return id;
       };
       let id: number;
       try {
-        id = db.tx(write);
+        id = await db.tx(write);
       } catch (error) {
         // Each step is followed once: a second answer or notice lost the race.
         if (isUniqueViolation(error)) throw refuse('This step of the conversation has already been answered.');
         throw error;
       }
-      return notification(repos.notifications.byId(id)!);
+      return notification((await repos.notifications.byId(id))!);
     },
   );
 
@@ -157,29 +172,29 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      const row = repos.notifications.byId(body.ID);
+      const row = await repos.notifications.byId(body.ID);
       if (!row) throw notFound(`There is no notification ${body.ID}.`);
       const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);
       if (change) {
-        db.tx(() => {
-          const done = change.field === 'IsRequestAccepted' ? repos.notifications.answerRequest(row.id, change.value) : repos.notifications.recordPayment(row.id, change.value);
+        await db.tx(async () => {
+          const done = change.field === 'IsRequestAccepted' ? await repos.notifications.answerRequest(row.id, change.value) : await repos.notifications.recordPayment(row.id, change.value);
           if (!done) throw refuse(change.field === 'IsPaymentDone' ? 'The payment of this reply has already been recorded.' : 'This request has already been answered.');
         });
       }
-      return notification(repos.notifications.byId(row.id)!);
+      return notification((await repos.notifications.byId(row.id))!);
     },
   );
 
   app.get('/check_notification/', { schema: { querystring: accountQuery, response: answers(Type.Boolean()) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
-    return repos.notifications.hasNewerThan(caller.user_id, caller.last_seen_notification_id);
+    return await repos.notifications.hasNewerThan(caller.user_id, caller.last_seen_notification_id);
   });
 
   app.get('/update_notification_check/', { schema: { querystring: accountQuery, response: answers(MessageAnswer) } }, async (request) => {
     const caller = callerOf(request);
     if (request.query.id !== caller.user_id) throw forbidden();
-    db.tx(() => repos.users.setLastSeenNotification(caller.user_id, repos.notifications.newestIdFor(caller.user_id)));
+    await db.tx(async () => await repos.users.setLastSeenNotification(caller.user_id, await repos.notifications.newestIdFor(caller.user_id)));
     return { Message: 'Marked as seen.' };
   });
 };

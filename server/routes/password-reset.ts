@@ -85,7 +85,7 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      if (!token || !repos.tokens.findUsableReset(hashToken(token), nowIso())) return page(reply, 400, 'Link expired', EXPIRED);
+      if (!token || !(await repos.tokens.findUsableReset(hashToken(token), nowIso()))) return page(reply, 400, 'Link expired', EXPIRED);
       return page(reply, 200, 'Choose a new password', form(token));
     },
   );
@@ -106,16 +106,16 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { token = '', password = '', confirm = '' } = request.body ?? {};
       const tokenHash = hashToken(token);
-      const reset = token ? repos.tokens.findUsableReset(tokenHash, nowIso()) : undefined;
+      const reset = token ? await repos.tokens.findUsableReset(tokenHash, nowIso()) : undefined;
       if (!reset) return page(reply, 400, 'Link expired', EXPIRED);
       const problem = passwordProblem(password) ?? (password !== confirm ? 'The two passwords differ.' : null);
       if (problem) return page(reply, 400, 'Choose a new password', form(token, problem));
       const passwordHash = await hashPassword(password);
-      const done = db.tx(() => {
-        if (!repos.tokens.useReset(tokenHash, nowIso())) return false;
-        repos.users.setPassword(reset.user_id, passwordHash);
+      const done = await db.tx(async () => {
+        if (!(await repos.tokens.useReset(tokenHash, nowIso()))) return false;
+        await repos.users.setPassword(reset.user_id, passwordHash);
         // Sessions signed in with the old password end.
-        repos.tokens.deleteAccessForUser(reset.user_id);
+        await repos.tokens.deleteAccessForUser(reset.user_id);
         return true;
       });
       if (!done) return page(reply, 400, 'Link expired', EXPIRED);

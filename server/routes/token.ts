@@ -78,7 +78,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const minutes = Math.ceil(wait / 60_000);
         throw oauthError('invalid_grant', `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 429);
       }
-      const user = app.repos.users.byEmail(username);
+      const user = await app.repos.users.byEmail(username);
       const valid = user ? await verifyPassword(password, user.password_hash) : (await spendPasswordCheck(password), false);
       if (!user || !valid) {
         throttle.fail(account, request.ip);
@@ -88,8 +88,8 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
-      app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
-      const flags = roleFlags(app.repos, user);
+      await app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
+      const flags = await roleFlags(app.repos, user);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',

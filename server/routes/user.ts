@@ -45,8 +45,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const nowIso = () => isoOf(app.clock);
 
-  const openEvent = (eventId: number) => {
-    const event = repos.events.byId(eventId);
+  const openEvent = async (eventId: number) => {
+    const event = await repos.events.byId(eventId);
     if (!event) throw notFound(`There is no event ${eventId}.`);
     return event;
   };
@@ -61,15 +61,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
       const now = nowIso();
       try {
-        db.tx(() => {
-          if (reopen) repos.joins.reopen(reopen.id, now);
-          else repos.joins.insert(EventID, caller.user_id, REQUESTED, now);
+        await db.tx(async () => {
+          if (reopen) await repos.joins.reopen(reopen.id, now);
+          else await repos.joins.insert(EventID, caller.user_id, REQUESTED, now);
         });
       } catch (error) {
         if (isUniqueViolation(error)) throw badRequest('You have already asked to join this event.');
         throw error;
       }
-      return joinInfo(repos.joins.find(EventID, caller.user_id)!);
+      return joinInfo((await repos.joins.find(EventID, caller.user_id))!);
     },
   );
 
@@ -80,13 +80,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
-      const join = repos.joins.find(EventID, caller.user_id);
+      const join = await repos.joins.find(EventID, caller.user_id);
       if (!join) throw notFound('You have not asked to join this event.');
       await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
-      db.tx(() => {
-        if (!repos.joins.settle(join.id, Status, IsPaymentApproved)) throw forbidden('This participation has changed meanwhile: load it again.');
+      await db.tx(async () => {
+        if (!await repos.joins.settle(join.id, Status, IsPaymentApproved)) throw forbidden('This participation has changed meanwhile: load it again.');
       });
-      return joinInfo(repos.joins.find(EventID, caller.user_id)!);
+      return joinInfo((await repos.joins.find(EventID, caller.user_id))!);
     },
   );
 
@@ -109,19 +109,19 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isMobileNumber(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
       const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
       if (picture && picture !== caller.profile_pic_url) {
-        const upload = PICTURE_NAME.test(picture) ? repos.uploads.find(picture) : undefined;
+        const upload = PICTURE_NAME.test(picture) ? await repos.uploads.find(picture) : undefined;
         if (!upload || upload.kind !== 'profile' || upload.owner_user_id !== caller.user_id) {
           throw badRequest('Choose a picture that you uploaded.');
         }
       }
-      db.tx(() => repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
-      return ownUser(repos.users.byUserId(caller.user_id)!);
+      await db.tx(async () => await repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
+      return ownUser((await repos.users.byUserId(caller.user_id))!);
     },
   );
 
   app.get('/get_event_joined_by_user/:eventId', { schema: { params: EventParams, response: answers(Participants) } }, async (request) => {
-    const event = openEvent(toId('The event', request.params.eventId));
-    const participants = repos.joins.participants(event.id);
+    const event = await openEvent(toId('The event', request.params.eventId));
+    const participants = await repos.joins.participants(event.id);
     return { UserData: participants.map((user) => publicUser(user)), RemaingSeats: Math.max(0, event.capacity - participants.length) };
   });
 
@@ -137,7 +137,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       if (request.query.userID !== caller.user_id) throw forbidden();
-      const join = repos.joins.find(toId('The event', request.params.eventId), caller.user_id);
+      const join = await repos.joins.find(toId('The event', request.params.eventId), caller.user_id);
       return join ? [joinInfo(join)] : [];
     },
   );
@@ -149,13 +149,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
       const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
-      db.tx(() => repos.joins.delete(join.id));
+      await db.tx(() => repos.joins.delete(join.id));
       return { Message: 'The participation was removed.' };
     },
   );
 
   app.get('/get_host/', { schema: { querystring: accountQuery, response: answers(PublicUser) } }, async (request) => {
-    const host = repos.users.byUserId(request.query.id);
+    const host = await repos.users.byUserId(request.query.id);
     if (!host) throw notFound('There is no such account.');
     return publicUser(host);
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demo-accounts.js';
+import { createDatabase, dropDatabase } from './postgres.js';
 import { checkAnswersAsBuilt } from './answers-as-built.js';
 
 export const PASSWORD = 'Demo-Pass-2024!';
@@ -13,18 +14,43 @@ export const PASSWORD = 'Demo-Pass-2024!';
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database of the app, when the tests run on PostgreSQL. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server the tests run against (set by the PostgreSQL run), or none for SQLite. */
+export const testPostgresUrl = (): string | undefined => process.env.TEST_POSTGRES_URL || undefined;
+
+/** A database for one test app: a new one on the tests' PostgreSQL server, or none (SQLite in the data folder). */
+export async function testDatabase(): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+  const server = testPostgresUrl();
+  if (!server) return { drop: async () => undefined };
+  const databaseUrl = await createDatabase(server);
+  return { databaseUrl, drop: () => dropDatabase(server, databaseUrl) };
+}
+
+/** A fresh app on a temporary data folder (and, on PostgreSQL, a database of its own). */
 export async function build(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'events-test-'));
-  const app = await buildApp({ seed: 'demo', adminPassword: PASSWORD, demoPassword: PASSWORD, clientDir: join(dataDir, 'no-client'), ...options, dataDir });
+  const database = options.databaseUrl ? { databaseUrl: options.databaseUrl, drop: async () => undefined } : await testDatabase();
+  const app = await buildApp({
+    seed: 'demo',
+    adminPassword: PASSWORD,
+    demoPassword: PASSWORD,
+    clientDir: join(dataDir, 'no-client'),
+    databaseUrl: database.databaseUrl,
+    ...options,
+    dataDir,
+  });
   checkAnswersAsBuilt(app);
   return {
     app,
     dataDir,
+    databaseUrl: database.databaseUrl,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -157,12 +183,12 @@ export function multipart(parts: { name: string; filename?: string; type?: strin
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function upload(app: FastifyInstance, token: string | null, url: string, parts: Parameters<typeof multipart>[0]) {
+export function upload(app: FastifyInstance, token: string | null, url: string, parts: Parameters<typeof multipart>[0], headers: Record<string, string> = {}) {
   const { payload, contentType } = multipart(parts);
   return app.inject({
     method: 'POST',
     url,
     payload,
-    headers: { 'content-type': contentType, ...(token ? { authorization: `bearer ${token}` } : {}) },
+    headers: { ...headers, 'content-type': contentType, ...(token ? { authorization: `bearer ${token}` } : {}) },
   });
 }

@@ -1,0 +1,185 @@
+// The tables as the query builder sees them. Flags are whole numbers (0 or 1)
+// on both engines, so that a row reads the same from SQLite and PostgreSQL.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  user_id: string;
+  email: string;
+  email_key: string;
+  fullname: string;
+  paypal_email: string | null;
+  gender: string;
+  mobile_no: string | null;
+  profile_pic_url: string | null;
+  password_hash: string;
+  is_admin: Generated<number>;
+  last_seen_notification_id: Generated<number>;
+  created_at: string;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface CatalogTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface UploadsTable {
+  name: string;
+  kind: string;
+  owner_user_id: string;
+  created_at: string;
+  size: Generated<number>;
+}
+
+export interface UploadContentsTable {
+  name: string;
+  data: Buffer;
+}
+
+export interface LecturersTable {
+  id: Generated<number>;
+  user_id: string;
+  address: string;
+  address_lat: number | null;
+  address_lng: number | null;
+  traveling_distance: string;
+  price: number;
+  is_approved: Generated<number>;
+  resume_file_path: string;
+  created_at: string;
+}
+
+export interface LecturerTopicsTable {
+  lecturer_id: number;
+  topic_id: number;
+  position: number;
+}
+
+export interface LecturerKosherLevelsTable {
+  lecturer_id: number;
+  kosher_level_id: number;
+  position: number;
+}
+
+export interface HostsTable {
+  id: Generated<number>;
+  user_id: string;
+  facebook_url: string;
+  is_approved: Generated<number>;
+  created_at: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  user_id: string;
+  name: string;
+  address: string;
+  address_lat: number | null;
+  address_lng: number | null;
+  topic_id: number;
+  kosher_level_id: number;
+  capacity: number;
+  price: number;
+  starts_at: string;
+  start_time: string;
+  end_time: string;
+  comments: string | null;
+  lecturer_id: number | null;
+  is_published: Generated<number>;
+  deleted_at: string | null;
+  created_at: string;
+}
+
+export interface EventJoinsTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: string;
+  status: string;
+  is_payment_approved: number | null;
+  created_at: string;
+  request_id: number | null;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: string;
+  join_user_id: string;
+  event_id: number | null;
+  sender_type: string;
+  receiver_type: string;
+  is_request: number | null;
+  is_request_accepted: number | null;
+  is_payment: number | null;
+  is_payment_done: number | null;
+  is_message: number | null;
+  created_at: string;
+  follows_id: number | null;
+}
+
+export interface ApplicationDecisionsTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: string;
+  approved: number;
+  decided_at: string;
+  notification_id: number | null;
+}
+
+export interface SignInFailuresTable {
+  account_key: string;
+  address: string;
+  failures: number;
+  last_failure_at: string;
+}
+
+export interface WriteCountsTable {
+  user_id: string;
+  kind: string;
+  window_start: string;
+  count: number;
+}
+
+/** One counter per kind of kept answer, raised in the transaction of every write that changes it. */
+export interface AnswerVersionsTable {
+  scope: string;
+  version: number;
+}
+
+export interface SchemaVersionTable {
+  version: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  password_resets: PasswordResetsTable;
+  topics: CatalogTable;
+  kosher_levels: CatalogTable;
+  uploads: UploadsTable;
+  upload_contents: UploadContentsTable;
+  lecturers: LecturersTable;
+  lecturer_topics: LecturerTopicsTable;
+  lecturer_kosher_levels: LecturerKosherLevelsTable;
+  hosts: HostsTable;
+  events: EventsTable;
+  event_joins: EventJoinsTable;
+  notifications: NotificationsTable;
+  application_decisions: ApplicationDecisionsTable;
+  sign_in_failures: SignInFailuresTable;
+  write_counts: WriteCountsTable;
+  answer_versions: AnswerVersionsTable;
+  schema_version: SchemaVersionTable;
+}

@@ -1,0 +1,97 @@
+// The data layer on the engine this run chose: the service tests run once on
+// SQLite and once on PostgreSQL. What must hold on both: the run really uses
+// the engine it names, unique keys hold under racing writes, a transaction
+// that fails leaves nothing, and a counter raised in a transaction is seen
+// at once.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations, statements } from './db/migrations.js';
+import { asToken, build, makeRegistration, PASSWORD, PNG, signIn, testPostgresUrl, type TestApp } from './test/helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(() => t.close());
+
+describe('the engine', () => {
+  it('is the one the run names', () => {
+    expect(t.app.db.engine).toBe(testPostgresUrl() ? 'postgres' : 'sqlite');
+  });
+
+  it('keeps one account per address when two sign-ups race', async () => {
+    const registration = makeRegistration();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => asToken(t.app, null).post('/api/Account/Register', registration)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    const rows = await t.app.db.q.selectFrom('users').select('id').where('email_key', '=', registration.Email.toLowerCase()).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('undoes every write of a transaction that fails', async () => {
+    const before = await t.app.db.q.selectFrom('topics').select('id').execute();
+    await expect(
+      t.app.db.tx(async () => {
+        await t.app.repos.topics.insert('Rolled back');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await t.app.db.q.selectFrom('topics').select('id').execute()).toEqual(before);
+  });
+
+  it('raises a kept answer\'s counter once for each of many racing writes, and the next read sees them all', async () => {
+    const scope = 'test-scope';
+    const start = await t.app.repos.versions.read([scope]);
+    await Promise.all(Array.from({ length: 10 }, () => t.app.repos.versions.bump([scope])));
+    expect(Number(await t.app.repos.versions.read([scope]))).toBe(Number(start) + 10);
+  });
+});
+
+describe.skipIf(testPostgresUrl() !== undefined)('a data folder of the earlier version', () => {
+  let dataDir: string;
+  let old: TestApp | undefined;
+  const picture = `${'a'.repeat(32)}.png`;
+
+  beforeAll(async () => {
+    // The schema as the earlier version left it (user_version 1), one account, and its picture on disk.
+    dataDir = mkdtempSync(join(tmpdir(), 'events-old-'));
+    const seeded = await build({ dataDir: join(dataDir, 'seed') });
+    const admin = await seeded.app.repos.users.admin();
+    await seeded.app.close();
+    const sqlite = new BetterSqlite3(join(dataDir, 'events.sqlite3'));
+    for (const statement of statements(migrations[0], 'sqlite')) sqlite.exec(statement);
+    sqlite.pragma('user_version = 1');
+    sqlite
+      .prepare('INSERT INTO users (user_id, email, email_key, fullname, gender, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+      .run(admin!.user_id, admin!.email, admin!.email.toLowerCase(), 'Administrator', 'Other', admin!.password_hash, '2025-01-01T00:00:00.000Z');
+    sqlite.prepare('INSERT INTO uploads (name, kind, owner_user_id, created_at) VALUES (?, ?, ?, ?)').run(picture, 'profile', admin!.user_id, '2025-01-01T00:00:00.000Z');
+    sqlite.prepare('UPDATE users SET profile_pic_url = ?').run(picture);
+    sqlite.close();
+    mkdirSync(join(dataDir, 'uploads', 'profile'), { recursive: true });
+    writeFileSync(join(dataDir, 'uploads', 'profile', picture), PNG);
+    old = await build({ dataDir });
+  });
+  afterAll(async () => {
+    await old?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts without seeding again, keeps its accounts and serves their pictures from the database', async () => {
+    const app = old!.app;
+    expect(app.firstStart).toBeNull();
+    const admin = await signIn(app, 'admin@example.com', PASSWORD);
+    expect(admin.user.Fullname).toBe('Administrator');
+    rmSync(join(dataDir, 'uploads'), { recursive: true, force: true });
+    const response = await app.inject({ method: 'GET', url: `/Images/Profile/${picture}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.equals(PNG)).toBe(true);
+    const version = new BetterSqlite3(join(dataDir, 'events.sqlite3'), { readonly: true });
+    try {
+      expect(version.pragma('user_version', { simple: true })).toBe(migrations.length);
+    } finally {
+      version.close();
+    }
+  });
+});

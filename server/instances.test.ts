@@ -1,0 +1,139 @@
+// Several instances of the service on one PostgreSQL database, as behind a
+// load balancer: whatever one instance answered, every other knows at once,
+// and one instance dying mid-burst loses no answered write.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_HOST, DEMO_USER } from './demo-accounts.js';
+import { makeEvent, makeRegistration, multipart, PNG, testDatabase, testPostgresUrl } from './test/helpers.js';
+import { signInOver, startInstance, type Instance } from './test/instance.js';
+
+describe.skipIf(testPostgresUrl() === undefined)('two instances on one database', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  const folders: string[] = [];
+  const instances: Instance[] = [];
+  let a: Instance;
+  let b: Instance;
+
+  // Each instance has a data folder of its own (for its mail outbox only): nothing else is shared but the database.
+  const start = async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'events-instance-'));
+    folders.push(dataDir);
+    const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl });
+    instances.push(instance);
+    return instance;
+  };
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    // Both start at once on the empty database: one migrates and seeds, the other waits for it.
+    [a, b] = await Promise.all([start(), start()]);
+  });
+  afterAll(async () => {
+    for (const instance of instances) if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
+    await Promise.all(instances.map((instance) => instance.exited));
+    await database.drop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  const call = async (base: string, path: string, token: string, body?: unknown) => {
+    const response = await fetch(`${base}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(`${path} at ${base}: ${response.status} ${text}`);
+    return JSON.parse(text);
+  };
+
+  it('seeded the database once although both started at once', async () => {
+    const host = await signInOver(a.base, DEMO_HOST.email);
+    const feed = JSON.parse(await call(b.base, '/api/events/get_events', host.token));
+    expect(feed.Event).toHaveLength(7);
+    expect(feed.Topic).toHaveLength(12);
+  });
+
+  it('signs in on one instance an account that signed up on the other, and takes the token of either on both', async () => {
+    const registration = makeRegistration();
+    const signUp = await fetch(`${a.base}/api/Account/Register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(registration) });
+    expect(signUp.status).toBe(200);
+    const fromB = await signInOver(b.base, registration.Email, registration.Password);
+    expect((await call(a.base, `/api/user/get_currentuser/${fromB.user.ID}`, fromB.token)).Email).toBe(registration.Email);
+  });
+
+  it('serves from one instance the picture uploaded through the other, with the same headers', async () => {
+    const user = await signInOver(a.base, DEMO_USER.email);
+    const { payload, contentType } = multipart([{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);
+    const uploaded = await fetch(`${a.base}/api/Common/upload_image`, { method: 'POST', headers: { authorization: `bearer ${user.token}`, 'content-type': contentType }, body: payload });
+    expect(uploaded.status).toBe(200);
+    const name = (await uploaded.json()) as string;
+    const [fromA, fromB] = await Promise.all([fetch(`${a.base}/Images/Profile/${name}`), fetch(`${b.base}/Images/Profile/${name}`)]);
+    expect(fromB.status).toBe(200);
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(PNG)).toBe(true);
+    await fromA.arrayBuffer();
+    for (const header of ['content-type', 'x-content-type-options', 'content-security-policy', 'etag', 'cache-control']) {
+      expect({ header, value: fromB.headers.get(header) }).toEqual({ header, value: fromA.headers.get(header) });
+    }
+  });
+
+  it('shows at once, on one instance, what was written through the other, although each keeps its feeds', async () => {
+    const host = await signInOver(a.base, DEMO_HOST.email);
+    const user = await signInOver(b.base, DEMO_USER.email);
+    const events = JSON.parse(await call(b.base, '/api/events/get_events', user.token)).Event as { ID: number }[];
+    const eventId = events[events.length - 1].ID;
+    // B keeps the host's notification feed; the join request goes through A.
+    const before = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as unknown[];
+    await call(a.base, '/api/user/join_event', user.token, { EventID: eventId, UserID: user.user.UserID, Status: 'Requested' });
+    await call(a.base, '/api/notify/add_notification', user.token, {
+      SenderType: 'Host', ReceiverType: 'User', UserID: host.user.UserID, JoinUserID: user.user.UserID, IsRequest: true, EventID: eventId,
+    });
+    const after = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as { Notifications: { JoinUserID: string; EventID: number } }[];
+    expect(after).toHaveLength(before.length + 1);
+    expect(after[0].Notifications).toMatchObject({ JoinUserID: user.user.UserID, EventID: eventId });
+  });
+
+  it('keeps answering on one instance when the other is killed mid-burst, and loses no answered write', async () => {
+    const victim = await start();
+    const survivor = b;
+    const host = await signInOver(survivor.base, DEMO_HOST.email);
+    const answered: number[] = [];
+    const refusedAfterKill: string[] = [];
+    let killed = false;
+    let sent = 0;
+    const addEvent = async (base: string) => {
+      sent += 1;
+      const response = await fetch(`${base}/api/events/add_event`, {
+        method: 'POST',
+        headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(makeEvent(host.user.UserID, { Name: `Burst ${sent}` })),
+      });
+      if (response.status !== 200) throw new Error(`add_event at ${base}: ${response.status} ${await response.text()}`);
+      answered.push(((await response.json()) as { ID: number }).ID);
+    };
+    // Eight writers on each instance; those on the victim move to the survivor once it is gone, as a load balancer would send them.
+    const writer = async (base: string) => {
+      for (let round = 0; round < 40; round++) {
+        const target = killed ? survivor.base : base;
+        try {
+          await addEvent(target);
+        } catch (error) {
+          if (target === survivor.base) refusedAfterKill.push(String(error));
+        }
+        if (!killed && answered.length >= 80) {
+          killed = true;
+          victim.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all([...Array.from({ length: 8 }, () => writer(victim.base)), ...Array.from({ length: 8 }, () => writer(survivor.base))]);
+    await victim.exited;
+    expect(victim.child.signalCode).toBe('SIGKILL');
+    expect(refusedAfterKill).toEqual([]);
+    expect(answered.length).toBeGreaterThan(400);
+    const summary = await call(survivor.base, `/api/events/get_allevents/?id=${host.user.UserID}`, host.token);
+    const kept = new Set((summary.HostedByYou as { ID: number }[]).map((event) => event.ID));
+    expect(answered.filter((id) => !kept.has(id))).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,105 @@
+// What running behind a load balancer and serving packaged phone builds
+// needs: cross-origin calls from the listed origins (a phone build's pages
+// come from capacitor://localhost or https://localhost, not from the
+// service), and a health check that asks the database.
+import type { FastifyInstance } from 'fastify';
+
+/** The origins of packaged phone builds: iOS and Android web views. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
+
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE';
+// What the client sends: its bearer token, JSON and form bodies, and what it accepts.
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
+const PREFLIGHT_MAX_AGE_SECONDS = 600;
+
+/**
+ * Reads ALLOWED_ORIGINS: origins separated by commas or blanks, each a scheme
+ * and host with an optional port and nothing after it; the word `phone`
+ * stands for the phone builds' origins.
+ */
+export function parseOrigins(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  const origins = new Set<string>();
+  for (const entry of text.split(/[\s,]+/).filter(Boolean)) {
+    if (entry === 'phone') {
+      for (const origin of PHONE_ORIGINS) origins.add(origin);
+      continue;
+    }
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s]+)\/?$/i.exec(entry);
+    if (!match || entry === '*') {
+      throw new Error(`ALLOWED_ORIGINS holds "${entry}", which is not an origin such as https://events.example.org or capacitor://localhost.`);
+    }
+    origins.add(`${match[1].toLowerCase()}://${match[2].toLowerCase()}`);
+  }
+  return [...origins];
+}
+
+/**
+ * Reads TRUST_PROXY: unset or `false` trusts no proxy (the peer address is the
+ * client's); `true` trusts every hop; a whole number trusts that many hops;
+ * anything else is a list of proxy addresses or networks (10.0.0.0/8, …).
+ */
+export function parseTrustProxy(text: string | undefined): boolean | number | string {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .join(',');
+}
+
+/**
+ * Answers cross-origin calls from the allowed origins: preflights at once,
+ * and every answer (refusals included) with the headers that let the page
+ * read it. Other origins get no such headers, so browsers keep their pages
+ * from reading the answers; the service's own origin needs none.
+ */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  const originOf = (header: string | string[] | undefined) => (typeof header === 'string' ? header.toLowerCase() : undefined);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
+    const origin = originOf(request.headers.origin);
+    reply.header('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
+    if (!origin || !allowed.has(origin)) {
+      return reply.status(403).type('application/json; charset=utf-8').send({ Message: 'This origin may not call the service.' });
+    }
+    return reply
+      .status(204)
+      .header('access-control-allow-origin', request.headers.origin as string)
+      .header('access-control-allow-methods', ALLOWED_METHODS)
+      .header('access-control-allow-headers', ALLOWED_HEADERS)
+      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_SECONDS))
+      .send();
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    const varies = typeof vary === 'string' ? vary.split(',').map((part) => part.trim().toLowerCase()) : [];
+    if (!varies.includes('origin')) reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Origin` : 'Origin');
+    const origin = originOf(request.headers.origin);
+    if (origin && allowed.has(origin)) reply.header('access-control-allow-origin', request.headers.origin as string);
+    return payload;
+  });
+}
+
+/** GET /healthz: 200 while the database answers, 503 when it does not; for load balancers. */
+export function registerHealth(app: FastifyInstance): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/healthz',
+    config: { auth: 'none' },
+    handler: async (_request, reply) => {
+      const database = await app.db.ping();
+      return reply
+        .status(database ? 200 : 503)
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ status: database ? 'ok' : 'unavailable', database: database ? 'ok' : 'unreachable', engine: app.db.engine }));
+    },
+  });
+}

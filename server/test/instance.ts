@@ -1,0 +1,69 @@
+// An instance of the service as its own process (`server/main.ts` under Node
+// with tsx, so that signals reach the service itself), for tests that kill,
+// stop or run several of them. Free of test-runner imports.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../e2e/support/service.js';
+import { PASSWORD } from './helpers.js';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export interface Instance {
+  base: string;
+  port: number;
+  child: ChildProcess;
+  /** Everything the process wrote, for failure messages. */
+  output(): string;
+  /** Resolves with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+export interface InstanceOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  port?: number;
+  env?: Record<string, string>;
+}
+
+export async function startInstance(options: InstanceOptions): Promise<Instance> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+      PORT: String(port),
+      DATA_DIR: options.dataDir,
+      ADMIN_PASSWORD: PASSWORD,
+      DEMO_PASSWORD: PASSWORD,
+      SEED: 'demo',
+      CLIENT_DIR: join(options.dataDir, 'no-client'),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
+  await new Promise<void>((resolveStart, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('Listening on')) resolveStart();
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    void exited.then(() => reject(new Error(`The service exited before listening:\n${out}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, port, child, output: () => out, exited };
+}
+
+/** Signs in over HTTP with the test password. */
+export async function signInOver(base: string, email: string, password = PASSWORD): Promise<{ token: string; user: { ID: number; UserID: string } }> {
+  const response = await fetch(`${base}/Token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Username: email, Password: password, grant_type: 'password' }),
+  });
+  const body = (await response.json()) as { access_token?: string; UserObj?: string; error_description?: string };
+  if (response.status !== 200 || !body.access_token || !body.UserObj) throw new Error(`Sign-in of ${email} at ${base} failed: ${response.status} ${JSON.stringify(body)}`);
+  return { token: body.access_token, user: JSON.parse(body.UserObj) as { ID: number; UserID: string } };
+}
