@@ -196,7 +196,7 @@ test.describe('a screen opened with nothing handed over', () => {
       await page.waitForTimeout(500);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       // Only the feed's own loads went out.
-      expect(sent.filter((request) => !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser)/i.test(request))).toEqual([]);
+      expect(sent.filter((request) => !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser|Account\/get_role)/i.test(request))).toEqual([]);
       await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
     });
   }
