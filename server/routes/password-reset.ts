@@ -35,8 +35,7 @@ const STYLE =
   'background:var(--brand-deep);color:#fff;cursor:pointer}' +
   ':focus-visible{outline:3px solid var(--ink);outline-offset:2px}' +
   '.error{color:#b00020;font-weight:600}' +
-  '.back{display:block;margin:20px 0 0;text-align:center;color:#fff;font-weight:700}' +
-  '.back:focus-visible{outline-color:#fff}';
+  '.back{display:block;margin:20px 0 0;text-align:center;color:var(--brand-deep);font-weight:700}';
 
 function page(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
@@ -50,8 +49,8 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<meta name="theme-color" content="#0a9dc7"><title>${escapeHtml(title)} · Zembra</title><style>${STYLE}</style></head>` +
         `<body><main><img class="logo" src="/img/white_logo.png" alt="Zembra" width="120" height="120">` +
-        `<div class="card"><h1>${escapeHtml(title)}</h1>${body}</div>` +
-        `<a class="back" href="/login">Go to sign-in</a></main></body></html>`,
+        `<div class="card"><h1>${escapeHtml(title)}</h1>${body}<a class="back" href="/login">Go to sign-in</a></div>` +
+        `</main></body></html>`,
     );
 }
 
