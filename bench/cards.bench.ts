@@ -14,7 +14,7 @@ import { HOST_ID, LECTURER_ID, OTHER_ID, USER_ID, makeEntry, makeEvent } from '.
 
 const NOW = new Date('2024-05-01T09:00:00+03:00');
 const VIEWER: Viewer = { userId: HOST_ID, role: 'User' };
-const BUDGET_MS = 2;
+const BUDGET_MS = 1;
 
 /** The kinds a host's feed holds, to the host and to others, answered and not. */
 function mainKinds(i: number): Notification {
@@ -52,12 +52,14 @@ export function makeBenchFeed(size: number): NotificationFeed {
     const hours = (i % 120) - 24;
     const start = new Date(NOW.getTime() + hours * 3_600_000).toISOString();
     const event = makeEvent({ ID: (i % 50) + 1, Name: `Event ${i % 50}`, Date: start, StartTime: start, EndTime: start, IsPublished: i % 3 === 0 });
+    // When each arrived, newest first as the service lists them.
+    const CreatedAt = new Date(NOW.getTime() - i * 60_000).toISOString();
     if (i % 10 === 9 && i % 20 === 9) {
-      AdminNotification.push(makeEntry({ ...kinds.ApplicationDecision({ to: HOST_ID, from: 'admin' }, i % 40 === 9 ? 'Host' : 'Lecturer', i % 3 === 0), ID: i }, { Events: null }));
+      AdminNotification.push(makeEntry({ ...kinds.ApplicationDecision({ to: HOST_ID, from: 'admin' }, i % 40 === 9 ? 'Host' : 'Lecturer', i % 3 === 0), ID: i, CreatedAt }, { Events: null }));
     } else if (i % 10 === 9) {
-      eventDeleteNotification.push(makeEntry({ ...kinds.EventCancellation({ to: HOST_ID, from: LECTURER_ID, eventId: 1 }, `Event ${i}`), ID: i }, { Events: null }));
+      eventDeleteNotification.push(makeEntry({ ...kinds.EventCancellation({ to: HOST_ID, from: LECTURER_ID, eventId: 1 }, `Event ${i}`), ID: i, CreatedAt }, { Events: null }));
     } else {
-      data.push(makeEntry({ ...mainKinds(i), ID: i }, { Events: event }));
+      data.push(makeEntry({ ...mainKinds(i), ID: i, CreatedAt }, { Events: event }));
     }
   }
   return { data, AdminNotification, eventDeleteNotification };

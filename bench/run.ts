@@ -17,8 +17,10 @@ const PARTS: Record<string, Part> = {
   cards: { title: 'Notification cards', file: 'cards.bench' },
   bundle: { title: 'Bundle', file: 'bundle' },
   coldstart: { title: 'Cold start', file: 'coldstart' },
+  startup: { title: 'Signed-in start and the web app\'s second start', file: 'startup' },
   service: { title: 'Service', file: 'service' },
   memory: { title: 'Memory', file: 'memory' },
+  flood: { title: 'Flood', file: 'flood' },
 };
 
 async function runPart(part: Part): Promise<unknown> {

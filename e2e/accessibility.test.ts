@@ -127,6 +127,11 @@ test('an ordinary user: welcome, feed, filter, menu, detail, applications, profi
 test('the host: create event, the lecturer search, notifications and the payment sheet', async ({ page }) => {
   const event = await eventAwaitingLecturerPayment(service(), 'Evening of Access');
   await signIn(page, service(), DEMO_HOST.email);
+  // The badge lights at the profile's badge check, and a screen reader hears it.
+  await (await openMenu(page)).getByText('My Account').click();
+  await expect(navBar(page).getByRole('button', { name: 'Notifications, new' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'You have new notifications' })).toHaveCount(1);
+  await (await openMenu(page)).getByText('Home').click();
   await page.getByRole('button', { name: 'Create event' }).click();
   await expect(page.getByRole('radio', { name: 'Torah' })).toBeVisible();
   await scan(page, 'create event');
@@ -151,6 +156,20 @@ test('the host: create event, the lecturer search, notifications and the payment
   await expect(page.getByRole('dialog', { name: 'Payment' })).toBeVisible();
   await expect(page.locator('ion-modal.pay-sheet .modal-wrapper')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   await scan(page, 'payment sheet', 'ion-modal.pay-sheet');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await acknowledge(page, 'Paypal Purchase Canceled');
+
+  // The host's own event, its lecturer not yet paid: "Waiting for approval" under the lecturer.
+  await page.evaluate(
+    ([eventKey, record, buttonKey]) => {
+      localStorage.setItem(eventKey, record);
+      localStorage.setItem(buttonKey, 'false');
+    },
+    [STORE_KEYS.selectedEvent, JSON.stringify(event), STORE_KEYS.showButton],
+  );
+  await page.goto(`${service().baseURL}app/eventDetail`);
+  await expect(page.getByText('Waiting for approval')).toBeVisible();
+  await scan(page, 'event detail waiting for its lecturer');
 });
 
 test('the administrator: the review screen with a pending host application, and its sign-out question', async ({ page }) => {

@@ -375,6 +375,8 @@ test('the profile tells each hosted event\'s state, and an event without a lectu
   await expect(entry('Nobody Booked Yet')).toContainText(HOSTED_TEXTS.noLecturer);
   await expect(entry('Waiting for Leo')).toContainText(HOSTED_TEXTS.waitingLecturer);
   await expect(entry('Leo Said Yes')).toContainText(HOSTED_TEXTS.waitingPayment);
+  expect(await seriousViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'profile');
 
   await entry('Nobody Booked Yet').click();
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
@@ -386,4 +388,27 @@ test('with the position refused the feed says so and how to allow it', async ({ 
   const page = await signedIn(browser, person.email, { position: false });
   await expect(page.getByText(FACT_TEXTS.positionOff)).toBeVisible();
   await expect(page.getByText("There aren't any events around you. You can create new events by clicking the plus button.")).toHaveCount(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'position-off');
+});
+
+test('placeholder cards stand in the feed while the first list loads', async ({ browser }) => {
+  const person = await registerAccount(service(), { fullname: 'Lena Loading' });
+  const page = await signedIn(browser, person.email);
+  // The next feed load waits until the test lets it through.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/events/get_events', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'My Account' }).click();
+  await openFeed(page);
+  const placeholders = page.getByRole('list', { name: 'Loading events' });
+  await expect(placeholders.getByRole('listitem')).toHaveCount(3);
+  await keepScreenshot(page, 'feed-loading');
+  release();
+  await expect(placeholders).toHaveCount(0);
+  await expect(feedCard(page, 'Torah by the Sea')).toBeVisible();
 });

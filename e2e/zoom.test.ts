@@ -2,7 +2,7 @@
 // create event and the review screen lose nothing: every control can be
 // scrolled to and then lies wholly on the screen, the navigation bar's title
 // stays readable, and a screenshot of each is kept with the test's results.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_HOST } from '../server/demo-accounts';
 import { navBar, registerAccount, signIn, transitionsDone, useService } from './support/app';
 import { accountOf, value } from './support/conversations';
@@ -37,15 +37,21 @@ async function controlsOffScreen(page: Page): Promise<string[]> {
   });
 }
 
+/** Whether the element's text is laid out beyond the element or the screen (cut off, or ended with an ellipsis). */
+async function textCut(element: Locator): Promise<boolean> {
+  return element.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const [text, box] = [range.getBoundingClientRect(), el.getBoundingClientRect()];
+    return text.width === 0 || text.left < Math.max(box.left, 0) - 1 || text.right > Math.min(box.right, window.innerWidth) + 1;
+  });
+}
+
 /** The navigation bar's title shows whole: on the screen, with no text cut. */
 async function titleShows(page: Page, title: string): Promise<void> {
   const heading = navBar(page).getByRole('heading', { level: 1, name: title });
   await expect(heading).toBeVisible();
-  const fits = await heading.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1;
-  });
-  expect(fits, `the title "${title}" is cut`).toBe(true);
+  expect(await textCut(heading), `the title "${title}" is cut`).toBe(false);
 }
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
@@ -88,6 +94,7 @@ test('create event in one column, End Time included', async ({ page }) => {
   const end = page.getByLabel('End Time');
   await end.scrollIntoViewIfNeeded();
   await expect(end).toBeInViewport({ ratio: 1 });
+  await keepScreenshot(page, 'create-event-times');
 });
 
 test('apply to be a lecturer in one column', async ({ page }) => {
@@ -108,10 +115,33 @@ test('the review screen: Approve and "Facebook Profile" within reach', async ({ 
   await signIn(page, service(), service().adminEmail);
   const card = page.getByRole('article', { name: applicant.fullname });
   await expect(card).toBeVisible();
+  expect(await textCut(page.getByRole('heading', { level: 1, name: 'Request Of Lectuere/Host' })), 'the title is cut').toBe(false);
   await keepScreenshot(page, 'review');
   expect(await controlsOffScreen(page)).toEqual([]);
   for (const control of [card.getByRole('button', { name: 'Approve' }), card.getByRole('link', { name: 'Facebook Profile' })]) {
     await control.scrollIntoViewIfNeeded();
     await expect(control).toBeInViewport({ ratio: 1 });
   }
+  await keepScreenshot(page, 'review-card');
+});
+
+test.describe('text follows the font size the person chose for the system', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** The computed font size in px of the element with the text, with the root font size at `root` px. */
+  async function sizeAt(page: Page, root: number, text: string): Promise<number> {
+    await page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), root);
+    return page.getByText(text, { exact: true }).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  }
+
+  test('sign-in and its reminder popup grow with it', async ({ page }) => {
+    await page.goto(`${service().baseURL}login`);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const texts = ['Log In', 'Sign Up', 'Enter Email', 'Password will be send to your email', 'Send'];
+    for (const text of texts) {
+      const usual = await sizeAt(page, 16, text);
+      const larger = await sizeAt(page, 24, text);
+      expect(larger / usual, `"${text}" at a 150% system font`).toBeCloseTo(1.5, 1);
+    }
+  });
 });

@@ -7,7 +7,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { isoOf } from '../clock.js';
 import { badRequest } from '../errors.js';
 import { FIELD_LIMITS, GENDERS } from '../../common/vocabulary.js';
-import { isEmail, passwordProblem } from '../values.js';
+import { isEmail, passwordProblem, toText } from '../values.js';
 import { roleFlags } from '../roleflags.js';
 import { answers, MessageAnswer, nonEmpty, optionalText, text } from './schemas.js';
 
@@ -44,7 +44,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { Email, Password, user } = request.body;
       const email = Email.trim();
-      const fullname = user.Fullname.trim();
+      const fullname = toText('the full name', user.Fullname);
       const paypal = user.PaypalEmail?.trim() || null;
       if (!isEmail(email)) throw badRequest('Enter a well-formed e-mail address.');
       if (user.Email.trim().toLowerCase() !== email.toLowerCase()) throw badRequest('The two e-mail addresses differ.');

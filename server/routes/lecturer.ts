@@ -25,7 +25,7 @@ import {
 } from '../records.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
 import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
-import { TRAVELING_DISTANCES, toCoordinate, toId } from '../values.js';
+import { TRAVELING_DISTANCES, toCoordinates, toId, toText } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText } from './schemas.js';
 
 const ID_LIST = '^\\s*[1-9][0-9]{0,9}\\s*(,\\s*[1-9][0-9]{0,9}\\s*)*$';
@@ -77,7 +77,8 @@ export async function readLecturerInput(app: FastifyInstance, record: LecturerBo
   const kosherLevelIds = idList(record.KosherLevelID, 'kosher level');
   for (const id of topicIds) if (!await app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
   for (const id of kosherLevelIds) if (!await app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
-  const address = (record.Address ?? '').trim();
+  const address = toText('the address', record.Address);
+  const { lat, lng } = toCoordinates(record.AddressLat, record.AddressLng);
   if (options.application && !address) throw badRequest('Enter the address you travel from.');
   // An edit sends back the record as read, approval included; it changes nothing.
   if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
@@ -87,8 +88,8 @@ export async function readLecturerInput(app: FastifyInstance, record: LecturerBo
     kosherLevelIds,
     fields: {
       address,
-      lat: toCoordinate('The latitude', record.AddressLat, 90),
-      lng: toCoordinate('The longitude', record.AddressLng, 180),
+      lat,
+      lng,
       travelingDistance: record.Travelingdistance,
       price: record.Price,
     },

@@ -114,6 +114,7 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!(await repos.tokens.useReset(tokenHash, nowIso()))) return false;
         await repos.users.setPassword(reset.user_id, passwordHash);
         // Sessions signed in with the old password end.
+        await repos.tokens.endResetsOf(reset.user_id, nowIso());
         await repos.tokens.deleteAccessForUser(reset.user_id);
         return true;
       });

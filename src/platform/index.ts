@@ -9,6 +9,8 @@ import type { PlaceSearch } from '../services/LocationService';
 import type { PaypalFactory } from '../services/paypalfactory';
 import type { EventOutlets } from '../services/outlets';
 import type { PositionPort } from '../services/position';
+import { Capacitor } from '@capacitor/core';
+import { browserPosition } from './browserposition';
 import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { appForeground } from './foreground';
@@ -29,8 +31,11 @@ export interface PlatformPorts {
   foreground: ForegroundPort;
 }
 
+// The phone builds ask Capacitor's plugin (loaded on first use); a browser is asked directly.
+const webPosition = browserPosition();
 const position: PositionPort = {
-  currentPosition: async (request) => (await import('./position')).capacitorPosition.currentPosition(request),
+  currentPosition: async (request) =>
+    Capacitor.isNativePlatform() ? (await import('./position')).capacitorPosition.currentPosition(request) : webPosition.currentPosition(request),
 };
 
 let paymentModule: Promise<typeof import('./payment')> | null = null;

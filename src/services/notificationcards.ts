@@ -471,9 +471,6 @@ export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
   return { short, full: formatDate(created, 'EEEE, MMM d, yyyy, hh:mm a'), iso: created.toISOString() };
 }
 
-/** The instant a notification arrived, in milliseconds; NaN when unknown. */
-const arrivedAt = (entry: NotificationItem): number => parseInstant(entry.Notifications.CreatedAt, 'utc')?.getTime() ?? Number.NaN;
-
 export interface SortedFeed {
   main: ShownCard[];
   applications: ShownCard[];
@@ -492,14 +489,41 @@ function sortList(list: FeedList, entries: readonly NotificationItem[] | null | 
       if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
-  // Newest first when every card tells when it arrived; else in the service's order.
-  const at = shown.map((card) => arrivedAt(card.entry));
-  if (at.every(Number.isFinite)) {
-    const order = shown.map((_card, index) => index).sort((a, b) => at[b] - at[a] || a - b);
-    return order.map((index) => shown[index]);
-  }
-  return shown;
+  return newestFirst(shown);
 }
+
+/** An ISO-8601 UTC text of one fixed form compares as its instant does. */
+const Z = 90;
+
+/**
+ * The cards newest first by `CreatedAt`, when every card has one; else in the
+ * service's order. The service lists newest first already and writes every
+ * instant in one UTC form: one pass over the texts tells, and nothing is
+ * parsed or sorted.
+ */
+function newestFirst(shown: ShownCard[]): ShownCard[] {
+  const n = shown.length;
+  if (n < 2) return shown;
+  let keys: (string | number)[] = new Array<string>(n);
+  let uniform = true;
+  let ordered = true;
+  const length = String(shown[0].entry.Notifications.CreatedAt ?? '').length;
+  for (let i = 0; i < n; i++) {
+    const created = shown[i].entry.Notifications.CreatedAt;
+    if (typeof created !== 'string' || created === '') return shown;
+    if (created.length !== length || created.charCodeAt(length - 1) !== Z) uniform = false;
+    if (ordered && i > 0 && (keys[i - 1] as string) < created) ordered = false;
+    keys[i] = created;
+  }
+  if (uniform && ordered) return shown;
+  if (!uniform) {
+    keys = keys.map((key) => parseInstant(key, 'utc')?.getTime() ?? Number.NaN);
+    if (!keys.every((key) => Number.isFinite(key))) return shown;
+  }
+  const order = shown.map((_card, index) => index).sort((a, b) => (keys[a] < keys[b] ? 1 : keys[a] > keys[b] ? -1 : a - b));
+  return order.map((index) => shown[index]);
+}
+
 
 /** The three lists of a feed as the cards to show, each newest first (in the service's order when arrival times are missing). */
 export function sortFeed(feed: Partial<NotificationFeed>, viewer: Viewer, now: Date): SortedFeed {
