@@ -1,15 +1,16 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { STORE_KEYS } from '../services/constants';
+import { SHARED_TEXTS } from '../services/constants';
 import { pictureUrl } from '../services/display';
+import { displayText } from '../services/text';
 import { logOut as signOut } from '../services/httpinterceptor';
-import { readRecord } from '../services/localstorage';
+import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
 import { watchBadge } from './badgewatch';
-import { decodeUser, type User } from '../model/records';
+import { type User } from '../model/records';
 
-export const LOGOUT_QUESTION = 'Are you sure you want to logout?';
+export const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
 
 /** The side-menu items that open a screen. */
 export const MENU_ITEMS = [
@@ -29,7 +30,7 @@ export interface AppCtrlPorts {
  * bar's and the side menu's operations.
  */
 export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
-  const currentUser: User | null = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+  const currentUser: User | null = readStoredUser(ctx.store);
   ctx.root.showLecturer = lecturerItemShown(ctx.store);
   ctx.root.currentUserProfile = currentUser?.ProfilePicUrl;
   ctx.root.currentUserName = currentUser?.Fullname === undefined || currentUser?.Fullname === null ? '' : String(currentUser.Fullname);

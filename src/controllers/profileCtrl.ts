@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
-import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS } from '../services/constants';
+import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { hostedState, summaryStanding } from '../services/standing';
 import { parseInstant, pictureUrl, utcToLocal } from '../services/display';
-import { readRecord, writeRecord } from '../services/localstorage';
-import { failureMessage } from '../services/result';
+import { displayText } from '../services/text';
+import { writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
 import {
-  decodeUser,
   type Event,
   type KosherLevel,
   type LecturerTable,
@@ -21,6 +20,8 @@ import { markedIds, type Marked } from './lecturerfields';
 import { isWellFormedEmail, numberOf } from '../services/shellforms';
 import { isMobileNumber, isPrice, isTravellingDistance } from '../../common/vocabulary';
 import { IsNotificationAvailable } from './badgecheck';
+import { lecturerItemShown } from '../services/shell';
+import { alertFailure } from '../services/utilservice';
 
 /** Entries shown in each event list on entry, and the step of "Load More Result". */
 export const LIST_STEP = 5;
@@ -29,7 +30,7 @@ export const PROFILE_MESSAGES = {
   noTopic: 'Select Atlease One Topic.',
   noLevel: 'Select Atlease One KosherLevel.',
   uploaded: 'Image Uploaded on server!',
-  uploadFailedTitle: 'Message !',
+  uploadFailedTitle: SHARED_TEXTS.messageTitle,
 } as const;
 
 function instantOf(event: Event): number {
@@ -77,34 +78,34 @@ export function createProfileCtrl(ctx: AppContext) {
   const lecturerTable = (): LecturerTable | null => state.profile?.Lecturer?.LecturerTable ?? null;
 
   function doInit(): void {
-    ctx.root.showLecturer = ctx.store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;
-    state.UserCurrent = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    ctx.root.showLecturer = lecturerItemShown(ctx.store);
+    state.UserCurrent = readStoredUser(ctx.store);
     state.limit = LIST_STEP;
     ctx.util.showLoader();
     const repos = ctx.repos;
 
     void repos.commonrepository.getTopics().then((result) => {
       if (result.ok) state.topics = result.value;
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     });
     void repos.commonrepository.getKosherLevel().then((result) => {
       if (result.ok) state.kosherlevel = result.value;
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     });
     void repos.eventrepository.getAllevents(state.UserCurrent?.UserID).then((result) => {
       ctx.util.hideLoader();
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       state.profile = result.value;
       const table = result.value.Lecturer?.LecturerTable;
-      state.priceText = table?.Price === undefined || table.Price === null ? '' : String(table.Price);
+      state.priceText = displayText(table?.Price);
     });
     void repos.accountepository.getCurrentUser(state.UserCurrent?.ID).then((result) => {
       ctx.util.hideLoader();
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       state.currentUser = result.value;
@@ -128,7 +129,7 @@ export function createProfileCtrl(ctx: AppContext) {
       state.updating--;
       ctx.util.hideLoader();
       if (result.ok) doInit();
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     });
   }
 
@@ -228,7 +229,7 @@ export function createProfileCtrl(ctx: AppContext) {
     async gotoEventOrLec(event: Event): Promise<void> {
       const result = await ctx.repos.eventrepository.isEventhavealecturer(event.ID, event.LecturerID);
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       if (result.value.IsRequestAccepted === false) {
@@ -289,7 +290,7 @@ export function createProfileCtrl(ctx: AppContext) {
       void ctx.repos.accountepository.updateUser(user).then((result) => {
         state.updating--;
         ctx.util.hideLoader();
-        if (!result.ok) return ctx.util.popupAlert('', failureMessage(result.failure));
+        if (!result.ok) return alertFailure(ctx.util, result.failure);
         state.editOpen = false;
         // The side menu shows the saved name at once, and the next start finds it stored.
         ctx.root.currentUserName = nameOf(user);
@@ -307,7 +308,7 @@ export function createProfileCtrl(ctx: AppContext) {
       state.uploading = false;
       if (!result.ok) {
         ctx.util.hideLoader();
-        ctx.util.popupAlert(PROFILE_MESSAGES.uploadFailedTitle, failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure, PROFILE_MESSAGES.uploadFailedTitle);
         return;
       }
       state.currentUser.ProfilePicUrl = result.value;
