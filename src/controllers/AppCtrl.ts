@@ -33,7 +33,7 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
   const currentUser: User | null = readStoredUser(ctx.store);
   ctx.root.showLecturer = lecturerItemShown(ctx.store);
   ctx.root.currentUserProfile = currentUser?.ProfilePicUrl;
-  ctx.root.currentUserName = currentUser?.Fullname === undefined || currentUser?.Fullname === null ? '' : String(currentUser.Fullname);
+  ctx.root.currentUserName = displayText(currentUser?.Fullname);
 
   const state = reactive({ signingOut: false });
 

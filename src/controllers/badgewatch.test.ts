@@ -19,9 +19,11 @@ function setUp(store: Record<string, string> = { ...signedIn(makeUser({ UserID: 
   const ticks: (() => void)[] = [];
   const stop = watchBadge(ctx, {
     foreground,
-    setInterval: (fn) => ticks.push(fn) - 1,
-    clearInterval: (handle) => {
-      ticks[handle as number] = () => undefined;
+    repeat: (fn) => {
+      const index = ticks.push(fn) - 1;
+      return () => {
+        ticks[index] = () => undefined;
+      };
     },
   });
   const tick = async () => {

@@ -10,8 +10,13 @@ export const BADGE_INTERVAL_MS = 30_000;
 export interface BadgeWatchPorts {
   foreground: ForegroundPort;
   every?: number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** Runs `fn` every `ms` until the returned stop is called. */
+  repeat?: (fn: () => void, ms: number) => () => void;
+}
+
+function repeatWithTimer(fn: () => void, ms: number): () => void {
+  const handle = setInterval(fn, ms);
+  return () => clearInterval(handle);
 }
 
 /**
@@ -22,9 +27,8 @@ export interface BadgeWatchPorts {
  */
 export function watchBadge(ctx: AppContext, ports: BadgeWatchPorts): () => void {
   const every = ports.every ?? BADGE_INTERVAL_MS;
-  const set = ports.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-  const clear = ports.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
-  let timer: unknown = null;
+  const repeat = ports.repeat ?? repeatWithTimer;
+  let timer: (() => void) | null = null;
   let stopped = false;
 
   async function check(): Promise<void> {
@@ -36,10 +40,10 @@ export function watchBadge(ctx: AppContext, ports: BadgeWatchPorts): () => void 
   }
 
   function run(): void {
-    if (timer === null) timer = set(() => void check(), every);
+    timer ??= repeat(() => void check(), every);
   }
   function pause(): void {
-    if (timer !== null) clear(timer);
+    timer?.();
     timer = null;
   }
 
