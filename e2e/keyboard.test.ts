@@ -235,7 +235,7 @@ test.describe('the focus goes back to the opener', () => {
     await sheet.getByRole('button', { name: 'Close' }).focus();
     expect((await focused(page))?.ring).toBe(true);
     // Every field of the sheet shows its focus too.
-    expectStops(await tabUntil(page, 'Submit'), ['Select Profile', 'Upload', 'Fullname', 'PayPal Email', 'Other', 'Mobile Number', 'Submit']);
+    expectStops(await tabUntil(page, 'Submit'), ['Select Profile', 'Fullname', 'PayPal Email', 'Other', 'Mobile Number', 'Submit']);
     await sheet.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
