@@ -14,6 +14,7 @@ import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
+import { databaseRateStore } from './plugins/ratestore.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
@@ -146,6 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so that all instances share each limit.
+    store: databaseRateStore(() => app.db, clock),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });
