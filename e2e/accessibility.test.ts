@@ -25,6 +25,22 @@ test('signed out: sign-in, the password reminder, sign-up and the password reset
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await scan(page, 'sign-in');
 
+  // The busy overlay, held while the token request waits.
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/Token', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByPlaceholder('Email').fill(DEMO_USER.email);
+  await page.getByPlaceholder('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+  await scan(page, 'busy overlay');
+  answer();
+  await acknowledge(page, 'The user name or password is incorrect.', 'Error');
+  await page.unroute('**/Token');
+
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   const reminder = page.getByRole('dialog', { name: 'Enter Email' });
   await expect(reminder).toBeVisible();
