@@ -14,7 +14,7 @@ import { HOST_ID, LECTURER_ID, OTHER_ID, USER_ID, makeEntry, makeEvent } from '.
 
 const NOW = new Date('2024-05-01T09:00:00+03:00');
 const VIEWER: Viewer = { userId: HOST_ID, role: 'User' };
-const BUDGET_MS = 2;
+const BUDGET_MS = 1;
 
 /** The kinds a host's feed holds, to the host and to others, answered and not. */
 function mainKinds(i: number): Notification {

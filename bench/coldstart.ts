@@ -3,7 +3,7 @@
 // at 390 × 844 with the CPU throttled 4× and a slow network, with a cold
 // cache. One warm-up of each, then measured runs that alternate the apps.
 import { rmSync } from 'node:fs';
-import type { Browser, CDPSession } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from '@playwright/test';
 import { BASELINE_ROOT, buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { budget, count, kib, ms, ratio, type PartReport } from './lib/report';
@@ -22,12 +22,14 @@ const NETWORK = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-const RUN_TIMEOUT_MS = 60_000;
+export const RUN_TIMEOUT_MS = 60_000;
 /** After the target shows, the run ends when no request has been open for this long. */
 const QUIET_MS = 1_000;
 
-interface App {
-  key: 'client' | 'baseline' | 'baselineTrims';
+type AppKey = 'client' | 'baseline' | 'baselineTrims';
+
+export interface App<Key extends string = string> {
+  key: Key;
   label: string;
   /** The address a person opens. */
   path: string;
@@ -36,13 +38,13 @@ interface App {
   targetLabel: string;
 }
 
-const visible = `(element) => {
+export const visible = `(element) => {
   if (!element || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
   const box = element.getBoundingClientRect();
   return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
 }`;
 
-const APPS: App[] = [
+const APPS: App<AppKey>[] = [
   {
     key: 'client',
     label: CLIENT_TRIMS ? 'client' : 'client without Ionic trims',
@@ -72,6 +74,30 @@ export interface RunFigures {
   requests: number;
   fcp: number;
   visible: number;
+  /** Every request of the run, in the order sent, when asked for. */
+  waterfall?: WaterfallEntry[];
+}
+
+export interface WaterfallEntry {
+  /** Path and query, or the whole address of another origin. */
+  url: string;
+  type: string;
+  /** From the page's first request, ms. */
+  start: number;
+  end: number;
+  bytes: number;
+  /** Answered by the page's service worker. */
+  fromWorker: boolean;
+}
+
+export interface MeasureOptions {
+  /** A context to open the page in (kept open afterwards); by default a new one per run. */
+  context?: BrowserContext;
+  contextOptions?: BrowserContextOptions;
+  /** Record every request with its timing. */
+  waterfall?: boolean;
+  /** Runs once the figures are taken, before the page closes. */
+  after?: (page: Page) => Promise<void>;
 }
 
 /** Watches, from the first script of the page, for the frame in which the target shows. */
@@ -88,18 +114,18 @@ function watcher(target: string): string {
   })();`;
 }
 
-async function throttle(cdp: CDPSession): Promise<void> {
+export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-async function measure(browser: Browser, app: App, origin: string): Promise<RunFigures> {
+export async function measure(browser: Browser, app: App, origin: string, options: MeasureOptions = {}): Promise<RunFigures> {
   // A new context each run: its own cache and its own connections.
-  const context = await phoneContext(browser);
+  const context = options.context ?? (await phoneContext(browser, options.contextOptions));
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttle(cdp);
     const types = new Map<string, string>();
@@ -108,18 +134,36 @@ async function measure(browser: Browser, app: App, origin: string): Promise<RunF
     let requests = 0;
     let jsBytes = 0;
     let allBytes = 0;
+    const entries = new Map<string, WaterfallEntry>();
+    let firstTimestamp = Number.NaN;
+    const since = (timestamp: number) => (timestamp - firstTimestamp) * 1000;
     cdp.on('Network.requestWillBeSent', (event) => {
       if (!event.request.url.startsWith('http')) return;
       if (!open.has(event.requestId)) requests += 1;
       open.add(event.requestId);
       lastActivity = performance.now();
+      if (Number.isNaN(firstTimestamp)) firstTimestamp = event.timestamp;
+      const url = event.request.url.startsWith(origin) ? event.request.url.slice(origin.length) : event.request.url;
+      entries.set(event.requestId, { url, type: event.type ?? '', start: since(event.timestamp), end: Number.NaN, bytes: 0, fromWorker: false });
     });
-    cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+    cdp.on('Network.responseReceived', (event) => {
+      types.set(event.requestId, event.type);
+      const entry = entries.get(event.requestId);
+      if (entry) {
+        entry.type = event.type;
+        entry.fromWorker = Boolean(event.response.fromServiceWorker);
+      }
+    });
     cdp.on('Network.loadingFinished', (event) => {
       if (!open.delete(event.requestId)) return;
       lastActivity = performance.now();
       allBytes += event.encodedDataLength;
       if (types.get(event.requestId) === 'Script') jsBytes += event.encodedDataLength;
+      const entry = entries.get(event.requestId);
+      if (entry) {
+        entry.end = since(event.timestamp);
+        entry.bytes = event.encodedDataLength;
+      }
     });
     cdp.on('Network.loadingFailed', (event) => {
       open.delete(event.requestId);
@@ -140,28 +184,30 @@ async function measure(browser: Browser, app: App, origin: string): Promise<RunF
       visible: (window as { __benchVisibleAt?: number }).__benchVisibleAt ?? Number.NaN,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     }));
-    return { jsBytes, allBytes, requests, ...timing };
+    await options.after?.(page);
+    return { jsBytes, allBytes, requests, ...timing, ...(options.waterfall ? { waterfall: [...entries.values()] } : {}) };
   } finally {
-    await context.close();
+    if (options.context) await page.close();
+    else await context.close();
   }
 }
 
 export interface ColdStartResult {
-  medians: Record<App['key'], RunFigures>;
-  runs: Record<App['key'], RunFigures[]>;
+  medians: Record<AppKey, RunFigures>;
+  runs: Record<AppKey, RunFigures[]>;
 }
 
-export async function measureColdStart(roots: Record<App['key'], string>): Promise<ColdStartResult> {
-  const servers = new Map<App['key'], StaticServer>();
+export async function measureColdStart(roots: Record<AppKey, string>): Promise<ColdStartResult> {
+  const servers = new Map<string, StaticServer>();
   const browser = await launchChromium();
   try {
     for (const app of APPS) servers.set(app.key, await serveStatic(roots[app.key]));
     for (const app of APPS) await measure(browser, app, servers.get(app.key)!.origin);
-    const runs = { client: [], baseline: [], baselineTrims: [] } as Record<App['key'], RunFigures[]>;
+    const runs = { client: [], baseline: [], baselineTrims: [] } as Record<AppKey, RunFigures[]>;
     for (let round = 0; round < RUNS; round++) {
       for (const app of APPS) runs[app.key].push(await measure(browser, app, servers.get(app.key)!.origin));
     }
-    const medianOf = (key: App['key']): RunFigures => {
+    const medianOf = (key: AppKey): RunFigures => {
       const list = runs[key];
       return {
         jsBytes: median(list.map((r) => r.jsBytes)),
@@ -212,7 +258,7 @@ export async function run(): Promise<PartReport> {
         },
       ],
       budgets: [
-        budget('time to "Log In" / baseline time to its list', '≤ 0.80×', c.visible / b.visible, 0.8, ratio, 'le'),
+        budget('time to "Log In" / baseline time to its list', '≤ 0.50×', c.visible / b.visible, 0.5, ratio, 'le'),
         budget('JS transferred, client / baseline', '≤ 0.50×', c.jsBytes / b.jsBytes, 0.5, ratio, 'le'),
       ],
       notes: [

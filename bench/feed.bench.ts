@@ -240,7 +240,7 @@ export async function run(): Promise<PartReport & { figures: FeedFigures[]; cont
     budgets: [
       budget('search or criterion change, 10 000 events', '< 1 ms', at(10_000).criteriaMs, 1, ms),
       budget('new events, 10 000 events', '< 10 ms', at(10_000).newEventsMs, 10, ms),
-      budget('new events in random order, 10 000 events', '< 10 ms', at(10_000).newShuffledMs, 10, ms),
+      budget('new events in random order, 10 000 events', '< 5 ms', at(10_000).newShuffledMs, 5, ms),
       budget('new position, 10 000 events', '< 10 ms', at(10_000).newPositionMs, 10, ms),
       budget('search or criterion change, 10 000 events, via homeCtrl', '< 1 ms', controller.criteriaMs, 1, ms),
     ],

@@ -1,18 +1,28 @@
-// The client's JS heap once the feed has loaded 10 000 events: the service
-// with generated events around one position, a demo user signed in through
-// the sign-in screen, the device at that position, the feed open with its
-// cards; the heap is read after a full garbage collection.
+// The client's JS heap once the feed has loaded 10 000 events, and then with
+// the notification screen's cards: the service with generated events around
+// one position and notifications for the demo host, the host signed in
+// through the sign-in screen, the device at that position, the feed open with
+// its cards, then the bell's screen with the newest 500 (all the service
+// lists) as cards; the heap is read after a full garbage collection.
 import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
-import { DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demo-accounts';
+import { FEED_LIMIT } from '../server/routes/notify';
 import { buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { CENTRE, generateData } from './lib/data';
 import { budget, count, mib, type PartReport } from './lib/report';
 
 const EVENTS = 10_000;
+/**
+ * Notifications for the host: more than the service lists (FEED_LIMIT, the
+ * newest 500), so that its screen draws as many cards as the service allows.
+ */
+const NOTIFICATIONS = 1_000;
+const MIN_NOTIFICATION_CARDS = FEED_LIMIT;
 const BUDGET_BYTES = 30 * 1024 * 1024;
+const BOTH_BUDGET_BYTES = 20 * 1024 * 1024;
 const SCROLLS = 3;
 const WAIT_MS = Number(process.env.MEMORY_WAIT_MS ?? 120_000);
 
@@ -30,12 +40,12 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 }
 
 /** Waits until the number of cards has stayed the same for a second. */
-async function settledCards(page: Page): Promise<number> {
-  await page.locator('.feed-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+async function settledCards(page: Page, selector = '.feed-card'): Promise<number> {
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: WAIT_MS });
   let last = -1;
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    const now = await page.locator('.feed-card').count();
+    const now = await page.locator(selector).count();
     if (now === last || Date.now() > deadline) return now;
     last = now;
     await page.waitForTimeout(1_000);
@@ -43,7 +53,7 @@ async function settledCards(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<PartReport> {
-  const data = await generateData({ events: EVENTS, notifications: 0 });
+  const data = await generateData({ events: EVENTS, notifications: NOTIFICATIONS });
   const clientDir = await buildApp({ app: 'client', ionicTrims: true });
   const service = await startService({ env: { DATA_DIR: data.dataDir, ADMIN_PASSWORD: data.password, CLIENT_DIR: clientDir } });
   const browser = await launchChromium();
@@ -59,7 +69,7 @@ export async function run(): Promise<PartReport> {
     await page.goto(`${service.baseURL}login`);
     await page.getByRole('button', { name: 'Log In' }).waitFor();
     const atSignIn = await heap(cdp);
-    await page.getByPlaceholder('Email').fill(DEMO_USER.email);
+    await page.getByPlaceholder('Email').fill(DEMO_HOST.email);
     await page.getByPlaceholder('Password').fill(data.password);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.waitForURL((url) => !url.pathname.endsWith('/login'), { timeout: WAIT_MS });
@@ -80,11 +90,17 @@ export async function run(): Promise<PartReport> {
     }
     const scrolledCards = await page.locator('.feed-card').count();
     const scrolled = await heap(cdp);
+    // The bell's screen, with every card of the host's notifications.
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const notificationCards = await settledCards(page, '.notif-card');
+    const withNotifications = await heap(cdp);
+    const notificationNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     await context.close();
+    if (notificationCards < MIN_NOTIFICATION_CARDS) throw new Error(`The notification screen drew ${notificationCards} cards, fewer than ${MIN_NOTIFICATION_CARDS}.`);
 
     return {
       part: 'memory',
-      title: `Memory (client, ${EVENTS} events in the feed, heap after a full garbage collection)`,
+      title: `Memory (client, ${EVENTS} events in the feed, then ${NOTIFICATIONS} notifications, heap after a full garbage collection)`,
       tables: [
         {
           head: ['moment', 'JS heap used', 'JS heap total', 'DOM and browser objects', 'cards', 'DOM elements'],
@@ -92,10 +108,14 @@ export async function run(): Promise<PartReport> {
             ['sign-in screen', mib(atSignIn.used), mib(atSignIn.total), mib(atSignIn.embedder), '', ''],
             ['feed with its cards', mib(withFeed.used), mib(withFeed.total), mib(withFeed.embedder), count(cards), count(domNodes)],
             [`after scrolling to the end ${SCROLLS} times`, mib(scrolled.used), mib(scrolled.total), mib(scrolled.embedder), count(scrolledCards), ''],
+            ['then the notification screen', mib(withNotifications.used), mib(withNotifications.total), mib(withNotifications.embedder), count(notificationCards), count(notificationNodes)],
           ],
         },
       ],
-      budgets: [budget(`JS heap after ${EVENTS} feed events`, '< 30 MB', withFeed.used, BUDGET_BYTES, mib)],
+      budgets: [
+        budget(`JS heap after ${EVENTS} feed events`, '< 30 MB', withFeed.used, BUDGET_BYTES, mib),
+        budget(`JS heap after ${EVENTS} feed events and ${notificationCards} notification cards`, '< 20 MB', withNotifications.used, BOTH_BUDGET_BYTES, mib),
+      ],
       notes: [
         `The events lie within about 25 km of the device; the feed's entry radius is 30 km. Cards settled ${(loadedIn / 1000).toFixed(1)} s after the feed opened (no throttling).`,
         'MB here is 2^20 bytes. JS heap: V8\'s used size (CDP Runtime.getHeapUsage); DOM and browser objects: the embedder heap, shown apart.',

@@ -1,11 +1,12 @@
 // The development service under load on loopback: requests per second and
 // p50/p99 latency at a fixed concurrency, and p99 at a fixed 500 requests/s,
-// for the feed (10 000 events), the notification feed (1 000 items) and the
+// for the feed (10 000 events), the notification feed (the newest 500 of 1 000 items) and the
 // token request. The data is generated into a temporary data folder and the
 // service runs in its own process, as `npm start` runs it.
 import { rmSync } from 'node:fs';
 import { startService, type RunningService } from '../e2e/support/service';
 import { DEMO_HOST } from '../server/demo-accounts';
+import { FEED_LIMIT } from '../server/routes/notify';
 import { generateData } from './lib/data';
 import { closedLoop, fixedRate, summarize, type LoadSummary, type Target } from './lib/load';
 import { budget, count, kib, ms, type PartReport } from './lib/report';
@@ -82,7 +83,7 @@ export async function run(): Promise<PartReport> {
     figures.push(
       await measureEndpoint(
         origin,
-        `GET api/notify/get_notification (${NOTIFICATIONS} items)`,
+        `GET api/notify/get_notification (the newest ${FEED_LIMIT} of ${NOTIFICATIONS} items)`,
         { method: 'GET', path: `/api/notify/get_notification/?id=${encodeURIComponent(userId)}`, headers: auth },
         true,
         write,

@@ -168,7 +168,11 @@ test.describe('the focus goes back to the opener', () => {
     await page.goto(`${service().baseURL}login`);
     await page.getByPlaceholder('Email').fill(DEMO_USER.email);
     await page.getByPlaceholder('Password').fill('not the password');
-    await page.getByRole('button', { name: 'Log In' }).focus();
+    // "Log In" is enabled once the form has taken both fields; a disabled button takes no focus.
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await expect(logIn).toBeEnabled();
+    await logIn.focus();
+    await expectFocusOn(page, 'Log In');
     await page.keyboard.press('Enter');
     const refused = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Error' }) });
     await expect(refused.getByRole('button', { name: 'OK' })).toBeFocused();

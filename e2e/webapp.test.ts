@@ -2,12 +2,11 @@
 // keeps the client's shell, and a start without a network.
 import { expect, test, type Page } from '@playwright/test';
 import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
-import { popup, registerAccount, signIn } from './support/app';
+import { popup, recordServiceRequests, registerAccount, signIn } from './support/app';
 import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
 test.beforeAll(async () => {
-  // A service of this file's own, since one test cuts it off.
   service = await startService();
 });
 test.afterAll(async () => {
@@ -67,28 +66,52 @@ test('the manifest names the app, opens the feed stand-alone in the theme colour
   }
 });
 
-test('the service worker registers for the whole site, keeps no answer of the service, and the app starts and says so when the network is cut', async ({ page, request }) => {
-  const worker = await request.get(`${service.baseURL}sw.js`);
-  expect(worker.headers()['content-type']).toMatch(/javascript/);
-
-  const person = await registerAccount(service, { fullname: 'Olga Offline' });
+test('a signed-in start at the feed asks for its event list and badge once each, and shows the cards', async ({ browser }) => {
+  const context = await browser.newContext({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const person = await registerAccount(service, { fullname: 'Sara Start' });
   await signIn(page, service, person.email);
   await expect(page).toHaveURL(/\/app\/home$/);
-  await expect(page.getByText('Events', { exact: true }).first()).toBeVisible();
-  expect(await workerReady(page)).toBe(`${service.baseURL}sw.js`);
-
-  // Open the feed once more under the worker, so that the service's answers pass through it.
-  await page.reload();
-  await expect(page.getByText('Events', { exact: true }).first()).toBeVisible();
-  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-  const kept = await cachedPaths(page);
-  expect(kept).toContain('/index.html');
-  expect(kept.filter((path) => /^\/(api|Token|Images|maps|reset-password)(\/|$)/i.test(path))).toEqual([]);
-
-  await service.stop();
-  await page.reload();
-  // The feed's list and the badge check each say it, one above the other.
-  await expect(popup(page, NO_CONNECTION_MESSAGE).last()).toBeVisible();
+  const sent = recordServiceRequests(page, service);
+  await page.goto(service.baseURL);
   await expect(page).toHaveURL(/\/app\/home$/);
-  await expect(page.getByText('Events', { exact: true }).first()).toBeAttached();
+  await expect(page.getByText('Torah by the Sea')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(sent.filter((request) => /get_events|check_notification/.test(request)).sort()).toEqual([
+    'GET api/events/get_events',
+    expect.stringMatching(/^GET api\/notify\/check_notification\/\?id=/),
+  ]);
+  await context.close();
+});
+
+test('the service worker registers for the whole site, keeps no answer of the service, and the app starts and says so when the network is cut', async ({ page, request }) => {
+  // A service of its own, which the test cuts off.
+  const service = await startService();
+  try {
+    const worker = await request.get(`${service.baseURL}sw.js`);
+    expect(worker.headers()['content-type']).toMatch(/javascript/);
+
+    const person = await registerAccount(service, { fullname: 'Olga Offline' });
+    await signIn(page, service, person.email);
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page.getByText('Events', { exact: true }).first()).toBeVisible();
+    expect(await workerReady(page)).toBe(`${service.baseURL}sw.js`);
+
+    // Open the feed once more under the worker, so that the service's answers pass through it.
+    await page.reload();
+    await expect(page.getByText('Events', { exact: true }).first()).toBeVisible();
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    const kept = await cachedPaths(page);
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((path) => /^\/(api|Token|Images|maps|reset-password)(\/|$)/i.test(path))).toEqual([]);
+
+    await service.stop();
+    await page.reload();
+    // The feed's list and the badge check each say it, one above the other.
+    await expect(popup(page, NO_CONNECTION_MESSAGE).last()).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page.getByText('Events', { exact: true }).first()).toBeAttached();
+  } finally {
+    await service.stop();
+  }
 });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildSettings } from '../../vite.config';
+import { webAppPlugins } from '../../webapp.config';
+import { feedStartPlugins } from '../../startup.config';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const BASELINE_ROOT = join(ROOT, 'bench', 'baseline');
@@ -24,11 +26,14 @@ export interface BuildRequest {
 /** Builds one app and returns its output folder. The client never goes to dist/, which the browser tests serve. */
 export async function buildApp({ app, ionicTrims, outDir }: BuildRequest): Promise<string> {
   const target = outDir ?? mkdtempSync(join(tmpdir(), `bench-${app}-`));
+  const settings = buildSettings({ root: app === 'client' ? ROOT : BASELINE_ROOT, outDir: target, ionicTrims });
   await build({
     mode: 'production',
     configFile: false,
     logLevel: 'error',
-    ...buildSettings({ root: app === 'client' ? ROOT : BASELINE_ROOT, outDir: target, ionicTrims }),
+    ...settings,
+    // The client as shipped: also an installable web app, with the feed's code in one chunk asked for early.
+    plugins: [...(settings.plugins ?? []), ...(app === 'client' ? [...webAppPlugins(), ...feedStartPlugins()] : [])],
   });
   return target;
 }

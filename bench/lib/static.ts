@@ -1,6 +1,8 @@
 // A tiny static server for built apps: gzip (compressed once, at start),
-// index.html for every client address, on 127.0.0.1 only.
-import { createServer, type Server } from 'node:http';
+// index.html for every client address, on 127.0.0.1 only. It can pass the
+// service's own paths on to a running service, so that a client is served as
+// a deployment would serve it (compressed files) on the same origin as its API.
+import { createServer, request as forward, type Server } from 'node:http';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,10 +15,11 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest']);
 
 interface Entry {
   type: string;
@@ -51,12 +54,27 @@ function collect(root: string): Map<string, Entry> {
   return files;
 }
 
-export async function serveStatic(root: string): Promise<StaticServer> {
+export interface StaticOptions {
+  /** Requests whose path matches go to this origin (a running service), as they are. */
+  proxy?: { paths: RegExp; origin: string };
+}
+
+export async function serveStatic(root: string, options: StaticOptions = {}): Promise<StaticServer> {
   const files = collect(root);
   const index = files.get('/index.html');
   if (!index) throw new Error(`${root} holds no index.html: build it first.`);
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent((request.url ?? '/').split('?')[0]);
+    if (options.proxy && options.proxy.paths.test(path)) {
+      const target = new URL(request.url ?? '/', options.proxy.origin);
+      const outgoing = forward(target, { method: request.method, headers: { ...request.headers, host: target.host } }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      outgoing.on('error', () => response.writeHead(502, { 'content-type': 'text/plain' }).end('The service did not answer.'));
+      request.pipe(outgoing);
+      return;
+    }
     // A path without an extension is a client address: the app answers it.
     const entry = files.get(path) ?? (extname(path) === '' ? index : undefined);
     if (!entry || (request.method !== 'GET' && request.method !== 'HEAD')) {

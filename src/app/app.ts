@@ -30,6 +30,7 @@ import { inject } from 'vue';
 import type { Router } from 'vue-router';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from '../services/apiservice';
+import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
 import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
 import type { Navigator } from '../services/navigation';
@@ -41,17 +42,22 @@ import { utilservice } from '../services/utilservice';
 import { capacitorDevice, deviceReadySteps, type DevicePort } from '../platform/device';
 import { platformPorts } from '../platform';
 import { createRepositories } from '../repositories';
+import { createEarlyAnswers, sendFeedEntryRequests, withEarlyAnswers } from './earlystart';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
 
 let navigator: Navigator | null = null;
 let context: AppContext | null = null;
 let shell: Shell | null = null;
 let backOverride: (() => void) | null = null;
+const earlyAnswers = createEarlyAnswers();
+const FEED_STATE = 'app.home';
 
 /** The service client of the running application. The gate is attached by the router set-up. */
 export const apiservice: ApiService = createApiService({
   baseUrl: SERVICE_BASE_URL,
   store: localstorage,
+  // The feed's event list may already be on its way (services/earlyfetch.ts).
+  fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
   gate: () => gateHooks ?? undefined,
 });
 
@@ -70,14 +76,16 @@ export function useAppContext(): AppContext {
   if (context) return context;
   if (!navigator) throw new Error('The navigator is set up before the first screen is built.');
   const nav = navigator;
+  // The feed's entry requests may already be under way (earlystart.ts).
+  const { repos, position } = withEarlyAnswers(createRepositories(apiservice), platformPorts.position, earlyAnswers);
   context = {
     store: localstorage,
     api: apiservice,
-    repos: createRepositories(apiservice),
+    repos,
     util: utilservice,
     nav: { go: (state, options) => nav.go(state, options), current: () => nav.current() },
     root: rootFlags,
-    platform: platformPorts,
+    platform: { ...platformPorts, position },
     globals: GLOBALS,
     now: () => new Date(),
     log: (message) => console.warn(message),
@@ -110,6 +118,19 @@ export function startShell(router: Router): Shell {
   shell = created;
   attachGate(created.gateHooks);
   setNavigator(created.navigator);
+  // The first entry that passes the gate (guards run in order: the gate's
+  // first, and a redirect stops the rest): when it is the feed's, its
+  // requests go out now, while the shell's and the feed's code load.
+  let firstEntry = true;
+  router.beforeEach((to) => {
+    if (!firstEntry) return true;
+    firstEntry = false;
+    if (to.name === FEED_STATE) {
+      const ctx = useAppContext();
+      sendFeedEntryRequests(earlyAnswers, ctx.repos, platformPorts.position, ctx.store);
+    }
+    return true;
+  });
   return created;
 }
 

@@ -251,4 +251,15 @@ describe('orderByDate', () => {
     orderByDate(events);
     expect(events.map((e) => e.ID)).toEqual([1, 2]);
   });
+
+  it.each([
+    ['one shape, to the millisecond, equal dates in the order received', ['2030-01-02T09:00:00.001Z', '2030-01-02T09:00:00.000Z', '2030-01-01T23:59:59.999Z', '2030-01-02T09:00:00.000Z'], [3, 2, 4, 1]],
+    ['one shape, digits past what a number holds', ['2030-01-01T09:00:00.0000000000000002', '2030-01-01T09:00:00.0000000000000001'], [2, 1]],
+    ['two shapes, compared as texts', ['2030-01-02', '2030-01-01T09:00:00Z', '2030-01-01'], [3, 2, 1]],
+    ['a text with letters where others have digits', ['2030-01-0xT09:00:00Z', '2030-01-02T09:00:00Z', '2030-01-01T09:00:00Z'], [3, 2, 1]],
+    ['case ignored', ['b', 'A', 'a'], [2, 3, 1]],
+  ])('orders dates by their texts: %s', (_case, dates, ids) => {
+    const events = dates.map((Date, index) => makeEvent({ ID: index + 1, Date }));
+    expect(orderByDate(events).map((e) => e.ID)).toEqual(ids);
+  });
 });

@@ -105,7 +105,8 @@ function dateKeys(events: readonly Event[]): string[] {
  * ignoring case; events with equal dates keep their order.
  */
 function dateOrder(events: readonly Event[]): number[] {
-  return orderOfKeys(dateKeys(events)) ?? events.map((_event, index) => index);
+  const order = orderOfKeys(dateKeys(events));
+  return order ? Array.from(order) : events.map((_event, index) => index);
 }
 
 /**
@@ -113,12 +114,66 @@ function dateOrder(events: readonly Event[]): number[] {
  * already (the service sends its events by start: one pass tells, and spares
  * the sort).
  */
-function orderOfKeys(keys: readonly string[]): number[] | null {
+function orderOfKeys(keys: readonly string[]): ArrayLike<number> | null {
   let sorted = true;
   for (let i = 1; i < keys.length && sorted; i++) sorted = keys[i - 1] <= keys[i];
   if (sorted) return null;
+  const numeric = digitKeys(keys);
+  if (numeric) {
+    const { high, low } = numeric;
+    const order = new Uint32Array(keys.length);
+    for (let i = 0; i < order.length; i++) order[i] = i;
+    return order.sort((a, b) => high[a] - high[b] || low[a] - low[b] || a - b);
+  }
   const order = keys.map((_key, index) => index);
   return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+}
+
+/** Digits a double holds exactly (2^53 > 10^15). */
+const EXACT_DIGITS = 15;
+
+/**
+ * The keys as numbers that order as the texts do, when every text has one
+ * shape: the same length, digits where the first has digits and the same
+ * character elsewhere (as "2030-01-01T09:00:00.000Z" and every date the
+ * service sends). Their digits, read as a number, then order as the texts;
+ * the first 15 digits go to `high`, the rest (at most 15) to `low`. Null when
+ * the texts differ in shape or carry more digits, and the texts are compared.
+ */
+function digitKeys(keys: readonly string[]): { high: Float64Array; low: Float64Array } | null {
+  const shape = keys[0];
+  const length = shape.length;
+  let digits = 0;
+  for (let i = 0; i < length; i++) if (isDigit(shape.charCodeAt(i))) digits++;
+  if (digits === 0 || digits > 2 * EXACT_DIGITS) return null;
+  const high = new Float64Array(keys.length);
+  const low = new Float64Array(keys.length);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    if (key.length !== length) return null;
+    let hi = 0;
+    let lo = 0;
+    let seen = 0;
+    for (let i = 0; i < length; i++) {
+      const code = key.charCodeAt(i);
+      const expected = shape.charCodeAt(i);
+      if (isDigit(expected)) {
+        if (!isDigit(code)) return null;
+        if (seen < EXACT_DIGITS) hi = hi * 10 + (code - 48);
+        else lo = lo * 10 + (code - 48);
+        seen++;
+      } else if (code !== expected) {
+        return null;
+      }
+    }
+    high[k] = hi;
+    low[k] = lo;
+  }
+  return { high, low };
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 /**
@@ -254,7 +309,7 @@ export function createFeedPipeline(): FeedPipeline {
         if (level !== null && levels[j] !== level) continue;
         if (applySearch) {
           // An event without a name matches no search text, the "!" form included.
-          const name = (names as (string | null)[])[j];
+          const name = names === null ? null : names[j];
           if (name === null || name.includes(needle) === negated) continue;
         }
         out.push(prepared.events[j]);

@@ -373,4 +373,14 @@ describe('what every card adds', () => {
     const undated = [request(1), request(2, '2024-05-01T04:00:00Z'), request(3)];
     expect(sortFeed(makeFeed({ data: undated }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual([1, 2, 3]);
   });
+
+  it.each([
+    ['already newest first, with ties kept in order', ['2024-05-01T04:00:00.000Z', '2024-05-01T04:00:00.000Z', '2024-04-30T10:00:00.000Z'], [1, 2, 3]],
+    ['oldest first', ['2024-04-29T10:00:00.000Z', '2024-04-30T10:00:00.000Z', '2024-05-01T04:00:00.000Z'], [3, 2, 1]],
+    ['in shapes that do not order as texts', ['2024-05-01T04:00:00.000Z', '2024-05-01T06:00:00+03:00', '2024-05-01T05:00:00Z'], [3, 1, 2]],
+    ['with a time that is not one', ['2024-05-01T04:00:00.000Z', 'soon', '2024-05-01T05:00:00.000Z'], [1, 2, 3]],
+  ])('orders arrival times %s', (_case, times, ids) => {
+    const data = times.map((time, index) => request(index + 1, time));
+    expect(sortFeed(makeFeed({ data }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual(ids);
+  });
 });

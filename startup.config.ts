@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
+import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
+import { EARLY_FEED_PATH, EARLY_FETCHES } from './src/services/earlyfetch';
+
+/**
+ * Most starts are of a signed-in person at the feed. The shell and the feed
+ * come in some twenty small chunks (one per Ionic component, per helper),
+ * which the browser asks for only once the start-up chunk has run; on a slow
+ * phone network that is a second round of requests after it, with its
+ * latency. This plugin adds a small script to index.html, run as soon as it
+ * arrives, that asks for the chunks of the shell (templates/menu.vue) and the
+ * feed (templates/home.vue), with every chunk they import, at once when a
+ * sign-in is stored and the address leads to the feed, so that they load
+ * beside the start-up chunk instead of after it.
+ *
+ * A start without a sign-in loads neither before its sign-in screen shows.
+ */
+const FEED_ROOTS = ['src/templates/menu.vue', 'src/templates/home.vue'].map((path) => fileURLToPath(new URL(path, import.meta.url)));
+/** The addresses at which a signed-in start opens the feed. */
+const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
+
+/**
+ * Modules that Ionic's page outlet imports on first use (its swipe-back
+ * gesture): the first page waits for them, so they are asked for early too.
+ */
+const OUTLET_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+
+/**
+ * The script that asks for the feed's chunks and styles early and, when the
+ * service is the page's own origin, its event list (as the service client
+ * would, which then takes the answer over: src/services/earlyfetch.ts);
+ * plain ES2022, no imports.
+ */
+function earlyFeedScript(files: string[], styles: string[], sameOriginService: boolean): string {
+  return `// Asks for the feed's code at once when a signed-in start opens the feed.
+try {
+  const expiry = localStorage.getItem(${JSON.stringify(STORE_KEYS.tokenExpiry)});
+  const signedIn = expiry !== null && !(Date.parse(expiry) < Date.now()) && localStorage.getItem(${JSON.stringify(STORE_KEYS.roleName)}) !== ${JSON.stringify(ROLE_ADMIN)};
+  if (signedIn && ${JSON.stringify(FEED_ADDRESSES)}.includes(location.pathname)) {
+    const token = localStorage.getItem(${JSON.stringify(STORE_KEYS.accessToken)});
+    if (${JSON.stringify(sameOriginService)} && token !== null) {
+      const url = location.origin + '/' + ${JSON.stringify(EARLY_FEED_PATH)};
+      const authorization = 'bearer ' + token;
+      const response = fetch(url, { headers: { Accept: 'application/json, text/plain, */*', Authorization: authorization } });
+      response.catch(() => undefined);
+      globalThis[${JSON.stringify(EARLY_FETCHES)}] = [{ url, authorization, response, at: Date.now() }];
+    }
+    for (const href of ${JSON.stringify(files)}) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+    // The screens' own styles, as the loader of lazy screens adds them (it then finds them in place).
+    for (const href of ${JSON.stringify(styles)}) {
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+  }
+} catch {
+  // No storage (a private window that refuses it): the feed's code loads when it is needed.
+}
+`;
+}
+
+export function feedStartPlugins(): Plugin[] {
+  // A build for another origin's service (the phone builds) leaves the event list to the application.
+  let sameOriginService = true;
+  return [
+    {
+      name: 'feed-start-script',
+      apply: 'build',
+      enforce: 'post',
+      configResolved(config) {
+        sameOriginService = !config.env.VITE_SERVICE_BASE_URL;
+      },
+      generateBundle(_options, bundle) {
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const roots = chunks.filter((chunk) => chunk.facadeModuleId !== null && FEED_ROOTS.includes(chunk.facadeModuleId));
+        const html = bundle['index.html'];
+        // Another build (the benchmark's baseline) has no feed.
+        if (roots.length !== FEED_ROOTS.length || !html || html.type !== 'asset') return;
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const atStart = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (atStart.has(fileName) || files.includes(fileName)) return;
+          files.push(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        };
+        for (const root of roots) visit(root.fileName);
+        const outlet = [...this.getModuleIds()].find((id) => OUTLET_MODULE.test(id));
+        for (const id of (outlet && this.getModuleInfo(outlet)?.dynamicallyImportedIds) || []) {
+          const chunk = chunks.find((candidate) => candidate.moduleIds.includes(id));
+          if (chunk) visit(chunk.fileName);
+        }
+        const styles = new Set<string>();
+        for (const file of files) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+        }
+        const source = earlyFeedScript(
+          files.map((file) => `/${file}`),
+          [...styles].map((file) => `/${file}`),
+          sameOriginService,
+        );
+        const fileName = `assets/feedstart-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName, source });
+        // Before the start-up chunk's tag: module scripts run in order, and an async one as soon as it is here.
+        html.source = String(html.source).replace('<script type="module"', `<script type="module" async src="/${fileName}"></script>\n    <script type="module"`);
+      },
+    },
+  ];
+}
