@@ -234,6 +234,9 @@ test.describe('the focus goes back to the opener', () => {
     await expect(sheet.locator('.modal-wrapper').first()).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
     await sheet.getByRole('button', { name: 'Close' }).focus();
     expect((await focused(page))?.ring).toBe(true);
+    // Every field of the sheet shows its focus too.
+    expectStops(await tabUntil(page, 'Submit'), ['Select Profile', 'Fullname', 'PayPal Email', 'Other', 'Mobile Number', 'Submit']);
+    await sheet.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
     await expectFocusOn(page, 'Edit Profile');
