@@ -13,7 +13,7 @@ import { feedStartPlugins } from './startup.config';
  * `@ionic/vue` imports them all. Telling it that those modules have no side
  * effects lets it drop the components no screen uses.
  */
-const SIDE_EFFECT_FREE = [
+export const SIDE_EFFECT_FREE = [
   /\/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/,
   /\/node_modules\/ionicons\/components\/ion-icon\.js$/,
 ];
@@ -69,7 +69,7 @@ function callEnd(code: string, start: number): number {
  * call of one of its two factories on literals and one element's
  * `defineCustomElement`, with no other use inside the package.
  */
-function standaloneComponents(code: string): Map<string, IonicVueComponent> {
+export function standaloneComponents(code: string): Map<string, IonicVueComponent> {
   const elementImports = new Map<string, string>();
   for (const match of code.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
     elementImports.set(match[1] ?? 'defineCustomElement', match[2]);

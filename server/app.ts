@@ -166,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadStore', uploadStore);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
-  app.decorate('places', gazetteer());
+  app.decorate('places', { getter: () => gazetteer() });
   app.decorate('firstStart', null);
 
   try {

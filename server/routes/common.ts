@@ -13,7 +13,7 @@ import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { generatedName, pictureType, removeUploads, resumeType } from '../uploads.js';
 import { isEmail } from '../values.js';
-import { checkLecturerBody, readLecturerInput } from './lecturer.js';
+import { checkLecturerBody, readLecturerInput } from './lecturerbody.js';
 import { answers, MessageAnswer } from './schemas.js';
 
 const RESET_TTL_MS = 60 * 60 * 1000;

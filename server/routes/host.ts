@@ -5,8 +5,7 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { isFacebookUrl, toId, toText } from '../values.js';
-import { DecisionBody } from './lecturer.js';
-import { accountId, answers, idParams, MessageAnswer } from './schemas.js';
+import { accountId, answers, DecisionBody, idParams, MessageAnswer } from './schemas.js';
 import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
 const HostApplication = Type.Object({
