@@ -19,6 +19,7 @@ const PARTS: Record<string, Part> = {
   coldstart: { title: 'Cold start', file: 'coldstart' },
   startup: { title: 'Signed-in start and the web app\'s second start', file: 'startup' },
   service: { title: 'Service', file: 'service' },
+  deploy: { title: 'Service on both engines', file: 'deploy' },
   memory: { title: 'Memory', file: 'memory' },
   flood: { title: 'Flood', file: 'flood' },
 };

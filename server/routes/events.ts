@@ -176,15 +176,21 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // the host's answer to the latest request (absent where the caller
     // lectures), and for a hosted event the lecturer's answer to the latest
     // invitation.
-    const withStanding = async (row: EventRow) => {
-      const join = await repos.joins.find(row.id, caller.user_id);
+    // Read for all events at once: a host may hold thousands.
+    const [joins, requests, invitations] = await Promise.all([
+      repos.joins.ofUser(caller.user_id),
+      repos.notifications.latestJoinRequestsBy(caller.user_id),
+      repos.notifications.latestInvitationsOfHost(caller.user_id),
+    ]);
+    const withStanding = (row: EventRow) => {
+      const join = joins.get(row.id);
       if (!join) return eventRecord(row);
-      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(await repos.notifications.latestJoinRequest(row.id, caller.user_id)) };
+      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(requests.get(row.id)) };
     };
     return {
-      upcomingEvent: await Promise.all(attended.filter((e) => e.starts_at >= now).map(withStanding)),
+      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
       passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: await Promise.all(hosted.map(async (row) => ({ ...eventRecord(row), LecturerAnswer: answer(await repos.notifications.latestInvitation(row.id)) }))),
+      HostedByYou: hosted.map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(invitations.get(row.id)) })),
       Lecturer: lecturer
         ? {
             LecturerTable: lecturerTable(lecturer),

@@ -9,9 +9,10 @@ import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { SignInThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
-import { FIELD_LIMITS, FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary.js';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { ownUser } from '../records.js';
-import { emailKey, type UserRow } from '../repositories/users.js';
+import { roleFlags } from '../roleflags.js';
+import { emailKey } from '../repositories/users.js';
 
 type OAuthCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type';
 
@@ -60,11 +61,6 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body = named;
   });
 
-  async function roleOf(user: UserRow): Promise<string> {
-    if (user.is_admin === 1) return ROLE_NAMES.admin;
-    return (await app.repos.lecturers.byUserId(user.user_id)) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
-  }
-
   app.post(
     '/Token',
     {
@@ -92,19 +88,15 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
       await app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
-      const [isHost, hostPending, role] = await Promise.all([
-        app.repos.hosts.isApprovedHost(user.user_id),
-        app.repos.hosts.hasPending(user.user_id),
-        roleOf(user),
-      ]);
+      const flags = await roleFlags(app.repos, user);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',
         expires_in: ttl,
         UserObj: JSON.stringify(ownUser(user)),
-        RoleName: role,
-        IsHost: isHost ? FLAG_TEXTS.true : FLAG_TEXTS.false,
-        IsHostApproved: hostPending ? FLAG_TEXTS.true : FLAG_TEXTS.false,
+        RoleName: flags.RoleName,
+        IsHost: flags.IsHost,
+        IsHostApproved: flags.IsHostApproved,
       });
     },
   );

@@ -7,6 +7,7 @@ import { logOut as signOut } from '../services/httpinterceptor';
 import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
+import { watchBadge } from './badgewatch';
 import { type User } from '../model/records';
 
 export const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
@@ -32,6 +33,7 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
   const currentUser: User | null = readStoredUser(ctx.store);
   ctx.root.showLecturer = lecturerItemShown(ctx.store);
   ctx.root.currentUserProfile = currentUser?.ProfilePicUrl;
+  ctx.root.currentUserName = displayText(currentUser?.Fullname);
 
   const state = reactive({ signingOut: false });
 
@@ -41,13 +43,17 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
     currentUser,
     state,
     menuItems,
-    fullname: computed(() => displayText(currentUser?.Fullname)),
+    fullname: computed(() => ctx.root.currentUserName ?? ''),
     /** The side-menu picture: the user's own, or the application's picture for the gender. */
     picture: computed(() => pictureUrl(ctx.root.currentUserProfile, currentUser?.Gender, ctx.globals.Profile)),
     showNotification: computed(() => ctx.root.showNotification === true),
     showIcon: computed(() => ctx.root.showIcon === true),
     filterOpen: computed(() => ctx.root.filter === true),
 
+    /** Keeps the badge current while the shell shows; returns the stop. */
+    watchBadge(): () => void {
+      return watchBadge(ctx, { foreground: ctx.platform.foreground });
+    },
     /** The funnel button: opens or closes the feed's filter card. */
     openPopover(): void {
       ctx.root.filter = !ctx.root.filter;

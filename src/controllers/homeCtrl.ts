@@ -8,6 +8,7 @@ import { writeRecord, readStoredUser } from '../services/localstorage';
 import { getCurrentLocation, type DevicePosition, type PositionFailure, type PositionPort } from '../services/position';
 import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
+import { refreshRoleFlags } from './roleflags';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
 import { lecturerItemShown } from '../services/shell';
 import { alertFailure } from '../services/utilservice';
@@ -121,6 +122,10 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
     void IsNotificationAvailable(ctx);
     ctx.root.showLecturer = lecturerItemShown(ctx.store);
+    // A host application decided since the sign-in counts at once.
+    void refreshRoleFlags(ctx).then((refreshed) => {
+      if (refreshed) state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
+    });
     state.distance = ENTRY_DISTANCE;
     state.topic = '';
     state.level = '';

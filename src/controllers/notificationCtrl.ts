@@ -6,6 +6,7 @@ import { payWindow, sortFeed, type CardAction, type CardLink } from '../services
 import { InvitationReply, JoinReply, answered, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
+import { refreshRoleFlags } from './roleflags';
 import { type Notification, type NotificationItem, type User } from '../model/records';
 import { alertFailure } from '../services/utilservice';
 
@@ -91,6 +92,8 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       state.AdminNotification = result.value.AdminNotification;
       state.eventDeleteNotification = result.value.eventDeleteNotification;
       util.hideLoader();
+      // An application decision shown here may have changed the viewer's role.
+      if (state.AdminNotification.length > 0) void refreshRoleFlags(ctx);
     } else {
       util.hideLoader();
       alertFailure(util, result.failure);

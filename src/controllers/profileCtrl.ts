@@ -15,6 +15,7 @@ import {
   type User,
 } from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
+import { decodeStoredUser } from '../model/storeduser';
 import { markedIds, type Marked } from './lecturerfields';
 import { isWellFormedEmail, numberOf } from '../services/shellforms';
 import { isMobileNumber, isPrice, isTravellingDistance } from '../../common/vocabulary';
@@ -47,6 +48,9 @@ export function markFrom<T extends { ID: number }>(list: Marked<T>[] | null, ids
   const pieces = typeof ids === 'string' ? ids.split(',') : [];
   for (const entry of list ?? []) entry.model = pieces.includes(String(entry.ID));
 }
+
+/** The name the side menu shows for a user record. */
+const nameOf = (user: User): string => (user.Fullname === undefined || user.Fullname === null ? '' : String(user.Fullname));
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -107,6 +111,7 @@ export function createProfileCtrl(ctx: AppContext) {
       state.currentUser = result.value;
       state.userArrived = true;
       writeRecord(ctx.store, STORE_KEYS.userObj, result.value);
+      ctx.root.currentUserName = nameOf(result.value);
     });
     void IsNotificationAvailable(ctx);
   }
@@ -210,8 +215,9 @@ export function createProfileCtrl(ctx: AppContext) {
       return this.formValid && state.updating === 0;
     },
 
+    /** "Upload" waits for a chosen picture, and for the upload under way. */
     get canUpload(): boolean {
-      return !state.uploading;
+      return !state.uploading && state.picture !== null;
     },
 
     /** An upcoming or passed event: its detail, without joining. */
@@ -284,15 +290,18 @@ export function createProfileCtrl(ctx: AppContext) {
       void ctx.repos.accountepository.updateUser(user).then((result) => {
         state.updating--;
         ctx.util.hideLoader();
-        if (result.ok) state.editOpen = false;
-        else alertFailure(ctx.util, result.failure);
+        if (!result.ok) return alertFailure(ctx.util, result.failure);
+        state.editOpen = false;
+        // The side menu shows the saved name at once, and the next start finds it stored.
+        ctx.root.currentUserName = nameOf(user);
+        if (decodeStoredUser(user) !== null) writeRecord(ctx.store, STORE_KEYS.userObj, user);
       });
       if (table) updateLec(table);
     },
 
     /** "Upload": sends the chosen picture; the header and the side menu show it at once. */
     async upload(): Promise<void> {
-      if (state.uploading) return;
+      if (state.uploading || state.picture === null) return;
       state.uploading = true;
       ctx.util.showLoader();
       const result = await ctx.repos.uploads.uploadImage(state.picture);
