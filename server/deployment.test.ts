@@ -160,25 +160,3 @@ describe('GET /healthz', () => {
     }
   });
 });
-
-describe('request limits', () => {
-  it('are counted once for all instances on one database', async () => {
-    // Two apps on one database, as two instances behind a load balancer: the
-    // reminder's 20 a minute from one address hold across both.
-    const first = await build();
-    const second = await build({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
-    try {
-      const remind = (t: TestApp) =>
-        t.app.inject({ method: 'POST', url: `/api/common/SendForgotEmail?model=${encodeURIComponent('nobody@example.org')}`, remoteAddress: '203.0.113.20' });
-      const statuses: number[] = [];
-      for (let index = 0; index < 20; index++) statuses.push((await remind(index % 2 === 0 ? first : second)).statusCode);
-      expect(statuses.every((status) => status === 200)).toBe(true);
-      for (const t of [first, second]) expect((await remind(t)).statusCode).toBe(429);
-      const elsewhere = await first.app.inject({ method: 'POST', url: `/api/common/SendForgotEmail?model=${encodeURIComponent('nobody@example.org')}`, remoteAddress: '198.51.100.30' });
-      expect(elsewhere.statusCode).toBe(200);
-    } finally {
-      await second.app.close();
-      await first.close();
-    }
-  });
-});

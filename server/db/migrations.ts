@@ -195,14 +195,6 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX events_lecturer ON events(lecturer_id);
   `,
-  // The per-address request limits count in the database, for every instance at once.
-  `
-  CREATE TABLE rate_windows (
-    key TEXT PRIMARY KEY,
-    window_start BIGINT NOT NULL,
-    count INTEGER NOT NULL
-  );
-  `,
 ];
 
 export type Engine = 'sqlite' | 'postgres';

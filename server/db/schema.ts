@@ -158,13 +158,6 @@ export interface AnswerVersionsTable {
   version: number;
 }
 
-/** The count of requests of one route from one address in its current fixed window. */
-export interface RateWindowsTable {
-  key: string;
-  window_start: number;
-  count: number;
-}
-
 export interface SchemaVersionTable {
   version: number;
 }
@@ -188,6 +181,5 @@ export interface Tables {
   sign_in_failures: SignInFailuresTable;
   write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
-  rate_windows: RateWindowsTable;
   schema_version: SchemaVersionTable;
 }

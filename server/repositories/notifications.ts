@@ -129,8 +129,10 @@ export class NotificationRepository {
   }
 
   /**
-   * Everything addressed to the user, and the payments to lecturers the user
-   * wrote; the newest `limit`, newest first.
+   * Everything addressed to the user, the payments to lecturers the user
+   * wrote, and the user's own notices of paying for a participation (they
+   * confirm the payment to the one who made it); the newest `limit`, newest
+   * first.
    */
   forFeed(userId: string, limit: number): Promise<NotificationRow[]> {
     return this.db.q
@@ -140,6 +142,16 @@ export class NotificationRepository {
           .selectAll()
           .where('user_id', '=', userId)
           .union(eb.selectFrom('notifications').selectAll().where('join_user_id', '=', userId).where('sender_type', '=', KIND.lecturerPaymentSender))
+          .union(
+            eb
+              .selectFrom('notifications')
+              .selectAll()
+              .where('join_user_id', '=', userId)
+              .where('sender_type', '=', TYPE_TEXTS.host)
+              .where('receiver_type', '=', TYPE_TEXTS.user)
+              .where('is_payment_done', '=', 1)
+              .where('is_message', '=', 1),
+          )
           .as('feed'),
       )
       .selectAll()
@@ -192,8 +204,8 @@ export class NotificationRepository {
     return this.select()
       .where('event_id', '=', eventId)
       .where('join_user_id', '=', lecturerUserId)
-      .where('sender_type', '=', 'Host')
-      .where('receiver_type', '=', 'Lecturer')
+      .where('sender_type', '=', TYPE_TEXTS.host)
+      .where('receiver_type', '=', TYPE_TEXTS.lecturer)
       .where('is_request_accepted', '=', 1)
       .orderBy('id', 'desc')
       .limit(1)
@@ -206,7 +218,7 @@ export class NotificationRepository {
       .where('event_id', '=', eventId)
       .where('join_user_id', '=', joinUserId)
       .where('sender_type', '=', KIND.joinRequestSender)
-      .where('receiver_type', '=', 'User')
+      .where('receiver_type', '=', TYPE_TEXTS.user)
       .where('is_request', '=', 1)
       .orderBy('id', 'desc')
       .limit(1)

@@ -1,5 +1,5 @@
 import { DATE_FORMAT, ROLE_LECTURER, TIME_FORMAT } from './constants';
-import { parseInstant, startInstant, utcToLocal, ceilHours } from './display';
+import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from './display';
 import { displayText } from './text';
 import { format as formatDate } from 'date-fns';
 import { TYPE_TEXTS } from './notificationkinds';
@@ -35,6 +35,7 @@ export interface Viewer {
  * | participantPaid        | 8    | the host, after a participant paid: the event's link        |
  * | joinDeclined           | 9    | the participant, turned away: "Feed"                        |
  * | participationCancelled | 10   | the host, after a participant cancelled: the event's link   |
+ * | paymentSent            | —    | the participant, after paying: what was paid, for which event |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -51,7 +52,8 @@ export type MainCardName =
   | 'payParticipation'
   | 'participantPaid'
   | 'joinDeclined'
-  | 'participationCancelled';
+  | 'participationCancelled'
+  | 'paymentSent';
 export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -141,6 +143,9 @@ const eventLink = (label: string): CardLink => ({ label, operation: 'openEvent',
 
 /** Account identifiers are compared exactly, in the form received. */
 const toViewer = (entry: NotificationItem, viewer: Viewer): boolean => sameAccount(entry.Notifications.UserID, viewer.userId);
+
+/** The viewer wrote the entry. */
+const byViewer = (entry: NotificationItem, viewer: Viewer): boolean => sameAccount(entry.Notifications.JoinUserID, viewer.userId);
 
 const isLecturerRole = (viewer: Viewer): boolean => viewer.role === ROLE_LECTURER;
 
@@ -320,6 +325,28 @@ export const MAIN_CARDS: readonly CardRule[] = [
       title: 'Participation canceled',
       text: `${author(e, 'userJoin')} canceled his participation and he is no longer part of your event`,
       link: eventLink(eventName(e)),
+      actions: NO_ACTIONS,
+    }),
+  },
+  {
+    // Beyond the card table: the participant's own payment notice, which the
+    // service lists in its author's feed, confirms the payment.
+    name: 'paymentSent',
+    test: (e, v) => {
+      const n = e.Notifications;
+      return (
+        isTrue(n.IsMessage) &&
+        isTrue(n.IsPaymentDone) &&
+        n.SenderType === TYPE_TEXTS.host &&
+        n.ReceiverType === TYPE_TEXTS.user &&
+        byViewer(e, v) &&
+        !toViewer(e, v)
+      );
+    },
+    build: (e): TextCard => ({
+      name: 'paymentSent',
+      title: 'Payment sent',
+      text: `You paid ${displayPrice(e.Events?.Price) || 'the event fee'} and you are now a participant.`,
       actions: NO_ACTIONS,
     }),
   },
