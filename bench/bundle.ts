@@ -41,7 +41,10 @@ export async function run(): Promise<PartReport> {
         }),
       },
     ],
-    budgets: [budget('start JS, client / baseline (build sizes)', '≤ 0.50×', client.initialJsGzip / baseline.initialJsGzip, 0.5, ratio, 'le')],
+    budgets: [
+      budget('start JS, client / baseline (build sizes)', '≤ 0.50×', client.initialJsGzip / baseline.initialJsGzip, 0.5, ratio, 'le'),
+      budget('start JS of the client, gzip', '≤ 100 KiB', client.initialJsGzip, 100 * 1024, kib, 'le'),
+    ],
     notes: ['Start JS: the entry script of index.html and its module preloads. The cold-start part measures what the browser actually fetches.'],
   };
 }
