@@ -36,4 +36,32 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['@ionic/*', '@capacitor/*'] }],
     },
   },
+  {
+    // Type-aware rules, with the types of the project (tsconfig.json).
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['bench/baseline/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      // A promise nobody awaits loses its failure: await it, or mark it with `void` where it runs on its own.
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    // The application's own code, beside its tests.
+    files: ['common/**/*.ts', 'src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/controllers/fixtures/**'],
+    rules: {
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // Values from outside are decoded, not asserted: no cast narrows a type unchecked. (Templates
+    // and their helpers cast DOM events and Ionic elements, whose types the platform gives.)
+    files: ['common/**/*.ts', 'src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/controllers/fixtures/**', 'src/templates/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-type-assertion': 'error',
+    },
+  },
 );

@@ -13,7 +13,7 @@ import { feedStartPlugins } from './startup.config';
  * `@ionic/vue` imports them all. Telling it that those modules have no side
  * effects lets it drop the components no screen uses.
  */
-const SIDE_EFFECT_FREE = [
+export const SIDE_EFFECT_FREE = [
   /\/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/,
   /\/node_modules\/ionicons\/components\/ion-icon\.js$/,
 ];
@@ -69,7 +69,7 @@ function callEnd(code: string, start: number): number {
  * call of one of its two factories on literals and one element's
  * `defineCustomElement`, with no other use inside the package.
  */
-function standaloneComponents(code: string): Map<string, IonicVueComponent> {
+export function standaloneComponents(code: string): Map<string, IonicVueComponent> {
   const elementImports = new Map<string, string>();
   for (const match of code.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
     elementImports.set(match[1] ?? 'defineCustomElement', match[2]);
@@ -147,6 +147,40 @@ export function ionicVueComponentChunks(): Plugin {
   };
 }
 
+/**
+ * Writes `client-sources.json` beside index.html: what this build loads from
+ * elsewhere (the PayPal script, the Maps script, another origin for the
+ * service or the pictures), from the same build variables the client reads.
+ * The service builds the pages' Content-Security-Policy from it.
+ */
+export function clientSources(): Plugin {
+  let env: Record<string, string> = {};
+  const originOf = (url: string | undefined) => {
+    try {
+      return url ? [new URL(url).origin] : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    name: 'client-sources',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const service = originOf(env.VITE_SERVICE_BASE_URL);
+      const sources = {
+        paypal: env.VITE_PAYMENT_SHEET === 'paypal',
+        maps: Boolean(env.VITE_GOOGLE_MAPS_KEY),
+        connect: service,
+        img: [...new Set([...service, ...originOf(env.VITE_PROFILE_BASE_URL)])],
+      };
+      this.emitFile({ type: 'asset', fileName: 'client-sources.json', source: `${JSON.stringify(sources, null, 2)}\n` });
+    },
+  };
+}
+
 export interface BuildSettingsOptions {
   /** The folder that holds index.html. */
   root?: string;
@@ -183,7 +217,7 @@ export default defineConfig({
   ...clientSettings,
   // The manifest and the service worker of the installable web app (webapp.config.ts);
   // the feed's code in one chunk, asked for early by a signed-in start (startup.config.ts).
-  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins()],
+  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(), clientSources()],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -4,6 +4,9 @@ import { rmSync } from 'node:fs';
 import { buildApp, bundleFigures, type AppKind, type BundleFigures } from './lib/build';
 import { budget, kib, ratio, type PartReport } from './lib/report';
 
+/** The most start JS (gzip) the shipped client may load; past it `npm run bench` fails. */
+export const START_JS_LIMIT_KIB = 130;
+
 interface Variant {
   label: string;
   app: AppKind;
@@ -43,7 +46,9 @@ export async function run(): Promise<PartReport> {
     ],
     budgets: [
       budget('start JS, client / baseline (build sizes)', '≤ 0.50×', client.initialJsGzip / baseline.initialJsGzip, 0.5, ratio, 'le'),
-      budget('start JS of the client, gzip', '≤ 100 KiB', client.initialJsGzip, 100 * 1024, kib, 'le'),
+      // A release of Ionic that defeats the trims doubles the start JS: this limit fails the run then.
+      { ...budget('start JS of the client (gzip)', `≤ ${START_JS_LIMIT_KIB} KiB`, client.initialJsGzip, START_JS_LIMIT_KIB * 1024, kib, 'le'), hard: true },
+      budget('start JS of the client, gzip (goal)', '≤ 100 KiB', client.initialJsGzip, 100 * 1024, kib, 'le'),
     ],
     notes: ['Start JS: the entry script of index.html and its module preloads. The cold-start part measures what the browser actually fetches.'],
   };

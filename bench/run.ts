@@ -19,7 +19,9 @@ const PARTS: Record<string, Part> = {
   coldstart: { title: 'Cold start', file: 'coldstart' },
   startup: { title: 'Signed-in start and the web app\'s second start', file: 'startup' },
   service: { title: 'Service', file: 'service' },
+  deploy: { title: 'Service on both engines', file: 'deploy' },
   memory: { title: 'Memory', file: 'memory' },
+  flood: { title: 'Flood', file: 'flood' },
 };
 
 async function runPart(part: Part): Promise<unknown> {
@@ -96,6 +98,10 @@ async function main(): Promise<void> {
     const missed = budgets.filter((b) => b.met === false).length;
     console.log(`\n${budgets.length - missed} of ${budgets.length} budgets met${missed > 0 ? `, ${missed} missed` : ''}.`);
   }
+  // Hard limits fail the run; a part that could not run has set the exit code already.
+  const broken = budgets.filter((b) => b.hard && b.met !== true);
+  for (const b of broken) console.error(`FAILED: ${b.part}: ${b.name} is ${b.actual}, the limit is ${b.goal}.`);
+  if (broken.length > 0) process.exitCode = 1;
 }
 
 await main();

@@ -1,12 +1,14 @@
 // The development service under load on loopback: requests per second and
 // p50/p99 latency at a fixed concurrency, and p99 at a fixed 500 requests/s,
-// for the feed (10 000 events), the notification feed (1 000 items) and the
+// for the feed (10 000 events), the notification feed (the newest 500 of 1 000 items) and the
 // token request. The data is generated into a temporary data folder and the
 // service runs in its own process, as `npm start` runs it.
 import { rmSync } from 'node:fs';
 import { startService, type RunningService } from '../e2e/support/service';
 import { DEMO_HOST } from '../server/demo-accounts';
-import { generateData } from './lib/data';
+import { FEED_LIMIT } from '../server/routes/notify';
+import { raiseCounter } from './lib/counters';
+import { generateData, type BenchData } from './lib/data';
 import { closedLoop, fixedRate, summarize, type LoadSummary, type Target } from './lib/load';
 import { budget, count, kib, ms, type PartReport } from './lib/report';
 import { median } from './lib/stats';
@@ -46,25 +48,25 @@ async function signIn(service: RunningService, password: string): Promise<{ toke
   return { token: body.access_token, userId: (JSON.parse(body.UserObj) as { UserID: string }).UserID };
 }
 
-/** Writes something (the caller's last-seen notification) and times the next answer, which is then built afresh. */
-async function afterWrites(origin: string, target: Target, write: Target): Promise<number[]> {
+/** Raises the counter of the answer's scope, as a write that changes it does, and times the next answer, which is then built afresh. */
+async function afterWrites(origin: string, target: Target, data: BenchData, scope: string): Promise<number[]> {
   const samples: number[] = [];
   for (let index = 0; index < AFTER_WRITE_SAMPLES; index++) {
-    await closedLoop(origin, write, { concurrency: 1, requests: 1, maxMs: 10_000 });
+    await raiseCounter(data, scope);
     const one = await closedLoop(origin, target, { concurrency: 1, requests: 1, maxMs: 10_000 });
     samples.push(...one.latencies);
   }
   return samples;
 }
 
-async function measureEndpoint(origin: string, name: string, target: Target, withRate: boolean, write: Target): Promise<Figures> {
+async function measureEndpoint(origin: string, name: string, target: Target, withRate: boolean, data: BenchData, scope: string): Promise<Figures> {
   // Warm-up: the service's statements, caches and the JIT.
   await closedLoop(origin, target, { concurrency: 4, requests: 40, maxMs: 10_000 });
   const closed = summarize(await closedLoop(origin, target, { concurrency: CONCURRENCY, requests: 5_000, maxMs: 8_000 }));
   const rate = withRate
     ? summarize(await fixedRate(origin, target, { rate: RATE, requests: RATE * RATE_SECONDS, connections: 64, graceMs: 10_000 }))
     : null;
-  return { name, closed, rate, afterWrite: await afterWrites(origin, target, write) };
+  return { name, closed, rate, afterWrite: await afterWrites(origin, target, data, scope) };
 }
 
 const latency = (value: number) => (Number.isFinite(value) ? ms(value) : 'unanswered');
@@ -76,16 +78,16 @@ export async function run(): Promise<PartReport> {
     const origin = service.baseURL.replace(/\/$/, '');
     const { token, userId } = await signIn(service, data.password);
     const auth = { ...CLIENT_HEADERS, authorization: `bearer ${token}` };
-    const write: Target = { method: 'GET', path: `/api/notify/update_notification_check/?id=${encodeURIComponent(userId)}`, headers: auth };
     const figures: Figures[] = [];
-    figures.push(await measureEndpoint(origin, `GET api/events/get_events (${EVENTS} events)`, { method: 'GET', path: '/api/events/get_events', headers: auth }, true, write));
+    figures.push(await measureEndpoint(origin, `GET api/events/get_events (${EVENTS} events)`, { method: 'GET', path: '/api/events/get_events', headers: auth }, true, data, 'events'));
     figures.push(
       await measureEndpoint(
         origin,
-        `GET api/notify/get_notification (${NOTIFICATIONS} items)`,
+        `GET api/notify/get_notification (the newest ${FEED_LIMIT} of ${NOTIFICATIONS} items)`,
         { method: 'GET', path: `/api/notify/get_notification/?id=${encodeURIComponent(userId)}`, headers: auth },
         true,
-        write,
+        data,
+        `notifications:${userId}`,
       ),
     );
     const tokenTarget: Target = {
@@ -129,7 +131,7 @@ export async function run(): Promise<PartReport> {
       ].map((b) => (b.actual === 'n/a' && b.met === null ? { ...b, actual: 'unanswered', met: false } : b)),
       notes: [
         'Requests carry the web view\'s Accept-Encoding; body is the mean size on the wire.',
-        `After a write: the median of ${AFTER_WRITE_SAMPLES} answers each sent right after a write, when the service builds the answer afresh instead of reusing it.`,
+        `After a write: the median of ${AFTER_WRITE_SAMPLES} answers each sent right after the answer's counter was raised in the database (as a write that changes the answer raises it), when the service builds the answer afresh instead of reusing it.`,
         'At the fixed rate each latency runs from the planned start; a request not answered within 10 s of the planned end counts as slower than any.',
         `Token requests stay below the service's limit of 120 a minute from one address; each one checks a scrypt password hash.`,
       ],

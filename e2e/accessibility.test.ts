@@ -5,7 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demo-accounts';
 import { STORE_KEYS } from '../src/services/constants';
 import { acknowledge, answerConfirm, navBar, openMenu, registerAccount, signIn, useService, violations } from './support/app';
 import { accountOf, eventAwaitingLecturerPayment, value } from './support/conversations';
@@ -24,6 +24,22 @@ test('signed out: sign-in, the password reminder, sign-up and the password reset
   await page.goto(`${service().baseURL}login`);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await scan(page, 'sign-in');
+
+  // The busy overlay, held while the token request waits.
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/Token', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByPlaceholder('Email').fill(DEMO_USER.email);
+  await page.getByPlaceholder('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+  await scan(page, 'busy overlay');
+  answer();
+  await acknowledge(page, 'The user name or password is incorrect.', 'Error');
+  await page.unroute('**/Token');
 
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   const reminder = page.getByRole('dialog', { name: 'Enter Email' });
@@ -63,9 +79,12 @@ test('an ordinary user: welcome, feed, filter, menu, detail, applications, profi
 
   await page.getByRole('button', { name: 'Join event' }).click();
   await expect(page.getByRole('list', { name: 'Events' })).toBeVisible();
+  await expect(page.getByRole('searchbox', { name: 'Search events', exact: true })).toBeVisible();
   await scan(page, 'feed');
   await navBar(page).getByRole('button', { name: 'Filter' }).click();
-  await expect(page.getByRole('region', { name: 'Filter' }).getByRole('radio', { name: 'Torah' })).toBeVisible();
+  const filter = page.getByRole('region', { name: 'Filter' });
+  await expect(filter.getByRole('radio', { name: 'Torah' })).toBeVisible();
+  for (const group of ['Topic', 'Zembra Level', 'Distance']) await expect(filter.getByRole('radiogroup', { name: group, exact: true })).toBeVisible();
   await scan(page, 'feed filter');
   await navBar(page).getByRole('button', { name: 'Filter' }).click();
 
@@ -100,7 +119,7 @@ test('an ordinary user: welcome, feed, filter, menu, detail, applications, profi
   await page.getByRole('checkbox', { name: 'Kosher', exact: true }).click();
   await page.getByLabel('Address', { exact: true }).click();
   const places = page.locator('ion-modal.location-sheet');
-  await places.getByRole('searchbox', { name: 'Search' }).fill('Haif');
+  await places.getByRole('searchbox', { name: 'Search', exact: true }).fill('Haif');
   await expect(places.getByText('Haifa, Israel')).toBeVisible();
   await scan(page, 'place sheet', 'ion-modal.location-sheet');
   await places.getByText('Haifa, Israel').click();
@@ -145,7 +164,12 @@ test('the host: create event, the lecturer search, notifications and the payment
   await page.goto(`${service().baseURL}app/home`);
   await page.evaluate(([key, record]) => localStorage.setItem(key, record), [STORE_KEYS.eventData, JSON.stringify(event)]);
   await page.goto(`${service().baseURL}app/findLecturer`);
-  await expect(page.getByRole('list', { name: 'Lecturers' }).getByText(DEMO_LECTURER.fullname)).toBeVisible();
+  const lecturers = page.getByRole('list', { name: 'Lecturers' });
+  await expect(lecturers.getByText(DEMO_LECTURER.fullname)).toBeVisible();
+  await expect(page.getByRole('searchbox', { name: 'Search lecturers', exact: true })).toBeVisible();
+  // The terms as a screen reader reads them, units included.
+  const terms = `Travelling distance ${DEMO_LECTURER_PROFILE.travelingDistance} km, Price ${DEMO_LECTURER_PROFILE.price} US dollars`;
+  await expect(lecturers.filter({ hasText: DEMO_LECTURER.fullname })).toContainText(terms);
   await scan(page, 'lecturer search');
 
   await page.getByRole('button', { name: /^Notifications/ }).click();

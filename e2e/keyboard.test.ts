@@ -168,7 +168,11 @@ test.describe('the focus goes back to the opener', () => {
     await page.goto(`${service().baseURL}login`);
     await page.getByPlaceholder('Email').fill(DEMO_USER.email);
     await page.getByPlaceholder('Password').fill('not the password');
-    await page.getByRole('button', { name: 'Log In' }).focus();
+    // "Log In" is enabled once the form has taken both fields; a disabled button takes no focus.
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await expect(logIn).toBeEnabled();
+    await logIn.focus();
+    await expectFocusOn(page, 'Log In');
     await page.keyboard.press('Enter');
     const refused = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Error' }) });
     await expect(refused.getByRole('button', { name: 'OK' })).toBeFocused();
@@ -230,6 +234,9 @@ test.describe('the focus goes back to the opener', () => {
     await expect(sheet.locator('.modal-wrapper').first()).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
     await sheet.getByRole('button', { name: 'Close' }).focus();
     expect((await focused(page))?.ring).toBe(true);
+    // Every field of the sheet shows its focus too.
+    expectStops(await tabUntil(page, 'Submit'), ['Select Profile', 'Fullname', 'PayPal Email', 'Other', 'Mobile Number', 'Submit']);
+    await sheet.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
     await expectFocusOn(page, 'Edit Profile');

@@ -6,14 +6,13 @@
 // detail) are taken through the service with the client's own repositories.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demo-accounts';
-import { createRepositories, type Repositories } from '../src/repositories/index';
-import type { Event, User } from '../src/model/records';
+import { createRepositories } from '../src/repositories/index';
+import type { Event } from '../src/model/records';
 import { createApiService } from '../src/services/apiservice';
 import { STORE_KEYS } from '../src/services/constants';
-import { doLogin } from '../src/services/httpinterceptor';
 import { createLocalStorage, memoryBackend } from '../src/services/localstorage';
 import * as kinds from '../src/services/notificationkinds';
-import { failureMessage, type Result } from '../src/services/result';
+import { accountOf, value, type Account } from './support/conversations';
 import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -28,25 +27,7 @@ test.afterAll(async () => {
 
 // ---- the service, through the client's repositories ---------------------------
 
-interface Account {
-  repos: Repositories;
-  user: User;
-  id: string;
-}
-
-async function account(email: string): Promise<Account> {
-  const store = createLocalStorage(memoryBackend());
-  const api = createApiService({ baseUrl: service.baseURL, store });
-  const outcome = await doLogin(api, store, email, service.password);
-  if (!outcome.ok) throw new Error(`${email} could not sign in: ${outcome.message}`);
-  const user = JSON.parse(store.get(STORE_KEYS.userObj)!) as User;
-  return { repos: createRepositories(api), user, id: String(user.UserID) };
-}
-
-function value<T>(result: Result<T>): T {
-  if (!result.ok) throw new Error(`The service refused: ${failureMessage(result.failure)}`);
-  return result.value;
-}
+const account = (email: string): Promise<Account> => accountOf(service, email);
 
 let counter = 0;
 

@@ -272,8 +272,12 @@ test('a participant sees "requested", then the approved state with Pay Now on th
   await expect(standing(page)).toHaveText(STANDING_TEXTS.paid);
   await expect(standing(page).getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
 
-  // The profile tells the same standing; the host is told of the payment.
+  // The payer's notifications confirm the payment; the profile tells the same standing; the host is told.
   await openFeed(page);
+  await openNotifications(page);
+  const sent = card(page, 'Payment sent');
+  await expect(sent).toContainText('You paid $22.50 and you are now a participant.');
+  await expect(sent.getByRole('link', { name: 'Psalms at Dusk' })).toBeVisible();
   await openMyAccount(page);
   await expect(page.getByRole('region', { name: 'Upcoming Events' }).locator('ion-item').filter({ hasText: 'Psalms at Dusk' })).toContainText(STANDING_TEXTS.paid);
   const hostPage = await signedIn(browser, DEMO_HOST.email);

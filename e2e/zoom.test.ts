@@ -145,3 +145,41 @@ test.describe('text follows the font size the person chose for the system', () =
     }
   });
 });
+
+test('the other screens keep every control within reach: sign-up, feed, detail, profile, edit sheet, notifications', async ({ page }) => {
+  const check = async (name: string, title?: string) => {
+    await keepScreenshot(page, name);
+    if (title) await titleShows(page, title);
+    expect.soft(await controlsOffScreen(page), name).toEqual([]);
+  };
+  await page.goto(`${service().baseURL}login`);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByLabel('Fullname *')).toBeVisible();
+  await check('sign-up');
+
+  const person = await registerAccount(service(), { fullname: 'Miri Magnified' });
+  await signIn(page, service(), person.email);
+  await expect(page.getByRole('list', { name: 'Events' })).toBeVisible();
+  await check('feed', 'Events');
+  const more = page.getByRole('button', { name: /^More about / }).first();
+  await more.scrollIntoViewIfNeeded();
+  await more.click();
+  await expect(page.getByRole('button', { name: 'Join Event' })).toBeVisible();
+  await check('event-detail');
+  await navBar(page).getByRole('button', { name: 'Back' }).click();
+
+  await navBar(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByText('My Account').click();
+  await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
+  await check('profile', 'Profile');
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  const sheet = page.locator('ion-modal#my-modal');
+  await expect(sheet.locator('.modal-wrapper').first()).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+  await check('edit-sheet');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+
+  await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+  await expect(page).toHaveURL(/\/app\/notification$/);
+  await check('notifications', 'Notification');
+});

@@ -89,6 +89,8 @@ interface Row {
 const uma = (c: Context) => c.callers.user.user;
 const rows: Row[] = [
   { name: 'GET api/user/get_currentuser/:id', owner: 'user', refused: ['stranger'], send: (as, c) => as.get(`/api/user/get_currentuser/${uma(c).ID}`) },
+  // Every account reads its own flags: the token decides whose.
+  { name: 'GET api/Account/get_role', owner: 'user', refused: [], send: (as) => as.get('/api/Account/get_role') },
   {
     name: 'GET api/user/getcurrentuseralreadyjoint/:eventId',
     owner: 'user',

@@ -14,7 +14,11 @@ import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
-import { JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
+import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
+import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
+import { DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
+import { removeStaleUploads } from './uploads.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
 import { clientRoutes } from './routes/client.js';
@@ -51,9 +55,12 @@ export interface AppOptions {
   /** Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy). */
   trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
-  /** Failed sign-ins allowed per account and per client address within 15 minutes. */
-  loginFailuresPerAccount?: number;
-  loginFailuresPerAddress?: number;
+  /** How failed sign-ins delay the next try (per account and address, and per address). */
+  signInThrottle?: Partial<ThrottleSettings>;
+  /** Writes per account and window, by kind. */
+  writeLimits?: Partial<WriteLimits>;
+  /** Bytes of stored uploads per account. */
+  uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
 }
@@ -63,8 +70,9 @@ export interface Settings {
   tokenTtlSeconds: number;
   clientDir: string;
   publicUrl: string;
-  loginFailuresPerAccount: number;
-  loginFailuresPerAddress: number;
+  signInThrottle: ThrottleSettings;
+  writeLimits: WriteLimits;
+  uploadQuotaBytes: number;
 }
 
 /** What a first start did, so that the caller can tell how to sign in. */
@@ -104,8 +112,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlSeconds: options.tokenTtlSeconds ?? 14 * 24 * 60 * 60,
     clientDir: resolve(options.clientDir ?? 'dist'),
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:8100').replace(/\/+$/, ''),
-    loginFailuresPerAccount: options.loginFailuresPerAccount ?? 5,
-    loginFailuresPerAddress: options.loginFailuresPerAddress ?? 50,
+    signInThrottle: { ...DEFAULT_THROTTLE, ...options.signInThrottle },
+    writeLimits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits },
+    uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
   };
 
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? { serializers } : { serializers, ...options.logger };
@@ -114,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
+    clientErrorHandler,
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -139,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });
+  registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
   registerErrorHandler(app);
 
@@ -154,7 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadStore', uploadStore);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
-  app.decorate('places', gazetteer());
+  app.decorate('places', { getter: () => gazetteer() });
   app.decorate('firstStart', null);
 
   try {
@@ -176,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (db.engine === 'sqlite') await importUploadedFiles(db, repos.uploads, uploadStore, dataDir);
     await repos.tokens.deleteExpiredAccess(isoOf(clock));
+    await removeStaleUploads(app);
   } catch (error) {
     await db.close();
     throw error;

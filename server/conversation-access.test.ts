@@ -5,7 +5,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, makeEvent, makeLecturerTable, newUser, PDF, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import { build, makeEvent, makeLecturerTable, newUser, PDF, signInDemo, UNLIMITED_WRITES, upload, type Caller, type TestApp } from './test/helpers.js';
 
 let t: TestApp;
 let host: Caller;
@@ -176,7 +176,8 @@ async function snapshot(): Promise<string> {
 }
 
 beforeAll(async () => {
-  t = await build();
+  // Many conversations with the same host: the write limits have their own tests.
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   [host, lecturer, admin] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app), signInDemo.admin(t.app)]);
   stranger = await newUser(t.app);
   applicant = await newUser(t.app);

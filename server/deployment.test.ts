@@ -127,10 +127,11 @@ describe('the client address behind a proxy', () => {
     });
 
   it.each([
-    { trustProxy: false, name: 'without TRUST_PROXY, the proxy is the client: one client\'s failures lock out another behind it', otherLocked: true },
+    { trustProxy: false, name: 'without TRUST_PROXY, the proxy is the client: one client\'s failures hold back another behind it', otherLocked: true },
     { trustProxy: true, name: 'with TRUST_PROXY, the forwarded address is the client: another client behind the proxy may still sign in', otherLocked: false },
   ])('$name', async ({ trustProxy, otherLocked }) => {
-    const t = await build({ trustProxy, loginFailuresPerAddress: 2 });
+    // One free failure per address: the second makes the address wait.
+    const t = await build({ trustProxy, signInThrottle: { freePerAddress: 1 } });
     try {
       for (let attempt = 0; attempt < 2; attempt++) expect((await failFrom(t, '203.0.113.7')).statusCode).toBe(400);
       expect((await failFrom(t, '203.0.113.7')).statusCode).toBe(429);

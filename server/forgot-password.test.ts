@@ -105,6 +105,21 @@ describe('the reset page', () => {
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
   });
 
+  it.each([
+    { name: 'the earlier of two links', use: 1, after: 0 },
+    { name: 'the later of two links', use: 0, after: 1 },
+  ])('setting the password with one link ends every other and every session: $name', async ({ use, after }) => {
+    const account = await newUser(t.app);
+    const second = await signIn(t.app, account.user.Email);
+    const links = [await resetLink(account.user.Email), await resetLink(account.user.Email)];
+    expect((await submit(links[use], 'New-Pass-99')).statusCode).toBe(200);
+    const other = await submit(links[after], 'Other-Pass-11');
+    expect(other.statusCode).toBe(400);
+    expect(other.body).toContain('expired or has already been used');
+    for (const session of [account, second]) expect((await session.get('/api/common/get_topics/')).statusCode).toBe(401);
+    await signIn(t.app, account.user.Email, 'New-Pass-99');
+  });
+
   it('takes a link within its hour and refuses it after', async () => {
     const account = await newUser(t.app);
     const path = await resetLink(account.user.Email);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOST, DEMO_USER } from './demo-accounts.js';
-import { makeEvent, makeRegistration, multipart, PNG, testDatabase, testPostgresUrl } from './test/helpers.js';
+import { makeEvent, makeRegistration, multipart, PASSWORD, PNG, testDatabase, testPostgresUrl } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 
 describe.skipIf(testPostgresUrl() === undefined)('two instances on one database', () => {
@@ -20,7 +20,8 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
   const start = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'events-instance-'));
     folders.push(dataDir);
-    const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl });
+    // At the info level every request is logged, which the last test reads.
+    const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl, env: { LOG_LEVEL: 'info' } });
     instances.push(instance);
     return instance;
   };
@@ -92,6 +93,21 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     const after = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as { Notifications: { JoinUserID: string; EventID: number } }[];
     expect(after).toHaveLength(before.length + 1);
     expect(after[0].Notifications).toMatchObject({ JoinUserID: user.user.UserID, EventID: eventId });
+  });
+
+  it('logs one JSON record per line, without the database password, bearer tokens or passwords', async () => {
+    const host = await signInOver(a.base, DEMO_HOST.email);
+    await call(a.base, `/api/events/get_allevents/?id=${host.user.UserID}`, host.token);
+    const password = decodeURIComponent(new URL(database.databaseUrl!).password);
+    for (const instance of [a, b]) {
+      const output = instance.output();
+      const records = output.split('\n').filter((line) => line.startsWith('{'));
+      expect(records.length).toBeGreaterThan(0);
+      for (const line of records) expect(() => JSON.parse(line)).not.toThrow();
+      expect(records.some((line) => JSON.parse(line).req?.url === '/api/events/get_allevents/')).toBe(instance === a);
+      expect(output).toContain('Data: PostgreSQL at 127.0.0.1');
+      for (const secret of [password, host.token, PASSWORD]) expect(output).not.toContain(secret);
+    }
   });
 
   it('keeps answering on one instance when the other is killed mid-burst, and loses no answered write', async () => {

@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir,
     databaseUrl,
-    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', 20, 1, 1000),
     seed,
     adminEmail: setting('ADMIN_EMAIL'),
     adminPassword: setting('ADMIN_PASSWORD'),

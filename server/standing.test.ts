@@ -14,7 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Item = { Notifications: Record<string, unknown> & { ID: number; EventID: number; SenderType: string; ReceiverType: string; UserID: string }; Events: Record<string, unknown> } & Record<string, unknown>;
+type Item = {
+  Notifications: Record<string, unknown> & { ID: number; EventID: number; SenderType: string; ReceiverType: string; UserID: string; JoinUserID: string };
+  Events: Record<string, unknown>;
+} & Record<string, unknown>;
 
 async function ok(response: Promise<{ statusCode: number; body: string; json(): unknown }>) {
   const answer = await response;
@@ -74,6 +77,11 @@ async function pay(joiner: Caller, eventId: number) {
   const reply = (await feedOf(joiner)).data.find((i) => i.Notifications.EventID === eventId && i.Notifications.SenderType === 'User' && i.Notifications.IsPaymentDone === null)!;
   await ok(joiner.post('/api/user/update_status', { EventID: eventId, UserID: joiner.user.UserID, Status: 'Approved', IsPaymentApproved: true }));
   await ok(joiner.post('/api/notify/update_status', { ...reply.Notifications, IsPaymentDone: true }));
+  await ok(
+    joiner.post('/api/notify/add_notification', {
+      UserID: host.user.UserID, JoinUserID: joiner.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsPayment: null, IsMessage: true, IsPaymentDone: true, EventID: eventId,
+    }),
+  );
 }
 
 describe('hosted events in the profile summary', () => {
@@ -106,6 +114,10 @@ describe('a participant\'s standing and the seats left', () => {
     expect(await feedEvent(uma, event.ID)).toMatchObject({ RemaingSeats: 2 });
     await pay(uma, event.ID);
     expect(await upcoming(uma, event.ID)).toMatchObject({ JoinStatus: 'Approved' });
+    // The payer's own notice of the payment is in the payer's feed; its author part is the payer's own record.
+    const notice = (await feedOf(uma)).data.find((i) => i.Notifications.EventID === event.ID && i.Notifications.JoinUserID === uma.user.UserID);
+    expect(notice?.Notifications).toMatchObject({ SenderType: 'Host', ReceiverType: 'User', IsPaymentDone: true, UserID: host.user.UserID });
+    expect(notice?.userJoin).toMatchObject({ UserID: uma.user.UserID });
     expect(await feedEvent(dan, event.ID)).toMatchObject({ RemaingSeats: 1 });
 
     await askToJoin(dan, event.ID);

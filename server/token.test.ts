@@ -1,14 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { ResourceOwnerPassword } from 'simple-oauth2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginThrottle } from './auth/throttle.js';
 import { manualClock } from './clock.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demo-accounts.js';
+import { buildApp } from './app.js';
+import { join } from 'node:path';
 import { build, newUser, PASSWORD, signIn, tokenRequest, upload, makeLecturerTable, PDF, type TestApp } from './test/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await build({ loginFailuresPerAccount: 3, loginFailuresPerAddress: 8 });
+  t = await build();
 });
 afterAll(() => t.close());
 
@@ -86,19 +87,6 @@ describe('POST /Token', () => {
     expect(response.json()).toEqual({ error, error_description: description });
   });
 
-  it('locks an account after repeated failures, even with the right password, and says so', async () => {
-    const victim = await newUser(t.app);
-    for (let i = 0; i < 3; i++) expect((await tokenRequest(t.app, victim.user.Email, 'Wrong-pass-1', `10.1.0.${i}`)).statusCode).toBe(400);
-    const locked = await tokenRequest(t.app, victim.user.Email, PASSWORD, '10.1.0.9');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ error: 'invalid_grant', error_description: expect.stringMatching(/Too many failed sign-in attempts/) });
-  });
-
-  it('refuses an address that failed for many accounts', async () => {
-    for (let i = 0; i < 8; i++) await tokenRequest(t.app, `guess${i}@example.com`, 'Wrong-pass-1', '10.2.0.1');
-    expect((await tokenRequest(t.app, DEMO_HOST.email, PASSWORD, '10.2.0.1')).statusCode).toBe(429);
-    expect((await tokenRequest(t.app, DEMO_HOST.email, PASSWORD, '10.2.0.2')).statusCode).toBe(200);
-  });
 });
 
 describe('a standard OAuth2 client library', () => {
@@ -171,22 +159,99 @@ describe('bearer tokens', () => {
   });
 });
 
-describe('LoginThrottle', () => {
-  it('lets a key try again once its oldest failure leaves the window', () => {
-    let now = 0;
-    const throttle = new LoginThrottle(2, 100, 1000, () => now);
-    throttle.fail('a', 'ip');
-    now = 500;
-    throttle.fail('a', 'ip');
-    expect(throttle.retryAfter('a', 'ip')).toBe(500);
-    now = 1001;
-    expect(throttle.retryAfter('a', 'ip')).toBe(0);
+describe('sign-in throttling', () => {
+  // Free failures: 3 per account and address, 8 per address; then 1 s, doubling up to 60 s.
+  const clock = manualClock();
+  let th: TestApp;
+  beforeAll(async () => {
+    th = await build({ clock, signInThrottle: { freePerAccount: 3, freePerAddress: 8, firstDelayMs: 1000, maxDelayMs: 60_000 } });
+  });
+  afterAll(() => th.close());
+
+  const attempt = (email: string, password: string, address: string) => tokenRequest(th.app, email, password, address);
+  const WRONG = 'Wrong-pass-1';
+
+  it('never holds back the owner signing in from another address, however many failures elsewhere', async () => {
+    const victim = await newUser(th.app);
+    for (let i = 0; i < 30; i++) await attempt(victim.user.Email, WRONG, '10.1.0.1');
+    expect((await attempt(victim.user.Email, PASSWORD, '10.1.0.2')).statusCode).toBe(200);
+    for (let i = 0; i < 30; i++) await attempt(victim.user.Email, WRONG, `10.1.1.${i}`);
+    expect((await attempt(victim.user.Email, PASSWORD, '10.1.0.3')).statusCode).toBe(200);
   });
 
-  it('forgets an account\'s failures after a successful sign-in', () => {
-    const throttle = new LoginThrottle(1, 100, 1000, () => 0);
-    throttle.fail('a', 'ip');
-    throttle.succeed('a');
-    expect(throttle.retryAfter('a', 'ip')).toBe(0);
+  /** Fails `failures` times from the address, waiting out each delay as a person would. */
+  async function fail(email: string, address: string, failures: number) {
+    for (let done = 0; done < failures; ) {
+      const response = await attempt(email, WRONG, address);
+      if (response.statusCode === 429) clock.advance(Number(response.headers['retry-after']) * 1000);
+      else {
+        expect(response.statusCode).toBe(400);
+        done += 1;
+      }
+    }
+  }
+
+  it('lets a correct password from the same address through once its short delay has passed', async () => {
+    const owner = await newUser(th.app);
+    await fail(owner.user.Email, '10.2.0.1', 4);
+    const refused = await attempt(owner.user.Email, PASSWORD, '10.2.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: 'invalid_grant', error_description: 'Too many failed sign-in attempts. Try again in 1 second.' });
+    expect(refused.headers['retry-after']).toBe('1');
+    clock.advance(999);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(429);
+    clock.advance(1);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(200);
+    // The success forgot the failures: the next typo costs nothing.
+    await fail(owner.user.Email, '10.2.0.1', 1);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(200);
+  });
+
+  it.each([
+    { failures: 3, wait: 0 },
+    { failures: 4, wait: 1 },
+    { failures: 5, wait: 2 },
+    { failures: 7, wait: 8 },
+    { failures: 20, wait: 60 },
+  ])('after $failures failures from one address the next try waits $wait s', async ({ failures, wait }) => {
+    const owner = await newUser(th.app);
+    const address = `10.3.${failures}.1`;
+    await fail(owner.user.Email, address, failures);
+    const next = await attempt(owner.user.Email, PASSWORD, address);
+    if (wait === 0) expect(next.statusCode).toBe(200);
+    else {
+      expect(next.statusCode).toBe(429);
+      expect(Number(next.headers['retry-after'])).toBe(wait);
+    }
+    clock.advance(wait * 1000);
+  });
+
+  it('slows an address that fails for many accounts, and no other address', async () => {
+    for (let i = 0; i < 9; i++) await attempt(`guess${i}@example.com`, WRONG, '10.4.0.1');
+    const host = await attempt(DEMO_HOST.email, PASSWORD, '10.4.0.1');
+    expect(host.statusCode).toBe(429);
+    expect((await attempt(DEMO_HOST.email, PASSWORD, '10.4.0.2')).statusCode).toBe(200);
+    clock.advance(Number(host.headers['retry-after']) * 1000);
+    expect((await attempt(DEMO_HOST.email, PASSWORD, '10.4.0.1')).statusCode).toBe(200);
+  });
+
+  it('forgets failures a quarter of an hour after the last one', async () => {
+    const owner = await newUser(th.app);
+    await fail(owner.user.Email, '10.5.0.1', 4);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.5.0.1')).statusCode).toBe(429);
+    clock.advance(15 * 60 * 1000);
+    expect((await attempt(owner.user.Email, WRONG, '10.5.0.1')).statusCode).toBe(400);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.5.0.1')).statusCode).toBe(200);
+  });
+
+  it('keeps its counts in the database, shared by every instance on it', async () => {
+    const owner = await newUser(th.app);
+    await fail(owner.user.Email, '10.6.0.1', 4);
+    const other = await buildApp({ dataDir: th.dataDir, databaseUrl: th.databaseUrl, clientDir: join(th.dataDir, 'no-client'), clock });
+    try {
+      expect((await tokenRequest(other, owner.user.Email, PASSWORD, '10.6.0.1')).statusCode).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 });

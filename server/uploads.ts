@@ -1,6 +1,8 @@
 // Checking and storing uploaded files. The type is told by the file's first
 // bytes, never by its name or the type the sender claims; stored names are
 // generated.
+import type { FastifyInstance } from 'fastify';
+import type { UploadRow } from './repositories/uploads.js';
 import { randomBytes } from 'node:crypto';
 
 export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
@@ -49,4 +51,20 @@ export function resumeType(data: Buffer, fileName: string): ResumeType | null {
 
 export function generatedName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+/** How long a new upload may stay unused before it is removed (the client sets a picture right after uploading it). */
+export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
+
+/** Removes uploads, their records and their contents. */
+export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await app.db.tx(async () => {
+    for (const row of rows) await app.repos.uploads.delete(row.name);
+  });
+}
+
+/** Removes every upload that no record has used for a while. */
+export async function removeStaleUploads(app: FastifyInstance): Promise<void> {
+  await removeUploads(app, await app.repos.uploads.unusedBefore(new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString()));
 }

@@ -24,13 +24,120 @@ export function passwordProblem(password: string): string | null {
   return problem === null ? null : PASSWORD_MESSAGES[problem];
 }
 
-// ISO-8601 date-time with an explicit zone: a text without one names no instant.
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+// ---- texts that people read --------------------------------------------------------------
 
-/** Normalises an ISO-8601 instant to the UTC form "YYYY-MM-DDTHH:mm:ss.sssZ". */
+// Control characters: C0 (tab and line breaks apart), DEL and C1.
+// eslint-disable-next-line no-control-regex -- these are the characters refused
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const LINE_BREAK = /[\t\n\r]/;
+// Embeddings, overrides and isolates, which reorder the text around them.
+// The marks (U+200E, U+200F) stay allowed: right-to-left names need them.
+const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/;
+// A UTF-16 half without its other half.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Characters that show nothing: blanks, format characters, fillers,
+// combining joiners and variation selectors.
+const BLANK_OR_FORMAT = /^[\s\p{Cf}\p{Zs}]$/u;
+const SHOWS_NOTHING: readonly [number, number][] = [
+  [0x034f, 0x034f],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x2800, 0x2800],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xffa0, 0xffa0],
+];
+
+function invisibleOnly(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (!BLANK_OR_FORMAT.test(char) && !SHOWS_NOTHING.some(([first, last]) => code >= first && code <= last)) return false;
+  }
+  return true;
+}
+
+const sentenceStart = (title: string) => title.charAt(0).toUpperCase() + title.slice(1);
+
+/**
+ * Why a text that others will read is not acceptable, or null: no control
+ * characters (line breaks only where `multiline`), no characters that
+ * reorder the text, no broken characters, and not only invisible ones.
+ * `title` names the field in a sentence ("the name of the event").
+ */
+export function textProblem(title: string, text: string, options: { multiline?: boolean } = {}): string | null {
+  const what = sentenceStart(title);
+  const withoutBreaks = options.multiline ? text.replace(LINE_BREAK, '') : text;
+  if (CONTROL.test(withoutBreaks) || (!options.multiline && LINE_BREAK.test(text.trim()))) {
+    return options.multiline ? `${what} may not contain control characters.` : `${what} may not contain control characters or line breaks.`;
+  }
+  if (DIRECTION.test(text)) return `${what} may not contain characters that change the direction of the text.`;
+  if (LONE_SURROGATE.test(text)) return `${what} contains a broken character.`;
+  if (text !== '' && invisibleOnly(text)) return `${what} may not consist of invisible characters only.`;
+  return null;
+}
+
+/** A text trimmed and checked by `textProblem`; an empty one is refused when `required`, with `missing`. */
+export function toText(title: string, value: string | null | undefined, options: { multiline?: boolean; required?: string } = {}): string {
+  const text = (value ?? '').trim();
+  const problem = textProblem(title, text, options);
+  if (problem) throw badRequest(problem);
+  if (options.required && (text === '' || invisibleOnly(text))) throw badRequest(options.required);
+  return text;
+}
+
+// ---- instants ---------------------------------------------------------------------------
+
+// ISO-8601 date-time with an explicit zone: a text without one names no instant.
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
+
+/** The first and last years a date of the service may lie in. */
+export const YEARS = { first: 2000, last: 2100 } as const;
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * The instant of an ISO-8601 text with a zone, when its calendar date and
+ * time exist (no 30 February, no 25 o'clock); NaN otherwise.
+ */
+function parseInstant(text: string): number {
+  const match = ISO_INSTANT.exec(text);
+  if (!match) return Number.NaN;
+  const [year, month, day, hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] = match.slice(1).map((part) => part ?? undefined) as string[];
+  const [y, mo, d] = [Number(year), Number(month), Number(day)];
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo)) return Number.NaN;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59 || Number(offsetHours) > 14 || Number(offsetMinutes) > 59) return Number.NaN;
+  return Date.parse(text);
+}
+
+const yearOf = (time: number) => new Date(time).getUTCFullYear();
+
+/**
+ * Normalises an ISO-8601 instant to the UTC form "YYYY-MM-DDTHH:mm:ss.sssZ".
+ * The date must exist and lie in the years 2000 to 2100.
+ */
 export function toInstant(field: string, text: string): string {
-  const time = ISO_INSTANT.test(text) ? Date.parse(text) : Number.NaN;
+  const time = parseInstant(text);
   if (Number.isNaN(time)) throw badRequest(`${field} must be an ISO-8601 date-time with a time zone, such as 2025-05-01T18:30:00.000Z.`);
+  if (yearOf(time) < YEARS.first || yearOf(time) > YEARS.last) throw badRequest(`${field} must lie in the years ${YEARS.first} to ${YEARS.last}.`);
+  return new Date(time).toISOString();
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A time of day, which the client writes as that time on 1 January 1970 in
+ * the device's zone (so within two days of its start in UTC); a full date-time in the
+ * years of `toInstant` is taken as well.
+ */
+export function toTimeOfDay(field: string, text: string): string {
+  const time = parseInstant(text);
+  if (Number.isNaN(time)) throw badRequest(`${field} must be an ISO-8601 date-time with a time zone, such as 1970-01-01T18:30:00.000Z.`);
+  if (Math.abs(time) > 2 * DAY_MS && (yearOf(time) < YEARS.first || yearOf(time) > YEARS.last)) {
+    throw badRequest(`${field} must be a time of day on 1 January 1970, or lie in the years ${YEARS.first} to ${YEARS.last}.`);
+  }
   return new Date(time).toISOString();
 }
 
@@ -44,6 +151,14 @@ export function toCoordinate(field: string, value: unknown, limit: number): numb
   const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
   if (!Number.isFinite(number) || Math.abs(number) > limit) throw badRequest(`${field} must be a decimal number of degrees between -${limit} and ${limit}.`);
   return number;
+}
+
+/** A latitude and a longitude: both given or both absent, each in its range. */
+export function toCoordinates(latitude: unknown, longitude: unknown): { lat: number | null; lng: number | null } {
+  const lat = toCoordinate('The latitude', latitude, 90);
+  const lng = toCoordinate('The longitude', longitude, 180);
+  if ((lat === null) !== (lng === null)) throw badRequest('Give the latitude and the longitude together, or neither.');
+  return { lat, lng };
 }
 
 /** Parses a list of identifiers sent as "3,7". */

@@ -1,10 +1,12 @@
 // Generated data for the service and memory benchmarks, written through the
 // service's own data layer into a fresh data folder. Deterministic: the same
 // seed gives the same rows.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/app';
+import { hashPassword } from '../../server/auth/passwords';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_USER, KOSHER_LEVELS, TOPICS } from '../../server/demo-accounts';
 import { strongPassword } from '../../e2e/support/service';
 
@@ -13,6 +15,10 @@ export const CENTRE = { latitude: 32.0853, longitude: 34.7818 } as const;
 
 export interface BenchData {
   dataDir: string;
+  /** The PostgreSQL database holding the data, when one was asked for. */
+  databaseUrl?: string;
+  /** Accounts made to write during a benchmark (all with `password`). */
+  writers: string[];
   /** The password of the administrator and of every demo account. */
   password: string;
   events: number;
@@ -23,6 +29,10 @@ export interface BenchDataRequest {
   events: number;
   /** Notifications addressed to the demo host. */
   notifications: number;
+  /** Keep the data in this PostgreSQL database instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Extra ordinary accounts, for writes during a benchmark. */
+  writers?: number;
 }
 
 /** A small deterministic generator (mulberry32). */
@@ -42,10 +52,11 @@ const PLACES = ['Tel Aviv', 'Jaffa', 'Ramat Gan', 'Givatayim', 'Bnei Brak', 'Hol
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Creates a data folder with the demo accounts, `events` published future events near CENTRE, and `notifications` for the host. */
-export async function generateData({ events, notifications }: BenchDataRequest): Promise<BenchData> {
+export async function generateData({ events, notifications, databaseUrl, writers = 0 }: BenchDataRequest): Promise<BenchData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   const password = strongPassword();
-  const app = await buildApp({ dataDir, seed: 'demo', adminPassword: password, demoPassword: password, clientDir: join(dataDir, 'no-client') });
+  const app = await buildApp({ dataDir, databaseUrl, seed: 'demo', adminPassword: password, demoPassword: password, clientDir: join(dataDir, 'no-client') });
+  const writerEmails = Array.from({ length: writers }, (_, index) => `writer-${index + 1}@example.org`);
   try {
     const { repos, db } = app;
     const host = (await repos.users.byEmail(DEMO_HOST.email))!;
@@ -55,7 +66,11 @@ export async function generateData({ events, notifications }: BenchDataRequest):
     const now = new Date();
     const at = now.toISOString();
     const eventIds: number[] = [];
+    const writerHash = writers > 0 ? await hashPassword(password) : '';
     await db.tx(async () => {
+      for (const email of writerEmails) {
+        await repos.users.create({ userId: randomUUID(), email, fullname: email.split('@')[0], paypalEmail: null, gender: 'Other', passwordHash: writerHash, isAdmin: false }, at);
+      }
       for (let index = 0; index < events; index++) {
         // Up to about 25 km from the centre, so most events pass the feed's 30 km radius.
         const distance = Math.sqrt(next()) * 0.22;
@@ -105,5 +120,5 @@ export async function generateData({ events, notifications }: BenchDataRequest):
   } finally {
     await app.close();
   }
-  return { dataDir, password, events, notifications };
+  return { dataDir, databaseUrl, writers: writerEmails, password, events, notifications };
 }

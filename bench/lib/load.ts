@@ -104,11 +104,13 @@ export interface FixedRateOptions {
 }
 
 /**
- * Requests planned at a fixed rate; each latency runs from the planned start,
+ * Requests planned at a fixed rate (the same target, or the target for each
+ * request's index); each latency runs from the planned start,
  * so a service that falls behind shows it. Requests still unanswered when
  * the grace period ends count as errors.
  */
-export async function fixedRate(origin: string, target: Target, { rate, requests, connections, graceMs }: FixedRateOptions): Promise<LoadResult> {
+export async function fixedRate(origin: string, target: Target | ((index: number) => Target), { rate, requests, connections, graceMs }: FixedRateOptions): Promise<LoadResult> {
+  const targetOf = typeof target === 'function' ? target : () => target;
   const base = assertLoopback(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const result: LoadResult = { latencies: [], planned: requests, completed: 0, errors: 0, statuses: {}, elapsedMs: 0, bytes: 0 };
@@ -125,10 +127,12 @@ export async function fixedRate(origin: string, target: Target, { rate, requests
     const wait = planned - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     if (performance.now() > deadline) break;
+    // A request that leaves a moment early counts from when it left.
+    const start = Math.min(planned, performance.now());
     pending.push(
-      send(agent, base, target, Math.max(1, deadline - performance.now()), open)
+      send(agent, base, targetOf(index), Math.max(1, deadline - performance.now()), open)
         .then(({ status, bytes }) => {
-          result.latencies.push(performance.now() - planned);
+          result.latencies.push(performance.now() - start);
           result.completed += 1;
           result.bytes += bytes;
           result.statuses[status] = (result.statuses[status] ?? 0) + 1;

@@ -9,6 +9,8 @@ export interface Budget {
   actual: string;
   /** Whether the goal is met; null when the figure could not be taken. */
   met: boolean | null;
+  /** A limit the build must keep: missing it (or failing to measure it) fails the benchmark run. */
+  hard?: boolean;
 }
 
 export interface Table {

@@ -19,6 +19,8 @@ export interface RunningService {
   dataDir: string;
   password: string;
   adminEmail: string;
+  /** The service's process id (for memory figures). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Runn
     dataDir,
     password,
     adminEmail,
+    pid: child.pid ?? 0,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -37,8 +37,7 @@ export function registerAuth(app: FastifyInstance): void {
     const level: AuthLevel = request.routeOptions.config?.auth ?? 'user';
     if (level === 'none') return;
     const token = bearer(request);
-    const found = token ? await app.repos.tokens.findAccess(hashToken(token)) : undefined;
-    const user = found && found.expires_at > isoOf(app.clock) ? await app.repos.users.byUserId(found.user_id) : undefined;
+    const user = token ? await app.repos.users.byAccessToken(hashToken(token), isoOf(app.clock)) : undefined;
     if (!user) throw new HttpError(401, DENIED);
     if (level === 'admin' && user.is_admin !== 1) throw new HttpError(403, 'Only the administrator may do this.');
     request.caller = user;

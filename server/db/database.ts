@@ -69,7 +69,7 @@ export class Database {
     if (url && /^postgres(ql)?:\/\//i.test(url)) {
       const pool = new pg.Pool({
         connectionString: url,
-        max: options.poolSize ?? 10,
+        max: options.poolSize ?? 20,
         // Counts and sums come back as numbers, as they do from SQLite.
         types: {
           getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

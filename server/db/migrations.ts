@@ -191,6 +191,10 @@ export const migrations: readonly string[] = [
     version INTEGER NOT NULL
   );
   `,
+  // A person's profile finds the events they lecture at by the lecturer.
+  `
+  CREATE INDEX events_lecturer ON events(lecturer_id);
+  `,
 ];
 
 export type Engine = 'sqlite' | 'postgres';

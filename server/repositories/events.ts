@@ -106,47 +106,43 @@ export class EventRepository {
     return this.select().where('e.user_id', '=', userId).where('e.deleted_at', 'is', null).orderBy('e.starts_at').orderBy('e.id').execute();
   }
 
-  /** Events the user takes part in: joined (not cancelled), or lectured at after accepting the invitation. */
-  attendedBy(userId: string): Promise<EventRow[]> {
-    return this.select()
-      .where('e.deleted_at', 'is', null)
-      .where((eb) =>
-        eb.or([
-          eb.exists(
-            eb
-              .selectFrom('event_joins as j')
-              .select('j.id')
-              .whereRef('j.event_id', '=', 'e.id')
-              .where('j.user_id', '=', userId)
-              .where('j.status', '<>', 'Declined'),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('lecturers as l')
-              .select('l.id')
-              .whereRef('l.id', '=', 'e.lecturer_id')
-              .where('l.user_id', '=', userId)
-              .where((inner) =>
-                inner.or([
-                  inner('e.is_published', '=', 1),
-                  inner.exists(
-                    inner
-                      .selectFrom('notifications as n')
-                      .select('n.id')
-                      .whereRef('n.event_id', '=', 'e.id')
-                      .whereRef('n.user_id', '=', 'l.user_id')
-                      .where('n.sender_type', '=', 'Lecturer')
-                      .where('n.is_request', '=', 1)
-                      .where('n.is_request_accepted', '=', 1),
-                  ),
-                ]),
-              ),
-          ),
-        ]),
-      )
-      .orderBy('e.starts_at')
-      .orderBy('e.id')
-      .execute();
+  /**
+   * Events the user takes part in: joined (not cancelled), or lectured at
+   * after accepting the invitation. Two lookups by the user's own rows, so
+   * that the cost follows the user's events, not all events.
+   */
+  async attendedBy(userId: string): Promise<EventRow[]> {
+    const [joined, lectured] = await Promise.all([
+      this.select()
+        .innerJoin('event_joins as j', 'j.event_id', 'e.id')
+        .where('j.user_id', '=', userId)
+        .where('j.status', '<>', 'Declined')
+        .where('e.deleted_at', 'is', null)
+        .execute(),
+      this.select()
+        .innerJoin('lecturers as l', 'l.id', 'e.lecturer_id')
+        .where('l.user_id', '=', userId)
+        .where('e.deleted_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('e.is_published', '=', 1),
+            eb.exists(
+              eb
+                .selectFrom('notifications as n')
+                .select('n.id')
+                .whereRef('n.event_id', '=', 'e.id')
+                .whereRef('n.user_id', '=', 'l.user_id')
+                .where('n.sender_type', '=', 'Lecturer')
+                .where('n.is_request', '=', 1)
+                .where('n.is_request_accepted', '=', 1),
+            ),
+          ]),
+        )
+        .execute(),
+    ]);
+    const byId = new Map<number, EventRow>();
+    for (const row of [...joined, ...lectured]) byId.set(row.id, row);
+    return [...byId.values()].sort((a, b) => (a.starts_at < b.starts_at ? -1 : a.starts_at > b.starts_at ? 1 : a.id - b.id));
   }
 
   /** Whether the lecturer is booked for an event of the host that has not been deleted. */

@@ -4,6 +4,7 @@ import { DecisionRepository } from './decisions.js';
 import { EventRepository } from './events.js';
 import { HostRepository } from './hosts.js';
 import { JoinRepository } from './joins.js';
+import { SignInFailureRepository, WriteCountRepository } from './limits.js';
 import { LecturerRepository } from './lecturers.js';
 import { NotificationRepository } from './notifications.js';
 import { TokenRepository } from './tokens.js';
@@ -23,6 +24,8 @@ export interface Repositories {
   joins: JoinRepository;
   notifications: NotificationRepository;
   decisions: DecisionRepository;
+  signInFailures: SignInFailureRepository;
+  writeCounts: WriteCountRepository;
   versions: AnswerVersions;
 }
 
@@ -40,6 +43,8 @@ export function createRepositories(db: Database): Repositories {
     joins: new JoinRepository(db, versions),
     notifications: new NotificationRepository(db, versions),
     decisions: new DecisionRepository(db),
+    signInFailures: new SignInFailureRepository(db),
+    writeCounts: new WriteCountRepository(db),
     versions,
   };
 }

@@ -41,6 +41,12 @@ export class JoinRepository {
     return this.db.q.selectFrom('event_joins').select(JOIN_COLUMNS).where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
   }
 
+  /** Every join of the user, by event. */
+  async ofUser(userId: string): Promise<Map<number, JoinRow>> {
+    const rows = await this.db.q.selectFrom('event_joins').select(JOIN_COLUMNS).where('user_id', '=', userId).execute();
+    return new Map(rows.map((row) => [row.event_id, row]));
+  }
+
   /** The joins of the users to the events, keyed "event:user"; pairs without a join are left out. */
   async findMany(pairs: { eventId: number; userId: string }[]): Promise<Map<string, JoinRow>> {
     const found = new Map<string, JoinRow>();

@@ -57,6 +57,13 @@ export const KIND = {
 
 const flag = (value: TriState) => (value === null ? null : value ? 1 : 0);
 
+/** The first row of each event, from rows newest first. */
+function latestByEvent(rows: NotificationRow[]): Map<number, NotificationRow> {
+  const latest = new Map<number, NotificationRow>();
+  for (const row of rows) if (row.event_id !== null && !latest.has(row.event_id)) latest.set(row.event_id, row);
+  return latest;
+}
+
 export class NotificationRepository {
   constructor(
     private readonly db: Database,
@@ -122,8 +129,10 @@ export class NotificationRepository {
   }
 
   /**
-   * Everything addressed to the user, and the payments to lecturers the user
-   * wrote; the newest `limit`, newest first.
+   * Everything addressed to the user, the payments to lecturers the user
+   * wrote, and the user's own notices of paying for a participation (they
+   * confirm the payment to the one who made it); the newest `limit`, newest
+   * first.
    */
   forFeed(userId: string, limit: number): Promise<NotificationRow[]> {
     return this.db.q
@@ -133,6 +142,16 @@ export class NotificationRepository {
           .selectAll()
           .where('user_id', '=', userId)
           .union(eb.selectFrom('notifications').selectAll().where('join_user_id', '=', userId).where('sender_type', '=', KIND.lecturerPaymentSender))
+          .union(
+            eb
+              .selectFrom('notifications')
+              .selectAll()
+              .where('join_user_id', '=', userId)
+              .where('sender_type', '=', TYPE_TEXTS.host)
+              .where('receiver_type', '=', TYPE_TEXTS.user)
+              .where('is_payment_done', '=', 1)
+              .where('is_message', '=', 1),
+          )
           .as('feed'),
       )
       .selectAll()
@@ -204,6 +223,33 @@ export class NotificationRepository {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
+  }
+
+  /** The latest invitation of each event the host holds (by event), as `latestInvitation` reads one. */
+  async latestInvitationsOfHost(hostUserId: string): Promise<Map<number, NotificationRow>> {
+    const rows = await this.db.q
+      .selectFrom('notifications as n')
+      .innerJoin('events as e', 'e.id', 'n.event_id')
+      .selectAll('n')
+      .where('e.user_id', '=', hostUserId)
+      .where('n.join_user_id', '=', hostUserId)
+      .where('n.sender_type', '=', KIND.invitationSender)
+      .where('n.is_request', '=', 1)
+      .orderBy('n.id', 'desc')
+      .execute();
+    return latestByEvent(rows);
+  }
+
+  /** The user's latest request to join each event (by event), as `latestJoinRequest` reads one. */
+  async latestJoinRequestsBy(joinUserId: string): Promise<Map<number, NotificationRow>> {
+    const rows = await this.select()
+      .where('join_user_id', '=', joinUserId)
+      .where('sender_type', '=', KIND.joinRequestSender)
+      .where('receiver_type', '=', 'User')
+      .where('is_request', '=', 1)
+      .orderBy('id', 'desc')
+      .execute();
+    return latestByEvent(rows);
   }
 
   async newestIdFor(userId: string): Promise<number> {

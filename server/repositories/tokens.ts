@@ -39,6 +39,11 @@ export class TokenRepository {
       .executeTakeFirst();
   }
 
+  /** Ends every reset token of the account that is still outstanding. */
+  async endResetsOf(userId: string, now: string): Promise<void> {
+    await this.db.q.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  }
+
   /** Marks a reset token used; false when it was already used. */
   async useReset(tokenHash: string, now: string): Promise<boolean> {
     const result = await this.db.q

@@ -94,6 +94,17 @@ export class UserRepository {
     return new Map(rows.map((row) => [row.user_id, row]));
   }
 
+  /** The account of a bearer token (by its hash) that has not expired at `now`: one query for every signed-in call. */
+  byAccessToken(tokenHash: string, now: string): Promise<UserRow | undefined> {
+    return this.db.q
+      .selectFrom('access_tokens as t')
+      .innerJoin('users as u', 'u.user_id', 't.user_id')
+      .select(USER_COLUMNS.map((column) => `u.${column}` as const))
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
   byId(id: number): Promise<UserRow | undefined> {
     return this.select().where('id', '=', id).executeTakeFirst();
   }

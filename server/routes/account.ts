@@ -1,12 +1,14 @@
-// api/Account/: sign-up.
+// api/Account/: sign-up, and the signed-in account's role flags.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomUUID } from 'node:crypto';
 import { Type } from 'typebox';
+import { callerOf } from '../auth/plugin.js';
 import { hashPassword } from '../auth/passwords.js';
 import { isoOf } from '../clock.js';
 import { badRequest } from '../errors.js';
 import { FIELD_LIMITS, GENDERS } from '../../common/vocabulary.js';
-import { isEmail, passwordProblem } from '../values.js';
+import { isEmail, passwordProblem, toText } from '../values.js';
+import { roleFlags } from '../roleflags.js';
 import { answers, MessageAnswer, nonEmpty, optionalText, text } from './schemas.js';
 
 const Registration = Type.Object({
@@ -24,7 +26,15 @@ const Registration = Type.Object({
   ),
 });
 
+const RoleAnswer = Type.Object({ RoleName: Type.String(), IsHost: Type.String(), IsHostApproved: Type.String() });
+
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The flags the token answer gave, as they stand now: an application
+  // decided since the sign-in changes them.
+  app.get('/get_role', { schema: { response: answers(RoleAnswer) } }, async (request, reply) => {
+    return reply.header('cache-control', 'no-store').send(await roleFlags(app.repos, callerOf(request)));
+  });
+
   app.post(
     '/Register',
     {
@@ -34,7 +44,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { Email, Password, user } = request.body;
       const email = Email.trim();
-      const fullname = user.Fullname.trim();
+      const fullname = toText('the full name', user.Fullname);
       const paypal = user.PaypalEmail?.trim() || null;
       if (!isEmail(email)) throw badRequest('Enter a well-formed e-mail address.');
       if (user.Email.trim().toLowerCase() !== email.toLowerCase()) throw badRequest('The two e-mail addresses differ.');

@@ -1,17 +1,19 @@
 // api/common/: the catalogue and the password reminder; api/Common/: uploads.
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/plugin.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
-import { badRequest, forbidden } from '../errors.js';
+import { badRequest, forbidden, HttpError } from '../errors.js';
+import { countWrite } from '../limits.js';
+import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
-import { generatedName, pictureType, resumeType } from '../uploads.js';
+import { generatedName, pictureType, removeUploads, resumeType } from '../uploads.js';
 import { isEmail } from '../values.js';
-import { checkLecturerBody, readLecturerInput } from './lecturer.js';
+import { checkLecturerBody, readLecturerInput } from './lecturerbody.js';
 import { answers, MessageAnswer } from './schemas.js';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
@@ -78,17 +80,28 @@ interface UploadParts {
   fields: Map<string, string>;
 }
 
-async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'field'; fieldname: string; value: unknown }>, fileField: string): Promise<UploadParts> {
+/**
+ * Reads the multipart form: the first file of the named part, and the
+ * fields. A body that is not a well-formed multipart form (no boundary, cut
+ * short, broken part headers) is the sender's fault: 400, not a failure of
+ * the service. The form limits keep their own answers (413).
+ */
+async function readParts(request: FastifyRequest, fileField: string): Promise<UploadParts> {
   const result: UploadParts = { fields: new Map() };
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const file = part as MultipartFile;
-      const data = await file.toBuffer();
-      if (file.fieldname !== fileField || result.file) continue;
-      result.file = { fieldname: file.fieldname, filename: file.filename, data };
-    } else {
-      result.fields.set(part.fieldname, String(part.value));
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const file = part as MultipartFile;
+        const data = await file.toBuffer();
+        if (file.fieldname !== fileField || result.file) continue;
+        result.file = { fieldname: file.fieldname, filename: file.filename, data };
+      } else {
+        result.fields.set(part.fieldname, String(part.value));
+      }
     }
+  } catch (error) {
+    if (error instanceof HttpError || (typeof (error as { code?: unknown }).code === 'string' && String((error as { code: string }).code).startsWith('FST_'))) throw error;
+    throw badRequest('The upload is not a well-formed multipart form: send the file again.');
   }
   return result;
 }
@@ -97,16 +110,28 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db, uploadStore } = app;
   const nowIso = () => isoOf(app.clock);
 
+  async function checkQuota(caller: UserRow, size: number): Promise<void> {
+    const quota = app.settings.uploadQuotaBytes;
+    if ((await repos.uploads.bytesOf(caller.user_id)) + size > quota) {
+      const limit = quota >= 1024 * 1024 ? `${Math.floor(quota / (1024 * 1024))} MB` : `${Math.floor(quota / 1024)} KB`;
+      throw new HttpError(413, `Your uploads would take more than the ${limit} an account may store.`);
+    }
+  }
+
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Choose a picture to upload.');
-    const { file } = await readParts(request.parts(), 'Profile');
+    await countWrite(app, caller, 'uploads');
+    const { file } = await readParts(request, 'Profile');
     if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
+    // A picture uploaded earlier and never set as the profile picture is replaced by this one.
+    await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
+    await checkQuota(caller, file.data.length);
     const name = generatedName(type);
     await db.tx(async () => {
-      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso());
+      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), file.data.length);
       await uploadStore.put(name, file.data);
     });
     return sendJsonText(reply, name);
@@ -115,7 +140,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Choose a resume to send with your application.');
-    const { file, fields } = await readParts(request.parts(), 'Resume');
+    await countWrite(app, caller, 'uploads');
+    const { file, fields } = await readParts(request, 'Resume');
     if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');
     if (lecturerText === undefined) throw badRequest('The application form did not arrive: fill it in and send it again.');
@@ -131,11 +157,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const type = resumeType(file.data, file.filename);
     if (!type) throw badRequest('The resume must be a PDF, DOC, DOCX, ODT, RTF or TXT file.');
 
+    await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'resume'));
+    await checkQuota(caller, file.data.length);
     const name = generatedName(type);
     await db.tx(async () => {
       if (await repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
       const now = nowIso();
-      await repos.uploads.insert(name, 'resume', caller.user_id, now);
+      await repos.uploads.insert(name, 'resume', caller.user_id, now, file.data.length);
       await uploadStore.put(name, file.data);
       const id = await repos.lecturers.insert(caller.user_id, input.fields, name, false, now);
       await repos.lecturers.setTopics(id, input.topicIds);

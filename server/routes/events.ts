@@ -9,7 +9,7 @@ import { event as eventRecord, EventRecord, KosherLevel, kosherLevel, LecturerTa
 import type { EventRow } from '../repositories/events.js';
 import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
-import { toCoordinate, toId, toInstant } from '../values.js';
+import { toCoordinate, toId, toInstant, toText, toTimeOfDay } from '../values.js';
 import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
 const NewEvent = Type.Object({
@@ -89,13 +89,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
       if (!await repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
-      const name = body.Name.trim();
-      if (!name) throw badRequest('Enter the name of the event.');
+      const name = toText('the name of the event', body.Name, { required: 'Enter the name of the event.' });
+      const address = toText('the address', body.Address);
+      const comments = body.comments === undefined || body.comments === null ? null : toText('the comments', body.comments, { multiline: true });
       if (!await repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
       if (!await repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
       const startsAt = toInstant('The date', body.Date);
-      const startTime = toInstant('The start time', body.StartTime);
-      const endTime = toInstant('The end time', body.EndTime);
+      const startTime = toTimeOfDay('The start time', body.StartTime);
+      const endTime = toTimeOfDay('The end time', body.EndTime);
       if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
       const lat = toCoordinate('The latitude', body.AddressLat, 90);
       const lng = toCoordinate('The longitude', body.AddressLng, 180);
@@ -106,7 +107,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           {
             userId: caller.user_id,
             name,
-            address: body.Address?.trim() ?? '',
+            address,
             lat,
             lng,
             topicId: body.TopicID,
@@ -116,7 +117,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
             startsAt,
             startTime,
             endTime,
-            comments: body.comments ?? null,
+            comments,
           },
           nowIso(),
         ),
@@ -175,15 +176,21 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // the host's answer to the latest request (absent where the caller
     // lectures), and for a hosted event the lecturer's answer to the latest
     // invitation.
-    const withStanding = async (row: EventRow) => {
-      const join = await repos.joins.find(row.id, caller.user_id);
+    // Read for all events at once: a host may hold thousands.
+    const [joins, requests, invitations] = await Promise.all([
+      repos.joins.ofUser(caller.user_id),
+      repos.notifications.latestJoinRequestsBy(caller.user_id),
+      repos.notifications.latestInvitationsOfHost(caller.user_id),
+    ]);
+    const withStanding = (row: EventRow) => {
+      const join = joins.get(row.id);
       if (!join) return eventRecord(row);
-      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(await repos.notifications.latestJoinRequest(row.id, caller.user_id)) };
+      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(requests.get(row.id)) };
     };
     return {
-      upcomingEvent: await Promise.all(attended.filter((e) => e.starts_at >= now).map(withStanding)),
+      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
       passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: await Promise.all(hosted.map(async (row) => ({ ...eventRecord(row), LecturerAnswer: answer(await repos.notifications.latestInvitation(row.id)) }))),
+      HostedByYou: hosted.map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(invitations.get(row.id)) })),
       Lecturer: lecturer
         ? {
             LecturerTable: lecturerTable(lecturer),

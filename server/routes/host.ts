@@ -4,9 +4,8 @@ import { Type } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { isFacebookUrl, toId } from '../values.js';
-import { DecisionBody } from './lecturer.js';
-import { accountId, answers, idParams, MessageAnswer } from './schemas.js';
+import { isFacebookUrl, toId, toText } from '../values.js';
+import { accountId, answers, DecisionBody, idParams, MessageAnswer } from './schemas.js';
 import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
 const HostApplication = Type.Object({
@@ -25,7 +24,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { UserID, facebookUrl } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
-    const url = facebookUrl.trim();
+    const url = toText('the address of your Facebook page', facebookUrl);
     if (!isFacebookUrl(url)) throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
     return db.tx(async () => {

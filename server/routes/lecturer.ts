@@ -1,12 +1,9 @@
 // api/lecturer/: the lecturer search, bookings, applications and records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from 'typebox';
-import { Value } from 'typebox/value';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { describeValidation } from '../plugins/http.js';
 import {
   HostApplicationCard,
   hostApplicationCard,
@@ -23,84 +20,10 @@ import {
   PublicUser,
   publicUser,
 } from '../records.js';
-import type { LecturerFields } from '../repositories/lecturers.js';
-import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
-import { TRAVELING_DISTANCES, toCoordinate, toId } from '../values.js';
-import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText } from './schemas.js';
-
-const ID_LIST = '^\\s*[1-9][0-9]{0,9}\\s*(,\\s*[1-9][0-9]{0,9}\\s*)*$';
-
-/**
- * A LecturerTable sent by the client: an application (the multipart field
- * "lecturer") or an edit (the JSON body). An edit sends back the record as
- * read, so fields beyond these are allowed and ignored.
- */
-export const LecturerBody = Type.Object({
-  ID: Type.Optional(Type.Integer({ title: 'the lecturer record' })),
-  UserID: accountId(),
-  TopicID: Type.String({ pattern: ID_LIST, message: 'Choose at least one topic.' }),
-  KosherLevelID: Type.String({ pattern: ID_LIST, message: 'Choose at least one kosher level.' }),
-  Address: optionalText(300, 'the address'),
-  AddressLat: coordinate('the latitude'),
-  AddressLng: coordinate('the longitude'),
-  Travelingdistance: Type.Enum(TRAVELING_DISTANCES, {
-    message: `Choose how far you travel: ${TRAVELING_DISTANCES.slice(0, -1).join(', ')} or ${TRAVELING_DISTANCES[TRAVELING_DISTANCES.length - 1]} km.`,
-  }),
-  Price: Type.Number({ ...FIELD_LIMITS.price, title: 'the price' }),
-  IsApproved: Type.Optional(Type.Boolean({ title: 'the approval' })),
-});
-export type LecturerBody = Static<typeof LecturerBody>;
-
-export interface LecturerInput {
-  userId: string;
-  topicIds: number[];
-  kosherLevelIds: number[];
-  fields: LecturerFields;
-}
-
-/** Reads a list of identifiers sent as "3,7"; `thing` names one of them in words. */
-function idList(text: string, thing: string): number[] {
-  const ids = text.split(',').map((piece) => Number(piece.trim()));
-  if (new Set(ids).size !== ids.length) throw badRequest(`Choose each ${thing} only once.`);
-  return ids;
-}
-
-/** Refuses a value that does not match the lecturer record's schema, as the JSON route's validation would. */
-export function checkLecturerBody(value: unknown): LecturerBody {
-  if (Value.Check(LecturerBody, value)) return value;
-  throw badRequest(describeValidation(Value.Errors(LecturerBody, value), LecturerBody));
-}
-
-/** Checks a lecturer record against the catalogue and what an application needs. */
-export async function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): Promise<LecturerInput> {
-  const topicIds = idList(record.TopicID, 'topic');
-  const kosherLevelIds = idList(record.KosherLevelID, 'kosher level');
-  for (const id of topicIds) if (!await app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
-  for (const id of kosherLevelIds) if (!await app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
-  const address = (record.Address ?? '').trim();
-  if (options.application && !address) throw badRequest('Enter the address you travel from.');
-  // An edit sends back the record as read, approval included; it changes nothing.
-  if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
-  return {
-    userId: record.UserID,
-    topicIds,
-    kosherLevelIds,
-    fields: {
-      address,
-      lat: toCoordinate('The latitude', record.AddressLat, 90),
-      lng: toCoordinate('The longitude', record.AddressLng, 180),
-      travelingDistance: record.Travelingdistance,
-      price: record.Price,
-    },
-  };
-}
-
-/** The administrator's approval of an application. */
-export const DecisionBody = Type.Object({
-  ID: idNumber('an application'),
-  UserID: accountId('the applicant'),
-  IsApproved: Type.Literal(true, { message: 'Only an approval can be sent here: a declined application is deleted.' }),
-});
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
+import { toId } from '../values.js';
+import { LecturerBody, readLecturerInput } from './lecturerbody.js';
+import { accountQuery, answers, DecisionBody, idNumber, idParams, idText, MessageAnswer } from './schemas.js';
 
 const SearchBody = Type.Object({ TopicID: idNumber('a topic'), KosherLevelID: idNumber('a kosher level') });
 const BookingBody = Type.Object({ EventID: idNumber('an event'), LecturerID: idNumber('a lecturer') });

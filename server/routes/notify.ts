@@ -5,6 +5,7 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { forbidden, notFound } from '../errors.js';
+import { countWrite } from '../limits.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
 import { event as eventRecord, joinInfo, notification, NotificationItem, NotificationRecord, ownUser, publicUser, topic } from '../records.js';
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
@@ -131,6 +132,7 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           IsMessage: body.IsMessage ?? null,
         },
       };
+      await countWrite(app, caller, 'notifications');
       const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
       const write = async () => {
         const id = await repos.notifications.insert(
@@ -172,6 +174,7 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
+      await countWrite(app, caller, 'notifications');
       const row = await repos.notifications.byId(body.ID);
       if (!row) throw notFound(`There is no notification ${body.ID}.`);
       const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);

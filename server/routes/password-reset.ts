@@ -12,19 +12,45 @@ import { MessageAnswer } from './schemas.js';
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+/**
+ * The pages look like the app's sign-in screen: the logo on the brand colour,
+ * one card at phone width that says in a sentence what happened, and a way
+ * back to sign-in. Everything they need is inline or on this origin.
+ */
+const STYLE =
+  ':root{--brand:#0a9dc7;--brand-deep:#07779a;--brand-deeper:#055a75;--ink:#0b3a4a;color-scheme:light}' +
+  '*{box-sizing:border-box}' +
+  'html,body{margin:0;min-height:100%}' +
+  'body{min-height:100vh;font-family:Roboto,"Helvetica Neue",system-ui,sans-serif;color:var(--ink);' +
+  'background:linear-gradient(175deg,var(--brand) 0%,var(--brand-deep) 48%,var(--brand-deeper) 100%) fixed;' +
+  'display:flex;justify-content:center;padding:32px 16px}' +
+  'main{width:100%;max-width:26rem}' +
+  '.logo{display:block;width:120px;height:120px;margin:0 auto 20px}' +
+  '.card{background:#fff;border-radius:16px;padding:24px 20px;box-shadow:0 10px 24px rgba(0,0,0,.18)}' +
+  'h1{margin:0 0 10px;font-size:1.4rem}' +
+  'p{margin:0 0 12px;line-height:1.5}' +
+  'label{display:block;margin:16px 0 6px;font-weight:600}' +
+  'input{width:100%;min-height:48px;padding:10px 12px;font:inherit;border:1px solid #8a9ba6;border-radius:10px}' +
+  'button{width:100%;min-height:52px;margin-top:22px;border:0;border-radius:26px;font:inherit;font-weight:700;' +
+  'background:var(--brand-deep);color:#fff;cursor:pointer}' +
+  ':focus-visible{outline:3px solid var(--ink);outline-offset:2px}' +
+  '.error{color:#b00020;font-weight:600}' +
+  '.back{display:block;margin:20px 0 0;text-align:center;color:var(--brand-deep);font-weight:700}';
+
 function page(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
     .status(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'")
     .header('x-frame-options', 'DENY')
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem}` +
-        `label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;box-sizing:border-box}button{margin-top:1.5rem;padding:.6rem 1.2rem}` +
-        `.error{color:#b00020}</style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`,
+        `<meta name="theme-color" content="#0a9dc7"><title>${escapeHtml(title)} · Zembra</title><style>${STYLE}</style></head>` +
+        `<body><main><img class="logo" src="/img/white_logo.png" alt="Zembra" width="120" height="120">` +
+        `<div class="card"><h1>${escapeHtml(title)}</h1>${body}<a class="back" href="/login">Go to sign-in</a></div>` +
+        `</main></body></html>`,
     );
 }
 
@@ -39,7 +65,8 @@ function form(token: string, error?: string) {
   );
 }
 
-const EXPIRED = '<p>This link has expired or has already been used. Ask for a new one from the sign-in screen.</p>';
+const EXPIRED = '<p>This link has expired or has already been used: ask for a new one from the sign-in screen.</p>';
+const CHANGED = '<p>Your password has been changed: sign in with it in the app.</p>';
 
 /** The pages are HTML, a refused link or password included; other refusals are `{ Message }`. */
 const Page = Type.String();
@@ -87,11 +114,12 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!(await repos.tokens.useReset(tokenHash, nowIso()))) return false;
         await repos.users.setPassword(reset.user_id, passwordHash);
         // Sessions signed in with the old password end.
+        await repos.tokens.endResetsOf(reset.user_id, nowIso());
         await repos.tokens.deleteAccessForUser(reset.user_id);
         return true;
       });
       if (!done) return page(reply, 400, 'Link expired', EXPIRED);
-      return page(reply, 200, 'Password changed', '<p>Your password has been changed. You can now sign in with it in the app.</p>');
+      return page(reply, 200, 'Password changed', CHANGED);
     },
   );
 };

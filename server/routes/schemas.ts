@@ -34,3 +34,10 @@ export const Refusal = MessageAnswer;
 
 /** The answers of a route: its success under 200, `{ Message }` for refusals. */
 export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': Refusal, '5xx': Refusal }) as const;
+/** The administrator's approval of an application. */
+export const DecisionBody = Type.Object({
+  ID: idNumber('an application'),
+  UserID: accountId('the applicant'),
+  IsApproved: Type.Literal(true, { message: 'Only an approval can be sent here: a declined application is deleted.' }),
+});
+

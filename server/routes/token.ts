@@ -6,14 +6,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
 import { Type } from 'typebox';
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
-import { LoginThrottle } from '../auth/throttle.js';
+import { SignInThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
-import { FIELD_LIMITS, FLAG_TEXTS, ROLE_NAMES } from '../../common/vocabulary.js';
+import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { ownUser } from '../records.js';
-import { emailKey, type UserRow } from '../repositories/users.js';
-
-const WINDOW_MS = 15 * 60 * 1000;
+import { roleFlags } from '../roleflags.js';
+import { emailKey } from '../repositories/users.js';
 
 type OAuthCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type';
 
@@ -41,7 +40,7 @@ function oauthError(code: OAuthCode, description: string, status = 400) {
 }
 
 export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const throttle = new LoginThrottle(app.settings.loginFailuresPerAccount, app.settings.loginFailuresPerAddress, WINDOW_MS, () => app.clock.now());
+  const throttle = new SignInThrottle(app.repos.signInFailures, app.settings.signInThrottle, app.clock);
 
   app.setErrorHandler((error: FastifyError & { oauth?: OAuthCode }, request, reply) => {
     const { status, message } = sendError(error, request, reply);
@@ -62,11 +61,6 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body = named;
   });
 
-  async function roleOf(user: UserRow): Promise<string> {
-    if (user.is_admin === 1) return ROLE_NAMES.admin;
-    return (await app.repos.lecturers.byUserId(user.user_id)) ? ROLE_NAMES.lecturer : ROLE_NAMES.user;
-  }
-
   app.post(
     '/Token',
     {
@@ -77,35 +71,32 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { username, password, grant_type } = request.body;
       if (grant_type !== 'password') throw oauthError('unsupported_grant_type', 'Only the password grant is supported.');
       const account = emailKey(username);
-      const wait = throttle.retryAfter(account, request.ip);
+      const wait = await throttle.retryAfter(account, request.ip);
       if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        throw oauthError('invalid_grant', `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 429);
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('retry-after', String(seconds));
+        throw oauthError('invalid_grant', `Too many failed sign-in attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, 429);
       }
       const user = await app.repos.users.byEmail(username);
       const valid = user ? await verifyPassword(password, user.password_hash) : (await spendPasswordCheck(password), false);
       if (!user || !valid) {
-        throttle.fail(account, request.ip);
+        await throttle.fail(account, request.ip);
         throw oauthError('invalid_grant', 'The user name or password is incorrect.');
       }
-      throttle.succeed(account);
+      await throttle.succeed(account, request.ip);
 
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
       await app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
-      const [isHost, hostPending, role] = await Promise.all([
-        app.repos.hosts.isApprovedHost(user.user_id),
-        app.repos.hosts.hasPending(user.user_id),
-        roleOf(user),
-      ]);
+      const flags = await roleFlags(app.repos, user);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',
         expires_in: ttl,
         UserObj: JSON.stringify(ownUser(user)),
-        RoleName: role,
-        IsHost: isHost ? FLAG_TEXTS.true : FLAG_TEXTS.false,
-        IsHostApproved: hostPending ? FLAG_TEXTS.true : FLAG_TEXTS.false,
+        RoleName: flags.RoleName,
+        IsHost: flags.IsHost,
+        IsHostApproved: flags.IsHostApproved,
       });
     },
   );

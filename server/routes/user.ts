@@ -6,10 +6,12 @@ import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { countWrite } from '../limits.js';
+import { removeUploads } from '../uploads.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { FIELD_LIMITS, GENDERS, isMobileNumber } from '../../common/vocabulary.js';
-import { isEmail, toId } from '../values.js';
+import { isEmail, toId, toText } from '../values.js';
 import { accountId, accountQuery, answers, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -58,6 +60,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
+      await countWrite(app, caller, 'joins');
       const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
       const now = nowIso();
       try {
@@ -80,6 +83,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, UserID, Status, IsPaymentApproved } = request.body;
       if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
+      await countWrite(app, caller, 'joins');
       const join = await repos.joins.find(EventID, caller.user_id);
       if (!join) throw notFound('You have not asked to join this event.');
       await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
@@ -99,7 +103,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.UserID !== caller.user_id || (body.ID !== undefined && body.ID !== caller.id)) {
         throw forbidden('You can only change your own profile.');
       }
-      const fullname = body.Fullname.trim();
+      const fullname = toText('the full name', body.Fullname);
       if (!fullname) throw badRequest('Enter your full name.');
       const paypal = body.PaypalEmail?.trim() || null;
       if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
@@ -115,6 +119,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       await db.tx(async () => await repos.users.update(caller.user_id, { fullname, paypalEmail: paypal, gender, mobileNo: mobile, profilePicUrl: picture }));
+      // A picture replaced or taken away is no longer used by anyone.
+      if (picture !== caller.profile_pic_url) await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
       return ownUser((await repos.users.byUserId(caller.user_id))!);
     },
   );
@@ -148,6 +154,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
+      await countWrite(app, caller, 'joins');
       const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
       await db.tx(() => repos.joins.delete(join.id));
       return { Message: 'The participation was removed.' };

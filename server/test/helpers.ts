@@ -11,6 +11,13 @@ import { checkAnswersAsBuilt } from './answers-as-built.js';
 
 export const PASSWORD = 'Demo-Pass-2024!';
 
+/** Write limits no test run reaches, for tests that walk many conversations with one account. */
+export const UNLIMITED_WRITES: AppOptions['writeLimits'] = {
+  notifications: { max: 1_000_000, windowMs: 60_000 },
+  joins: { max: 1_000_000, windowMs: 60_000 },
+  uploads: { max: 1_000_000, windowMs: 60_000 },
+};
+
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;

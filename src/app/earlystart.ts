@@ -40,6 +40,8 @@ export function createEarlyAnswers(now: () => number = () => Date.now(), maxAgeM
     claim<T>(key: string, ask: () => Promise<T>): Promise<T> {
       const found = kept.get(key);
       kept.delete(key);
+      // The key names one request, so what it keeps is that request's answer.
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
       if (found && now() - found.at <= maxAgeMs) return found.answer as Promise<T>;
       return ask();
     },

@@ -1,14 +1,16 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { STORE_KEYS } from '../services/constants';
+import { SHARED_TEXTS } from '../services/constants';
 import { pictureUrl } from '../services/display';
+import { displayText } from '../services/text';
 import { logOut as signOut } from '../services/httpinterceptor';
-import { readRecord } from '../services/localstorage';
+import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
-import { decodeUser, type User } from '../model/records';
+import { watchBadge } from './badgewatch';
+import { type User } from '../model/records';
 
-export const LOGOUT_QUESTION = 'Are you sure you want to logout?';
+export const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
 
 /** The side-menu items that open a screen. */
 export const MENU_ITEMS = [
@@ -28,9 +30,10 @@ export interface AppCtrlPorts {
  * bar's and the side menu's operations.
  */
 export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
-  const currentUser: User | null = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+  const currentUser: User | null = readStoredUser(ctx.store);
   ctx.root.showLecturer = lecturerItemShown(ctx.store);
   ctx.root.currentUserProfile = currentUser?.ProfilePicUrl;
+  ctx.root.currentUserName = displayText(currentUser?.Fullname);
 
   const state = reactive({ signingOut: false });
 
@@ -40,13 +43,17 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
     currentUser,
     state,
     menuItems,
-    fullname: computed(() => (currentUser?.Fullname === undefined || currentUser?.Fullname === null ? '' : String(currentUser.Fullname))),
+    fullname: computed(() => ctx.root.currentUserName ?? ''),
     /** The side-menu picture: the user's own, or the application's picture for the gender. */
     picture: computed(() => pictureUrl(ctx.root.currentUserProfile, currentUser?.Gender, ctx.globals.Profile)),
     showNotification: computed(() => ctx.root.showNotification === true),
     showIcon: computed(() => ctx.root.showIcon === true),
     filterOpen: computed(() => ctx.root.filter === true),
 
+    /** Keeps the badge current while the shell shows; returns the stop. */
+    watchBadge(): () => void {
+      return watchBadge(ctx, { foreground: ctx.platform.foreground });
+    },
     /** The funnel button: opens or closes the feed's filter card. */
     openPopover(): void {
       ctx.root.filter = !ctx.root.filter;

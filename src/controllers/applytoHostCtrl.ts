@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
-import { readRecord } from '../services/localstorage';
-import { failureMessage } from '../services/result';
-import { decodeUser, type HostApplication, type User } from '../model/records';
+import { readStoredUser } from '../services/localstorage';
+import { type HostApplication, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
 import { isFacebookAddress } from '../../common/vocabulary';
+import { alertFailure } from '../services/utilservice';
 
 /** The Facebook URL field: required, and valid only when it is a Facebook profile address. */
 export const isFacebookUrlValid = isFacebookAddress;
@@ -31,10 +31,10 @@ export function createApplytoHostCtrl(ctx: AppContext) {
     },
 
     doInit(): void {
-      state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      state.currentUser = readStoredUser(ctx.store);
       state.host = {};
       state.sending = false;
-      IsNotificationAvailable(ctx);
+      void IsNotificationAvailable(ctx);
     },
 
     async Apply(): Promise<void> {
@@ -48,7 +48,7 @@ export function createApplytoHostCtrl(ctx: AppContext) {
       const result = await ctx.repos.hostrepository.applyToBeAHost(record);
       state.sending = false;
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       // The application waits for review: the feed shows the review banner.

@@ -1,16 +1,17 @@
 import { reactive } from 'vue';
 import { ROLE_LECTURER, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
-import { readRecord } from '../services/localstorage';
+import { readStoredUser } from '../services/localstorage';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { decodeUser, type KosherLevel, type LecturerTable, type Topic, type User } from '../model/records';
+import { type KosherLevel, type LecturerTable, type Topic, type User } from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
 import { IsNotificationAvailable } from './badgecheck';
 import { markedIds, type Marked } from './lecturerfields';
 import { numberOf } from '../services/shellforms';
 import { FIELD_LIMITS, isPrice, isTravellingDistance } from '../../common/vocabulary';
+import { alertFailure } from '../services/utilservice';
 
 export const MESSAGES = {
   noResume: 'Please Upload Resume First.',
@@ -71,7 +72,7 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
         return;
       }
       ctx.util.showLoader();
-      state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      state.currentUser = readStoredUser(ctx.store);
       this.GetTopics();
       this.GetKosherLevel();
       void IsNotificationAvailable(ctx);
@@ -125,7 +126,7 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
       state.sending = false;
       ctx.util.hideLoader();
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       ctx.util.popupAlert('', MESSAGES.sent);

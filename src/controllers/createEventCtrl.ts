@@ -2,12 +2,12 @@ import { reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
-import { readRecord, writeRecord } from '../services/localstorage';
-import { failureMessage } from '../services/result';
+import { writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
+import { alertFailure } from '../services/utilservice';
 
 export const CREATE_EVENT_TEXTS = {
   pastStart: 'Event Date should not be less than current date.',
@@ -142,16 +142,16 @@ export function createCreateEventCtrl(ctx: AppContext) {
       state.location = null;
       state.topics = [];
       state.submitting = false;
-      state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      state.currentUser = readStoredUser(ctx.store);
       void ctx.repos.commonrepository.getTopics().then((result) => {
         ctx.util.hideLoader();
         if (result.ok) state.topics = result.value;
-        else ctx.util.popupAlert('', failureMessage(result.failure));
+        else alertFailure(ctx.util, result.failure);
       });
       void ctx.repos.commonrepository.getKosherLevel().then((result) => {
         ctx.util.hideLoader();
         if (result.ok) state.kosherLevels = result.value;
-        else ctx.util.popupAlert('', failureMessage(result.failure));
+        else alertFailure(ctx.util, result.failure);
       });
     },
 
@@ -180,8 +180,8 @@ export function createCreateEventCtrl(ctx: AppContext) {
         Name: f.Name,
         TopicID: f.TopicID,
         KosherLevelID: f.KosherLevelID,
-        ParticipatorsCapacity: capacity() as number,
-        Price: price() as number,
+        ParticipatorsCapacity: capacity() ?? undefined,
+        Price: price() ?? undefined,
         Date: start.toISOString(),
         StartTime: startTime.toISOString(),
         EndTime: endTime.toISOString(),
@@ -196,7 +196,7 @@ export function createCreateEventCtrl(ctx: AppContext) {
       state.submitting = false;
       ctx.util.hideLoader();
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       state.form = emptyForm();

@@ -527,3 +527,19 @@ describe('eventDetailCtrl outlets', () => {
     expect(ctrl.mapsLink).toBe('geo:32.82,34.99?q=32.82,34.99(Haifa%20port)');
   });
 });
+
+describe('eventDetailCtrl with nothing handed over', () => {
+  it.each([
+    { name: 'no "SelectedEvent"', stored: null },
+    { name: 'an event without its number', stored: '{"Name":"Nameless"}' },
+    { name: 'a text that is not JSON', stored: 'not json' },
+  ])('$name: shows the feed as the history root, with no alert and no request', ({ stored }) => {
+    const ctx = fakeContext({ store: signedIn(makeUser()) });
+    if (stored !== null) ctx.store.set(STORE_KEYS.selectedEvent, stored);
+    const ctrl = createEventDetailCtrl(ctx, { outlets: recordingOutlets().outlets, paypal: {} as PaypalFactory });
+    ctrl.doInit();
+    expect(ctx.calls).toEqual([]);
+    expect(ctx.shown).toEqual([]);
+    expect(ctx.visits).toEqual([{ state: 'app.home', options: { historyRoot: true, noAnimation: true } }]);
+  });
+});

@@ -1,19 +1,17 @@
 import { reactive } from 'vue';
-import { DATE_FORMAT, STORE_KEYS, TIME_FORMAT } from '../services/constants';
+import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
 import { descriptionOf, mapsLink, shareText } from '../services/eventfacts';
 import type { EventOutlets } from '../services/outlets';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain } from './paymentchain';
-import { readRecord } from '../services/localstorage';
+import { readRecord, readStoredUser } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
-import { failureMessage } from '../services/result';
 import { detailStanding, type Standing } from '../services/standing';
 import {
   decodeEvent,
-  decodeUser,
   isTrue,
   sameAccount,
   type Event,
@@ -23,10 +21,11 @@ import {
   type UserJoinInfo,
 } from '../model/records';
 import { JOIN_STATUS } from '../../common/vocabulary';
+import { alertFailure } from '../services/utilservice';
 
 export const EVENT_DETAIL_TEXTS = {
   joinQuestion: 'Are you sure want to join event?',
-  joined: 'Request Sent.',
+  joined: SHARED_TEXTS.requestSent,
   deleteQuestion: 'Are you sure want to delete this Event?',
   hasParticipators: 'Event can\u2019t be deleted because it already has participators',
   deleted: 'Event deleted successfully',
@@ -85,9 +84,6 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
   const viewerId = () => state.currentUser?.UserID;
   const chain = createPaymentChain(ctx, ports.paypal, viewerId, state);
 
-  function alertFailure(failure: Parameters<typeof failureMessage>[0]): void {
-    ctx.util.popupAlert('', failureMessage(failure));
-  }
 
   /** The host's answers tell the viewer's standing; a failure leaves it untold, silently. */
   function loadReplies(): void {
@@ -106,7 +102,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ]);
     if (joins.ok) {
       state.joined = joins.value.length > 0;
-      state.joinRecord = (joins.value[0] as UserJoinInfo | undefined) ?? null;
+      state.joinRecord = joins.value[0] ?? null;
     }
     if (feed.ok) state.replies = feed.value.data;
   }
@@ -114,7 +110,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
   function doInit(): void {
     state.joined = ctx.store.get(STORE_KEYS.showButton) === 'false';
     state.joinedThisVisit = false;
-    state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    state.currentUser = readStoredUser(ctx.store);
     const handed = readRecord(ctx.store, STORE_KEYS.selectedEvent, decodeEvent);
     state.event = handed ?? {};
     if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
@@ -130,28 +126,28 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
 
     void repos.accountepository.getCurrentUserAlreadyJoint(event.ID, viewerId()).then((result) => {
       ctx.util.hideLoader();
-      if (!result.ok) return alertFailure(result.failure);
+      if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.joined = result.value.length > 0 || state.joinedThisVisit;
-      if (!state.joinedThisVisit) state.joinRecord = (result.value[0] as UserJoinInfo | undefined) ?? null;
+      if (!state.joinedThisVisit) state.joinRecord = result.value[0] ?? null;
     });
     loadReplies();
     ctx.util.showLoader();
     void repos.lecturerrepository.getLecturerByID(event.LecturerID, event.ID).then((result) => {
       ctx.util.hideLoader();
-      if (!result.ok) return alertFailure(result.failure);
+      if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.lecturer = result.value;
     });
     ctx.util.showLoader();
     void repos.accountepository.GetUserWhoJoinEvent(event.ID).then((result) => {
       ctx.util.hideLoader();
-      if (!result.ok) return alertFailure(result.failure);
+      if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.participants = result.value.UserData;
       state.remainingSeats = result.value.RemaingSeats;
     });
     ctx.util.showLoader();
     void repos.accountepository.getHost(event.UserID).then((result) => {
       ctx.util.hideLoader();
-      if (!result.ok) return alertFailure(result.failure);
+      if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.host = result.value;
     });
   }
@@ -304,7 +300,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
         ctx.util.showLoader();
         const joined = await ctx.repos.accountepository.joinEvent({ EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUS.requested });
         ctx.util.hideLoader();
-        if (!joined.ok) return alertFailure(joined.failure);
+        if (!joined.ok) return alertFailure(ctx.util, joined.failure);
         await RequestHost();
       } finally {
         state.joining = false;
@@ -327,7 +323,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
         }
         const deleted = await ctx.repos.eventrepository.deleteEvent(event.ID);
         ctx.util.hideLoader();
-        if (!deleted.ok) return alertFailure(deleted.failure);
+        if (!deleted.ok) return alertFailure(ctx.util, deleted.failure);
         await SentNotification();
       } finally {
         state.deleting = false;
@@ -343,7 +339,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     );
     if (!sent.ok) {
       ctx.util.hideLoader();
-      return alertFailure(sent.failure);
+      return alertFailure(ctx.util, sent.failure);
     }
     ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.joined);
     state.joinedThisVisit = true;
@@ -367,7 +363,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       );
       if (!sent.ok) {
         ctx.util.hideLoader();
-        return alertFailure(sent.failure);
+        return alertFailure(ctx.util, sent.failure);
       }
     }
     ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.deleted);

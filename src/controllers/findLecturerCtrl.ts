@@ -1,24 +1,26 @@
 import { computed, markRaw, reactive } from 'vue';
-import { STORE_KEYS } from '../services/constants';
+import { SHARED_TEXTS, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
-import { readRecord } from '../services/localstorage';
+import { displayText } from '../services/text';
+import { readRecord, readStoredUser } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { LecturerInvitation } from '../services/notificationkinds';
 import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
 import { failureMessage } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { decodeEvent, decodeUser, sameAccount, type Event, type LecturerCard, type User } from '../model/records';
+import { decodeEvent, sameAccount, type Event, type LecturerCard, type User } from '../model/records';
+import { alertFailure } from '../services/utilservice';
 
 export const FIND_LECTURER_TEXTS = {
   searchPlaceholder: 'Search Lecturer...',
   empty: "We couldn't find any available lectures that match the criterias of your event.",
   heading: 'Select Lecturer',
-  sent: 'Request Sent.',
+  sent: SHARED_TEXTS.requestSent,
 } as const;
 
 export const bookQuestion = (fullName: unknown): string =>
-  `Are you sure want to book '${fullName === undefined || fullName === null ? '' : String(fullName)}' for This Event?`;
+  `Are you sure want to book '${displayText(fullName)}' for This Event?`;
 
 /**
  * Every field of a record, at any depth, written as text (numbers in
@@ -29,7 +31,7 @@ export function fieldTexts(value: unknown, out: string[] = []): string[] {
   if (Array.isArray(value)) {
     for (const item of value) fieldTexts(item, out);
   } else if (typeof value === 'object') {
-    for (const field of Object.values(value as Record<string, unknown>)) fieldTexts(field, out);
+    for (const field of Object.values(value)) fieldTexts(field, out);
   } else if (typeof value !== 'function') {
     out.push(String(value).toLowerCase());
   }
@@ -94,7 +96,7 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
     );
     if (!sent.ok) {
       ctx.util.hideLoader();
-      ctx.util.popupAlert('', failureMessage(sent.failure));
+      alertFailure(ctx.util, sent.failure);
       return;
     }
     ctx.util.popupAlert('', FIND_LECTURER_TEXTS.sent);
@@ -112,7 +114,7 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
     },
 
     doInit(): void {
-      state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      state.currentUser = readStoredUser(ctx.store);
       const handed = readRecord(ctx.store, STORE_KEYS.eventData, decodeEvent);
       state.event = handed ?? {};
       state.lecturers = null;
@@ -152,7 +154,7 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
         const booked = await ctx.repos.lecturerrepository.requestLecturer({ EventID: state.event.ID, LecturerID: card.ID });
         ctx.util.hideLoader();
         if (!booked.ok) {
-          ctx.util.popupAlert('', failureMessage(booked.failure));
+          alertFailure(ctx.util, booked.failure);
           return;
         }
         await SentNotification(card);

@@ -1,15 +1,17 @@
 import { computed, markRaw, reactive } from 'vue';
-import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS, TEXT_TRUE } from '../services/constants';
+import { DATE_FORMAT, STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
 import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
-import { readRecord, writeRecord } from '../services/localstorage';
+import { writeRecord, readStoredUser } from '../services/localstorage';
 import { getCurrentLocation, type DevicePosition, type PositionFailure, type PositionPort } from '../services/position';
-import { failureMessage } from '../services/result';
-import { decodeUser, type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
+import { refreshRoleFlags } from './roleflags';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
+import { lecturerItemShown } from '../services/shell';
+import { alertFailure } from '../services/utilservice';
 
 export const HOME_TEXTS = {
   banner:
@@ -104,7 +106,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       ctx.util.hideLoader();
       if (!result.ok) {
         state.loadFailed = true;
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       state.loadFailed = false;
@@ -116,10 +118,14 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
 
   function doInit(): void {
     ctx.util.showLoader();
-    state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    state.currentUser = readStoredUser(ctx.store);
     state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
     void IsNotificationAvailable(ctx);
-    ctx.root.showLecturer = ctx.store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;
+    ctx.root.showLecturer = lecturerItemShown(ctx.store);
+    // A host application decided since the sign-in counts at once.
+    void refreshRoleFlags(ctx).then((refreshed) => {
+      if (refreshed) state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
+    });
     state.distance = ENTRY_DISTANCE;
     state.topic = '';
     state.level = '';

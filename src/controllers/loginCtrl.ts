@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
-import { failureMessage } from '../services/result';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
+import { alertFailure } from '../services/utilservice';
 
 export const REMINDER_SENT = 'An email has been send with your password! Notice: it might be in Spam folder';
 
@@ -72,7 +72,7 @@ export function createLoginCtrl(ctx: AppContext) {
       const result = await ctx.repos.commonrepository.sendforgotEmail(email);
       ctx.util.hideLoader();
       if (result.ok) ctx.util.popupAlert('', REMINDER_SENT);
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     },
   };
 }

@@ -1,13 +1,14 @@
 import { computed, reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
-import { readRecord, writeRecord } from '../services/localstorage';
+import { writeRecord, readStoredUser } from '../services/localstorage';
 import { payWindow, sortFeed, type CardAction, type CardLink } from '../services/notificationcards';
 import { InvitationReply, JoinReply, answered, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
-import { failureMessage, type Failure } from '../services/result';
-import { decodeUser, type Notification, type NotificationItem, type User } from '../model/records';
+import { refreshRoleFlags } from './roleflags';
+import { type Notification, type NotificationItem, type User } from '../model/records';
+import { alertFailure } from '../services/utilservice';
 
 /** The heading over the cancelled-event list. */
 export const DELETED_EVENTS_HEADING = 'Deleted Events';
@@ -61,7 +62,6 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   const viewer = () => state.currentUser?.UserID;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
-  const alertFailure = (failure: Failure, title = '') => util.popupAlert(title, failureMessage(failure));
   const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
 
   // ---- entering --------------------------------------------------------------
@@ -69,7 +69,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   function doInit(): void {
     state.eventDeleteNotification = [];
     state.deletedHeading = DELETED_EVENTS_HEADING;
-    state.currentUser = readRecord(store, STORE_KEYS.userObj, decodeUser);
+    state.currentUser = readStoredUser(store);
     state.RoleName = store.get(STORE_KEYS.roleName);
     void GetAllNotifications();
     root.showNotification = false;
@@ -92,9 +92,11 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       state.AdminNotification = result.value.AdminNotification;
       state.eventDeleteNotification = result.value.eventDeleteNotification;
       util.hideLoader();
+      // An application decision shown here may have changed the viewer's role.
+      if (state.AdminNotification.length > 0) void refreshRoleFlags(ctx);
     } else {
       util.hideLoader();
-      alertFailure(result.failure);
+      alertFailure(util, result.failure);
     }
   }
 
@@ -103,7 +105,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     const result = await notifications.updateNotificationCheck(viewer());
     if (!result.ok) {
       util.hideLoader();
-      alertFailure(result.failure);
+      alertFailure(util, result.failure);
     }
   }
 
@@ -128,7 +130,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     answered(item.Notifications, accepted);
     const result = await notifications.updateStatus(item.Notifications);
     if (!result.ok) {
-      alertFailure(result.failure);
+      alertFailure(util, result.failure);
       return;
     }
     await saveNotification(AddNotification(item, accepted));
@@ -140,7 +142,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     const reply = (async () => {
       const result = await notifications.updateStatus(item.Notifications);
       if (!result.ok) {
-        alertFailure(result.failure);
+        alertFailure(util, result.failure);
         return;
       }
       await saveNotification(JoinReply(addressing(item, item.userJoin?.UserID), accepted));
@@ -151,7 +153,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
           const result = await repos.accountepository.deleteUserJoin(item.Events?.ID, item.userJoin?.UserID);
           if (!result.ok) {
             util.hideLoader();
-            alertFailure(result.failure);
+            alertFailure(util, result.failure);
           }
         })();
     await Promise.all([reply, removal]);

@@ -2,8 +2,10 @@ import { JOIN_STATUS } from '../../common/vocabulary';
 import type { AppContext } from '../app/context';
 import { LecturerPayment, ParticipantPayment, ParticipationCancel, TYPE_TEXTS, paid, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
-import { failureMessage, type Failure } from '../services/result';
+import { failureMessage } from '../services/result';
 import type { AccountId, Event, Notification, NotificationItem, User } from '../model/records';
+import { SHARED_TEXTS } from '../services/constants';
+import { alertFailure } from '../services/utilservice';
 
 /**
  * The two payment chains, started by "Pay Now" and "Cancel request": on the
@@ -14,13 +16,13 @@ import type { AccountId, Event, Notification, NotificationItem, User } from '../
 
 export const MESSAGES = {
   addPaypalEmail: 'Add Paypal Email from profile page for accept this request.',
-  requestSent: 'Request Sent.',
+  requestSent: SHARED_TEXTS.requestSent,
   paymentDone: 'Successfully Payment Done.',
   purchaseCanceled: 'Paypal Purchase Canceled',
 } as const;
 
 /** Titles of the payment chains' last alerts. */
-export const TITLES = { message: 'Message !', error: 'Error !' } as const;
+export const TITLES = { message: SHARED_TEXTS.messageTitle, error: 'Error !' } as const;
 
 /** The join record's statuses, re-exported where the chains were first read. */
 export { JOIN_STATUS };
@@ -64,7 +66,6 @@ export function createPaymentChain(
   const { repos, util } = ctx;
   const notifications = repos.notificationsrepository;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
-  const alertFailure = (failure: Failure, title = '') => util.popupAlert(title, failureMessage(failure));
   const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
   /** Whether the chain that ran last got to its end. */
   let completed = false;
@@ -78,7 +79,7 @@ export function createPaymentChain(
   async function markPaid(item: NotificationItem, done: boolean): Promise<boolean> {
     paid(item.Notifications, done);
     const marked = await notifications.updateStatus(item.Notifications);
-    if (!marked.ok) alertFailure(marked.failure);
+    if (!marked.ok) alertFailure(util, marked.failure);
     return marked.ok;
   }
 
@@ -88,7 +89,7 @@ export function createPaymentChain(
     const published = await repos.eventrepository.updateStatus(event, item.Notifications.JoinUserID);
     if (!published.ok) {
       util.hideLoader();
-      alertFailure(published.failure);
+      alertFailure(util, published.failure);
       return;
     }
     if (!(await markPaid(item, done))) return;
@@ -103,7 +104,7 @@ export function createPaymentChain(
     const recorded = await repos.accountepository.updateStatus(join);
     if (!recorded.ok) {
       util.hideLoader();
-      alertFailure(recorded.failure);
+      alertFailure(util, recorded.failure);
       return;
     }
     if (!(await markPaid(item, done))) return;
@@ -153,7 +154,7 @@ export function createPaymentChain(
       const lecturer = await repos.lecturerrepository.getLecturerByUserID(item.userLecturer?.UserID);
       if (!lecturer.ok) {
         util.hideLoader();
-        alertFailure(lecturer.failure);
+        alertFailure(util, lecturer.failure);
         return completed;
       }
       const payment = letsDoAPayment(item, lecturer.value.Price);

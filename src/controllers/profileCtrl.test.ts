@@ -228,6 +228,20 @@ describe('profileCtrl edit sheet', () => {
     expect(ctx.calls.map((c) => c.op)).toEqual(['accountepository.updateUser']);
     expect(ctx.callsOf('accountepository.updateUser')[0][0]).toMatchObject({ ID: 41, Fullname: 'New Name' });
     expect(ctrl.state.editOpen).toBe(false);
+    // The side menu shows the saved name at once; the store holds the saved record.
+    expect(ctx.root.currentUserName).toBe('New Name');
+    expect(JSON.parse(ctx.store.get(STORE_KEYS.userObj) ?? '{}')).toMatchObject({ ID: 41, Fullname: 'New Name' });
+  });
+
+  it('a refused user update leaves the menu name and the stored user as they were', async () => {
+    const { ctx, ctrl } = await setUp();
+    const stored = ctx.store.get(STORE_KEYS.userObj);
+    const shown = ctx.root.currentUserName;
+    ctx.answer('accountepository.updateUser', () => refused('Enter your full name.'));
+    ctrl.state.currentUser.Fullname = 'Other Name';
+    ctrl.update();
+    await settle();
+    expect([ctx.root.currentUserName, ctx.store.get(STORE_KEYS.userObj)]).toEqual([shown, stored]);
   });
 
   it('a lecturer update that succeeds reloads the screen; a failed user update keeps the sheet open', async () => {
@@ -264,6 +278,17 @@ describe('profileCtrl edit sheet', () => {
 });
 
 describe('profileCtrl.upload', () => {
+  it('waits for a chosen picture: with none, "Upload" is disabled and sends nothing', async () => {
+    const { ctx, ctrl } = await setUp();
+    expect(ctrl.canUpload).toBe(false);
+    await ctrl.upload();
+    expect(ctx.calls).toEqual([]);
+    ctrl.choosePicture([new Blob(['png'])]);
+    expect(ctrl.canUpload).toBe(true);
+    ctrl.choosePicture([]);
+    expect(ctrl.canUpload).toBe(false);
+  });
+
   it('shows the stored picture in the header and the menu at once, before any Submit', async () => {
     const { ctx, ctrl } = await setUp();
     ctrl.choosePicture([new Blob(['png'])]);

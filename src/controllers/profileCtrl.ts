@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
-import { DATE_FORMAT, ROLE_LECTURER, STORE_KEYS } from '../services/constants';
+import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { hostedState, summaryStanding } from '../services/standing';
 import { parseInstant, pictureUrl, utcToLocal } from '../services/display';
-import { readRecord, writeRecord } from '../services/localstorage';
-import { failureMessage } from '../services/result';
+import { displayText } from '../services/text';
+import { writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
 import {
-  decodeUser,
   type Event,
   type KosherLevel,
   type LecturerTable,
@@ -16,10 +15,13 @@ import {
   type User,
 } from '../model/records';
 import type { ChosenFile } from '../repositories/uploads';
+import { decodeStoredUser } from '../model/storeduser';
 import { markedIds, type Marked } from './lecturerfields';
 import { isWellFormedEmail, numberOf } from '../services/shellforms';
 import { isMobileNumber, isPrice, isTravellingDistance } from '../../common/vocabulary';
 import { IsNotificationAvailable } from './badgecheck';
+import { lecturerItemShown } from '../services/shell';
+import { alertFailure } from '../services/utilservice';
 
 /** Entries shown in each event list on entry, and the step of "Load More Result". */
 export const LIST_STEP = 5;
@@ -28,7 +30,7 @@ export const PROFILE_MESSAGES = {
   noTopic: 'Select Atlease One Topic.',
   noLevel: 'Select Atlease One KosherLevel.',
   uploaded: 'Image Uploaded on server!',
-  uploadFailedTitle: 'Message !',
+  uploadFailedTitle: SHARED_TEXTS.messageTitle,
 } as const;
 
 function instantOf(event: Event): number {
@@ -46,6 +48,9 @@ export function markFrom<T extends { ID: number }>(list: Marked<T>[] | null, ids
   const pieces = typeof ids === 'string' ? ids.split(',') : [];
   for (const entry of list ?? []) entry.model = pieces.includes(String(entry.ID));
 }
+
+/** The name the side menu shows for a user record. */
+const nameOf = (user: User): string => (user.Fullname === undefined || user.Fullname === null ? '' : String(user.Fullname));
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -73,39 +78,40 @@ export function createProfileCtrl(ctx: AppContext) {
   const lecturerTable = (): LecturerTable | null => state.profile?.Lecturer?.LecturerTable ?? null;
 
   function doInit(): void {
-    ctx.root.showLecturer = ctx.store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;
-    state.UserCurrent = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    ctx.root.showLecturer = lecturerItemShown(ctx.store);
+    state.UserCurrent = readStoredUser(ctx.store);
     state.limit = LIST_STEP;
     ctx.util.showLoader();
     const repos = ctx.repos;
 
     void repos.commonrepository.getTopics().then((result) => {
       if (result.ok) state.topics = result.value;
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     });
     void repos.commonrepository.getKosherLevel().then((result) => {
       if (result.ok) state.kosherlevel = result.value;
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     });
     void repos.eventrepository.getAllevents(state.UserCurrent?.UserID).then((result) => {
       ctx.util.hideLoader();
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       state.profile = result.value;
       const table = result.value.Lecturer?.LecturerTable;
-      state.priceText = table?.Price === undefined || table.Price === null ? '' : String(table.Price);
+      state.priceText = displayText(table?.Price);
     });
     void repos.accountepository.getCurrentUser(state.UserCurrent?.ID).then((result) => {
       ctx.util.hideLoader();
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       state.currentUser = result.value;
       state.userArrived = true;
       writeRecord(ctx.store, STORE_KEYS.userObj, result.value);
+      ctx.root.currentUserName = nameOf(result.value);
     });
     void IsNotificationAvailable(ctx);
   }
@@ -123,7 +129,7 @@ export function createProfileCtrl(ctx: AppContext) {
       state.updating--;
       ctx.util.hideLoader();
       if (result.ok) doInit();
-      else ctx.util.popupAlert('', failureMessage(result.failure));
+      else alertFailure(ctx.util, result.failure);
     });
   }
 
@@ -209,8 +215,9 @@ export function createProfileCtrl(ctx: AppContext) {
       return this.formValid && state.updating === 0;
     },
 
+    /** "Upload" waits for a chosen picture, and for the upload under way. */
     get canUpload(): boolean {
-      return !state.uploading;
+      return !state.uploading && state.picture !== null;
     },
 
     /** An upcoming or passed event: its detail, without joining. */
@@ -222,7 +229,7 @@ export function createProfileCtrl(ctx: AppContext) {
     async gotoEventOrLec(event: Event): Promise<void> {
       const result = await ctx.repos.eventrepository.isEventhavealecturer(event.ID, event.LecturerID);
       if (!result.ok) {
-        ctx.util.popupAlert('', failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure);
         return;
       }
       if (result.value.IsRequestAccepted === false) {
@@ -283,22 +290,25 @@ export function createProfileCtrl(ctx: AppContext) {
       void ctx.repos.accountepository.updateUser(user).then((result) => {
         state.updating--;
         ctx.util.hideLoader();
-        if (result.ok) state.editOpen = false;
-        else ctx.util.popupAlert('', failureMessage(result.failure));
+        if (!result.ok) return alertFailure(ctx.util, result.failure);
+        state.editOpen = false;
+        // The side menu shows the saved name at once, and the next start finds it stored.
+        ctx.root.currentUserName = nameOf(user);
+        if (decodeStoredUser(user) !== null) writeRecord(ctx.store, STORE_KEYS.userObj, user);
       });
       if (table) updateLec(table);
     },
 
     /** "Upload": sends the chosen picture; the header and the side menu show it at once. */
     async upload(): Promise<void> {
-      if (state.uploading) return;
+      if (state.uploading || state.picture === null) return;
       state.uploading = true;
       ctx.util.showLoader();
       const result = await ctx.repos.uploads.uploadImage(state.picture);
       state.uploading = false;
       if (!result.ok) {
         ctx.util.hideLoader();
-        ctx.util.popupAlert(PROFILE_MESSAGES.uploadFailedTitle, failureMessage(result.failure));
+        alertFailure(ctx.util, result.failure, PROFILE_MESSAGES.uploadFailedTitle);
         return;
       }
       state.currentUser.ProfilePicUrl = result.value;

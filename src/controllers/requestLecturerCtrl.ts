@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
-import { STORE_KEYS } from '../services/constants';
+import { SHARED_TEXTS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
 import { logOut } from '../services/httpinterceptor';
-import { readRecord } from '../services/localstorage';
+import { readStoredUser } from '../services/localstorage';
 import { ApplicationDecision, TYPE_TEXTS, type ApplicationKind } from '../services/notificationkinds';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { decodeUser, type LecturerCard, type User } from '../model/records';
+import { type LecturerCard, type User } from '../model/records';
+import { alertFailure } from '../services/utilservice';
 
 export const REVIEW_TEXTS = {
   lecturerHeading: 'Lectuere requests',
@@ -17,7 +18,7 @@ export const REVIEW_TEXTS = {
   noHosts: 'No pending Request of Host.Pull Down For Refresh Page. ',
   accepted: 'Request Accpted',
   rejected: 'Request Reject.',
-  logoutQuestion: 'Are you sure you want to logout?',
+  logoutQuestion: SHARED_TEXTS.logoutQuestion,
 } as const;
 
 type Application = ApplicationKind;
@@ -80,7 +81,7 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
   }
 
   function doInit(): void {
-    state.currentUser = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+    state.currentUser = readStoredUser(ctx.store);
     GetLecturers();
   }
 
@@ -92,7 +93,7 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
       ctx.util.hideLoader();
     } else {
       ctx.util.hideLoader();
-      ctx.util.popupAlert('', failureMessage(result.failure));
+      alertFailure(ctx.util, result.failure);
     }
   }
 
@@ -105,7 +106,7 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     delete state.deciding[k];
     ctx.util.hideLoader();
     if (!result.ok) {
-      ctx.util.popupAlert('', failureMessage(result.failure));
+      alertFailure(ctx.util, result.failure);
       return;
     }
     state.decided[k] = true;

@@ -2,7 +2,6 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
-import { failureMessage } from '../services/result';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
 import type { RegistrationUser } from '../model/records';
 import { isGender } from '../../common/vocabulary';
@@ -14,8 +13,12 @@ import {
   passwordTooShort,
   validPasswordC,
 } from '../directives/validPasswordC';
+import { alertFailure } from '../services/utilservice';
 
 export const REGISTERED = 'Successfully registered';
+
+const REGISTRATION_FIELDS: readonly string[] = ['Fullname', 'Email', 'PaypalEmail', 'password', 'Gender'] satisfies (keyof RegistrationUser)[];
+const isRegistrationField = (key: string): key is keyof RegistrationUser => REGISTRATION_FIELDS.includes(key);
 
 /** The sign-up screen "signup": the registration form, followed by a sign-in. */
 export function createSingupCtrl(ctx: AppContext) {
@@ -57,7 +60,8 @@ export function createSingupCtrl(ctx: AppContext) {
   /** The form record as sent: texts without surrounding blanks, the password exactly as typed. */
   function registrationUser(): RegistrationUser {
     const record: RegistrationUser = {};
-    for (const [key, value] of Object.entries(user) as [keyof RegistrationUser, unknown][]) {
+    for (const key of Object.keys(user).filter(isRegistrationField)) {
+      const value = user[key];
       if (value === undefined) continue;
       record[key] = key === 'password' ? String(value) : trimmed(value);
     }
@@ -86,7 +90,7 @@ export function createSingupCtrl(ctx: AppContext) {
 
     /** Entry: empties the form. */
     doInit(): void {
-      for (const key of Object.keys(user) as (keyof RegistrationUser)[]) delete user[key];
+      for (const key of Object.keys(user).filter(isRegistrationField)) delete user[key];
       form.password_c = '';
       confirmRule.reset();
       state.confirmValid = true;
@@ -103,7 +107,7 @@ export function createSingupCtrl(ctx: AppContext) {
         const result = await ctx.repos.usersrepository.register({ Email: email, Password: pass, user: record });
         ctx.util.hideLoader();
         if (!result.ok) {
-          ctx.util.popupAlert('', failureMessage(result.failure));
+          alertFailure(ctx.util, result.failure);
           return;
         }
         ctx.util.popupAlert('', REGISTERED);

@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
-import { readRecord } from '../services/localstorage';
-import { decodeUser, type User } from '../model/records';
+import { readStoredUser } from '../services/localstorage';
+import { type User } from '../model/records';
+import { displayText } from '../services/text';
 
 /** The welcome screen "app.welcome", shown once after a registration. */
 export function createWelcomeCtrl(ctx: AppContext) {
@@ -12,11 +13,11 @@ export function createWelcomeCtrl(ctx: AppContext) {
     state,
     greeting: computed(() => {
       const name = state.user?.Fullname;
-      return `Welcome ${name === undefined || name === null ? '' : String(name)},`;
+      return `Welcome ${displayText(name)},`;
     }),
     /** Entry: rereads the stored user. */
     doInit(): void {
-      state.user = readRecord(ctx.store, STORE_KEYS.userObj, decodeUser);
+      state.user = readStoredUser(ctx.store);
     },
     /** "Host event": an approved host creates an event; anyone else applies to host. */
     hostEvent(): void {

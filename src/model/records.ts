@@ -3,8 +3,9 @@
  * sends them. Records keep every field they arrived with (index signature), so
  * a record sent back carries the unknown fields too.
  *
- * Decoders never throw: they check the shape the client relies on and return
- * null when the value is not such a record.
+ * Decoders never throw: they check every field the record's type names (a
+ * field of the wrong kind is left out) and return null when the value is not
+ * such a record. This module imports nothing of the application.
  */
 
 import { FLAG_TEXTS } from '../../common/vocabulary';
@@ -24,7 +25,7 @@ export interface User extends Extra {
   Email?: string;
   PaypalEmail?: string | null;
   Gender?: string;
-  MobileNo?: string;
+  MobileNo?: string | null;
   ProfilePicUrl?: string | null;
 }
 
@@ -66,7 +67,7 @@ export interface Event extends Extra {
   Date?: string;
   StartTime?: string;
   EndTime?: string;
-  comments?: string;
+  comments?: string | null;
   LecturerID?: number | null;
   IsPublished?: boolean;
 }
@@ -119,7 +120,7 @@ export interface Notification extends Extra {
   ID?: number;
   UserID?: AccountId;
   JoinUserID?: AccountId;
-  EventID?: number;
+  EventID?: number | null;
   SenderType?: string;
   ReceiverType?: string;
   IsRequest?: TriState;
@@ -210,12 +211,55 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Any JSON object, kept whole. */
-export function decodeObject<T extends Extra>(value: unknown): T | null {
-  return isRecord(value) ? (value as T) : null;
+/** A check of one field's value; `undefined` (absent) never reaches it. */
+type Check = (value: unknown) => boolean;
+
+/** The fields a record type names, without its index signature. */
+type KnownField<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
+/** A check for every field a record type names: a shape that forgets one does not compile. */
+type Shape<T> = { readonly [K in KnownField<T>]: Check };
+
+const isText: Check = (value) => typeof value === 'string';
+const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
+const isFlag: Check = (value) => typeof value === 'boolean';
+const isTextList: Check = (value) => Array.isArray(value) && value.every(isText);
+const orNull =
+  (check: Check): Check =>
+  (value) =>
+    value === null || check(value);
+/** Account identifiers travel as texts or numbers. */
+const isAccount: Check = (value) => isText(value) || isNumber(value);
+/** Coordinates travel as numbers or decimal texts. */
+const isCoordinate = orNull((value) => isText(value) || isNumber(value));
+const isTriState = orNull(isFlag);
+
+/**
+ * A decoder from a shape: a JSON object whose fields of the shape hold what
+ * their type promises. A field of the wrong kind is left out, so that no
+ * field claims a type its value does not have; a required field that is
+ * missing or of the wrong kind makes the value no such record. Every other
+ * field is kept as it came, so a record sent back carries it too.
+ */
+function recordDecoder<T extends Extra>(shape: Shape<T>, required: readonly KnownField<T>[] = []): Decoder<T> {
+  const checks: [string, Check][] = Object.entries<Check>(shape);
+  const needed = new Set<string>(required.map(String));
+  return (value) => {
+    if (!isRecord(value)) return null;
+    const record: Record<string, unknown> = { ...value };
+    for (const [field, check] of checks) {
+      const fieldValue = record[field];
+      if (fieldValue !== undefined && check(fieldValue)) continue;
+      if (needed.has(field)) return null;
+      delete record[field];
+    }
+    // Every field the type names has just been checked against its shape.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
+    return record as T;
+  };
 }
 
-/** A list whose entries are decoded one by one; entries that are not records are dropped. */
+/** A list whose entries are decoded one by one; entries that are not such records are dropped. */
 export function decodeList<T>(value: unknown, item: Decoder<T>): T[] | null {
   if (!Array.isArray(value)) return null;
   const out: T[] = [];
@@ -233,18 +277,91 @@ function listField<T>(record: Record<string, unknown>, field: string, item: Deco
   return decodeList(value, item);
 }
 
-function objectOrNull<T extends Extra>(value: unknown): T | null {
-  return isRecord(value) ? (value as T) : null;
+/** A part of a composite record that may be absent: null when it is not such a record. */
+function partOf<T>(value: unknown, decoder: Decoder<T>): T | null {
+  return decoder(value);
 }
 
-export const decodeUser: Decoder<User> = decodeObject;
-export const decodeEvent: Decoder<Event> = decodeObject;
-export const decodeLecturerTable: Decoder<LecturerTable> = decodeObject;
-export const decodeNotification: Decoder<Notification> = decodeObject;
-export const decodeLecturerCard: Decoder<LecturerCard> = decodeObject;
+export const decodeUser = recordDecoder<User>({
+  ID: isNumber,
+  UserID: isAccount,
+  Fullname: isText,
+  Email: isText,
+  PaypalEmail: orNull(isText),
+  Gender: isText,
+  MobileNo: orNull(isText),
+  ProfilePicUrl: orNull(isText),
+});
 
-export const decodeTopic: Decoder<Topic> = (value) => (isRecord(value) ? (value as Topic) : null);
-export const decodeKosherLevel: Decoder<KosherLevel> = (value) => (isRecord(value) ? (value as KosherLevel) : null);
+export const decodeEvent = recordDecoder<Event>({
+  ID: isNumber,
+  UserID: isAccount,
+  Name: isText,
+  Address: isText,
+  AddressLat: isCoordinate,
+  AddressLng: isCoordinate,
+  TopicID: orNull(isNumber),
+  TopicName: isText,
+  KosherLevelID: orNull(isNumber),
+  ParticipatorsCapacity: isNumber,
+  Price: isNumber,
+  Date: isText,
+  StartTime: isText,
+  EndTime: isText,
+  comments: orNull(isText),
+  LecturerID: orNull(isNumber),
+  IsPublished: isFlag,
+});
+
+export const decodeTopic = recordDecoder<Topic>({ ID: isNumber, TopicName: isText }, ['ID', 'TopicName']);
+export const decodeKosherLevel = recordDecoder<KosherLevel>({ ID: isNumber, KosherLevel1: isText }, ['ID', 'KosherLevel1']);
+
+export const decodeLecturerTable = recordDecoder<LecturerTable>({
+  ID: isNumber,
+  UserID: isAccount,
+  TopicID: isText,
+  KosherLevelID: isText,
+  Address: isText,
+  AddressLat: isCoordinate,
+  AddressLng: isCoordinate,
+  Travelingdistance: isText,
+  Price: isNumber,
+  IsApproved: isFlag,
+  ResumeFilePath: isText,
+});
+
+export const decodeHostApplication = recordDecoder<HostApplication>({ ID: isNumber, UserID: isAccount, facebookUrl: isText, IsApproved: isFlag });
+
+export const decodeUserJoinInfo = recordDecoder<UserJoinInfo>({ EventID: isNumber, UserID: isAccount, Status: isText, IsPaymentApproved: isTriState });
+
+export const decodeNotification = recordDecoder<Notification>({
+  ID: isNumber,
+  UserID: isAccount,
+  JoinUserID: isAccount,
+  EventID: orNull(isNumber),
+  SenderType: isText,
+  ReceiverType: isText,
+  IsRequest: isTriState,
+  IsRequestAccepted: isTriState,
+  IsPayment: isTriState,
+  IsPaymentDone: isTriState,
+  IsMessage: isTriState,
+});
+
+export const decodeLecturerCard = recordDecoder<LecturerCard>({
+  ID: isNumber,
+  UserID: isAccount,
+  FullName: isText,
+  Image: orNull(isText),
+  Gender: isText,
+  Topic: isText,
+  KosherLevel: isText,
+  TopicList: isTextList,
+  ZembraLevelList: isTextList,
+  Travelingdistance: isText,
+  Price: isNumber,
+  facebookUrl: isText,
+});
 
 export function decodeTokenResponse(value: unknown): TokenResponse | null {
   if (!isRecord(value)) return null;
@@ -295,17 +412,17 @@ export function decodeEventFeedText(value: unknown): EventFeed | null {
 
 export function decodeNotificationItem(value: unknown): NotificationItem | null {
   if (!isRecord(value)) return null;
-  const notification = objectOrNull<Notification>(value.Notifications);
+  const notification = decodeNotification(value.Notifications);
   if (!notification) return null;
   return {
     ...value,
     Notifications: notification,
-    Events: objectOrNull<Event>(value.Events),
-    Topics: objectOrNull<Topic>(value.Topics),
-    User: objectOrNull<User>(value.User),
-    userLecturer: objectOrNull<User>(value.userLecturer),
-    userJoin: objectOrNull<User>(value.userJoin),
-    UserJoinInfo: objectOrNull<UserJoinInfo>(value.UserJoinInfo),
+    Events: partOf(value.Events, decodeEvent),
+    Topics: partOf(value.Topics, decodeTopic),
+    User: partOf(value.User, decodeUser),
+    userLecturer: partOf(value.userLecturer, decodeUser),
+    userJoin: partOf(value.userJoin, decodeUser),
+    UserJoinInfo: partOf(value.UserJoinInfo, decodeUserJoinInfo),
   };
 }
 
@@ -332,7 +449,7 @@ export function decodeProfileSummary(value: unknown): ProfileSummary | null {
   if (isRecord(value.Lecturer)) {
     Lecturer = {
       ...value.Lecturer,
-      LecturerTable: objectOrNull<LecturerTable>(value.Lecturer.LecturerTable),
+      LecturerTable: partOf(value.Lecturer.LecturerTable, decodeLecturerTable),
       TopicName: textList(value.Lecturer.TopicName),
       Kosherlevel: textList(value.Lecturer.Kosherlevel),
     };
@@ -358,7 +475,7 @@ export function decodeEventParticipants(value: unknown): EventParticipants | nul
 
 export function decodeEventLecturer(value: unknown): EventLecturer | null {
   if (!isRecord(value)) return null;
-  return { user: objectOrNull<User>(value.user), notification: objectOrNull<Notification>(value.notification) };
+  return { user: partOf(value.user, decodeUser), notification: partOf(value.notification, decodeNotification) };
 }
 
 export function decodeLecturerAcceptance(value: unknown): LecturerAcceptance | null {
@@ -377,7 +494,6 @@ export function decodeBoolean(value: unknown): boolean | null {
 /** Any answer at all: for operations whose answer is not read. */
 export const decodeIgnored: Decoder<unknown> = (value) => (value === null ? undefined : value);
 
-export const decodeAnyList: Decoder<unknown[]> = (value) => (Array.isArray(value) ? value : null);
 
 /** A text answer (the stored path of an upload). */
 export function decodeText(value: unknown): string | null {

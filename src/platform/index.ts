@@ -4,6 +4,7 @@
  * adapter with a library behind it (geolocation, PayPal's SDK, the places
  * library) is loaded on first use, so none of them weighs on start-up.
  */
+import type { ForegroundPort } from '../services/foreground';
 import type { PlaceSearch } from '../services/LocationService';
 import type { PaypalFactory } from '../services/paypalfactory';
 import type { EventOutlets } from '../services/outlets';
@@ -12,6 +13,7 @@ import { Capacitor } from '@capacitor/core';
 import { browserPosition } from './browserposition';
 import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
+import { appForeground } from './foreground';
 import { placeSearch } from './places';
 
 export interface PlatformPorts {
@@ -25,6 +27,8 @@ export interface PlatformPorts {
   paymentSheet: PaymentSheetView;
   /** The share sheet, files and the maps link of the event detail. */
   outlets: EventOutlets;
+  /** Whether the application is shown, and when it comes back to the foreground. */
+  foreground: ForegroundPort;
 }
 
 // The phone builds ask Capacitor's plugin (loaded on first use); a browser is asked directly.
@@ -42,4 +46,11 @@ const payments: PaypalFactory = {
   makePayment: async (total, name, email) => (await loadPayments()).makePayment(total, name, email),
 };
 
-export const platformPorts: PlatformPorts = { position, places: placeSearch, payments, paymentSheet: paymentSheetView, outlets: capacitorOutlets() };
+export const platformPorts: PlatformPorts = {
+  position,
+  places: placeSearch,
+  payments,
+  paymentSheet: paymentSheetView,
+  outlets: capacitorOutlets(),
+  foreground: appForeground,
+};

@@ -5,12 +5,15 @@
  * download or the clipboard. The two plugins load on first use.
  */
 import { Capacitor } from '@capacitor/core';
+import { isRecord } from '../model/records';
 import type { MapsPlatform } from '../services/eventfacts';
 import type { EventOutlets, ShareContent } from '../services/outlets';
 
 /** The person closed the share sheet: not a failure. */
 function dismissed(error: unknown): boolean {
-  const text = `${(error as { name?: unknown })?.name ?? ''} ${(error as { message?: unknown })?.message ?? error}`;
+  const name = isRecord(error) ? error.name : undefined;
+  const message = isRecord(error) ? error.message : undefined;
+  const text = `${String(name ?? '')} ${String(message ?? error)}`;
   return /AbortError|cancel/i.test(text);
 }
 

@@ -19,6 +19,7 @@ import {
   type LocationServicePort,
   type SearchOutcome,
 } from '../services/LocationService';
+import { isRecord } from '../model/records';
 
 /** The parts of `google.maps.LatLng` that are read. */
 export interface LatLngLike {
@@ -76,6 +77,8 @@ export function loadPlacesLibrary(key: string): Promise<GooglePlacesLibrary> {
     setOptions({ key, v: 'weekly' });
     optionsSet = true;
   }
+  // The loader types the library loosely; the parts used are those of GooglePlacesLibrary.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
   return importLibrary('places') as unknown as Promise<GooglePlacesLibrary>;
 }
 
@@ -92,7 +95,7 @@ export interface GooglePlacesOptions {
  * unreachable status when the call failed without one.
  */
 export function statusOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = isRecord(error) ? error.code : undefined;
   return typeof code === 'string' && code !== '' ? code : UNREACHABLE_STATUS;
 }
 

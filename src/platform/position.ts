@@ -4,13 +4,14 @@
  */
 import { Geolocation } from '@capacitor/geolocation';
 import { PositionRefused, type DevicePosition, type PositionPort, type PositionRequest } from '../services/position';
+import { isRecord } from '../model/records';
 
 /** The browser's code for a refused position (GeolocationPositionError.PERMISSION_DENIED). */
 const PERMISSION_DENIED = 1;
 
 /** Whether a failed request failed because the position is refused to the app. */
 async function refused(error: unknown): Promise<boolean> {
-  if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) return true;
+  if (isRecord(error) && error.code === PERMISSION_DENIED) return true;
   try {
     const status = await Geolocation.checkPermissions();
     return status.location === 'denied';

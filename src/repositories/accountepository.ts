@@ -1,8 +1,9 @@
 import type { ApiService } from '../services/apiservice';
 import type { Result } from '../services/result';
 import {
-  decodeAnyList,
   decodeEventParticipants,
+  decodeList,
+  decodeUserJoinInfo,
   decodeIgnored,
   decodeUser,
   type AccountId,
@@ -24,8 +25,8 @@ export function createAccountRepository(api: ApiService) {
       decoded(api.get(`${prefix}get_event_joined_by_user/${part(eventId)}`), decodeEventParticipants),
     // The answer is stored as the signed-in user: it must be one.
     getCurrentUser: (id: number | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_currentuser/${part(id)}`), decodeStoredUser),
-    getCurrentUserAlreadyJoint: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown[]>> =>
-      decoded(api.get(`${prefix}getcurrentuseralreadyjoint/${part(eventId)}?userID=${part(userId)}`), decodeAnyList),
+    getCurrentUserAlreadyJoint: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<UserJoinInfo[]>> =>
+      decoded(api.get(`${prefix}getcurrentuseralreadyjoint/${part(eventId)}?userID=${part(userId)}`), (value) => decodeList(value, decodeUserJoinInfo)),
     deleteUserJoin: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_user_join/${part(eventId)}?userId=${part(userId)}`), decodeIgnored),
     getHost: (userId: AccountId | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),

@@ -148,6 +148,7 @@ const operations: Array<{ op: string; call: (r: Repositories) => Promise<Result<
   { op: 'notificationsrepository.checkNotification', call: (r) => r.notificationsrepository.checkNotification('abc') },
   { op: 'notificationsrepository.updateNotificationCheck', call: (r) => r.notificationsrepository.updateNotificationCheck('abc') },
   { op: 'usersrepository.register', call: (r) => r.usersrepository.register(makeRegistration()) },
+  { op: 'usersrepository.getRole', call: (r) => r.usersrepository.getRole() },
   { op: 'uploads.uploadResume', call: (r) => r.uploads.uploadResume(file(), makeLecturerTable({ ID: undefined })) },
   { op: 'uploads.uploadImage', call: (r) => r.uploads.uploadImage(file()) },
 ];

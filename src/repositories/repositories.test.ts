@@ -256,6 +256,15 @@ const cases: Case[] = [
 
   // usersrepository, prefix "api/Account/"
   { op: 'usersrepository.register', call: (r) => r.usersrepository.register(makeRegistration()), method: 'POST', url: '/api/Account/Register', body: { json: makeRegistration() } },
+  {
+    op: 'usersrepository.getRole',
+    call: (r) => r.usersrepository.getRole(),
+    method: 'GET',
+    url: '/api/Account/get_role',
+    body: 'none',
+    answer: json({ RoleName: 'User', IsHost: 'True', IsHostApproved: 'False' }),
+    value: { RoleName: 'User', IsHost: 'True', IsHostApproved: 'False' },
+  },
 
   // the uploads, relative to the base URL
   {

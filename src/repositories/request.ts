@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../services/apiservice';
 import { failed, success, type Result } from '../services/result';
 import type { Decoder } from '../model/records';
+import { displayText } from '../services/text';
 
 /** Turns a JSON call's completion into the decoded record, or a failure a screen can show. */
 export async function decoded<T>(call: Promise<Result<HttpResponse>>, decode: Decoder<T>): Promise<Result<T>> {
@@ -23,5 +24,5 @@ export async function decoded<T>(call: Promise<Result<HttpResponse>>, decode: De
 
 /** A value inserted into a path or a query: its plain text form, percent-encoded. */
 export function part(value: unknown): string {
-  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+  return encodeURIComponent(displayText(value));
 }

@@ -3,7 +3,8 @@
  * the library that writes the file loads only when a person asks for one.
  */
 import { createEvent } from 'ics';
-import { descriptionOf, eventSpan, text, venueCoordinates } from './eventfacts';
+import { descriptionOf, eventSpan, venueCoordinates } from './eventfacts';
+import { displayText as text } from './text';
 import type { Event } from '../model/records';
 
 /** The calendar file's name: the event's name in safe characters. */

@@ -28,6 +28,13 @@ export const NO_CONNECTION_MESSAGE = 'The service could not be reached. Check yo
 /** Shown when the service answered with something that is not the expected record. */
 export const UNREADABLE_ANSWER_MESSAGE = 'The service sent an answer that could not be read. Please try again.';
 
+/** Texts that several screens show. */
+export const SHARED_TEXTS = {
+  requestSent: 'Request Sent.',
+  messageTitle: 'Message !',
+  logoutQuestion: 'Are you sure you want to logout?',
+} as const;
+
 /** Date display formats. */
 export const DATE_FORMAT = 'MMM dd , yyyy';
 export const TIME_FORMAT = 'hh:mm a';

@@ -51,5 +51,7 @@ export function withEarlyFetches(send: Fetch, early: () => EarlyFetch[] | undefi
 /** The requests the page's start-up script left, if any. */
 export function pageEarlyFetches(): EarlyFetch[] | undefined {
   const found = (globalThis as Record<string, unknown>)[EARLY_FETCHES];
+  // Written by the page's own start-up script (index.html), in this shape.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
   return Array.isArray(found) ? (found as EarlyFetch[]) : undefined;
 }

@@ -7,6 +7,7 @@
  */
 import { TIME_FORMAT } from './constants';
 import { startInstant, utcToLocal } from './display';
+import { displayText as text } from './text';
 import { coordinate } from './feed';
 import type { Event } from '../model/records';
 
@@ -102,7 +103,6 @@ export function mapsLink(event: Event, platform: MapsPlatform): string | null {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(at ? point : address)}`;
 }
 
-export const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 /** The event's description: the comments typed when it was created. */
 export function descriptionOf(event: Event): string {

@@ -309,7 +309,7 @@ export function createFeedPipeline(): FeedPipeline {
         if (level !== null && levels[j] !== level) continue;
         if (applySearch) {
           // An event without a name matches no search text, the "!" form included.
-          const name = (names as (string | null)[])[j];
+          const name = names === null ? null : names[j];
           if (name === null || name.includes(needle) === negated) continue;
         }
         out.push(prepared.events[j]);

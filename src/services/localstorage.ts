@@ -1,4 +1,5 @@
-import { ALL_STORE_KEYS, type StoreKey } from './constants';
+import { ALL_STORE_KEYS, STORE_KEYS, type StoreKey } from './constants';
+import { decodeUser, type User } from '../model/records';
 
 /** The device's synchronous key-value store (Web Storage has this shape). */
 export interface KeyValueBackend {
@@ -40,7 +41,7 @@ export function createLocalStorage(backend: KeyValueBackend): LocalStorage {
 export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & { dump(): Record<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
-    getItem: (key) => (map.has(key) ? (map.get(key) as string) : null),
+    getItem: (key) => map.get(key) ?? null,
     setItem: (key, value) => void map.set(key, String(value)),
     removeItem: (key) => void map.delete(key),
     dump: () => Object.fromEntries(map),
@@ -60,6 +61,11 @@ function defaultBackend(): KeyValueBackend {
 export const localstorage: LocalStorage = createLocalStorage(defaultBackend());
 
 /** Reads a record stored as JSON text; null when absent or unreadable. */
+/** The signed-in user's record as stored under "userObj"; null when none is stored or it is no user record. */
+export function readStoredUser(store: LocalStorage): User | null {
+  return readRecord(store, STORE_KEYS.userObj, decodeUser);
+}
+
 export function readRecord<T>(store: LocalStorage, key: StoreKey, decode: (value: unknown) => T | null): T | null {
   const text = store.get(key);
   if (text === null) return null;

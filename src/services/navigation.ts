@@ -32,9 +32,12 @@ export const SCREENS = {
 
 export type StateName = keyof typeof SCREENS;
 
+// The keys of the table are exactly its states.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
 export const STATE_NAMES = Object.keys(SCREENS) as StateName[];
 
 /** Each state's address. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- built from the table, entry by entry
 export const STATE_PATHS = Object.fromEntries(STATE_NAMES.map((state) => [state, SCREENS[state].path])) as {
   readonly [S in StateName]: (typeof SCREENS)[S]['path'];
 };

@@ -60,6 +60,9 @@ const cases: CardCase[] = [
   { name: 'declined join reply to the user', notification: kinds.joinDeclined, viewer: USER_ID, expected: ['joinDeclined'] },
   { name: 'participant payment to the host', notification: kinds.participantPayment, viewer: HOST_ID, expected: ['participantPaid'] },
   { name: 'participation cancelled, same type texts as 8', notification: kinds.participationCancel, viewer: HOST_ID, expected: ['participationCancelled'] },
+  // the participant's own payment notice, listed in its author's feed, confirms the payment; its cancellation does not
+  { name: 'participant payment, seen by the participant who wrote it', notification: kinds.participantPayment, viewer: USER_ID, expected: ['paymentSent'] },
+  { name: 'participation cancelled, seen by the participant who wrote it', notification: kinds.participationCancel, viewer: USER_ID, expected: [] },
 
   // addressee: every card but 4 and 5 requires the entry to be addressed to the viewer
   { name: 'invitation to someone else', notification: kinds.invitation, viewer: OTHER_ID, role: ROLE_LECTURER, expected: [] },

@@ -1,8 +1,9 @@
 import { DATE_FORMAT, ROLE_LECTURER, TIME_FORMAT } from './constants';
-import { parseInstant, startInstant, utcToLocal } from './display';
+import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from './display';
+import { displayText } from './text';
 import { format as formatDate } from 'date-fns';
 import { TYPE_TEXTS } from './notificationkinds';
-import type { Event, NotificationFeed, NotificationItem } from '../model/records';
+import { isFalse, isTrue, isUnset, sameAccount, type Event, type NotificationFeed, type NotificationItem } from '../model/records';
 import type { StateName } from './navigation';
 
 /**
@@ -34,6 +35,7 @@ export interface Viewer {
  * | participantPaid        | 8    | the host, after a participant paid: the event's link        |
  * | joinDeclined           | 9    | the participant, turned away: "Feed"                        |
  * | participationCancelled | 10   | the host, after a participant cancelled: the event's link   |
+ * | paymentSent            | —    | the participant, after paying: what was paid, for which event |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -50,7 +52,8 @@ export type MainCardName =
   | 'payParticipation'
   | 'participantPaid'
   | 'joinDeclined'
-  | 'participationCancelled';
+  | 'participationCancelled'
+  | 'paymentSent';
 export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -136,20 +139,17 @@ const eventLink = (label: string): CardLink => ({ label, operation: 'openEvent',
 
 // ---- terms of the tests ------------------------------------------------------
 
-const isTrue = (flag: unknown): boolean => flag === true;
-const isFalse = (flag: unknown): boolean => flag === false;
-/** Null and absent are the same state; false is not unset. */
-const isUnset = (flag: unknown): boolean => flag === null || flag === undefined;
+// Null and absent are the same state of a flag; false is not unset.
 
 /** Account identifiers are compared exactly, in the form received. */
-function toViewer(entry: NotificationItem, viewer: Viewer): boolean {
-  const to = entry.Notifications.UserID;
-  return to !== undefined && to !== null && to === viewer.userId;
-}
+const toViewer = (entry: NotificationItem, viewer: Viewer): boolean => sameAccount(entry.Notifications.UserID, viewer.userId);
+
+/** The viewer wrote the entry. */
+const byViewer = (entry: NotificationItem, viewer: Viewer): boolean => sameAccount(entry.Notifications.JoinUserID, viewer.userId);
 
 const isLecturerRole = (viewer: Viewer): boolean => viewer.role === ROLE_LECTURER;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const text = displayText;
 
 // ---- the pay window ------------------------------------------------------------
 
@@ -166,7 +166,7 @@ export const PAY_WINDOW_SHORT = 5;
 export function payWindow(event: Event | null | undefined, now: Date): number {
   const start = startInstant(event?.Date, event?.StartTime);
   if (start === null) return PAY_WINDOW_SHORT;
-  const hours = Math.ceil(Math.abs(now.getTime() - start.getTime()) / (1000 * 3600));
+  const hours = ceilHours(0, Math.abs(now.getTime() - start.getTime()));
   return hours > PAY_WINDOW_LONG ? PAY_WINDOW_LONG : PAY_WINDOW_SHORT;
 }
 
@@ -325,6 +325,28 @@ export const MAIN_CARDS: readonly CardRule[] = [
       title: 'Participation canceled',
       text: `${author(e, 'userJoin')} canceled his participation and he is no longer part of your event`,
       link: eventLink(eventName(e)),
+      actions: NO_ACTIONS,
+    }),
+  },
+  {
+    // Beyond the card table: the participant's own payment notice, which the
+    // service lists in its author's feed, confirms the payment.
+    name: 'paymentSent',
+    test: (e, v) => {
+      const n = e.Notifications;
+      return (
+        isTrue(n.IsMessage) &&
+        isTrue(n.IsPaymentDone) &&
+        n.SenderType === TYPE_TEXTS.host &&
+        n.ReceiverType === TYPE_TEXTS.user &&
+        byViewer(e, v) &&
+        !toViewer(e, v)
+      );
+    },
+    build: (e): TextCard => ({
+      name: 'paymentSent',
+      title: 'Payment sent',
+      text: `You paid ${displayPrice(e.Events?.Price) || 'the event fee'} and you are now a participant.`,
       actions: NO_ACTIONS,
     }),
   },
@@ -512,6 +534,8 @@ function newestFirst(shown: ShownCard[]): ShownCard[] {
     const created = shown[i].entry.Notifications.CreatedAt;
     if (typeof created !== 'string' || created === '') return shown;
     if (created.length !== length || created.charCodeAt(length - 1) !== Z) uniform = false;
+    // Until the keys are rewritten below, each one is the text just read.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
     if (ordered && i > 0 && (keys[i - 1] as string) < created) ordered = false;
     keys[i] = created;
   }

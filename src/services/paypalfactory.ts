@@ -1,4 +1,5 @@
 import { amountText } from './display';
+import { displayText } from './text';
 
 /**
  * The payment service: PayPal's single payment, paid straight to the payee's
@@ -75,7 +76,6 @@ export interface PaypalFactoryOptions {
   log?: (message: string) => void;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function createPaypalFactory(sheet: PaymentSheetPort, settings: PaymentSettings, options: PaypalFactoryOptions = {}): PaypalFactory {
   const deviceReady = options.deviceReady ?? (() => Promise.resolve());
@@ -115,9 +115,9 @@ export function createPaypalFactory(sheet: PaymentSheetPort, settings: PaymentSe
       const payment: SinglePayment = {
         amount: amountText(amount),
         currency: 'USD',
-        shortDescription: text(name),
+        shortDescription: displayText(name),
         intent: 'Sale',
-        payeeEmail: text(email),
+        payeeEmail: displayText(email),
       };
       await deviceReady();
       return sheet.renderSinglePaymentUI(payment);

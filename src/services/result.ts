@@ -17,13 +17,13 @@ export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure }
 export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failed = <T = never>(failure: Failure): Result<T> => ({ ok: false, failure });
 
-function isPlainObject(body: unknown): boolean {
+function isPlainObject(body: unknown): body is Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body);
 }
 
 function bodyText(body: unknown, field: string): string | null {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    const value = (body as Record<string, unknown>)[field];
+  if (isPlainObject(body)) {
+    const value = body[field];
     if (typeof value === 'string') return value;
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
     // Missing, null, or not a text at all (an object or a list): nothing to show.

@@ -7,6 +7,8 @@ export interface RootFlags {
   showIcon?: boolean;
   filter?: boolean;
   currentUserProfile?: string | null;
+  /** The signed-in user's name in the side menu: set by the shell, and by the profile once an edit is saved. */
+  currentUserName?: string;
 }
 
 export function createRootFlags(): RootFlags {

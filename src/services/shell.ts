@@ -3,6 +3,7 @@ import { ROLE_LECTURER, STORE_KEYS } from './constants';
 import type { LocalStorage } from './localstorage';
 import type { HistoryOptions, StateName } from './navigation';
 import type { RootFlags } from './rootflags';
+import { displayText } from './text';
 
 /**
  * The shell's own navigation history, kept apart from the browser's: every
@@ -89,7 +90,7 @@ export function stateTitle(state: StateName | null, metaTitle: unknown, store: L
       const event = JSON.parse(text) as unknown;
       if (event !== null && typeof event === 'object' && 'Name' in event) {
         const name = (event as { Name?: unknown }).Name;
-        return name === undefined || name === null ? '' : String(name);
+        return displayText(name);
       }
     } catch {
       // An unreadable record shows no title.

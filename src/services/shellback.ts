@@ -90,12 +90,19 @@ export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
   return action;
 }
 
+/** What the screen framework's back-button event carries: a way to register a handler. */
+interface BackButtonDetail {
+  register(priority: number, handler: () => Promise<unknown> | void): void;
+}
+
+function isBackButtonDetail(detail: unknown): detail is BackButtonDetail {
+  return typeof detail === 'object' && detail !== null && 'register' in detail && typeof detail.register === 'function';
+}
+
 /** Listens for the screen framework's back-button event and handles every one. */
 export function installBackAction(deps: BackActionDeps): void {
   document.addEventListener('ionBackButton', (event) => {
-    (event as CustomEvent<{ register(priority: number, handler: () => Promise<unknown> | void): void }>).detail.register(
-      SHELL_BACK_PRIORITY,
-      () => runBackAction(deps),
-    );
+    const detail: unknown = 'detail' in event ? event.detail : undefined;
+    if (isBackButtonDetail(detail)) detail.register(SHELL_BACK_PRIORITY, () => runBackAction(deps));
   });
 }

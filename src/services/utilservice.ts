@@ -1,3 +1,4 @@
+import { failureMessage, type Failure } from './result';
 import { reactive } from 'vue';
 
 export interface AlertPopup {
@@ -46,6 +47,11 @@ export interface UtilService {
   alert(state: SilentAlertState, message: string): void;
   showLoader(): void;
   hideLoader(): void;
+}
+
+/** The failure alert: what a screen shows when a call failed (the service's message, or why none came). */
+export function alertFailure(util: Pick<UtilService, 'popupAlert'>, failure: Failure, title = ''): void {
+  util.popupAlert(title, failureMessage(failure));
 }
 
 export function createUtilService(): UtilService {

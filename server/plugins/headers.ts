@@ -1,0 +1,103 @@
+// Headers that keep the client's pages safe: a Content-Security-Policy that
+// allows what the client loads and nothing else, no framing by other sites,
+// no type sniffing, and no full address in the Referer sent elsewhere.
+import type { FastifyInstance } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * What a build of the client loads from elsewhere, as its build writes it
+ * (`client-sources.json` beside index.html): the PayPal script when the
+ * PayPal sheet is built in, the Maps script when a Maps key is, and the
+ * origins of the service and the pictures when they are not the page's own.
+ */
+export interface ClientSources {
+  paypal: boolean;
+  maps: boolean;
+  /** Other origins the client calls. */
+  connect: string[];
+  /** Other origins the client shows pictures from. */
+  img: string[];
+}
+
+export const SOURCES_FILE = 'client-sources.json';
+
+const NONE: ClientSources = { paypal: false, maps: false, connect: [], img: [] };
+
+const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/** The sources a built client declares; none beyond its own origin when it declares nothing. */
+export function readClientSources(clientDir: string): ClientSources {
+  const path = join(clientDir, SOURCES_FILE);
+  if (!existsSync(path)) return NONE;
+  try {
+    const read = JSON.parse(readFileSync(path, 'utf8')) as Partial<ClientSources>;
+    const origins = (list: unknown) => (Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && ORIGIN.test(item)) : []);
+    return { paypal: read.paypal === true, maps: read.maps === true, connect: origins(read.connect), img: origins(read.img) };
+  } catch {
+    return NONE;
+  }
+}
+
+// What each script loads in turn, as its maker documents it.
+const PAYPAL = {
+  script: ['https://www.paypal.com', 'https://*.paypal.com', 'https://*.paypalobjects.com'],
+  connect: ['https://*.paypal.com'],
+  frame: ['https://*.paypal.com'],
+  img: ['https://*.paypal.com', 'https://*.paypalobjects.com'],
+  style: [],
+  font: [],
+};
+const MAPS = {
+  script: ['https://maps.googleapis.com', 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'blob:'],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
+  frame: ['https://*.google.com'],
+  img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  style: ['https://fonts.googleapis.com'],
+  font: ['https://fonts.gstatic.com'],
+};
+
+/** The Content-Security-Policy of the client's pages. */
+export function contentSecurityPolicy(sources: ClientSources): string {
+  const extra = [sources.paypal ? PAYPAL : null, sources.maps ? MAPS : null].filter((x) => x !== null);
+  const add = (key: keyof typeof PAYPAL) => extra.flatMap((source) => source[key]);
+  const list = (...items: string[]) => [...new Set(items)].join(' ');
+  const frames = add('frame');
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", ...add('script'))}`,
+    // Ionic sets styles on its elements and in style elements of their own.
+    `style-src ${list("'self'", "'unsafe-inline'", ...add('style'))}`,
+    // Icons come as data: addresses, which ionicons fetches.
+    `img-src ${list("'self'", 'data:', 'blob:', ...sources.img, ...add('img'))}`,
+    `font-src ${list("'self'", 'data:', ...add('font'))}`,
+    `connect-src ${list("'self'", 'data:', ...sources.connect, ...add('connect'))}`,
+    `frame-src ${frames.length > 0 ? list(...frames) : "'none'"}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Every answer says not to sniff its type and sends no full address as
+ * Referer to other sites; every HTML page, the client's above all, gets the
+ * policy and may not be framed. A page that sets a stricter policy of its
+ * own keeps it.
+ */
+export function registerPageHeaders(app: FastifyInstance, sources: ClientSources): void {
+  const policy = contentSecurityPolicy(sources);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'DENY');
+    }
+    return payload;
+  });
+}

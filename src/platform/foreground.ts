@@ -1,0 +1,28 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { ForegroundPort } from '../services/foreground';
+
+/**
+ * The page's visibility, and on a phone also the platform's own app state
+ * (the web view does not always report a return from the background).
+ */
+export const appForeground: ForegroundPort = {
+  visible: () => document.visibilityState === 'visible',
+  onChange(listener) {
+    const onVisibility = () => listener(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onVisibility);
+    let removeNative: (() => void) | null = null;
+    let stopped = false;
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('appStateChange', ({ isActive }) => listener(isActive)).then((handle) => {
+        if (stopped) void handle.remove();
+        else removeNative = () => void handle.remove();
+      });
+    }
+    return () => {
+      stopped = true;
+      document.removeEventListener('visibilitychange', onVisibility);
+      removeNative?.();
+    };
+  },
+};

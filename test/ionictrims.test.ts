@@ -1,0 +1,96 @@
+// The build's two Ionic trims (vite.config.ts) read the published files of
+// @ionic/vue, @ionic/core and ionicons. These tests fail when an installed
+// release no longer looks as the trims expect, instead of the trims silently
+// doing nothing (the start JS then doubles and every other test still passes).
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { SIDE_EFFECT_FREE, standaloneComponents } from '../vite.config';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(ROOT, 'package.json'));
+const ionicVueEntry = require.resolve('@ionic/vue');
+const ionicVue = readFileSync(ionicVueEntry, 'utf8');
+const proxies = readFileSync(join(dirname(ionicVueEntry), 'types/proxies.d.ts'), 'utf8');
+
+/** The Vue components of @ionic/vue that wrap one custom element each, as its published types declare them. */
+const WRAPPERS = new Set([...proxies.matchAll(/export declare const (Ion\w+): StencilVueComponent</g)].map((match) => match[1]));
+
+/** Every name the client imports from @ionic/vue. */
+function clientImports(): Set<string> {
+  const names = new Set<string>();
+  const visit = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+        for (const match of readFileSync(path, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
+          for (const specifier of match[1].split(',')) {
+            const name = specifier.trim().split(/\s+as\s+/)[0];
+            if (name) names.add(name);
+          }
+        }
+      }
+    }
+  };
+  visit(join(ROOT, 'src'));
+  return names;
+}
+
+describe('the component trim: each Ionic component a screen uses gets a module of its own', () => {
+  const components = standaloneComponents(ionicVue);
+
+  it('finds the wrappers of the installed @ionic/vue (most of its declared components)', () => {
+    expect(WRAPPERS.size, 'the published types declare the wrapper components').toBeGreaterThan(40);
+    const found = [...WRAPPERS].filter((name) => components.has(name));
+    // Nearly every wrapper stands alone today; a reformatted bundle finds none.
+    expect(found.length / WRAPPERS.size).toBeGreaterThan(0.8);
+  });
+
+  it('finds every wrapper the client imports', () => {
+    const used = [...clientImports()].filter((name) => WRAPPERS.has(name));
+    expect(used.length, 'the client imports Ionic components').toBeGreaterThan(10);
+    expect(used.filter((name) => !components.has(name)).sort(), 'components the trim would leave in the start chunk').toEqual([]);
+  });
+
+  it('reads each one as a definition on the package factory and one element module', () => {
+    for (const [name, component] of components) {
+      expect(component.statement.startsWith(`export const ${name} = /*@__PURE__*/ ${component.factory}(`), name).toBe(true);
+      expect(['defineContainer', 'defineOverlayContainer']).toContain(component.factory);
+      expect(component.elementModule, name).toMatch(/^@ionic\/core\/components\/ion-[a-z-]+\.js$/);
+    }
+  });
+
+  it('finds the two factories the component modules call, defined in the package entry', () => {
+    for (const factory of ['defineContainer', 'defineOverlayContainer']) {
+      expect(ionicVue, factory).toMatch(new RegExp(`(?:const|function|let|var) ${factory}\\b`));
+    }
+  });
+});
+
+describe('the side-effect trim: the element modules it marks exist where it looks', () => {
+  const elementModules = [...new Set([...ionicVue.matchAll(/from '(@ionic\/core\/components\/ion-[a-z-]+\.js)'/g)].map((match) => match[1]))];
+
+  it('@ionic/vue imports the element modules of @ionic/core one by one', () => {
+    expect(elementModules.length).toBeGreaterThan(40);
+  });
+
+  it.each([
+    { name: 'an element module of @ionic/core', specifier: '@ionic/core/components/ion-button.js' },
+    { name: 'the icon module of ionicons', specifier: 'ionicons/components/ion-icon.js' },
+  ])('marks $name', ({ specifier }) => {
+    // As the bundler resolves it: through the package's exports for imports.
+    const path = fileURLToPath(import.meta.resolve(specifier)).replaceAll('\\', '/');
+    expect(SIDE_EFFECT_FREE.some((pattern) => pattern.test(path)), relative(ROOT, path)).toBe(true);
+  });
+
+  it('marks every element module @ionic/vue imports', () => {
+    const unmarked = elementModules.filter((specifier) => {
+      const path = require.resolve(specifier, { paths: [dirname(ionicVueEntry)] }).replaceAll('\\', '/');
+      return !SIDE_EFFECT_FREE.some((pattern) => pattern.test(path));
+    });
+    expect(unmarked).toEqual([]);
+  });
+});
