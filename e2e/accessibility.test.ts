@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demo-accounts';
 import { STORE_KEYS } from '../src/services/constants';
 import { acknowledge, answerConfirm, navBar, openMenu, registerAccount, signIn, useService, violations } from './support/app';
-import { accountOf, eventAwaitingLecturerPayment, value } from './support/conversations';
+import { accountOf, eventAwaitingLecturerPayment, eventInvitingLecturer, value } from './support/conversations';
 
 const service = useService({ seed: 'demo' });
 test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
@@ -194,6 +194,18 @@ test('the host: create event, the lecturer search, notifications and the payment
   await page.goto(`${service().baseURL}app/eventDetail`);
   await expect(page.getByText('Waiting for approval')).toBeVisible();
   await scan(page, 'event detail waiting for its lecturer');
+});
+
+test('the lecturer: an invitation to answer, and the profile with the lecturer section', async ({ page }) => {
+  await eventInvitingLecturer(service(), 'Evening of Answers');
+  await signIn(page, service(), DEMO_LECTURER.email);
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  const invitation = page.getByRole('article', { name: 'New event invitation' }).first();
+  await expect(invitation.getByRole('button', { name: 'Approve' })).toBeVisible();
+  await scan(page, 'notifications with an invitation');
+  await (await openMenu(page)).getByText('My Account').click();
+  await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
+  await scan(page, 'lecturer profile');
 });
 
 test('the administrator: the review screen with a pending host application, and its sign-out question', async ({ page }) => {

@@ -19,9 +19,10 @@ interface Stop {
 
 /** The control that holds the focus (the framework's component, not its inner parts) and whether it shows a ring. */
 async function focused(page: Page): Promise<Stop | null> {
-  // The framework marks a focused field on its next drawing.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return page.evaluate(() => {
+  // The framework marks a focused control on one of its next drawings: look for a few frames.
+  return page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
     let active = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     if (!active || active === document.body) return null;
@@ -36,11 +37,18 @@ async function focused(page: Page): Promise<Stop | null> {
       component.textContent ??
       ''
     ).trim();
-    let ring = false;
-    for (let node: Element | null = active, steps = 0; node && steps < 16 && !ring; steps++) {
-      const style = getComputedStyle(node);
-      ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-      node = node.parentElement ?? host(node);
+    const ringed = (from: Element) => {
+      for (let node: Element | null = from, steps = 0; node && steps < 16; steps++) {
+        const style = getComputedStyle(node);
+        if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true;
+        node = node.parentElement ?? host(node);
+      }
+      return false;
+    };
+    let ring = ringed(active);
+    for (let tries = 0; tries < 10 && !ring; tries++) {
+      await frame();
+      ring = ringed(active);
     }
     return { name: name.replace(/\s+/g, ' '), ring };
   });

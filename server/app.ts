@@ -17,7 +17,7 @@ import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
-import { DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
+import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 import { removeStaleUploads } from './uploads.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
@@ -146,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateStore(app),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });

@@ -362,6 +362,19 @@ describe('asking to join again', () => {
   });
 });
 
+describe('a participation recorded before requests were tied to it', () => {
+  it('is approved by the host through its latest request, and paid', async () => {
+    const { event, joiner, request } = await asked();
+    // As an earlier version of the service left it: the participation knows no request.
+    const requested = new Date(Date.parse(String(request.Notifications.CreatedAt)) - 1000).toISOString();
+    await t.app.db.q.updateTable('event_joins').set({ request_id: null, created_at: requested }).where('event_id', '=', event.ID).where('user_id', '=', joiner.user.UserID).execute();
+    expect((await add(joiner, kinds.joinRequest(H(), joiner.user.UserID, event.ID))).statusCode).toBe(403);
+    await ok(update(host, { ...request.Notifications, IsRequestAccepted: true }));
+    await ok(add(host, kinds.joinReply(joiner.user.UserID, H(), event.ID, true)));
+    await ok(joinStatus(joiner, event.ID, true));
+  });
+});
+
 describe('the price read for a payment', () => {
   it.each([
     { name: 'the host reads the price of the lecturer booked for their event', reader: () => host, of: () => L(), status: 200 },

@@ -64,6 +64,26 @@ describe('write rates per account', () => {
   });
 });
 
+describe('the request rate of the open routes', () => {
+  it('is counted per address in the database, so that another instance refuses the request past it', async () => {
+    const other = await buildApp({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, clientDir: join(t.dataDir, 'no-client'), clock });
+    const forgot = (app: typeof other, address: string) =>
+      app.inject({ method: 'POST', url: '/api/common/SendForgotEmail?model=nobody%40example.org', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: 'nobody@example.org' });
+    try {
+      clock.set(Math.ceil(clock.now() / 60_000) * 60_000);
+      for (let i = 0; i < 20; i++) expect((await forgot(t.app, '10.9.0.1')).statusCode).toBe(200);
+      const refused = await forgot(other, '10.9.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().Message).toMatch(/^Too many requests/);
+      expect((await forgot(other, '10.9.0.2')).statusCode).toBe(200);
+      clock.advance(60_000);
+      expect((await forgot(other, '10.9.0.1')).statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('uploads', () => {
   it('a picture uploaded and never used is removed by the next upload', async () => {
     const user = await newUser(t.app);

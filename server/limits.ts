@@ -61,3 +61,34 @@ export async function countWrite(app: FastifyInstance, caller: UserRow, kind: Wr
     throw tooMany(kind, now, windowEnd);
   }
 }
+
+type RateCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The request-rate guard of the open routes (sign-in, sign-up, the password
+ * reminder and reset), counted per client address and route in the
+ * database like the write counts, so that every instance shares one count.
+ */
+export function databaseRateStore(app: FastifyInstance) {
+  return class DatabaseRateStore {
+    constructor(
+      _options?: unknown,
+      private readonly route = '',
+    ) {}
+
+    incr(key: string, callback: RateCallback, timeWindow: number): void {
+      const now = app.clock.now();
+      const windowStart = Math.floor(now / timeWindow) * timeWindow;
+      app.repos.writeCounts.count(`address:${key}`, `route:${this.route}`, new Date(windowStart).toISOString()).then(
+        (current) => callback(null, { current, ttl: windowStart + timeWindow - now }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    /** The store of one route: its parameters carry the route as `routeInfo`. */
+    child(params: object): DatabaseRateStore {
+      const route = (params as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new DatabaseRateStore(undefined, `${[route.method ?? ''].flat().join(',')} ${route.url ?? ''}`);
+    }
+  };
+}

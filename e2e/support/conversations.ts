@@ -34,13 +34,9 @@ export async function accountOf(service: RunningService, email: string): Promise
   return { repos: createRepositories(api), user, id: String(user.UserID) };
 }
 
-/**
- * A new event of the demo host, three days ahead, for which the demo lecturer
- * has accepted the invitation: the host's notifications offer "Pay Now".
- */
-export async function eventAwaitingLecturerPayment(service: RunningService, name: string): Promise<Event> {
+/** A new event of the demo host, three days ahead, to which the demo lecturer is invited (not yet answered). */
+export async function eventInvitingLecturer(service: RunningService, name: string): Promise<Event> {
   const host = await accountOf(service, DEMO_HOST.email);
-  const lecturer = await accountOf(service, DEMO_LECTURER.email);
   const start = new Date(Date.now() + 72 * 3_600_000);
   start.setUTCMinutes(0, 0, 0);
   const timeOfDay = (hours: number) => new Date(Date.UTC(1970, 0, 1, hours % 24)).toISOString();
@@ -65,6 +61,17 @@ export async function eventAwaitingLecturerPayment(service: RunningService, name
   if (!booked) throw new Error('The demo lecturer is not offered for the event.');
   value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: booked.ID }));
   value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID })));
+  return event;
+}
+
+/**
+ * A new event of the demo host, three days ahead, for which the demo lecturer
+ * has accepted the invitation: the host's notifications offer "Pay Now".
+ */
+export async function eventAwaitingLecturerPayment(service: RunningService, name: string): Promise<Event> {
+  const event = await eventInvitingLecturer(service, name);
+  const host = await accountOf(service, DEMO_HOST.email);
+  const lecturer = await accountOf(service, DEMO_LECTURER.email);
   const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
     (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
   );

@@ -194,7 +194,7 @@ export const KINDS: readonly Kind[] = [
       toHost(notice, event, 'A request to join');
       const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
       if (!join || join.status !== REQUESTED) throw refuse('Ask to join the event first.');
-      if (join.request_id !== null) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
+      if (await requestOf(ctx, join)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
       return { joinId: join.id };
     },
   },
@@ -367,7 +367,7 @@ export const UPDATES: readonly Update[] = [
       const event = await eventOf(ctx, row);
       if (!value) return;
       const join = await ctx.repos.joins.find(event.id, row.join_user_id);
-      if (!join || join.status !== REQUESTED || join.request_id !== row.id) throw refuse('This person no longer asks to join the event.');
+      if (!join || join.status !== REQUESTED || (await requestOf(ctx, join))?.id !== row.id) throw refuse('This person no longer asks to join the event.');
     },
   },
   {
@@ -463,11 +463,22 @@ export async function checkUpdate(ctx: PolicyContext, row: NotificationRow, sent
 
 // ---- the participation behind a join ---------------------------------------------------------
 
+/**
+ * The join request of a participation: the one tied to it, or, for a
+ * participation recorded before requests were tied to participations, the
+ * person's latest request for the event written since the participation.
+ */
+async function requestOf(ctx: PolicyContext, join: JoinRow): Promise<NotificationRow | undefined> {
+  if (join.request_id !== null) return ctx.repos.notifications.byId(join.request_id);
+  const event = await ctx.repos.events.anyById(join.event_id);
+  const latest = event ? await joinRequestOf(ctx, event, join.user_id) : undefined;
+  return latest && latest.created_at > join.created_at ? latest : undefined;
+}
+
 /** Whether a participation is over: cancelled by its participant, or its request declined by the host. */
 async function isClosed(ctx: PolicyContext, join: JoinRow): Promise<boolean> {
   if (join.status === DECLINED) return true;
-  const joinRequest = join.request_id === null ? undefined : await ctx.repos.notifications.byId(join.request_id);
-  return answer(joinRequest) === false;
+  return answer(await requestOf(ctx, join)) === false;
 }
 
 /**
@@ -498,7 +509,7 @@ export async function checkParticipationChange(ctx: PolicyContext, join: JoinRow
   if (join.status !== REQUESTED) throw refuse(join.status === APPROVED ? 'You have already paid for this participation.' : 'This participation is cancelled: ask to join again.');
   if (status === APPROVED) {
     if (isPaymentApproved !== true) throw new HttpError(400, 'A participation is approved only with its payment.');
-    const joinRequest = join.request_id === null ? undefined : await ctx.repos.notifications.byId(join.request_id);
+    const joinRequest = await requestOf(ctx, join);
     const joinReply = joinRequest ? await ctx.repos.notifications.followerOf(joinRequest.id) : undefined;
     if (answer(joinRequest) !== true || answer(joinReply) !== true || paymentOf(joinReply) !== null) {
       throw refuse('The host has not approved your request to join this event.');

@@ -11,13 +11,15 @@ export interface JoinRow {
   is_payment_approved: number | null;
   /** The join request written for this participation, once written. */
   request_id: number | null;
+  /** When the participation was asked for (again, when it was opened anew). */
+  created_at: string;
 }
 
 export const REQUESTED = JOIN_STATUS.requested;
 export const APPROVED = JOIN_STATUS.approved;
 export const DECLINED = JOIN_STATUS.declined;
 
-const JOIN_COLUMNS = ['id', 'event_id', 'user_id', 'status', 'is_payment_approved', 'request_id'] as const;
+const JOIN_COLUMNS = ['id', 'event_id', 'user_id', 'status', 'is_payment_approved', 'request_id', 'created_at'] as const;
 const paymentFlag = (value: boolean | null) => (value === null ? null : value ? 1 : 0);
 
 export class JoinRepository {
