@@ -325,6 +325,9 @@ test.describe('letter case', () => {
     expect(await drawn(select)).toBe('Select Lecturer');
 
     await (await openMenu(page)).getByText('My Account').click();
+    const loadMore = page.getByRole('button', { name: 'Load More Result' }).first();
+    await expect(loadMore).toBeVisible();
+    expect(await drawn(loadMore)).toBe('Load More Result');
     await page.getByRole('button', { name: 'Edit Profile' }).click();
     const sheet = page.locator('ion-modal#my-modal');
     for (const text of ['Upload', 'Submit']) expect(await drawn(sheet.getByRole('button', { name: text }))).toBe(text);
