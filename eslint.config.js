@@ -47,9 +47,9 @@ export default tseslint.config(
     },
   },
   {
-    // The application's own code, beside its tests.
-    files: ['common/**/*.ts', 'src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['**/*.test.ts', 'src/controllers/fixtures/**'],
+    // The programs' own code, beside their tests.
+    files: ['common/**/*.ts', 'src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/controllers/fixtures/**', 'server/test/**'],
     rules: {
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',

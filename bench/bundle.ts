@@ -48,6 +48,7 @@ export async function run(): Promise<PartReport> {
       budget('start JS, client / baseline (build sizes)', '≤ 0.50×', client.initialJsGzip / baseline.initialJsGzip, 0.5, ratio, 'le'),
       // A release of Ionic that defeats the trims doubles the start JS: this limit fails the run then.
       { ...budget('start JS of the client (gzip)', `≤ ${START_JS_LIMIT_KIB} KiB`, client.initialJsGzip, START_JS_LIMIT_KIB * 1024, kib, 'le'), hard: true },
+      budget('start JS of the client, gzip (goal)', '≤ 100 KiB', client.initialJsGzip, 100 * 1024, kib, 'le'),
     ],
     notes: ['Start JS: the entry script of index.html and its module preloads. The cold-start part measures what the browser actually fetches.'],
   };

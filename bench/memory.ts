@@ -23,7 +23,7 @@ const NOTIFICATIONS = 1_000;
 const MIN_NOTIFICATION_CARDS = FEED_LIMIT;
 const BUDGET_BYTES = 30 * 1024 * 1024;
 const BOTH_BUDGET_BYTES = 20 * 1024 * 1024;
-const SCROLLS = 3;
+const SCROLLS = Number(process.env.MEMORY_SCROLLS ?? 3);
 const WAIT_MS = Number(process.env.MEMORY_WAIT_MS ?? 120_000);
 
 interface HeapFigures {
@@ -82,7 +82,18 @@ export async function run(): Promise<PartReport> {
     const loadedIn = Date.now() - started;
     const withFeed = await heap(cdp);
     const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    // Scrolling to the end of the list draws more cards; three times over.
+    // The bell's screen, with every card of the host's notifications.
+    const openNotifications = async () => {
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      return settledCards(page, '.notif-card');
+    };
+    const notificationCards = await openNotifications();
+    const withNotifications = await heap(cdp);
+    const notificationNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    // Back to the feed ("Home" in the side menu); scrolling to the end of the list draws more cards, three times over.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await settledCards(page);
     for (let round = 0; round < SCROLLS; round++) {
       const before = await page.locator('.feed-card').count();
       await page.locator('.feed-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
@@ -90,11 +101,9 @@ export async function run(): Promise<PartReport> {
     }
     const scrolledCards = await page.locator('.feed-card').count();
     const scrolled = await heap(cdp);
-    // The bell's screen, with every card of the host's notifications.
-    await page.getByRole('button', { name: /^Notifications/ }).click();
-    const notificationCards = await settledCards(page, '.notif-card');
-    const withNotifications = await heap(cdp);
-    const notificationNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    // And the bell's screen once more: what the feed left behind shows as the difference.
+    await openNotifications();
+    const again = await heap(cdp);
     await context.close();
     if (notificationCards < MIN_NOTIFICATION_CARDS) throw new Error(`The notification screen drew ${notificationCards} cards, fewer than ${MIN_NOTIFICATION_CARDS}.`);
 
@@ -107,8 +116,9 @@ export async function run(): Promise<PartReport> {
           rows: [
             ['sign-in screen', mib(atSignIn.used), mib(atSignIn.total), mib(atSignIn.embedder), '', ''],
             ['feed with its cards', mib(withFeed.used), mib(withFeed.total), mib(withFeed.embedder), count(cards), count(domNodes)],
-            [`after scrolling to the end ${SCROLLS} times`, mib(scrolled.used), mib(scrolled.total), mib(scrolled.embedder), count(scrolledCards), ''],
             ['then the notification screen', mib(withNotifications.used), mib(withNotifications.total), mib(withNotifications.embedder), count(notificationCards), count(notificationNodes)],
+            [`the feed again, scrolled to the end ${SCROLLS} times`, mib(scrolled.used), mib(scrolled.total), mib(scrolled.embedder), count(scrolledCards), ''],
+            ['the notification screen again', mib(again.used), mib(again.total), mib(again.embedder), count(notificationCards), ''],
           ],
         },
       ],

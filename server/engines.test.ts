@@ -49,6 +49,26 @@ describe('the engine', () => {
   });
 });
 
+describe.skipIf(testPostgresUrl() !== undefined)('SQLite shared with another process', () => {
+  it('holds the write lock from the start of a transaction, so the other process waits and the transaction\'s own write lands', async () => {
+    const other = new BetterSqlite3(join(t.dataDir, 'events.sqlite3'));
+    other.pragma('busy_timeout = 0');
+    try {
+      await t.app.db.tx(async () => {
+        await t.app.repos.topics.all();
+        // Another process writes meanwhile: it is told to wait, not let in before this transaction ends.
+        expect(() => other.prepare("INSERT INTO topics (name) VALUES ('From elsewhere')").run()).toThrow(/busy|locked/i);
+        await t.app.repos.topics.insert('From the service');
+      });
+      other.prepare("INSERT INTO topics (name) VALUES ('From elsewhere')").run();
+      const names = (await t.app.repos.topics.all()).map((topic) => topic.name);
+      expect(names.slice(-2)).toEqual(['From the service', 'From elsewhere']);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe.skipIf(testPostgresUrl() !== undefined)('a data folder of the earlier version', () => {
   let dataDir: string;
   let old: TestApp | undefined;

@@ -1,5 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,6 +58,27 @@ function preparedOnce(database: BetterSqlite3.Database) {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * SQLite transactions that take the write lock when they begin: another
+ * process on the same file (a second service, a maintenance script) then makes
+ * a transaction wait at its start (busy_timeout) instead of failing it half-way.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/**
  * The one database of the service: a SQLite file in WAL mode under the data
  * folder, or a PostgreSQL server shared by any number of instances.
  * Repositories build their queries on `q`; a request that writes runs its
@@ -89,7 +121,7 @@ export class Database {
       sqlite.pragma('synchronous = FULL');
       sqlite.pragma('foreign_keys = ON');
       sqlite.pragma('busy_timeout = 5000');
-      database = new Database('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }));
+      database = new Database('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }));
     }
     try {
       await database.migrate();

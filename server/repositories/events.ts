@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import { notificationsOf, type AnswerVersions } from './versions.js';
+import { JOIN_STATUS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export interface EventRow {
   id: number;
@@ -116,7 +117,7 @@ export class EventRepository {
       this.select()
         .innerJoin('event_joins as j', 'j.event_id', 'e.id')
         .where('j.user_id', '=', userId)
-        .where('j.status', '<>', 'Declined')
+        .where('j.status', '<>', JOIN_STATUS.declined)
         .where('e.deleted_at', 'is', null)
         .execute(),
       this.select()
@@ -132,7 +133,7 @@ export class EventRepository {
                 .select('n.id')
                 .whereRef('n.event_id', '=', 'e.id')
                 .whereRef('n.user_id', '=', 'l.user_id')
-                .where('n.sender_type', '=', 'Lecturer')
+                .where('n.sender_type', '=', TYPE_TEXTS.lecturer)
                 .where('n.is_request', '=', 1)
                 .where('n.is_request_accepted', '=', 1),
             ),

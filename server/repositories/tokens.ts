@@ -13,10 +13,6 @@ export class TokenRepository {
     await this.db.q.insertInto('access_tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
   }
 
-  findAccess(tokenHash: string): Promise<TokenRow | undefined> {
-    return this.db.q.selectFrom('access_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-  }
-
   async deleteAccessForUser(userId: string): Promise<void> {
     await this.db.q.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
   }

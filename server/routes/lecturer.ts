@@ -47,7 +47,9 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/get_unapproved_lecturer/', { config: { auth: 'admin' }, schema: { response: answers(Applications) } }, async () => {
-    const [lecturers, hosts] = await Promise.all([await repos.lecturers.pending(), await repos.hosts.pending()]);
+    // One after the other, as the awaits inside the list ran them.
+    const lecturers = await repos.lecturers.pending();
+    const hosts = await repos.hosts.pending();
     return {
       Lecturers: await Promise.all(
         lecturers.map(async (row) => lecturerApplicationCard(row, await topicNames(row.topicIds), await levelNames(row.kosherLevelIds))),
@@ -98,10 +100,8 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (raw === '' || raw === 'null' || raw === 'undefined') return { user: null, notification: null };
     const lecturer = await repos.lecturers.byId(toId('The lecturer', raw));
     if (!lecturer) throw notFound(`There is no lecturer ${raw}.`);
-    const [user, reply] = await Promise.all([
-      await repos.users.byUserId(lecturer.user_id),
-      await repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id),
-    ]);
+    const user = await repos.users.byUserId(lecturer.user_id);
+    const reply = await repos.notifications.acceptedInvitationReply(eventId, lecturer.user_id);
     if (!user) throw notFound(`There is no lecturer ${raw}.`);
     return { user: publicUser(user), notification: reply ? notification(reply) : null };
   });

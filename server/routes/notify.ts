@@ -66,7 +66,8 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** What the feed item of each row shows beside it: its event, author and join, read for all rows at once. */
   async function feedContext(rows: NotificationRow[]) {
     const eventIds = [...new Set(rows.flatMap((row) => (row.event_id === null ? [] : [row.event_id])))];
-    const [events, authors] = await Promise.all([await repos.events.byIds(eventIds), await repos.users.byUserIds(rows.map((row) => row.join_user_id))]);
+    const events = await repos.events.byIds(eventIds);
+    const authors = await repos.users.byUserIds(rows.map((row) => row.join_user_id));
     const pairs = rows.flatMap((row) => (row.event_id !== null && events.has(row.event_id) ? [{ eventId: row.event_id, userId: row.user_id }] : []));
     const joins = await repos.joins.findMany(pairs);
     return { events, authors, joins };

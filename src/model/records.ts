@@ -277,11 +277,6 @@ function listField<T>(record: Record<string, unknown>, field: string, item: Deco
   return decodeList(value, item);
 }
 
-/** A part of a composite record that may be absent: null when it is not such a record. */
-function partOf<T>(value: unknown, decoder: Decoder<T>): T | null {
-  return decoder(value);
-}
-
 export const decodeUser = recordDecoder<User>({
   ID: isNumber,
   UserID: isAccount,
@@ -417,12 +412,12 @@ export function decodeNotificationItem(value: unknown): NotificationItem | null 
   return {
     ...value,
     Notifications: notification,
-    Events: partOf(value.Events, decodeEvent),
-    Topics: partOf(value.Topics, decodeTopic),
-    User: partOf(value.User, decodeUser),
-    userLecturer: partOf(value.userLecturer, decodeUser),
-    userJoin: partOf(value.userJoin, decodeUser),
-    UserJoinInfo: partOf(value.UserJoinInfo, decodeUserJoinInfo),
+    Events: decodeEvent(value.Events),
+    Topics: decodeTopic(value.Topics),
+    User: decodeUser(value.User),
+    userLecturer: decodeUser(value.userLecturer),
+    userJoin: decodeUser(value.userJoin),
+    UserJoinInfo: decodeUserJoinInfo(value.UserJoinInfo),
   };
 }
 
@@ -449,7 +444,7 @@ export function decodeProfileSummary(value: unknown): ProfileSummary | null {
   if (isRecord(value.Lecturer)) {
     Lecturer = {
       ...value.Lecturer,
-      LecturerTable: partOf(value.Lecturer.LecturerTable, decodeLecturerTable),
+      LecturerTable: decodeLecturerTable(value.Lecturer.LecturerTable),
       TopicName: textList(value.Lecturer.TopicName),
       Kosherlevel: textList(value.Lecturer.Kosherlevel),
     };
@@ -475,7 +470,7 @@ export function decodeEventParticipants(value: unknown): EventParticipants | nul
 
 export function decodeEventLecturer(value: unknown): EventLecturer | null {
   if (!isRecord(value)) return null;
-  return { user: partOf(value.user, decodeUser), notification: partOf(value.notification, decodeNotification) };
+  return { user: decodeUser(value.user), notification: decodeNotification(value.notification) };
 }
 
 export function decodeLecturerAcceptance(value: unknown): LecturerAcceptance | null {

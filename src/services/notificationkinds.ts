@@ -5,7 +5,7 @@ import { TYPE_TEXTS } from '../../common/vocabulary';
  * The kinds of notification. A kind is not stored: it is the two type texts
  * and five flags of the record. Each writer returns exactly the body of its
  * kind: fields the kind does not set are left out, null is sent as null.
- * The type texts are compared character for character ("Lectuer" included).
+ * The type texts are compared character for character, misspellings included.
  */
 export { TYPE_TEXTS };
 
