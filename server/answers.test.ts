@@ -348,3 +348,53 @@ describe('kept answers after each kind of write', () => {
     for (const answer of changes) expect({ answer, changed: kept[answer] !== before[answer] }).toEqual({ answer, changed: true });
   });
 });
+
+describe('writes that change no kept answer leave it kept', () => {
+  let t: TestApp;
+  let host: Caller;
+  let user: Caller;
+  let stranger: Caller;
+
+  beforeAll(async () => {
+    t = await build();
+    [host, user] = await Promise.all([signInDemo.host(t.app), signInDemo.user(t.app)]);
+    stranger = await newUser(t.app);
+  });
+  afterAll(() => t.close());
+
+  /** The counter of each kept answer: the feed, and the host's, the user's and a stranger's notification feeds. */
+  const counters = async () => {
+    const scopes = ['events', `notifications:${host.user.UserID}`, `notifications:${user.user.UserID}`, `notifications:${stranger.user.UserID}`];
+    const values = (await t.app.repos.versions.read(scopes)).split('.');
+    return { events: values[0], host: values[1], user: values[2], stranger: values[3] };
+  };
+
+  it.each([
+    { name: 'a sign-in', write: () => signInDemo.user(t.app), kept: ['events', 'host', 'user', 'stranger'] },
+    { name: 'marking notifications seen', write: () => user.get(`/api/notify/update_notification_check/?id=${user.user.UserID}`), kept: ['events', 'host', 'user', 'stranger'] },
+    {
+      name: 'asking for a password reminder',
+      write: () => t.app.inject({ method: 'POST', url: `/api/common/SendForgotEmail?model=${encodeURIComponent('user@example.com')}` }),
+      kept: ['events', 'host', 'user', 'stranger'],
+    },
+    { name: 'uploading a picture not yet shown', write: () => upload(t.app, user.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }]), kept: ['events', 'host', 'user', 'stranger'] },
+    {
+      name: 'a join and its request to the host',
+      async write() {
+        const eventId = (JSON.parse((await user.get('/api/events/get_events')).json()).Event as { ID: number }[])[0].ID;
+        expect((await user.post('/api/user/join_event', { EventID: eventId, UserID: user.user.UserID, Status: 'Requested' })).statusCode).toBe(200);
+        const request = await user.post('/api/notify/add_notification', {
+          UserID: host.user.UserID, JoinUserID: user.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: eventId,
+        });
+        expect(request.statusCode, request.body).toBe(200);
+      },
+      // The seats stay as they are until a participation is approved.
+      kept: ['events', 'stranger'],
+    },
+  ])('$name', async ({ write, kept }) => {
+    const before = await counters();
+    await write();
+    const after = await counters();
+    for (const answer of kept) expect({ answer, counter: after[answer as keyof typeof after] }).toEqual({ answer, counter: before[answer as keyof typeof before] });
+  });
+});
