@@ -232,7 +232,7 @@ export class NotificationRepository {
     const rows = await this.select()
       .where('join_user_id', '=', joinUserId)
       .where('sender_type', '=', KIND.joinRequestSender)
-      .where('receiver_type', '=', 'User')
+      .where('receiver_type', '=', TYPE_TEXTS.user)
       .where('is_request', '=', 1)
       .orderBy('id', 'desc')
       .execute();
