@@ -5,6 +5,7 @@
 // second figure adds building every card's texts. Prints figures; run alone
 // with `npx tsx bench/cards.bench.ts`, or as part of `npm run bench`.
 import { pathToFileURL } from 'node:url';
+import { TYPE_TEXTS } from '../common/vocabulary';
 import { budget, ms, type PartReport } from './lib/report';
 import { median, quantile } from './lib/stats';
 import { sortFeed, type Viewer } from '../src/services/notificationcards';
@@ -13,7 +14,7 @@ import type { Notification, NotificationFeed, NotificationItem } from '../src/mo
 import { HOST_ID, LECTURER_ID, OTHER_ID, USER_ID, makeEntry, makeEvent } from '../test/fixtures/notifications';
 
 const NOW = new Date('2024-05-01T09:00:00+03:00');
-const VIEWER: Viewer = { userId: HOST_ID, role: 'User' };
+const VIEWER: Viewer = { userId: HOST_ID, role: TYPE_TEXTS.user };
 const BUDGET_MS = 1;
 
 /** The kinds a host's feed holds, to the host and to others, answered and not. */
@@ -55,7 +56,7 @@ export function makeBenchFeed(size: number): NotificationFeed {
     // When each arrived, newest first as the service lists them.
     const CreatedAt = new Date(NOW.getTime() - i * 60_000).toISOString();
     if (i % 10 === 9 && i % 20 === 9) {
-      AdminNotification.push(makeEntry({ ...kinds.ApplicationDecision({ to: HOST_ID, from: 'admin' }, i % 40 === 9 ? 'Host' : 'Lecturer', i % 3 === 0), ID: i, CreatedAt }, { Events: null }));
+      AdminNotification.push(makeEntry({ ...kinds.ApplicationDecision({ to: HOST_ID, from: 'admin' }, i % 40 === 9 ? TYPE_TEXTS.host : TYPE_TEXTS.lecturer, i % 3 === 0), ID: i, CreatedAt }, { Events: null }));
     } else if (i % 10 === 9) {
       eventDeleteNotification.push(makeEntry({ ...kinds.EventCancellation({ to: HOST_ID, from: LECTURER_ID, eventId: 1 }, `Event ${i}`), ID: i, CreatedAt }, { Events: null }));
     } else {

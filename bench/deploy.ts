@@ -6,6 +6,7 @@
 // cluster (server/test/postgres.ts).
 import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { JOIN_STATUS, TYPE_TEXTS } from '../common/vocabulary';
 import { startService, type RunningService } from '../e2e/support/service';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
 import { startPostgres, type PostgresServer } from '../server/test/postgres';
@@ -101,8 +102,8 @@ async function writeAtRate(origin: string, writers: Session[], host: Session, ev
     pending.push(
       (async () => {
         for (const [path, body] of [
-          ['/api/user/join_event', { EventID: eventId, UserID: writer.userId, Status: 'Requested' }],
-          ['/api/notify/add_notification', { SenderType: 'Host', ReceiverType: 'User', UserID: host.userId, JoinUserID: writer.userId, IsRequest: true, EventID: eventId }],
+          ['/api/user/join_event', { EventID: eventId, UserID: writer.userId, Status: JOIN_STATUS.requested }],
+          ['/api/notify/add_notification', { SenderType: TYPE_TEXTS.host, ReceiverType: TYPE_TEXTS.user, UserID: host.userId, JoinUserID: writer.userId, IsRequest: true, EventID: eventId }],
         ] as const) {
           const status = await post(writer, path, body);
           result.statuses[status] = (result.statuses[status] ?? 0) + 1;

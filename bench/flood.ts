@@ -4,6 +4,7 @@
 // `npm start` runs it.
 import { startService, type RunningService } from '../e2e/support/service';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
+import { TYPE_TEXTS } from '../common/vocabulary';
 import { Worker } from 'node:worker_threads';
 import { closedLoop, fixedRate, summarize, type Target } from './lib/load';
 import { budget, count, ms, type PartReport } from './lib/report';
@@ -95,7 +96,7 @@ export async function run(): Promise<PartReport> {
       method: 'POST',
       path: '/api/notify/add_notification',
       headers: { authorization: `bearer ${flooder.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ UserID: reader.userId, JoinUserID: flooder.userId, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: true, IsPayment: true, EventID: event.ID }),
+      body: JSON.stringify({ UserID: reader.userId, JoinUserID: flooder.userId, SenderType: TYPE_TEXTS.user, ReceiverType: TYPE_TEXTS.host, IsRequestAccepted: true, IsPayment: true, EventID: event.ID }),
     };
     const read = () => fixedRate(origin, topics, { rate: READ_RATE, requests: READ_RATE * READ_SECONDS, connections: 16, graceMs: 10_000 });
 

@@ -37,13 +37,15 @@ export const JOIN_STATUS = {
 } as const;
 export type JoinStatus = (typeof JOIN_STATUS)[keyof typeof JOIN_STATUS];
 
-export const GENDERS = ['Male', 'Female', 'Other'] as const;
+/** The `Gender` of an account, by name. */
+export const GENDER = { male: 'Male', female: 'Female', other: 'Other' } as const;
+export const GENDERS = [GENDER.male, GENDER.female, GENDER.other] as const;
 export type Gender = (typeof GENDERS)[number];
 
 export const isGender = (value: unknown): value is Gender => (GENDERS as readonly unknown[]).includes(value);
 
 /** The gender whose picture shows for a record of none of the known genders. */
-export const FALLBACK_GENDER: Gender = 'Other';
+export const FALLBACK_GENDER: Gender = GENDER.other;
 
 /** The travelling distances a lecturer offers: the label shown and the text sent as `Travelingdistance`. */
 export const TRAVELLING_DISTANCES = [

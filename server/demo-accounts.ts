@@ -1,7 +1,7 @@
 // The accounts and catalogue that a demo start seeds. Tests and the README
 // take their values from here.
 
-import type { Gender } from '../common/vocabulary.js';
+import { GENDER, TRAVELLING_DISTANCES, type Gender } from '../common/vocabulary.js';
 
 export const TOPICS = [
   'Torah',
@@ -32,7 +32,7 @@ export interface DemoAccount {
 export const DEMO_HOST: DemoAccount = {
   email: 'host@example.com',
   fullname: 'Hannah Host',
-  gender: 'Female',
+  gender: GENDER.female,
   paypalEmail: 'host-paypal@example.com',
 };
 
@@ -41,7 +41,7 @@ export const DEMO_HOST_FACEBOOK_URL = 'https://www.facebook.com/hannah.host.demo
 export const DEMO_LECTURER: DemoAccount = {
   email: 'lecturer@example.com',
   fullname: 'Leo Lecturer',
-  gender: 'Male',
+  gender: GENDER.male,
   paypalEmail: 'lecturer-paypal@example.com',
 };
 
@@ -51,14 +51,14 @@ export const DEMO_LECTURER_PROFILE = {
   address: 'Tel Aviv, Israel',
   lat: 32.0853,
   lng: 34.7818,
-  travelingDistance: '50',
+  travelingDistance: TRAVELLING_DISTANCES[2].value,
   price: 150,
 } as const;
 
 export const DEMO_USER: DemoAccount = {
   email: 'user@example.com',
   fullname: 'Uma User',
-  gender: 'Other',
+  gender: GENDER.other,
   paypalEmail: null,
 };
 

@@ -1,6 +1,7 @@
 // First-start data: the catalogue and the administrator always; with the demo
 // seed also a host, a lecturer, a user and published events in several cities.
 import { randomUUID } from 'node:crypto';
+import { GENDER } from '../common/vocabulary.js';
 import { hashPassword } from './auth/passwords.js';
 import {
   DEMO_EVENTS,
@@ -55,7 +56,7 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
     for (const name of TOPICS) await repos.topics.insert(name);
     for (const name of KOSHER_LEVELS) await repos.kosherLevels.insert(name);
     await repos.users.create(
-      { userId: randomUUID(), email: input.adminEmail, fullname: 'Administrator', paypalEmail: null, gender: 'Other', passwordHash: adminHash, isAdmin: true },
+      { userId: randomUUID(), email: input.adminEmail, fullname: 'Administrator', paypalEmail: null, gender: GENDER.other, passwordHash: adminHash, isAdmin: true },
       at,
     );
     if (!demo) return true;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GENDER, TYPE_TEXTS } from '../../common/vocabulary';
 import { buildApp } from '../../server/app';
 import { hashPassword } from '../../server/auth/passwords';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_USER, KOSHER_LEVELS, TOPICS } from '../../server/demo-accounts';
@@ -69,7 +70,7 @@ export async function generateData({ events, notifications, databaseUrl, writers
     const writerHash = writers > 0 ? await hashPassword(password) : '';
     await db.tx(async () => {
       for (const email of writerEmails) {
-        await repos.users.create({ userId: randomUUID(), email, fullname: email.split('@')[0], paypalEmail: null, gender: 'Other', passwordHash: writerHash, isAdmin: false }, at);
+        await repos.users.create({ userId: randomUUID(), email, fullname: email.split('@')[0], paypalEmail: null, gender: GENDER.other, passwordHash: writerHash, isAdmin: false }, at);
       }
       for (let index = 0; index < events; index++) {
         // Up to about 25 km from the centre, so most events pass the feed's 30 km radius.
@@ -107,12 +108,12 @@ export async function generateData({ events, notifications, databaseUrl, writers
         const eventId = eventIds.length > 0 ? eventIds[index % eventIds.length] : null;
         const kind = index % 4;
         const fromUser = { ...base, userId: host.user_id, joinUserId: user.user_id, eventId };
-        if (kind === 0) await repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isRequest: true }, at);
-        else if (kind === 1) await repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isPaymentDone: true, isMessage: true }, at);
-        else if (kind === 2) await repos.notifications.insert({ ...fromUser, senderType: 'Host', receiverType: 'User', isPaymentDone: false, isMessage: true }, at);
+        if (kind === 0) await repos.notifications.insert({ ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isRequest: true }, at);
+        else if (kind === 1) await repos.notifications.insert({ ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isPaymentDone: true, isMessage: true }, at);
+        else if (kind === 2) await repos.notifications.insert({ ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isPaymentDone: false, isMessage: true }, at);
         else
           await repos.notifications.insert(
-            { ...base, userId: host.user_id, joinUserId: lecturer.user_id, eventId, senderType: 'Host', receiverType: 'Lecturer', isRequestAccepted: true, isPayment: true },
+            { ...base, userId: host.user_id, joinUserId: lecturer.user_id, eventId, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.lecturer, isRequestAccepted: true, isPayment: true },
             at,
           );
       }

@@ -257,3 +257,29 @@ describe('a change asked for while pages move', () => {
     expect(app.shell.history.entries).toEqual(['app.home']);
   });
 });
+
+describe('the browser’s own back button', () => {
+  it('is refused and handed to the shell as its back action; the route stays', async () => {
+    const store = createLocalStorage(memoryBackend(signedIn()));
+    const router = createRouter({ history: createMemoryHistory(), routes: table([]) });
+    const backs: string[] = [];
+    const shell = createShell(router, {
+      store,
+      root: createRootFlags(),
+      now: () => NOW,
+      guardBrowserBack: true,
+      onBrowserBack: () => backs.push(router.currentRoute.value.path),
+    });
+    shell.usePages({ handleNavigate: (path) => void router.replace(path) });
+    progress = () => `${router.currentRoute.value.fullPath} ${backs.length}`;
+    await router.push('/app/home');
+    await flush();
+    shell.navigator.go('app.eventDetail');
+    await flush();
+    router.options.history.go(-1);
+    await flush();
+    expect(backs).toEqual(['/app/eventDetail']);
+    expect(router.currentRoute.value.path).toBe('/app/eventDetail');
+    expect(shell.history.entries).toEqual(['app.home', 'app.eventDetail']);
+  });
+});
