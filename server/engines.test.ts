@@ -8,8 +8,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { SCHEMA_LOCK } from './db/database.js';
 import { migrations, statements } from './db/migrations.js';
-import { asToken, build, makeRegistration, PASSWORD, PNG, signIn, testPostgresUrl, type TestApp } from './test/helpers.js';
+import { asToken, build, makeRegistration, PASSWORD, PNG, signIn, testDatabase, testPostgresUrl, type TestApp } from './test/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -112,6 +114,37 @@ describe.skipIf(testPostgresUrl() !== undefined)('a data folder of the earlier v
       expect(version.pragma('user_version', { simple: true })).toBe(migrations.length);
     } finally {
       version.close();
+    }
+  });
+});
+
+describe.skipIf(testPostgresUrl() === undefined)('instances starting together on an empty PostgreSQL database', () => {
+  it('migrate and seed it once: the one that waited for the schema lock sees what the one before it wrote', async () => {
+    const database = await testDatabase();
+    // Someone holds the schema lock while two instances start, so that both are waiting for it at once.
+    const holder = new pg.Client({ connectionString: database.databaseUrl });
+    await holder.connect();
+    await holder.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    const starting = [build({ databaseUrl: database.databaseUrl }), build({ databaseUrl: database.databaseUrl })].map((app) =>
+      app.then((value) => ({ value }), (reason: unknown) => ({ reason })),
+    );
+    const waiting = async () => Number((await holder.query("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0].n);
+    for (let tries = 0; (await waiting()) < 2; tries++) {
+      if (tries > 500) throw new Error('The two instances never waited for the schema lock.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await holder.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+    await holder.end();
+    const started = await Promise.all(starting);
+    try {
+      expect(started.map((one) => ('reason' in one ? String(one.reason) : 'started'))).toEqual(['started', 'started']);
+      const { app } = (started[0] as { value: TestApp }).value;
+      const users = await app.db.q.selectFrom('users').select('email_key').execute();
+      expect(users.length).toBeGreaterThan(0);
+      expect(new Set(users.map((user) => user.email_key)).size).toBe(users.length);
+    } finally {
+      for (const one of started) if ('value' in one) await one.value.app.close();
+      await database.drop();
     }
   });
 });

@@ -30,7 +30,7 @@ export interface DatabaseOptions {
 }
 
 // The key of the advisory lock under which one instance at a time migrates and seeds.
-const SCHEMA_LOCK = 7_301_113;
+export const SCHEMA_LOCK = 7_301_113;
 // PostgreSQL's codes for a transaction that lost a race with another and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
