@@ -2,7 +2,7 @@
 // call the service from their pages, which proxies are believed about the
 // client's address, and the health check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseOrigins, parseTrustProxy, PHONE_ORIGINS } from './plugins/deployment.js';
+import { originToOpen, parseOrigins, parseTrustProxy, PHONE_ORIGINS } from './plugins/deployment.js';
 import { build, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
 
 const WEB_ORIGIN = 'https://events.example.org';
@@ -32,6 +32,20 @@ describe('TRUST_PROXY', () => {
     { text: '10.0.0.0/8, 127.0.0.1', trust: '10.0.0.0/8,127.0.0.1' },
   ])('"$text" trusts $trust', ({ text, trust }) => {
     expect(parseTrustProxy(text)).toEqual(trust);
+  });
+});
+
+describe('the address the start-up help says to open', () => {
+  it.each([
+    { host: '127.0.0.1', publicUrl: undefined, open: 'http://127.0.0.1:8100' },
+    { host: '0.0.0.0', publicUrl: undefined, open: 'http://127.0.0.1:8100' },
+    { host: '::', publicUrl: undefined, open: 'http://127.0.0.1:8100' },
+    { host: '::1', publicUrl: undefined, open: 'http://[::1]:8100' },
+    { host: '10.1.2.3', publicUrl: undefined, open: 'http://10.1.2.3:8100' },
+    { host: '0.0.0.0', publicUrl: WEB_ORIGIN, open: WEB_ORIGIN },
+    { host: '127.0.0.1', publicUrl: WEB_ORIGIN, open: WEB_ORIGIN },
+  ])('listening on $host with PUBLIC_URL $publicUrl: $open', ({ host, publicUrl, open }) => {
+    expect(originToOpen(host, 8100, publicUrl)).toBe(open);
   });
 });
 

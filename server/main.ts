@@ -1,7 +1,7 @@
 // Starts the development events service from environment settings.
 import { resolve } from 'node:path';
 import { buildApp, type FirstStart } from './app.js';
-import { parseOrigins, parseTrustProxy } from './plugins/deployment.js';
+import { originToOpen, parseOrigins, parseTrustProxy } from './plugins/deployment.js';
 import { DEMO_ACCOUNTS } from './demo-accounts.js';
 import type { SeedKind } from './seed.js';
 
@@ -20,8 +20,8 @@ function wholeNumber(name: string, fallback: number, min: number, max: number): 
   return value;
 }
 
-function signInHelp(first: FirstStart, origin: string): string {
-  const lines = [`First start: the database was created and seeded (SEED=${first.seed}).`, `Open ${origin}/ and sign in with:`];
+function signInHelp(first: FirstStart, openAt: string): string {
+  const lines = [`First start: the database was created and seeded (SEED=${first.seed}).`, `Open ${openAt}/ and sign in with:`];
   const adminPassword = first.generatedAdminPassword ?? '(the password in ADMIN_PASSWORD)';
   lines.push(`  ${'Administrator'.padEnd(13)}  ${first.adminEmail}  password: ${adminPassword}`);
   if (first.seed === 'demo') {
@@ -52,7 +52,8 @@ async function main(): Promise<void> {
   if (seedSetting !== 'demo' && seedSetting !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
   const seed: SeedKind = seedSetting;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const publicUrl = (setting('PUBLIC_URL') ?? origin).replace(/\/+$/, '');
+  const publicSetting = setting('PUBLIC_URL')?.replace(/\/+$/, '');
+  const publicUrl = publicSetting ?? origin;
   if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
   const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
   const dataDir = resolve(setting('DATA_DIR') ?? '.data');
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
 
   await app.listen({ host, port });
-  if (app.firstStart) console.log(signInHelp(app.firstStart, publicUrl));
+  if (app.firstStart) console.log(signInHelp(app.firstStart, originToOpen(host, port, publicSetting)));
   console.log(`Data: ${describeData(databaseUrl, dataDir)}`);
   console.log(`Listening on ${origin}`);
 }

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../test/waiting.js';
 import { DEMO_USER } from './demo-accounts.js';
 import { multipart, PNG, testDatabase } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
@@ -14,19 +15,34 @@ const dataDir = mkdtempSync(join(tmpdir(), 'events-shutdown-'));
 const database = await testDatabase();
 const instances: Instance[] = [];
 afterAll(async () => {
-  for (const instance of instances) if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
+  for (const { child } of instances) {
+    // An instance under npm runs in a group of its own, which may outlive npm
+    // when the signal was not passed on: end what is left of the group.
+    if (child.spawnargs[0] === 'npm' && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
+    } else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
   await Promise.all(instances.map((instance) => instance.exited));
   await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const start = async () => {
-  const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl });
+const start = async (viaNpm = false) => {
+  const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl, viaNpm });
   instances.push(instance);
   return instance;
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Whether the instance takes connections: a refused connection is a closed port. */
+const listening = (base: string) =>
+  fetch(`${base}/healthz`).then(
+    () => true,
+    () => false,
+  );
 
 describe('SIGTERM', () => {
   it('finishes the upload in flight, refuses new connections, closes and exits 0; the upload is kept', async () => {
@@ -35,10 +51,12 @@ describe('SIGTERM', () => {
     const { payload, contentType } = multipart([{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);
 
     // The upload's body goes out in two halves, with the signal in between.
+    // The request asks to continue first, so the service's "100 Continue" says
+    // it has taken the request in (before the signal) and waits for the body.
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const upload = request(`${first.base}/api/Common/upload_image`, {
         method: 'POST',
-        headers: { authorization: `bearer ${user.token}`, 'content-type': contentType, 'content-length': String(payload.length) },
+        headers: { authorization: `bearer ${user.token}`, 'content-type': contentType, 'content-length': String(payload.length), expect: '100-continue' },
       });
       upload.once('error', reject);
       upload.once('response', (response) => {
@@ -47,14 +65,15 @@ describe('SIGTERM', () => {
         response.on('data', (chunk) => (body += chunk));
         response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
       });
-      upload.write(payload.subarray(0, payload.length / 2));
-      void sleep(300).then(async () => {
+      upload.once('continue', () => {
+        upload.write(payload.subarray(0, payload.length / 2));
         first.child.kill('SIGTERM');
-        await sleep(300);
-        // By now the instance listens no more.
-        await expect(fetch(`${first.base}/healthz`)).rejects.toThrow();
-        upload.end(payload.subarray(payload.length / 2));
-      }, reject);
+        eventually(async () => !(await listening(first.base)), 'the stopping instance to close its port').then(
+          () => upload.end(payload.subarray(payload.length / 2)),
+          reject,
+        );
+      });
+      upload.flushHeaders();
     });
 
     const { status, body } = await answer;
@@ -66,5 +85,16 @@ describe('SIGTERM', () => {
     const picture = await fetch(`${second.base}/Images/Profile/${JSON.parse(body) as string}`);
     expect(picture.status).toBe(200);
     expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true);
+  }, 60_000);
+
+  it('stops when npm, which started it, is sent the signal', async () => {
+    // As several instances are started behind a load balancer: `npm run serve`.
+    const instance = await start(true);
+    await eventually(async () => (await fetch(`${instance.base}/healthz`).catch(() => undefined))?.status === 200, 'the health check');
+
+    instance.child.kill('SIGTERM');
+    await eventually(async () => !(await listening(instance.base)), 'the port to close after SIGTERM to npm');
+    expect(await instance.exited, instance.output()).toBe(0);
+    expect(instance.output()).toContain('Stopped.');
   }, 60_000);
 });

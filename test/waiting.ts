@@ -37,3 +37,18 @@ export async function quiet(activity: () => unknown, what = 'the code under test
   }
   throw new Error(`${what} never came to rest.`);
 }
+
+/**
+ * Waits until `check()` holds for something outside this process (another
+ * process, a port, a file), asking again every few milliseconds; fails, naming
+ * `what`, when it still does not hold after `withinMs`. The bound only ends a
+ * wait that would otherwise hang: it is no measure of speed.
+ */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, withinMs = 15_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Waited ${withinMs} ms in vain for ${what}.`);
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  }
+}

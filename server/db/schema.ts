@@ -133,6 +133,7 @@ export interface NotificationsTable {
   is_payment_done: number | null;
   is_message: number | null;
   created_at: string;
+  /** The notification this one answers or follows up (a reply its request, a payment notice its reply). */
   follows_id: number | null;
 }
 

@@ -13,6 +13,18 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /**
+ * The address a person should open in a browser: the public origin when
+ * PUBLIC_URL is set; else the address listened on, or this machine's own
+ * loopback address when the service listens on all addresses (which no
+ * browser can open).
+ */
+export function originToOpen(host: string, port: number, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl;
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/**
  * Reads ALLOWED_ORIGINS: origins separated by commas or blanks, each a scheme
  * and host with an optional port and nothing after it; the word `phone`
  * stands for the phone builds' origins.

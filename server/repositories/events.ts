@@ -1,27 +1,12 @@
+import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { EventsTable } from '../db/schema.js';
 import { notificationsOf, type AnswerVersions } from './versions.js';
 import { JOIN_STATUS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
-export interface EventRow {
-  id: number;
-  user_id: string;
-  name: string;
-  address: string;
-  address_lat: number | null;
-  address_lng: number | null;
-  topic_id: number;
+/** An event with the name of its topic. */
+export interface EventRow extends Selectable<EventsTable> {
   topic_name: string;
-  kosher_level_id: number;
-  capacity: number;
-  price: number;
-  starts_at: string;
-  start_time: string;
-  end_time: string;
-  comments: string | null;
-  lecturer_id: number | null;
-  is_published: number;
-  deleted_at: string | null;
-  created_at: string;
 }
 
 export interface NewEvent {

@@ -1,16 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { LecturersTable } from '../db/schema.js';
 
-export interface LecturerRow {
-  id: number;
-  user_id: string;
-  address: string;
-  address_lat: number | null;
-  address_lng: number | null;
-  traveling_distance: string;
-  price: number;
-  is_approved: number;
-  resume_file_path: string;
-}
+/** A lecturer's own columns, but the creation time. */
+export type LecturerRow = Omit<Selectable<LecturersTable>, 'created_at'>;
 
 /** A lecturer record with its topic and kosher-level identifiers in their chosen order. */
 export interface Lecturer extends LecturerRow {

@@ -1,25 +1,12 @@
+import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { NotificationsTable } from '../db/schema.js';
 import { notificationsOf, type AnswerVersions } from './versions.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export type TriState = boolean | null;
 
-export interface NotificationRow {
-  id: number;
-  user_id: string;
-  join_user_id: string;
-  event_id: number | null;
-  sender_type: string;
-  receiver_type: string;
-  is_request: number | null;
-  is_request_accepted: number | null;
-  is_payment: number | null;
-  is_payment_done: number | null;
-  is_message: number | null;
-  created_at: string;
-  /** The notification this one answers or follows up (a reply its request, a payment notice its reply). */
-  follows_id: number | null;
-}
+export type NotificationRow = Selectable<NotificationsTable>;
 
 export interface NewNotification {
   userId: string;

@@ -1,19 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
 import { notificationsOf, type AnswerVersions } from './versions.js';
 
-export interface UserRow {
-  id: number;
-  user_id: string;
-  email: string;
-  fullname: string;
-  paypal_email: string | null;
-  gender: string;
-  mobile_no: string | null;
-  profile_pic_url: string | null;
-  password_hash: string;
-  is_admin: number;
-  last_seen_notification_id: number;
-}
+/** An account as the service reads it: every column but the lookup key of the address and the creation time. */
+export type UserRow = Omit<Selectable<UsersTable>, 'email_key' | 'created_at'>;
 
 export interface NewUser {
   userId: string;

@@ -1,6 +1,7 @@
-// An instance of the service as its own process (`server/main.ts` under Node
-// with tsx, so that signals reach the service itself), for tests that kill,
-// stop or run several of them. Free of test-runner imports.
+// An instance of the service as its own process, for tests that kill, stop or
+// run several of them: `server/main.ts` under Node with tsx (signals reach the
+// service itself), or `npm run serve` as an operator starts it (signals reach
+// npm, which must pass them on). Free of test-runner imports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +25,14 @@ export interface InstanceOptions {
   databaseUrl?: string;
   port?: number;
   env?: Record<string, string>;
+  /** `npm run serve` instead of Node with tsx directly. */
+  viaNpm?: boolean;
 }
 
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [command, args]: [string, string[]] = options.viaNpm ? ['npm', ['run', 'serve']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -42,6 +46,9 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // npm and what it starts in a group of their own, so that a test that
+    // fails half-way can end them all (`process.kill(-pid)`).
+    detached: options.viaNpm === true,
   });
   let out = '';
   const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
