@@ -127,6 +127,18 @@ test.describe('password reminder', () => {
     expect(sent).toEqual([expect.stringMatching(/^POST api\/common\/SendForgotEmail\?model=/)]);
   });
 
+  test('its e-mail box is named "Email" and shows "Email" while empty', async ({ page }) => {
+    await page.goto(`${service().baseURL}login`);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Enter Email' });
+    const box = dialog.locator('input');
+    await expect(box).toHaveCount(1);
+    await expect(box).toHaveAccessibleName('Email');
+    await expect(box).toHaveAttribute('placeholder', 'Email');
+    await expect(box).toHaveValue('');
+    await expect(dialog.getByRole('textbox', { name: 'Email', exact: true })).toBeVisible();
+  });
+
   test('opens empty each time, and "Close" sends nothing', async ({ page }) => {
     await page.goto(`${service().baseURL}login`);
     const sent = recordServiceRequests(page, service());

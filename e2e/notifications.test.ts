@@ -257,6 +257,8 @@ test('joining an event: request, approval, a payment in the pay window of 5 hour
   await openNotifications(host.page);
   const paid = card(host.page, 'New payment received').filter({ hasText: `${DEMO_USER.fullname} payed the event fee you and is now a participator in your event!` });
   await expect(paid).toBeVisible();
+  // The event's name follows the sentence as a word of its own.
+  await expect(paid.locator('.notif-text')).toHaveText(`${DEMO_USER.fullname} payed the event fee you and is now a participator in your event! Sunset Psalms`);
   await paid.getByRole('link', { name: 'Sunset Psalms' }).click();
   await expect(host.page).toHaveURL(/\/app\/eventDetail$/);
   await expect(host.page.getByRole('button', { name: 'Back' })).toHaveCount(0);

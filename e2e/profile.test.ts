@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_LECTURER } from '../server/demo-accounts';
+import { EDIT_MESSAGES } from '../src/controllers/profileCtrl';
 import { acknowledge, openMenu, registerAccount, seriousViolations, sideMenu, signIn, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
@@ -119,4 +120,33 @@ test('a lecturer edits topics and price; unticking every topic is refused', asyn
   await expect(section).toContainText('Music');
   await expect(section).not.toContainText('Torah');
   await expect(section).toContainText('100 (KM)');
+});
+
+test.describe('the edit sheet says under a field what is wrong with its value', () => {
+  const CASES = [
+    { field: 'Fullname', typed: '', mended: 'Vera Valid', message: EDIT_MESSAGES.fullname, lecturer: false },
+    { field: 'Mobile Number', typed: 'abc', mended: '+972 (3) 555-0101', message: EDIT_MESSAGES.mobile, lecturer: false },
+    { field: 'PayPal Email', typed: 'not-an-email', mended: 'vera@pay.example.com', message: EDIT_MESSAGES.paypal, lecturer: false },
+    { field: 'Price', typed: '', mended: '120', message: EDIT_MESSAGES.price, lecturer: true },
+  ];
+  for (const { field, typed, mended, message, lecturer } of CASES) {
+    test(`${field} "${typed}": the line shows and is the field's description; Submit waits until it is mended`, async ({ page }) => {
+      if (lecturer) await signIn(page, service(), DEMO_LECTURER.email);
+      else await signIn(page, service(), (await registerAccount(service(), { fullname: 'Vera Valid' })).email);
+      await openProfile(page);
+      await page.getByRole('button', { name: 'Edit Profile' }).click();
+      const edit = sheet(page);
+      const submit = edit.getByRole('button', { name: 'Submit' });
+      const input = edit.getByRole(field === 'Price' ? 'spinbutton' : 'textbox', { name: field, exact: true });
+      await expect(submit).toBeEnabled();
+      await expect(edit.getByText(message)).toHaveCount(0);
+      await input.fill(typed);
+      await expect(edit.getByText(message)).toBeVisible();
+      await expect(input).toHaveAccessibleDescription(message);
+      await expect(submit).toBeDisabled();
+      await input.fill(mended);
+      await expect(edit.getByText(message)).toHaveCount(0);
+      await expect(submit).toBeEnabled();
+    });
+  }
 });

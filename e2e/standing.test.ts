@@ -9,17 +9,12 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demo-accounts';
-import { createRepositories, type Repositories } from '../src/repositories/index';
-import type { Event, User } from '../src/model/records';
-import { createApiService } from '../src/services/apiservice';
-import { STORE_KEYS } from '../src/services/constants';
+import type { Event } from '../src/model/records';
 import { FACT_TEXTS } from '../src/services/eventfacts';
-import { doLogin } from '../src/services/httpinterceptor';
-import { createLocalStorage, memoryBackend } from '../src/services/localstorage';
 import * as kinds from '../src/services/notificationkinds';
-import { failureMessage, type Result } from '../src/services/result';
 import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
 import { acknowledge, answerConfirm, registerAccount, seriousViolations, useService } from './support/app';
+import { accountOf, addEvent, book, publish, value, type Account } from './support/conversations';
 
 const service = useService({ seed: 'demo' });
 
@@ -28,25 +23,7 @@ const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
 
 // ---- the service, through the client's repositories ---------------------------
 
-interface Account {
-  repos: Repositories;
-  user: User;
-  id: string;
-}
-
-async function account(email: string): Promise<Account> {
-  const store = createLocalStorage(memoryBackend());
-  const api = createApiService({ baseUrl: service().baseURL, store });
-  const outcome = await doLogin(api, store, email, service().password);
-  if (!outcome.ok) throw new Error(`${email} could not sign in: ${outcome.message}`);
-  const user = JSON.parse(store.get(STORE_KEYS.userObj)!) as User;
-  return { repos: createRepositories(api), user, id: String(user.UserID) };
-}
-
-function value<T>(result: Result<T>): T {
-  if (!result.ok) throw new Error(`The service refused: ${failureMessage(result.failure)}`);
-  return result.value;
-}
+const account = (email: string): Promise<Account> => accountOf(service(), email);
 
 /** The start of an event `hoursAhead` from now, on the minute, with its date, start and end as the event form writes them. */
 function timesAhead(hoursAhead: number) {
@@ -59,41 +36,19 @@ function timesAhead(hoursAhead: number) {
 
 /** A new event of the demo host near the device; unpublished and without a lecturer. */
 async function newEvent(host: Account, name: string, overrides: Partial<Event> = {}, hoursAhead = 96): Promise<Event> {
-  return value(
-    await host.repos.eventrepository.addEvent({
-      UserID: host.id,
-      Name: name,
-      TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
-      KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
-      ParticipatorsCapacity: 10,
-      Price: 18,
-      ...timesAhead(hoursAhead).fields,
-      Address: 'Dizengoff Square, Tel Aviv',
-      AddressLat: '32.0779',
-      AddressLng: '34.7741',
-      comments: 'Bring a friend and a song.',
-      ...overrides,
-    }),
-  );
-}
-
-async function book(host: Account, event: Event): Promise<void> {
-  const lecturers = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
-  const lecturer = lecturers.find((card) => card.FullName === DEMO_LECTURER.fullname)!;
-  value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: lecturer.ID }));
-  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: lecturer.UserID, from: host.id, eventId: event.ID })));
-}
-
-/** Books the demo lecturer, who accepts; the host pays and the event is published. */
-async function publish(host: Account, lecturer: Account, event: Event): Promise<Event> {
-  await book(host, event);
-  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
-    (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
-  )!;
-  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
-  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
-  value(await host.repos.eventrepository.updateStatus({ ...event, IsPublished: true }, lecturer.id));
-  return { ...event, IsPublished: true };
+  return addEvent(host, {
+    Name: name,
+    TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
+    KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
+    ParticipatorsCapacity: 10,
+    Price: 18,
+    ...timesAhead(hoursAhead).fields,
+    Address: 'Dizengoff Square, Tel Aviv',
+    AddressLat: '32.0779',
+    AddressLng: '34.7741',
+    comments: 'Bring a friend and a song.',
+    ...overrides,
+  });
 }
 
 async function askToJoin(joiner: Account, event: Event): Promise<void> {

@@ -48,8 +48,9 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
 async function main(): Promise<void> {
   const port = wholeNumber('PORT', 8100, 1, 65535);
   const host = setting('HOST') ?? '127.0.0.1';
-  const seed = (setting('SEED') ?? 'demo') as SeedKind;
-  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}".`);
+  const seedSetting = setting('SEED') ?? 'demo';
+  if (seedSetting !== 'demo' && seedSetting !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
+  const seed: SeedKind = seedSetting;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // Links in mails and the start-up help point where a person can go: never at
   // the all-addresses 0.0.0.0, which no browser opens.

@@ -34,33 +34,58 @@ export async function accountOf(service: RunningService, email: string): Promise
   return { repos: createRepositories(api), user, id: String(user.UserID) };
 }
 
+/** A new event of the host, with the fields given (unpublished, without a lecturer). */
+export async function addEvent(host: Account, fields: Partial<Event>): Promise<Event> {
+  return value(await host.repos.eventrepository.addEvent({ UserID: host.id, ...fields }));
+}
+
+/** The host books the demo lecturer for the event and sends the invitation (not yet answered). */
+export async function book(host: Account, event: Event): Promise<void> {
+  const cards = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+  const booked = cards.find((card) => card.FullName === DEMO_LECTURER.fullname);
+  if (!booked) throw new Error('The demo lecturer is not offered for the event.');
+  value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: booked.ID }));
+  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID })));
+}
+
+/** The lecturer accepts the host's invitation to the event, as the notification screen does. */
+export async function acceptInvitation(host: Account, lecturer: Account, event: Event): Promise<void> {
+  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
+    (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
+  );
+  if (!invitation) throw new Error('The lecturer did not receive the invitation.');
+  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
+  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
+}
+
+/** Books the demo lecturer, who accepts; the host pays and the event is published. */
+export async function publish(host: Account, lecturer: Account, event: Event): Promise<Event> {
+  await book(host, event);
+  await acceptInvitation(host, lecturer, event);
+  value(await host.repos.eventrepository.updateStatus({ ...event, IsPublished: true }, lecturer.id));
+  return { ...event, IsPublished: true };
+}
+
 /** A new event of the demo host, three days ahead, to which the demo lecturer is invited (not yet answered). */
 export async function eventInvitingLecturer(service: RunningService, name: string): Promise<Event> {
   const host = await accountOf(service, DEMO_HOST.email);
   const start = new Date(Date.now() + 72 * 3_600_000);
   start.setUTCMinutes(0, 0, 0);
   const timeOfDay = (hours: number) => new Date(Date.UTC(1970, 0, 1, hours % 24)).toISOString();
-  const event = value(
-    await host.repos.eventrepository.addEvent({
-      UserID: host.id,
-      Name: name,
-      TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
-      KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
-      ParticipatorsCapacity: 10,
-      Price: 25,
-      Date: start.toISOString(),
-      StartTime: timeOfDay(start.getUTCHours()),
-      EndTime: timeOfDay(start.getUTCHours() + 2),
-      Address: DEMO_LECTURER_PROFILE.address,
-      AddressLat: String(DEMO_LECTURER_PROFILE.lat),
-      AddressLng: String(DEMO_LECTURER_PROFILE.lng),
-    }),
-  );
-  const cards = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
-  const booked = cards.find((card) => card.FullName === DEMO_LECTURER.fullname);
-  if (!booked) throw new Error('The demo lecturer is not offered for the event.');
-  value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: booked.ID }));
-  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID })));
+  const event = await addEvent(host, {
+    Name: name,
+    TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
+    KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
+    ParticipatorsCapacity: 10,
+    Price: 25,
+    Date: start.toISOString(),
+    StartTime: timeOfDay(start.getUTCHours()),
+    EndTime: timeOfDay(start.getUTCHours() + 2),
+    Address: DEMO_LECTURER_PROFILE.address,
+    AddressLat: String(DEMO_LECTURER_PROFILE.lat),
+    AddressLng: String(DEMO_LECTURER_PROFILE.lng),
+  });
+  await book(host, event);
   return event;
 }
 
@@ -72,11 +97,6 @@ export async function eventAwaitingLecturerPayment(service: RunningService, name
   const event = await eventInvitingLecturer(service, name);
   const host = await accountOf(service, DEMO_HOST.email);
   const lecturer = await accountOf(service, DEMO_LECTURER.email);
-  const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
-    (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
-  );
-  if (!invitation) throw new Error('The lecturer did not receive the invitation.');
-  value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
-  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
+  await acceptInvitation(host, lecturer, event);
   return event;
 }

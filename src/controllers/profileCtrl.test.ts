@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { readRecord } from '../services/localstorage';
 import type { Event, LecturerTable, ProfileSummary, User } from '../model/records';
-import { createProfileCtrl, PROFILE_MESSAGES } from './profileCtrl';
+import { createProfileCtrl, EDIT_MESSAGES, PROFILE_MESSAGES } from './profileCtrl';
 import {
   deferred,
   fakeContext,
@@ -256,16 +256,28 @@ describe('profileCtrl edit sheet', () => {
   });
 
   it.each([
-    { name: 'a complete form', change: () => undefined, valid: true },
-    { name: 'an empty name', change: (u: User) => (u.Fullname = ' '), valid: false },
-    { name: 'an ill-formed PayPal e-mail', change: (u: User) => (u.PaypalEmail = 'dana@'), valid: false },
-    { name: 'an emptied PayPal e-mail', change: (u: User) => (u.PaypalEmail = ''), valid: true },
-    { name: 'an empty price', change: (_u: User, set: (p: string) => void) => set(''), valid: false },
-    { name: 'a price that is not a number', change: (_u: User, set: (p: string) => void) => set('ten'), valid: false },
-  ])('a lecturer sheet with $name: Submit enabled is $valid', async ({ change, valid }) => {
+    { name: 'a complete form', change: () => undefined, valid: true, says: null },
+    { name: 'an empty name', change: (u: User) => (u.Fullname = ' '), valid: false, says: 'fullname' },
+    { name: 'an ill-formed PayPal e-mail', change: (u: User) => (u.PaypalEmail = 'dana@'), valid: false, says: 'paypal' },
+    { name: 'a PayPal text that is no address', change: (u: User) => (u.PaypalEmail = 'not-an-email'), valid: false, says: 'paypal' },
+    { name: 'an emptied PayPal e-mail', change: (u: User) => (u.PaypalEmail = ''), valid: true, says: null },
+    { name: 'a mobile number of letters', change: (u: User) => (u.MobileNo = 'abc'), valid: false, says: 'mobile' },
+    { name: 'an emptied mobile number', change: (u: User) => (u.MobileNo = ''), valid: true, says: null },
+    { name: 'an empty price', change: (_u: User, set: (p: string) => void) => set(''), valid: false, says: 'price' },
+    { name: 'a price that is not a number', change: (_u: User, set: (p: string) => void) => set('ten'), valid: false, says: 'price' },
+  ] as const)('a lecturer sheet with $name: Submit enabled is $valid, the line under $says tells why', async ({ change, valid, says }) => {
     const { ctrl } = await setUp(summary({ Lecturer: lecturerSummary() }), makeUser({ PaypalEmail: 'dana@pay.example.com' }));
     change(ctrl.state.currentUser, (p) => (ctrl.state.priceText = p));
     expect(ctrl.canSubmit).toBe(valid);
+    const shown = Object.entries(ctrl.fieldMessages).filter(([, message]) => message !== null);
+    expect(shown).toEqual(says === null ? [] : [[says, EDIT_MESSAGES[says]]]);
+  });
+
+  it('says nothing under the fields while the user record is on its way', () => {
+    const ctx = fakeContext({ store: signedIn(makeUser()), handlers: { 'accountepository.getCurrentUser': () => new Promise(() => undefined) } });
+    const ctrl = createProfileCtrl(ctx);
+    ctrl.doInit();
+    expect(Object.values(ctrl.fieldMessages).filter((message) => message !== null)).toEqual([]);
   });
 
   it('Submit stays disabled until the user record has arrived', () => {

@@ -18,7 +18,7 @@ import type { ChosenFile } from '../repositories/uploads';
 import { decodeStoredUser } from '../model/storeduser';
 import { markedIds, type Marked } from './lecturerfields';
 import { isWellFormedEmail, numberOf } from '../services/shellforms';
-import { isMobileNumber, isPrice, isTravellingDistance } from '../../common/vocabulary';
+import { FIELD_LIMITS, isMobileNumber, isPrice, isTravellingDistance } from '../../common/vocabulary';
 import { IsNotificationAvailable } from './badgecheck';
 import { lecturerItemShown } from '../services/shell';
 import { alertFailure } from '../services/utilservice';
@@ -32,6 +32,15 @@ export const PROFILE_MESSAGES = {
   uploaded: 'Image Uploaded on server!',
   uploadFailedTitle: SHARED_TEXTS.messageTitle,
 } as const;
+
+/** The lines under the edit sheet's fields, saying what a value lacks. */
+export const EDIT_MESSAGES = {
+  fullname: 'Enter your full name.',
+  paypal: 'Enter a PayPal e-mail address such as name@example.com, or leave it empty.',
+  mobile: 'Enter a phone number: digits, blanks, brackets or hyphens, with an optional leading +.',
+  price: `Enter a price from ${FIELD_LIMITS.price.minimum} to ${FIELD_LIMITS.price.maximum}.`,
+} as const;
+export type EditField = keyof typeof EDIT_MESSAGES;
 
 function instantOf(event: Event): number {
   const instant = parseInstant(event.Date, 'utc');
@@ -200,15 +209,28 @@ export function createProfileCtrl(ctx: AppContext) {
       return `${lecturerTable()?.Travelingdistance ?? ''} (KM)`;
     },
 
+    /**
+     * What is wrong with each field of the sheet, shown under it; null while
+     * the field is fine. Nothing is said before the user's record has arrived.
+     */
+    get fieldMessages(): Record<EditField, string | null> {
+      const none = { fullname: null, paypal: null, mobile: null, price: null };
+      if (!state.userArrived) return none;
+      const paypal = text(state.currentUser.PaypalEmail);
+      return {
+        fullname: text(state.currentUser.Fullname) === '' ? EDIT_MESSAGES.fullname : null,
+        paypal: paypal !== '' && !isWellFormedEmail(paypal) ? EDIT_MESSAGES.paypal : null,
+        mobile: isMobileNumber(text(state.currentUser.MobileNo)) ? null : EDIT_MESSAGES.mobile,
+        price: lecturerTable() && !isPrice(numberOf(state.priceText)) ? EDIT_MESSAGES.price : null,
+      };
+    },
+
     /** Every rule of the sheet's form holds (the lecturer part only while it is shown). */
     get formValid(): boolean {
-      if (!state.userArrived || text(state.currentUser.Fullname) === '') return false;
-      const paypal = text(state.currentUser.PaypalEmail);
-      if (paypal !== '' && !isWellFormedEmail(paypal)) return false;
-      if (!isMobileNumber(text(state.currentUser.MobileNo))) return false;
+      if (!state.userArrived) return false;
+      if (Object.values(this.fieldMessages).some((message) => message !== null)) return false;
       const table = lecturerTable();
-      if (table) return isTravellingDistance(table.Travelingdistance) && isPrice(numberOf(state.priceText));
-      return true;
+      return table ? isTravellingDistance(table.Travelingdistance) : true;
     },
 
     get canSubmit(): boolean {
