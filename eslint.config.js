@@ -58,8 +58,8 @@ export default tseslint.config(
   {
     // Values from outside are decoded, not asserted: no cast narrows a type unchecked. (Templates
     // and their helpers cast DOM events and Ionic elements, whose types the platform gives.)
-    files: ['common/**/*.ts', 'src/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/controllers/fixtures/**', 'src/templates/**'],
+    files: ['common/**/*.ts', 'src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/controllers/fixtures/**', 'src/templates/**', 'server/test/**'],
     rules: {
       '@typescript-eslint/no-unsafe-type-assertion': 'error',
     },

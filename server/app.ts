@@ -121,6 +121,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
+    // Fastify takes a hop count at run time (proxy-addr), although its option type leaves numbers out.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
     clientErrorHandler,

@@ -48,11 +48,13 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
 async function main(): Promise<void> {
   const port = wholeNumber('PORT', 8100, 1, 65535);
   const host = setting('HOST') ?? '127.0.0.1';
-  const seed = (setting('SEED') ?? 'demo') as SeedKind;
-  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}".`);
+  const seedSetting = setting('SEED') ?? 'demo';
+  if (seedSetting !== 'demo' && seedSetting !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
+  const seed: SeedKind = seedSetting;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const publicSetting = setting('PUBLIC_URL')?.replace(/\/+$/, '');
-  const publicUrl = publicSetting ?? origin;
+  // Links in mails and the start-up help point where a person can go: never at
+  // the all-addresses 0.0.0.0, which no browser opens.
+  const publicUrl = originToOpen(host, port, setting('PUBLIC_URL')?.replace(/\/+$/, ''));
   if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
   const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
   const dataDir = resolve(setting('DATA_DIR') ?? '.data');
@@ -100,7 +102,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
 
   await app.listen({ host, port });
-  if (app.firstStart) console.log(signInHelp(app.firstStart, originToOpen(host, port, publicSetting)));
+  if (app.firstStart) console.log(signInHelp(app.firstStart, publicUrl));
   console.log(`Data: ${describeData(databaseUrl, dataDir)}`);
   console.log(`Listening on ${origin}`);
 }

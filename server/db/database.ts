@@ -15,6 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { errorCode } from './errors.js';
 import { migrations, statements, type Engine } from './migrations.js';
 import type { Tables } from './schema.js';
 
@@ -158,7 +159,7 @@ export class Database {
           .setIsolationLevel('serializable')
           .execute((trx) => this.current.run(trx, work));
       } catch (error) {
-        const code = (error as { code?: unknown }).code;
+        const code = errorCode(error);
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
         await sleep(Math.random() * 5 * attempt);
       }

@@ -1,6 +1,13 @@
 // The tables as the query builder sees them. Flags are whole numbers (0 or 1)
 // on both engines, so that a row reads the same from SQLite and PostgreSQL.
 import type { Generated } from 'kysely';
+import type { TYPE_TEXTS } from '../../common/vocabulary.js';
+
+/** What an upload holds. */
+export type UploadKind = 'profile' | 'resume';
+
+/** What a person applied to be. */
+export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.host;
 
 export interface UsersTable {
   id: Generated<number>;
@@ -38,7 +45,7 @@ export interface CatalogTable {
 
 export interface UploadsTable {
   name: string;
-  kind: string;
+  kind: UploadKind;
   owner_user_id: string;
   created_at: string;
   size: Generated<number>;
@@ -133,7 +140,7 @@ export interface NotificationsTable {
 export interface ApplicationDecisionsTable {
   id: Generated<number>;
   user_id: string;
-  kind: string;
+  kind: ApplicationKind;
   approved: number;
   decided_at: string;
   notification_id: number | null;

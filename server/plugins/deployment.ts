@@ -75,14 +75,15 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
-    const origin = originOf(request.headers.origin);
+    const header = request.headers.origin;
+    const origin = originOf(header);
     reply.header('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
-    if (!origin || !allowed.has(origin)) {
+    if (typeof header !== 'string' || !origin || !allowed.has(origin)) {
       return reply.status(403).type('application/json; charset=utf-8').send({ Message: 'This origin may not call the service.' });
     }
     return reply
       .status(204)
-      .header('access-control-allow-origin', request.headers.origin as string)
+      .header('access-control-allow-origin', header)
       .header('access-control-allow-methods', ALLOWED_METHODS)
       .header('access-control-allow-headers', ALLOWED_HEADERS)
       .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_SECONDS))
@@ -93,8 +94,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     const vary = reply.getHeader('vary');
     const varies = typeof vary === 'string' ? vary.split(',').map((part) => part.trim().toLowerCase()) : [];
     if (!varies.includes('origin')) reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Origin` : 'Origin');
-    const origin = originOf(request.headers.origin);
-    if (origin && allowed.has(origin)) reply.header('access-control-allow-origin', request.headers.origin as string);
+    const header = request.headers.origin;
+    const origin = originOf(header);
+    if (typeof header === 'string' && origin && allowed.has(origin)) reply.header('access-control-allow-origin', header);
     return payload;
   });
 }

@@ -31,7 +31,8 @@ export function readClientSources(clientDir: string): ClientSources {
   const path = join(clientDir, SOURCES_FILE);
   if (!existsSync(path)) return NONE;
   try {
-    const read = JSON.parse(readFileSync(path, 'utf8')) as Partial<ClientSources>;
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const read: Record<string, unknown> = typeof parsed === 'object' && parsed !== null ? Object.fromEntries(Object.entries(parsed)) : {};
     const origins = (list: unknown) => (Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && ORIGIN.test(item)) : []);
     return { paypal: read.paypal === true, maps: read.maps === true, connect: origins(read.connect), img: origins(read.img) };
   } catch {

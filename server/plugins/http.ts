@@ -11,11 +11,12 @@ export function registerBodyParsers(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
       done(null, undefined);
       return;
     }
-    void parseJson(request, body as string, done);
+    void parseJson(request, text, done);
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
@@ -24,22 +25,24 @@ export function registerBodyParsers(app: FastifyInstance): void {
 
 type Node = Record<string, unknown>;
 
+const isNode = (value: unknown): value is Node => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The schema of the field at `path` within the schema of a part of the request. */
 function fieldSchema(root: unknown, path: string[]): Node | undefined {
-  let node = root as Node | undefined;
+  let node = isNode(root) ? root : undefined;
   for (const key of path) {
     if (!node) return undefined;
-    const properties = node.properties as Record<string, Node> | undefined;
-    node = properties?.[key] ?? (/^\d+$/.test(key) ? (node.items as Node | undefined) : undefined);
+    const next = (isNode(node.properties) ? node.properties[key] : undefined) ?? (/^\d+$/.test(key) ? node.items : undefined);
+    node = isNode(next) ? next : undefined;
   }
   return node;
 }
 
 /** What a value of the schema is, in words: "a number", "a whole number or a text". */
 function kindOf(schema: Node): string {
-  const branches = Array.isArray(schema.anyOf) ? (schema.anyOf as Node[]) : [schema];
+  const branches = Array.isArray(schema.anyOf) ? schema.anyOf.filter(isNode) : [schema];
   const kinds = branches
     .map((branch) => branch.type)
     .filter((type) => type !== 'null')
@@ -72,7 +75,7 @@ export function describeValidation(errors: Pick<FastifySchemaValidationError, 'k
   const params = error.params as Record<string, unknown>;
   const path = error.instancePath.split('/').filter(Boolean);
   // A missing field: AJV names one, TypeBox lists them all.
-  if (error.keyword === 'required') path.push(String(params.missingProperty ?? (params.requiredProperties as unknown[] | undefined)?.[0]));
+  if (error.keyword === 'required') path.push(String(params.missingProperty ?? (Array.isArray(params.requiredProperties) ? params.requiredProperties[0] : undefined)));
   const schema = fieldSchema(root, path);
   if (typeof schema?.message === 'string') return schema.message;
   const title = typeof schema?.title === 'string' ? schema.title : undefined;
@@ -84,7 +87,7 @@ export function describeValidation(errors: Pick<FastifySchemaValidationError, 'k
     case 'type':
       return `${subject} must be ${kindOf(schema)}.`;
     case 'enum':
-      return `${subject} must be ${choices(params.allowedValues as unknown[])}.`;
+      return `${subject} must be ${choices(Array.isArray(params.allowedValues) ? params.allowedValues : [])}.`;
     case 'const':
       return `${subject} must be ${choices([params.allowedValue])}.`;
     case 'minimum':
@@ -118,8 +121,7 @@ const MESSAGES: Record<string, [number, string]> = {
 
 export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): { status: number; message: string } {
   if (error.validation) {
-    const schema = request.routeOptions.schema as Record<string, unknown> | undefined;
-    return { status: 400, message: describeValidation(error.validation, schema?.[error.validationContext ?? 'body']) };
+    return { status: 400, message: describeValidation(error.validation, request.routeOptions.schema?.[error.validationContext ?? 'body']) };
   }
   const known = error.code ? MESSAGES[error.code] : undefined;
   if (known) return { status: known[0], message: known[1] };

@@ -445,7 +445,10 @@ export async function checkUpdate(ctx: PolicyContext, row: NotificationRow, sent
     ReceiverType: stored.receiverType,
     ...stored.flags,
   };
-  const changed = (Object.keys(before) as (keyof SentBack)[]).filter((key) => sent[key] !== undefined && sent[key] !== before[key]);
+  // `before` names every field of SentBack, so its own keys are SentBack's.
+  const changed = Object.keys(before)
+    .filter((key): key is keyof SentBack => Object.hasOwn(before, key))
+    .filter((key) => sent[key] !== undefined && sent[key] !== before[key]);
   if (changed.length === 0) return null;
   // The kind is that of the record as written, before its field was set.
   const update = UPDATES.find((u) => {

@@ -1,7 +1,10 @@
 import type { Database } from '../db/database.js';
-import type { TYPE_TEXTS } from '../../common/vocabulary.js';
+import type { ApplicationKind } from '../db/schema.js';
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
-export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.host;
+export type { ApplicationKind };
+
+const isApplicationKind = (kind: string): kind is ApplicationKind => kind === TYPE_TEXTS.lecturer || kind === TYPE_TEXTS.host;
 
 export interface DecisionRow {
   id: number;
@@ -27,6 +30,8 @@ export class DecisionRepository {
 
   /** The latest decision of this kind and outcome on the user's applications that has not been told yet. */
   async untold(userId: string, kind: string, approved: boolean): Promise<DecisionRow | undefined> {
+    // Decisions are stored for applications only: any other kind has none.
+    if (!isApplicationKind(kind)) return undefined;
     const row = await this.db.q
       .selectFrom('application_decisions')
       .selectAll()
@@ -37,7 +42,7 @@ export class DecisionRepository {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return row && { ...row, kind: row.kind as ApplicationKind };
+    return row;
   }
 
   /** Marks the decision told by the notification; false when it was told already. */

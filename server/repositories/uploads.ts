@@ -1,6 +1,8 @@
 import type { Database } from '../db/database.js';
 
-export type UploadKind = 'profile' | 'resume';
+import type { UploadKind } from '../db/schema.js';
+
+export type { UploadKind };
 
 export interface UploadRow {
   name: string;
@@ -42,18 +44,18 @@ export class UploadRepository {
   /** The account's uploads of a kind that no record uses. */
   async unusedOf(ownerUserId: string, kind: UploadKind): Promise<UploadRow[]> {
     const rows = await this.unused().where('u.owner_user_id', '=', ownerUserId).where('u.kind', '=', kind).execute();
-    return rows.map((row) => ({ ...row, kind: row.kind as UploadKind }));
+    return rows;
   }
 
   /** Every upload that no record uses, stored before `before`. */
   async unusedBefore(before: string): Promise<UploadRow[]> {
     const rows = await this.unused().where('u.created_at', '<', before).execute();
-    return rows.map((row) => ({ ...row, kind: row.kind as UploadKind }));
+    return rows;
   }
 
   async find(name: string): Promise<UploadRow | undefined> {
     const row = await this.db.q.selectFrom('uploads').select(['name', 'kind', 'owner_user_id', 'created_at']).where('name', '=', name).executeTakeFirst();
-    return row && { ...row, kind: row.kind as UploadKind };
+    return row;
   }
 
   /** Forgets an upload and its contents. */
@@ -69,6 +71,6 @@ export class UploadRepository {
       .select(['u.name', 'u.kind', 'u.owner_user_id', 'u.created_at'])
       .where((eb) => eb.not(eb.exists(eb.selectFrom('upload_contents as c').select('c.name').whereRef('c.name', '=', 'u.name'))))
       .execute();
-    return rows.map((row) => ({ ...row, kind: row.kind as UploadKind }));
+    return rows;
   }
 }

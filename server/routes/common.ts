@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/plugin.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
+import { errorCode } from '../db/errors.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
 import { countWrite } from '../limits.js';
 import type { UserRow } from '../repositories/users.js';
@@ -100,7 +101,8 @@ async function readParts(request: FastifyRequest, fileField: string): Promise<Up
       }
     }
   } catch (error) {
-    if (error instanceof HttpError || (typeof (error as { code?: unknown }).code === 'string' && String((error as { code: string }).code).startsWith('FST_'))) throw error;
+    const code = errorCode(error);
+    if (error instanceof HttpError || (typeof code === 'string' && code.startsWith('FST_'))) throw error;
     throw badRequest('The upload is not a well-formed multipart form: send the file again.');
   }
   return result;
