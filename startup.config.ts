@@ -113,8 +113,8 @@ export function feedStartPlugins(): Plugin[] {
         );
         const fileName = `assets/feedstart-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName, source });
-        // Before the start-up chunk's tag: module scripts run in order, and an async one as soon as it is here.
-        html.source = String(html.source).replace('<script type="module"', `<script type="module" async src="/${fileName}"></script>\n    <script type="module"`);
+        // Before the start-up chunk's tag: module scripts run in document order, so its requests are out before the application looks for them.
+        html.source = String(html.source).replace('<script type="module"', `<script type="module" src="/${fileName}"></script>\n    <script type="module"`);
       },
     },
   ];
