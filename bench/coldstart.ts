@@ -78,6 +78,11 @@ export interface RunFigures {
   waterfall?: WaterfallEntry[];
 }
 
+/** One row of a cold-start table: what a run loaded and when its screen showed. */
+export function figuresRow(label: string, figures: RunFigures, target: string): string[] {
+  return [label, kib(figures.jsBytes), kib(figures.allBytes), count(figures.requests), ms(figures.fcp), ms(figures.visible), target];
+}
+
 export interface WaterfallEntry {
   /** Path and query, or the whole address of another origin. */
   url: string;
@@ -232,15 +237,6 @@ export async function run(): Promise<PartReport> {
     const { medians, runs } = await measureColdStart({ client, baseline, baselineTrims });
     const c = medians.client;
     const b = medians.baseline;
-    const row = (label: string, figures: RunFigures, target: string) => [
-      label,
-      kib(figures.jsBytes),
-      kib(figures.allBytes),
-      count(figures.requests),
-      ms(figures.fcp),
-      ms(figures.visible),
-      target,
-    ];
     return {
       part: 'coldstart',
       title: `Cold start (medians of ${RUNS} runs; 390×844, CPU 4× slower, 150 ms, 1.6 Mbit/s down, 750 kbit/s up, cold cache)`,
@@ -248,7 +244,7 @@ export async function run(): Promise<PartReport> {
         {
           head: ['app', 'JS transferred', 'all transferred', 'requests', 'FCP', 'target visible', 'target'],
           rows: [
-            ...APPS.map((app) => row(app.label, medians[app.key], app.targetLabel)),
+            ...APPS.map((app) => figuresRow(app.label, medians[app.key], app.targetLabel)),
             ['client / baseline', ratio(c.jsBytes / b.jsBytes), ratio(c.allBytes / b.allBytes), ratio(c.requests / b.requests), ratio(c.fcp / b.fcp), ratio(c.visible / b.visible), ''],
           ],
         },

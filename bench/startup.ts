@@ -16,11 +16,11 @@ import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
 import { DEMO_USER } from '../server/demo-accounts';
 import { SERVICE_PATHS } from '../webapp.config';
-import { measure, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
+import { figuresRow, measure, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
 import { buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { CENTRE } from './lib/data';
-import { budget, count, kib, ms, ratio, type PartReport, type Table } from './lib/report';
+import { budget, kib, ms, ratio, type PartReport, type Table } from './lib/report';
 import { serveStatic } from './lib/static';
 import { median } from './lib/stats';
 
@@ -128,15 +128,6 @@ export async function run(): Promise<PartReport> {
     const first = medianFigures(runs.first);
     const second = medianFigures(runs.second);
     const typical = medianRun(runs.signedIn);
-    const row = (label: string, figures: RunFigures, target: string) => [
-      label,
-      kib(figures.jsBytes),
-      kib(figures.allBytes),
-      count(figures.requests),
-      ms(figures.fcp),
-      ms(figures.visible),
-      target,
-    ];
     const fromWorker = (r: RunFigures) => (r.waterfall ?? []).filter((entry) => entry.fromWorker).length;
     return {
       part: 'startup',
@@ -145,11 +136,11 @@ export async function run(): Promise<PartReport> {
         {
           head: ['app', 'JS transferred', 'all transferred', 'requests', 'FCP', 'target visible', 'target'],
           rows: [
-            row(SIGNED_IN.label, s, SIGNED_IN.targetLabel),
-            row(BASELINE.label, b, BASELINE.targetLabel),
+            figuresRow(SIGNED_IN.label, s, SIGNED_IN.targetLabel),
+            figuresRow(BASELINE.label, b, BASELINE.targetLabel),
             ['signed in / baseline', ratio(s.jsBytes / b.jsBytes), ratio(s.allBytes / b.allBytes), ratio(s.requests / b.requests), ratio(s.fcp / b.fcp), ratio(s.visible / b.visible), ''],
-            row('web app, first start', first, SIGN_IN.targetLabel),
-            row('web app, second start', second, `${SIGN_IN.targetLabel} (${median(runs.second.map(fromWorker))} answers from the worker)`),
+            figuresRow('web app, first start', first, SIGN_IN.targetLabel),
+            figuresRow('web app, second start', second, `${SIGN_IN.targetLabel} (${median(runs.second.map(fromWorker))} answers from the worker)`),
             ['second / first', '', '', '', ratio(second.fcp / first.fcp), ratio(second.visible / first.visible), ''],
           ],
         },
