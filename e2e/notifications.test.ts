@@ -12,6 +12,7 @@ import { createApiService } from '../src/services/apiservice';
 import { STORE_KEYS } from '../src/services/constants';
 import { createLocalStorage, memoryBackend } from '../src/services/localstorage';
 import * as kinds from '../src/services/notificationkinds';
+import { notificationCard as card, openMyAccount, openNotifications } from './support/app';
 import { accountOf, value, type Account } from './support/conversations';
 import { startService, type RunningService } from './support/service';
 
@@ -128,20 +129,6 @@ async function signedIn(browser: Browser, email: string): Promise<Person> {
   return { context, page };
 }
 
-/** Opens the notification screen from the bell, from another screen so that it is entered afresh. */
-async function openNotifications(page: Page): Promise<void> {
-  if (page.url().endsWith('/app/notification')) await openMyAccount(page);
-  await page.getByRole('button', { name: /^Notifications/ }).click();
-  await expect(page).toHaveURL(/\/app\/notification$/);
-}
-
-async function openMyAccount(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'My Account' }).click();
-  await expect(page).toHaveURL(/\/app\/profile$/);
-}
-
-const card = (page: Page, title: string | RegExp) => page.getByRole('article', { name: title });
 
 /** Closes the alert that shows `message`, checking its title when one is given. */
 async function acknowledge(page: Page, message: string, title?: string): Promise<void> {

@@ -13,7 +13,7 @@ import type { Event } from '../src/model/records';
 import { FACT_TEXTS } from '../src/services/eventfacts';
 import * as kinds from '../src/services/notificationkinds';
 import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
-import { acknowledge, answerConfirm, registerAccount, seriousViolations, useService } from './support/app';
+import { acknowledge, answerConfirm, notificationCard as card, openMyAccount, openNotifications, registerAccount, seriousViolations, useService } from './support/app';
 import { accountOf, addEvent, book, publish, value, type Account } from './support/conversations';
 
 const service = useService({ seed: 'demo' });
@@ -107,20 +107,7 @@ async function signedIn(browser: Browser, email: string, options: { position?: b
 }
 
 const feedCard = (page: Page, name: string) => page.getByRole('list', { name: 'Events' }).getByRole('listitem').filter({ hasText: name });
-const card = (page: Page, title: string | RegExp) => page.getByRole('article', { name: title });
 const standing = (page: Page) => page.getByRole('region', { name: 'Your standing' });
-
-async function openNotifications(page: Page): Promise<void> {
-  if (page.url().endsWith('/app/notification')) await openMyAccount(page);
-  await page.getByRole('button', { name: /^Notifications/ }).click();
-  await expect(page).toHaveURL(/\/app\/notification$/);
-}
-
-async function openMyAccount(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'My Account' }).click();
-  await expect(page).toHaveURL(/\/app\/profile$/);
-}
 
 async function openFeed(page: Page): Promise<void> {
   const back = page.getByRole('button', { name: 'Back' });

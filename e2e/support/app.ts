@@ -231,3 +231,20 @@ export async function violations(page: Page, options: { include?: string; impact
 export async function seriousViolations(page: Page, include?: string): Promise<Violation[]> {
   return violations(page, { include });
 }
+
+/** A notification card, by its title. */
+export const notificationCard = (page: Page, title: string | RegExp): Locator => page.getByRole('article', { name: title });
+
+/** Opens the notification screen from the bell, from another screen so that it is entered afresh. */
+export async function openNotifications(page: Page): Promise<void> {
+  if (page.url().endsWith('/app/notification')) await openMyAccount(page);
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  await expect(page).toHaveURL(/\/app\/notification$/);
+}
+
+/** Opens the profile ("My Account") from the side menu. */
+export async function openMyAccount(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'My Account' }).click();
+  await expect(page).toHaveURL(/\/app\/profile$/);
+}
