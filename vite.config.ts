@@ -162,8 +162,10 @@ export function ionicVueComponentChunks(): Plugin {
     transform(code, id) {
       const path = id.replaceAll('\\', '/').split('?')[0];
       if (path === packageEntry) {
-        // The factories, for the component modules above.
-        return `${code}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
+        // The factories, for the component modules above. A component the package defines without
+        // its pure mark (the tab bar) gets it, so that an application without tabs drops it.
+        const marked = code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
+        return `${marked}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
       }
       if (path.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
       let changed = false;
