@@ -304,7 +304,7 @@ export default defineConfig({
   ...clientSettings,
   // The manifest and the service worker of the installable web app (webapp.config.ts);
   // the feed's code in one chunk, asked for early by a signed-in start (startup.config.ts).
-  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(), clientSources()],
+  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ outDir: 'dist' })), clientSources()],
   server: {
     host: '127.0.0.1',
     proxy: {
