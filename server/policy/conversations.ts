@@ -13,6 +13,7 @@ import type { Repositories } from '../repositories/index.js';
 import { APPROVED, DECLINED, REQUESTED, type JoinRow } from '../repositories/joins.js';
 import type { NotificationRow, TriState } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
+import type { NotificationFields } from '../../common/records.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export const FLAGS = ['IsRequest', 'IsRequestAccepted', 'IsPayment', 'IsPaymentDone', 'IsMessage'] as const;
@@ -433,18 +434,7 @@ export function noticeOf(row: NotificationRow): Notice {
 }
 
 /** A notification sent back whole, as received, with the fields a client may send. */
-export interface SentBack {
-  UserID?: string;
-  JoinUserID?: string;
-  EventID?: number | null;
-  SenderType?: string;
-  ReceiverType?: string;
-  IsRequest?: TriState;
-  IsRequestAccepted?: TriState;
-  IsPayment?: TriState;
-  IsPaymentDone?: TriState;
-  IsMessage?: TriState;
-}
+export type SentBack = NotificationFields;
 
 /**
  * Checks an update of a stored notification by the caller: the addressee
