@@ -170,14 +170,27 @@ test.describe('sign-up', () => {
   ];
 
   for (const { name, change, messages } of invalid) {
-    test(`with ${name}, "Sign-Up" stays disabled${messages.length ? ' and the message shows' : ''}`, async ({ page }) => {
+    test(`with ${name}, "Sign-Up" stays disabled${messages.length ? ' and the message shows, as its field\'s description' : ''}`, async ({ page }) => {
       await fillSignUp(page, { ...valid(), ...change });
       await expect(page.getByRole('button', { name: 'Sign-Up' })).toBeDisabled();
       for (const message of [LENGTH, MIX, MISMATCH]) {
         await expect(page.getByText(message, { exact: true })).toHaveCount(messages.includes(message) ? 1 : 0);
       }
+      // A screen reader says a field's lines when the field takes the focus.
+      const passwordLines = messages.filter((message) => message !== MISMATCH);
+      await expect(page.getByLabel('Password *', { exact: true })).toHaveAccessibleDescription(passwordLines.join(' '));
+      await expect(page.getByLabel('Confirm Password *')).toHaveAccessibleDescription(messages.includes(MISMATCH) ? MISMATCH : '');
     });
   }
+
+  test('a line that comes under a field stands in a polite live region, so a screen reader says it as it comes', async ({ page }) => {
+    await page.getByLabel('Password *', { exact: true }).fill('abcdefg');
+    for (const message of [LENGTH, MIX]) {
+      await expect(page.getByText(message, { exact: true }).locator('xpath=ancestor::*[@aria-live][1]')).toHaveAttribute('aria-live', 'polite');
+    }
+    await page.getByLabel('Password *', { exact: true }).fill('Secret#12');
+    await expect(page.getByText(MISMATCH, { exact: true }).locator('xpath=ancestor::*[@aria-live][1]')).toHaveAttribute('aria-live', 'polite');
+  });
 
   test('"Passwords do not match." shows as soon as an acceptable password is typed, and goes when the two agree', async ({ page }) => {
     await expect(page.getByText(MISMATCH)).toHaveCount(0);

@@ -18,8 +18,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start(port?: number): Promise<Instance> {
-  const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl, port });
+async function start(): Promise<Instance> {
+  const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl });
   instances.push(instance);
   return instance;
 }
@@ -58,9 +58,10 @@ describe('durability', () => {
     expect(first.child.signalCode).toBe('SIGKILL');
     expect(sent).toBeGreaterThanOrEqual(answered.length);
 
-    await start(first.port);
-    const again = await signInOver(base, DEMO_HOST.email);
-    const summary = await (await fetch(`${base}/api/events/get_allevents/?id=${again.user.UserID}`, { headers: { authorization: `bearer ${again.token}` } })).json();
+    // Started again on the same data (on a port of its own choosing: the old one may have been taken meanwhile).
+    const second = await start();
+    const again = await signInOver(second.base, DEMO_HOST.email);
+    const summary = await (await fetch(`${second.base}/api/events/get_allevents/?id=${again.user.UserID}`, { headers: { authorization: `bearer ${again.token}` } })).json();
     const kept = new Set(summary.HostedByYou.map((event: { ID: number }) => event.ID));
     expect(answered.filter((id) => !kept.has(id))).toEqual([]);
   }, 60_000);

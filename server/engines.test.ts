@@ -118,28 +118,83 @@ describe.skipIf(testPostgresUrl() !== undefined)('a data folder of the earlier v
   });
 });
 
-describe.skipIf(testPostgresUrl() === undefined)('instances starting together on an empty PostgreSQL database', () => {
-  it('migrate and seed it once: the one that waited for the schema lock sees what the one before it wrote', async () => {
-    const database = await testDatabase();
-    // Someone holds the schema lock while two instances start, so that both are waiting for it at once.
-    const holder = new pg.Client({ connectionString: database.databaseUrl });
+describe.skipIf(testPostgresUrl() === undefined)('the schema lock on PostgreSQL', () => {
+  /** A session of its own on the database of `url`, holding the schema lock. */
+  async function holdSchemaLock(url: string) {
+    const holder = new pg.Client({ connectionString: url });
     await holder.connect();
     await holder.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return {
+      query: (text: string, values: unknown[] = []) => holder.query(text, values),
+      /** Resolves once `count` sessions of this database wait for the lock (other test files' databases do not count). */
+      async waiters(count: number) {
+        const waiting = async () =>
+          Number(
+            (
+              await holder.query(
+                "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+              )
+            ).rows[0].n,
+          );
+        for (let tries = 0; (await waiting()) < count; tries++) {
+          if (tries > 500) throw new Error(`${count} sessions never waited for the schema lock.`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      },
+      async release() {
+        await holder.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+        await holder.end();
+      },
+    };
+  }
+
+  it('lets the work that waited for it read what the one holding it before committed, in the same transaction', async () => {
+    const holder = await holdSchemaLock(t.databaseUrl!);
+    const read = t.app.db.exclusive(async () => {
+      const names = (await t.app.repos.topics.all()).map((topic) => topic.name);
+      await t.app.repos.topics.insert('Written after the wait');
+      return names;
+    });
+    await holder.waiters(1);
+    await holder.query("INSERT INTO topics (name) VALUES ('Written while the lock was held')");
+    await holder.release();
+    expect(await read).toContain('Written while the lock was held');
+    expect((await t.app.repos.topics.all()).map((topic) => topic.name)).toContain('Written after the wait');
+  });
+
+  it('is released when the work fails, so the next one is let in', async () => {
+    await expect(t.app.db.exclusive(() => Promise.reject(new Error('stop')))).rejects.toThrow('stop');
+    const other = new pg.Client({ connectionString: t.databaseUrl });
+    await other.connect();
+    try {
+      expect((await other.query('SELECT pg_try_advisory_lock($1) AS taken', [SCHEMA_LOCK])).rows[0].taken).toBe(true);
+    } finally {
+      await other.end();
+    }
+  });
+
+  it('is refused inside a running transaction, whose snapshot would be older than the lock', async () => {
+    await expect(t.app.db.tx(() => t.app.db.exclusive(async () => 1))).rejects.toThrow(/inside another/);
+  });
+
+  it('makes instances starting together on an empty database migrate and seed it once, neither running a transaction again', async () => {
+    const database = await testDatabase();
+    // Someone holds the schema lock while two instances start, so that both are waiting for it at once.
+    const holder = await holdSchemaLock(database.databaseUrl!);
     const starting = [build({ databaseUrl: database.databaseUrl }), build({ databaseUrl: database.databaseUrl })].map((app) =>
       app.then((value) => ({ value }), (reason: unknown) => ({ reason })),
     );
-    const waiting = async () => Number((await holder.query("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0].n);
-    for (let tries = 0; (await waiting()) < 2; tries++) {
-      if (tries > 500) throw new Error('The two instances never waited for the schema lock.');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await holder.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
-    await holder.end();
+    await holder.waiters(2);
+    await holder.release();
     const started = await Promise.all(starting);
     try {
       expect(started.map((one) => ('reason' in one ? String(one.reason) : 'started'))).toEqual(['started', 'started']);
-      const { app } = (started[0] as { value: TestApp }).value;
-      const users = await app.db.q.selectFrom('users').select('email_key').execute();
+      const apps = started.map((one) => (one as { value: TestApp }).value.app);
+      // The second found the schema and the data the first left: it neither migrated, nor seeded, nor lost a race.
+      expect(apps.map((app) => app.firstStart !== null).sort()).toEqual([false, true]);
+      expect(apps.map((app) => app.db.retries)).toEqual([0, 0]);
+      expect(await apps[0].db.q.selectFrom('schema_version').select('version').execute()).toEqual([{ version: migrations.length }]);
+      const users = await apps[0].db.q.selectFrom('users').select('email_key').execute();
       expect(users.length).toBeGreaterThan(0);
       expect(new Set(users.map((user) => user.email_key)).size).toBe(users.length);
     } finally {

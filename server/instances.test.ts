@@ -1,7 +1,7 @@
 // Several instances of the service on one PostgreSQL database, as behind a
 // load balancer: whatever one instance answered, every other knows at once,
 // and one instance dying mid-burst loses no answered write.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { signInOver, startInstance, type Instance } from './test/instance.js';
 
 describe.skipIf(testPostgresUrl() === undefined)('two instances on one database', () => {
   let database: Awaited<ReturnType<typeof testDatabase>>;
-  const folders: string[] = [];
+  const folders = new Map<Instance, string>();
   const instances: Instance[] = [];
   let a: Instance;
   let b: Instance;
@@ -19,9 +19,12 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
   // Each instance has a data folder of its own (for its mail outbox only): nothing else is shared but the database.
   const start = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'events-instance-'));
-    folders.push(dataDir);
     // At the info level every request is logged, which the last test reads.
-    const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl, env: { LOG_LEVEL: 'info' } });
+    const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl, env: { LOG_LEVEL: 'info' } }).catch((error: unknown) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    });
+    folders.set(instance, dataDir);
     instances.push(instance);
     return instance;
   };
@@ -30,12 +33,13 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     database = await testDatabase();
     // Both start at once on the empty database: one migrates and seeds, the other waits for it.
     [a, b] = await Promise.all([start(), start()]);
-  });
+    // Beyond each start's own deadline, which fails with what the process wrote.
+  }, 120_000);
   afterAll(async () => {
     for (const instance of instances) if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
     await Promise.all(instances.map((instance) => instance.exited));
     await database.drop();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    for (const folder of folders.values()) rmSync(folder, { recursive: true, force: true });
   });
 
   const call = async (base: string, path: string, token: string, body?: unknown) => {
@@ -93,6 +97,15 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     const after = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as { Notifications: { JoinUserID: string; EventID: number } }[];
     expect(after).toHaveLength(before.length + 1);
     expect(after[0].Notifications).toMatchObject({ JoinUserID: user.user.UserID, EventID: eventId });
+  });
+
+  it('links its mails to the port it took itself when started without one', async () => {
+    const asked = await fetch(`${b.base}/api/common/SendForgotEmail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO_USER.email) });
+    expect(asked.status).toBe(200);
+    const outbox = join(folders.get(b)!, 'outbox');
+    const mails = readdirSync(outbox).map((name) => readFileSync(join(outbox, name), 'utf8'));
+    expect(mails).toHaveLength(1);
+    expect(/(http:\/\/\S+)\/reset-password\?token=/.exec(mails[0])?.[1]).toBe(b.base);
   });
 
   it('logs one JSON record per line, without the database password, bearer tokens or passwords', async () => {

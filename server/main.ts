@@ -46,15 +46,16 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
 }
 
 async function main(): Promise<void> {
-  const port = wholeNumber('PORT', 8100, 1, 65535);
+  // 0 lets the system choose a free port; the start-up line names the one taken.
+  const port = wholeNumber('PORT', 8100, 0, 65535);
   const host = setting('HOST') ?? '127.0.0.1';
   const seedSetting = setting('SEED') ?? 'demo';
   if (seedSetting !== 'demo' && seedSetting !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
   const seed: SeedKind = seedSetting;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // Links in mails and the start-up help point where a person can go: never at
   // the all-addresses 0.0.0.0, which no browser opens.
-  const publicUrl = originToOpen(host, port, setting('PUBLIC_URL')?.replace(/\/+$/, ''));
+  const givenPublicUrl = setting('PUBLIC_URL')?.replace(/\/+$/, '');
+  const publicUrl = originToOpen(host, port, givenPublicUrl);
   if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
   const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
   const dataDir = resolve(setting('DATA_DIR') ?? '.data');
@@ -102,9 +103,14 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
 
   await app.listen({ host, port });
-  if (app.firstStart) console.log(signInHelp(app.firstStart, publicUrl));
+  // The port taken, which differs from PORT when that was 0.
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  // With PORT=0 the origin is known only now (and no one knew the port before); otherwise it is the one above.
+  app.settings.publicUrl = originToOpen(host, bound, givenPublicUrl);
+  if (app.firstStart) console.log(signInHelp(app.firstStart, app.settings.publicUrl));
   console.log(`Data: ${describeData(databaseUrl, dataDir)}`);
-  console.log(`Listening on ${origin}`);
+  console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${bound}`);
 }
 
 main().catch((error: unknown) => {

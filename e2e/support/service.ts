@@ -1,6 +1,7 @@
 // Starts the development events service as a child process for browser tests:
-// a fresh data folder, a free port, one random password for every seeded
-// account. Plain Node so that any test runner can use it.
+// a fresh data folder, a free port (the service binds one the system picks and
+// names it), one random password for every seeded account. Plain Node so that
+// any test runner can use it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -47,12 +48,12 @@ export function strongPassword(): string {
 
 export async function startService(opts: StartServiceOptions = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'events-service-'));
-  const port = await freePort();
   const password = opts.env?.ADMIN_PASSWORD ?? strongPassword();
   const adminEmail = opts.env?.ADMIN_EMAIL ?? 'admin@example.com';
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
-    PORT: String(port),
+    // The service binds a port the system picks, so no other process can take it between choosing and binding.
+    PORT: '0',
     DATA_DIR: dataDir,
     SEED: opts.seed ?? 'demo',
     ADMIN_EMAIL: adminEmail,
@@ -69,8 +70,9 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Runn
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
+  let port: number;
   try {
-    await waitForListening(child);
+    port = await waitForListening(child);
   } catch (error) {
     child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
@@ -93,7 +95,8 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Runn
   };
 }
 
-function waitForListening(child: ChildProcess): Promise<void> {
+/** Resolves with the port the service listens on, from its start-up line. */
+function waitForListening(child: ChildProcess): Promise<number> {
   return new Promise((resolveStart, reject) => {
     let stdout = '';
     let stderr = '';
@@ -112,10 +115,11 @@ function waitForListening(child: ChildProcess): Promise<void> {
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
       stdout += chunk;
-      if (/Listening on http:\/\/127\.0\.0\.1:\d+/.test(stdout)) {
+      const listening = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout);
+      if (listening) {
         settled = true;
         clearTimeout(timer);
-        resolveStart();
+        resolveStart(Number(listening[1]));
       }
     });
     child.stderr?.on('data', (chunk: string) => {

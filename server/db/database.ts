@@ -90,6 +90,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 export class Database {
   private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
   private closed = false;
+  private retried = 0;
 
   private constructor(
     readonly engine: Engine,
@@ -152,15 +153,26 @@ export class Database {
     if (this.engine === 'sqlite') {
       return this.root.transaction().execute((trx) => this.current.run(trx, work));
     }
+    return this.serializable(this.root, work);
+  }
+
+  /** Transactions run again, since this database was opened, because they lost a race with another's. */
+  get retries(): number {
+    return this.retried;
+  }
+
+  /** A serializable PostgreSQL transaction on `on` (the pool, or one connection of it), run again while it loses races. */
+  private async serializable<T>(on: Kysely<Tables>, work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.root
+        return await on
           .transaction()
           .setIsolationLevel('serializable')
           .execute((trx) => this.current.run(trx, work));
       } catch (error) {
         const code = errorCode(error);
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+        this.retried++;
         await sleep(Math.random() * 5 * attempt);
       }
     }
@@ -179,11 +191,28 @@ export class Database {
   /**
    * Runs `work` in a transaction that no other instance's `exclusive` runs
    * beside (on PostgreSQL under an advisory lock; SQLite has one writer anyway).
+   *
+   * On PostgreSQL the lock is taken on a connection of its own before the
+   * transaction begins, and held by that session until the transaction has
+   * ended. A serializable transaction reads everything as of its first
+   * statement, so a lock taken inside it would be granted to a snapshot from
+   * before the wait: an instance that waited for another's migration or seed
+   * would read the schema and data as they were before it. Begun after the
+   * lock, the transaction sees all that the previous holder committed. The
+   * lock is released on the same connection, whatever `work` did; a session
+   * that dies releases it with itself.
    */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    return this.tx(async () => {
-      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(this.q);
-      return work();
+    if (this.engine === 'sqlite') return this.tx(work);
+    // Inside a running transaction the snapshot would already be taken, before the lock.
+    if (this.inTransaction) throw new Error('exclusive() begins its own transaction and cannot run inside another.');
+    return this.root.connection().execute(async (connection) => {
+      await sql`SELECT pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+      try {
+        return await this.serializable(connection, work);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+      }
     });
   }
 

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../e2e/support/service.js';
 import { PASSWORD } from './helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -23,21 +22,33 @@ export interface Instance {
 export interface InstanceOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** The port to listen on; by default one the system picks when the service binds (PORT=0). */
   port?: number;
   env?: Record<string, string>;
   /** `npm run serve` instead of Node with tsx directly. */
   viaNpm?: boolean;
 }
 
+/**
+ * How long a start may take before it counts as failed: a start migrates and
+ * seeds, or waits for another instance doing so, and a loaded machine is slow.
+ */
+const START_DEADLINE_MS = 90_000;
+
+/**
+ * Starts the service and resolves once it listens. The service binds the port
+ * itself (the system's choice unless `port` is given) and names it in its
+ * start-up line, so no other process can take the port between choosing and
+ * binding it. A start that ends or takes too long fails with all the process wrote.
+ */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
-  const port = options.port ?? (await freePort());
   const [command, args]: [string, string[]] = options.viaNpm ? ['npm', ['run', 'serve']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
-      PORT: String(port),
+      PORT: String(options.port ?? 0),
       DATA_DIR: options.dataDir,
       ADMIN_PASSWORD: PASSWORD,
       DEMO_PASSWORD: PASSWORD,
@@ -52,13 +63,27 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   });
   let out = '';
   const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
-  await new Promise<void>((resolveStart, reject) => {
+  const port = await new Promise<number>((resolveStart, reject) => {
+    const started = Date.now();
+    const fail = (why: string) => {
+      clearTimeout(deadline);
+      reject(new Error(`${why} (pid ${child.pid}, ${Date.now() - started} ms after the start). Its output:\n${out}`));
+    };
+    const deadline = setTimeout(() => {
+      fail(`The service did not say "Listening on http://127.0.0.1:<port>" within ${START_DEADLINE_MS} ms`);
+      child.kill('SIGKILL');
+    }, START_DEADLINE_MS);
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      if (out.includes('Listening on')) resolveStart();
+      const listening = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (listening) {
+        clearTimeout(deadline);
+        resolveStart(Number(listening[1]));
+      }
     });
     child.stderr!.on('data', (chunk) => (out += chunk));
-    void exited.then(() => reject(new Error(`The service exited before listening:\n${out}`)));
+    child.once('error', (error) => fail(`The service could not be started: ${error.message}`));
+    void exited.then(() => fail(`The service exited before listening (code ${child.exitCode}, signal ${child.signalCode})`));
   });
   return { base: `http://127.0.0.1:${port}`, port, child, output: () => out, exited };
 }

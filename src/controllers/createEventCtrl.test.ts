@@ -65,6 +65,21 @@ describe('createEventCtrl form rules', () => {
     expect(ctrl.capacityBelowMinimum).toBe(capacity);
   });
 
+  it.each([
+    { name: 'an end after the start', times: { StartTime: '14:30', EndTime: '16:00' }, nextDay: false },
+    { name: 'an overnight end', times: { StartTime: '22:00', EndTime: '01:00' }, nextDay: true },
+    { name: 'an end one minute before the start', times: { StartTime: '18:00', EndTime: '17:59' }, nextDay: true },
+    { name: 'an end at the start', times: { StartTime: '18:00', EndTime: '18:00' }, nextDay: true },
+    { name: 'an end one minute after the start', times: { StartTime: '18:00', EndTime: '18:01' }, nextDay: false },
+    { name: 'no end yet', times: { StartTime: '22:00', EndTime: '' }, nextDay: false },
+    { name: 'no start yet', times: { StartTime: '', EndTime: '01:00' }, nextDay: false },
+  ])('"Ends the next day" with $name: $nextDay, the form still valid as before', async ({ times, nextDay }) => {
+    const { ctrl } = await setUp();
+    ctrl.state.form = filled(times);
+    expect(ctrl.endsNextDay).toBe(nextDay);
+    if (nextDay) expect(ctrl.valid).toBe(true);
+  });
+
   it('cannot become valid while a choice list failed to load', async () => {
     const ctx = fakeContext({
       store: signedIn(host),

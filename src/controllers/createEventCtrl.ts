@@ -8,11 +8,13 @@ import { type Event, type KosherLevel, type Topic, type User } from '../model/re
 import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
+import { FACT_TEXTS } from '../services/eventfacts';
 
 export const CREATE_EVENT_TEXTS = {
   pastStart: 'Event Date should not be less than current date.',
   priceMinimum: 'Minimum value is $1',
   capacityMinimum: 'Minimum value is 1',
+  endsNextDay: FACT_TEXTS.endsNextDay,
 } as const;
 
 /** What the form's fields hold, as the pickers and fields give it. */
@@ -111,6 +113,17 @@ export function createCreateEventCtrl(ctx: AppContext) {
       if (text === '') return false;
       const c = capacity();
       return c === null || !Number.isInteger(c) || c < FIELD_LIMITS.participatorsCapacity.minimum;
+    },
+
+    /**
+     * The end time is at or before the start time: the event is read as
+     * ending the next day (22:00 to 01:00). Only a hint: such an end is
+     * accepted and sent as it is.
+     */
+    get endsNextDay(): boolean {
+      const start = timeOf(state.form.StartTime);
+      const end = timeOf(state.form.EndTime);
+      return start !== null && end !== null && end.getTime() <= start.getTime();
     },
 
     get valid(): boolean {

@@ -153,6 +153,33 @@ describe('eventDetailCtrl loads', () => {
     await settle();
     expect(ctrl.waitingForApproval).toBe(waiting);
   });
+
+  const pending = () => new Promise<never>(() => undefined);
+  const offline = () => refused('The service could not be reached.', 0);
+  it.each([
+    { name: 'while it loads', event: {}, answer: pending, row: 'person', shown: undefined, waiting: true },
+    { name: 'once loaded', event: {}, answer: () => ok({ user: lecturerUser, notification: { IsPaymentDone: false } }), row: 'person', shown: 'Leo Lecturer', waiting: true },
+    { name: 'loaded without a user', event: {}, answer: () => ok({ user: null, notification: null }), row: 'none', shown: 'No lecturer yet', waiting: true },
+    { name: 'when the load fails', event: {}, answer: offline, row: 'failed', shown: EVENT_DETAIL_TEXTS.lecturerFailed, waiting: false },
+    { name: 'when none is booked and the load fails', event: { LecturerID: null }, answer: offline, row: 'none', shown: 'No lecturer yet', waiting: false },
+  ])('the lecturer row $name: $row, "$shown"', async ({ event, answer, row, shown, waiting }) => {
+    const { ctrl } = open({ event: startingIn(72, event), handlers: { 'lecturerrepository.getLecturerByID': answer } });
+    await settle();
+    expect(ctrl.lecturerRow).toBe(row);
+    expect(ctrl.lecturerName).toBe(shown);
+    expect(ctrl.waitingForApproval).toBe(waiting);
+  });
+
+  it.each([
+    { name: 'while they load', answer: pending, note: null },
+    { name: 'when nobody has joined', answer: () => ok({ UserData: [], RemaingSeats: 10 }), note: EVENT_DETAIL_TEXTS.noParticipators },
+    { name: 'when somebody has joined', answer: () => ok({ UserData: [makeUser({ Fullname: 'Pia' })], RemaingSeats: 9 }), note: null },
+    { name: 'when the load fails', answer: offline, note: EVENT_DETAIL_TEXTS.participatorsFailed },
+  ])('the participators note $name', async ({ answer, note }) => {
+    const { ctrl } = open({ handlers: { 'accountepository.GetUserWhoJoinEvent': answer } });
+    await settle();
+    expect(ctrl.participantsNote).toBe(note);
+  });
 });
 
 describe('eventDetailCtrl Join button', () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
-import { descriptionOf, mapsLink, shareText } from '../services/eventfacts';
+import { descriptionOf, endsNextDay, FACT_TEXTS, mapsLink, shareText } from '../services/eventfacts';
 import type { EventOutlets } from '../services/outlets';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { createPaymentChain } from './paymentchain';
@@ -30,6 +30,10 @@ export const EVENT_DETAIL_TEXTS = {
   hasParticipators: 'Event can\u2019t be deleted because it already has participators',
   deleted: 'Event deleted successfully',
   waiting: 'Waiting for approval',
+  lecturerFailed: 'The lecturer could not be loaded.',
+  hostFailed: 'The host could not be loaded.',
+  noParticipators: 'No participators yet',
+  participatorsFailed: 'The participators could not be loaded.',
   calendarSaved: 'The event was saved as a calendar file.',
   calendarFailed: 'The calendar file could not be made.',
   shareCopied: 'The event’s details were copied. Paste them where you like.',
@@ -41,6 +45,15 @@ export interface EventDetailPorts {
   /** The payment service that "Pay Now" pays through, as on the notification screen. */
   paypal: PaypalFactory;
 }
+
+/** Where one of the detail's loads stands: a failed one tells nothing of its part. */
+export type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The lecturer's row: a person (loading or loaded), nobody booked, or a
+ * record that could not be loaded (which says nothing of who or how far).
+ */
+export type LecturerRow = 'person' | 'none' | 'failed';
 
 /** The Delete button needs the start further away than this, before or after now. */
 export const DELETE_WINDOW_HOURS = 24;
@@ -68,6 +81,8 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     participants: null as User[] | null,
     remainingSeats: undefined as number | undefined,
     host: null as User | null,
+    /** How the lecturer, participants and host loads stand. */
+    loads: { lecturer: 'loading', participants: 'loading', host: 'loading' } as Record<'lecturer' | 'participants' | 'host', LoadState>,
     /** The viewer's join record (from the joined check); null when none, undefined until known. */
     joinRecord: undefined as UserJoinInfo | null | undefined,
     /** The viewer's notifications (main list): the host's answers about this event; null until loaded. */
@@ -118,6 +133,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     state.participants = null;
     state.remainingSeats = undefined;
     state.host = null;
+    state.loads = { lecturer: 'loading', participants: 'loading', host: 'loading' };
     state.joinRecord = undefined;
     state.replies = null;
     state.now = ctx.now();
@@ -134,12 +150,14 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ctx.util.showLoader();
     void repos.lecturerrepository.getLecturerByID(event.LecturerID, event.ID).then((result) => {
       ctx.util.hideLoader();
+      state.loads.lecturer = result.ok ? 'loaded' : 'failed';
       if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.lecturer = result.value;
     });
     ctx.util.showLoader();
     void repos.accountepository.GetUserWhoJoinEvent(event.ID).then((result) => {
       ctx.util.hideLoader();
+      state.loads.participants = result.ok ? 'loaded' : 'failed';
       if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.participants = result.value.UserData;
       state.remainingSeats = result.value.RemaingSeats;
@@ -147,6 +165,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ctx.util.showLoader();
     void repos.accountepository.getHost(event.UserID).then((result) => {
       ctx.util.hideLoader();
+      state.loads.host = result.ok ? 'loaded' : 'failed';
       if (!result.ok) return alertFailure(ctx.util, result.failure);
       state.host = result.value;
     });
@@ -204,11 +223,35 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       return !!lecturer && sameAccount(lecturer.UserID, viewerId());
     },
 
-    /** No lecturer is booked, or the lecturer record has no user: "No lecturer yet" instead of an empty row. */
-    get noLecturer(): boolean {
+    /**
+     * The lecturer's row. No lecturer booked on the event, or a record without
+     * a user: "No lecturer yet" instead of an empty row. A record that could
+     * not be loaded says so rather than show a name or a standing it never read.
+     */
+    get lecturerRow(): LecturerRow {
       const e = state.event;
-      if (e.LecturerID === null || e.LecturerID === undefined) return true;
-      return state.lecturer !== null && !state.lecturer.user;
+      if (e.LecturerID === null || e.LecturerID === undefined) return 'none';
+      if (state.loads.lecturer === 'failed') return 'failed';
+      return state.lecturer !== null && !state.lecturer.user ? 'none' : 'person';
+    },
+
+    /** The name line of the lecturer's row. */
+    get lecturerName(): string | undefined {
+      const row = this.lecturerRow;
+      if (row === 'failed') return EVENT_DETAIL_TEXTS.lecturerFailed;
+      if (row === 'none') return FACT_TEXTS.noLecturer;
+      return state.lecturer?.user?.Fullname;
+    },
+
+    get hostFailed(): boolean {
+      return state.loads.host === 'failed';
+    },
+
+    /** The line under "Participators" when no row stands there: nobody yet, or the list did not load. */
+    get participantsNote(): string | null {
+      if (state.loads.participants === 'failed') return EVENT_DETAIL_TEXTS.participatorsFailed;
+      if (state.participants !== null && state.participants.length === 0) return EVENT_DETAIL_TEXTS.noParticipators;
+      return null;
     },
 
     /** The event's comments, typed at its creation. */
@@ -259,9 +302,18 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       return this.isCreator && outsideDeleteWindow(startInstant(state.event.Date, state.event.StartTime), state.now);
     },
 
-    /** "Waiting for approval" shows until the lecturer's booking is paid. */
+    /**
+     * "Waiting for approval" shows until the lecturer's booking is paid, also
+     * while the record loads; not when the record could not be loaded.
+     */
     get waitingForApproval(): boolean {
+      if (state.loads.lecturer === 'failed') return false;
       return !isTrue(state.lecturer?.notification?.IsPaymentDone);
+    },
+
+    /** The end time lies on the day after the start (an overnight event): said beside it. */
+    get endsNextDay(): boolean {
+      return endsNextDay(state.event);
     },
 
     get texts() {

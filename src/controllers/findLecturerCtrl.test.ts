@@ -3,7 +3,7 @@ import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
 import type { PositionPort } from '../services/position';
 import type { LecturerCard } from '../model/records';
-import { createFindLecturerCtrl, fieldTexts, matchesSearch } from './findLecturerCtrl';
+import { createFindLecturerCtrl, fieldTexts, FIND_LECTURER_TEXTS, matchesSearch } from './findLecturerCtrl';
 import { fakeContext, makeCard, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
 
 const host = makeUser({ UserID: 'acc-host' });
@@ -68,6 +68,21 @@ describe('findLecturerCtrl list', () => {
     expect(ctrl.showEmpty).toBe(false);
     expect(ctrl.state.silent).toMatchObject({ alerttext: 'No lecturers today.', showLoader: false });
     expect(ctx.util.state.busy).toBe(false);
+  });
+
+  it.each([
+    { name: 'while the list loads', lecturers: null, search: undefined, note: null },
+    { name: 'with cards shown', lecturers: [leo, ruth], search: 'ruth', note: null },
+    { name: 'when the search hides every card', lecturers: [leo, ruth], search: 'zzz', note: FIND_LECTURER_TEXTS.noMatch },
+    { name: 'with nobody found (the empty text says so)', lecturers: [self], search: 'zzz', note: null },
+    { name: 'when the list did not load', lecturers: 'failed', search: undefined, note: FIND_LECTURER_TEXTS.loadFailed },
+  ] as const)('the line under the heading $name', async ({ lecturers, search, note }) => {
+    const answer: Handler =
+      lecturers === null ? () => new Promise(() => undefined) : lecturers === 'failed' ? () => refused('Down.', 500) : () => ok([...lecturers]);
+    const { ctrl } = open([], { 'lecturerrepository.getLecturer': answer });
+    await settle();
+    if (search !== undefined) ctrl.setSearch(search);
+    expect(ctrl.listNote).toBe(note);
   });
 
   it('the picture of a lecturer without one is the gender\'s own', async () => {

@@ -16,6 +16,8 @@ export const FIND_LECTURER_TEXTS = {
   searchPlaceholder: 'Search Lecturer...',
   empty: "We couldn't find any available lectures that match the criterias of your event.",
   heading: 'Select Lecturer',
+  noMatch: 'No lecturer matches your search.',
+  loadFailed: 'The lecturers could not be loaded.',
   sent: SHARED_TEXTS.requestSent,
 } as const;
 
@@ -68,6 +70,8 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
     event: {} as Event,
     /** The loaded lecturers without the viewer; null until loaded (and after a failed load). */
     lecturers: null as LecturerCard[] | null,
+    /** The lecturer load failed (silently: no alert); the list says so under its heading. */
+    loadFailed: false,
     /** Absent until the user first types. */
     search: undefined as string | undefined,
     position: null as DevicePosition | null,
@@ -113,11 +117,24 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
       return state.lecturers !== null && state.lecturers.length === 0;
     },
 
+    /**
+     * The line under "Select Lecturer" when no card stands there: the search
+     * hides every loaded lecturer, or the list did not load. An empty loaded
+     * list has the empty text above the heading instead.
+     */
+    get listNote(): string | null {
+      if (state.loadFailed) return FIND_LECTURER_TEXTS.loadFailed;
+      const lecturers = state.lecturers;
+      if (lecturers !== null && lecturers.length > 0 && cards.value.length === 0) return FIND_LECTURER_TEXTS.noMatch;
+      return null;
+    },
+
     doInit(): void {
       state.currentUser = readStoredUser(ctx.store);
       const handed = readRecord(ctx.store, STORE_KEYS.eventData, decodeEvent);
       state.event = handed ?? {};
       state.lecturers = null;
+      state.loadFailed = false;
       state.booking = false;
       if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
       ctx.util.showLoader();
@@ -125,6 +142,7 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
       void ctx.repos.lecturerrepository.getLecturer(query).then((result) => {
         ctx.util.hideLoader();
         if (!result.ok) {
+          state.loadFailed = true;
           ctx.util.alert(state.silent, failureMessage(result.failure));
           return;
         }

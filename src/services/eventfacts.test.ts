@@ -2,7 +2,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { makeEvent } from '../../test/fixtures/notifications';
 import { calendarFile, calendarFileName } from './calendarfile';
-import { distanceText, eventSpan, mapsLink, seatsText, shareText } from './eventfacts';
+import { distanceText, endsNextDay, eventSpan, mapsLink, seatsText, shareText } from './eventfacts';
 
 describe('distanceText', () => {
   it.each([
@@ -23,6 +23,19 @@ describe('seatsText', () => {
     { seats: 5, text: '' },
     { seats: undefined, text: '' },
   ])('$seats seats left reads "$text"', ({ seats, text }) => expect(seatsText(seats)).toBe(text));
+});
+
+describe('endsNextDay', () => {
+  // Jerusalem in winter is 2 hours ahead of UTC; the times are compared as the device reads them.
+  it.each([
+    { name: 'an evening event', start: '1970-01-01T17:00:00.000Z', end: '1970-01-01T19:30:00.000Z', nextDay: false },
+    { name: '22:00 to 01:00', start: '1970-01-01T20:00:00.000Z', end: '1970-01-01T23:00:00.000Z', nextDay: true },
+    { name: 'an end at the start', start: '1970-01-01T20:00:00.000Z', end: '1970-01-01T20:00:00.000Z', nextDay: true },
+    { name: 'an end written on another day but later in the day', start: '1970-01-01T08:00:00.000Z', end: '2030-01-09T10:00:00.000Z', nextDay: false },
+    { name: 'an unreadable end', start: '1970-01-01T20:00:00.000Z', end: 'late', nextDay: false },
+  ])('$name: $nextDay', ({ start, end, nextDay }) => {
+    expect(endsNextDay(makeEvent({ Date: '2030-01-10T00:00:00.000Z', StartTime: start, EndTime: end }))).toBe(nextDay);
+  });
 });
 
 describe('eventSpan', () => {

@@ -20,6 +20,7 @@ export const FACT_TEXTS = {
     'Your position is off, so events near you cannot be found. Allow this app to use your location in the settings of your phone or browser, then pull down to try again.',
   noLecturer: 'No lecturer yet',
   noDescription: 'No description yet.',
+  endsNextDay: 'Ends the next day',
 } as const;
 
 /** "3.2 km" under 10 km, "12 km" from there on, "< 0.1 km" very near; nothing for a distance that is not a number. */
@@ -55,6 +56,17 @@ export interface EventSpan {
 }
 
 /**
+ * Whether the event ends on the day after its start: its end time of day is
+ * at or before its start time (22:00 to 01:00), read as the Delete rule reads
+ * them. False while either cannot be read.
+ */
+export function endsNextDay(event: Event): boolean {
+  const start = startInstant(event.Date, event.StartTime);
+  const end = startInstant(event.Date, event.EndTime);
+  return start !== null && end !== null && end.getTime() <= start.getTime();
+}
+
+/**
  * The event's start and end instants: the calendar day of `Date` at the hours
  * and minutes of `StartTime` and `EndTime`, read on the device as the detail's
  * Delete rule reads them. An end at or before the start lies on the next day.
@@ -65,7 +77,7 @@ export function eventSpan(event: Event): EventSpan | null {
   if (start === null) return null;
   let end = startInstant(event.Date, event.EndTime);
   if (end === null) end = new Date(start.getTime() + 2 * 3_600_000);
-  else if (end.getTime() <= start.getTime()) end = new Date(end.getTime() + 24 * 3_600_000);
+  else if (endsNextDay(event)) end = new Date(end.getTime() + 24 * 3_600_000);
   return { start, end };
 }
 

@@ -3,7 +3,7 @@ import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from 
 import { displayText } from './text';
 import { format as formatDate } from 'date-fns';
 import { TYPE_TEXTS } from './notificationkinds';
-import { isFalse, isTrue, isUnset, sameAccount, type Event, type NotificationFeed, type NotificationItem } from '../model/records';
+import { isFalse, isTrue, isUnset, sameAccount, type Event, type Notification, type NotificationFeed, type NotificationItem } from '../model/records';
 import type { StateName } from './navigation';
 
 /**
@@ -142,10 +142,22 @@ const eventLink = (label: string): CardLink => ({ label, operation: 'openEvent',
 // Null and absent are the same state of a flag; false is not unset.
 
 /** Account identifiers are compared exactly, in the form received. */
-const toViewer = (entry: NotificationItem, viewer: Viewer): boolean => sameAccount(entry.Notifications.UserID, viewer.userId);
+const toViewer = (n: Notification, viewer: Viewer): boolean => sameAccount(n.UserID, viewer.userId);
 
 /** The viewer wrote the entry. */
-const byViewer = (entry: NotificationItem, viewer: Viewer): boolean => sameAccount(entry.Notifications.JoinUserID, viewer.userId);
+const byViewer = (n: Notification, viewer: Viewer): boolean => sameAccount(n.JoinUserID, viewer.userId);
+
+/** An accepted request whose payment is still to be made (the two payment cards), addressed to the viewer. */
+const awaitsPayment = (n: Notification, viewer: Viewer): boolean =>
+  isUnset(n.IsRequest) && isTrue(n.IsPayment) && isTrue(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && toViewer(n, viewer);
+
+/** A request still unanswered (the invitation, the join request), addressed to the viewer. */
+const awaitsAnswer = (n: Notification, viewer: Viewer): boolean =>
+  isTrue(n.IsRequest) && isUnset(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && toViewer(n, viewer);
+
+/** A participant's payment notice to the event's host (its author's own list carries it too). */
+const paidToHost = (n: Notification): boolean =>
+  isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.user;
 
 const isLecturerRole = (viewer: Viewer): boolean => viewer.role === ROLE_LECTURER;
 
@@ -174,9 +186,12 @@ export function payWindow(event: Event | null | undefined, now: Date): number {
 
 interface CardRule<T extends Card = Card> {
   name: T['name'];
-  test(entry: NotificationItem, viewer: Viewer): boolean;
+  /** Over the entry's notification record; the whole entry is there for the tests that read its event. */
+  test(n: Notification, viewer: Viewer, entry: NotificationItem): boolean;
   build(entry: NotificationItem, now: Date): T;
 }
+
+const holds = (rule: CardRule, entry: NotificationItem, viewer: Viewer): boolean => rule.test(entry.Notifications, viewer, entry);
 
 const author = (entry: NotificationItem, part: 'userLecturer' | 'userJoin'): string => text(entry[part]?.Fullname);
 const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
@@ -184,10 +199,7 @@ const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 export const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitation',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsRequest) && isUnset(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.lecturer && toViewer(e, v);
-    },
+    test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.lecturer,
     build: (e): InvitationCard => {
       const start = utcToLocal(e.Events?.StartTime, TIME_FORMAT);
       const end = utcToLocal(e.Events?.EndTime, TIME_FORMAT);
@@ -205,17 +217,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'payLecturer',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return (
-        isUnset(n.IsRequest) &&
-        isTrue(n.IsPayment) &&
-        isTrue(n.IsRequestAccepted) &&
-        isUnset(n.IsPaymentDone) &&
-        n.ReceiverType === TYPE_TEXTS.lecturer &&
-        toViewer(e, v)
-      );
-    },
+    test: (n, v) => awaitsPayment(n, v) && n.ReceiverType === TYPE_TEXTS.lecturer,
     build: (e, now): TextCard => ({
       name: 'payLecturer',
       title: `${author(e, 'userLecturer')} agreed to be the speaker in your event`,
@@ -225,10 +227,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'invitationDeclined',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && toViewer(e, v);
-    },
+    test: (n, v) => isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'invitationDeclined',
       title: `${author(e, 'userLecturer')} has rejected your request`,
@@ -240,18 +239,12 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     // No addressee test: the service decides whose list carries the payment notice.
     name: 'eventPublished',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && !isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment && isTrue(e.Events?.IsPublished);
-    },
+    test: (n, v, e) => isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && !isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment && isTrue(e.Events?.IsPublished),
     build: (e): TextCard => ({ name: 'eventPublished', title: 'Event Published', text: `Your event ${eventName(e)} is now published!`, actions: NO_ACTIONS }),
   },
   {
     name: 'lecturerPaid',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isTrue(n.IsPaymentDone) && isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment;
-    },
+    test: (n, v) => isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isTrue(n.IsPaymentDone) && isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment,
     build: (e): TextCard => ({
       name: 'lecturerPaid',
       title: 'Payment received',
@@ -261,25 +254,12 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinRequest',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsRequest) && isUnset(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(e, v);
-    },
+    test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.host,
     build: (e): TextCard => ({ name: 'joinRequest', title: `${author(e, 'userJoin')} request to join your event`, actions: JOIN_REQUEST_ACTIONS }),
   },
   {
     name: 'payParticipation',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return (
-        isUnset(n.IsRequest) &&
-        isTrue(n.IsPayment) &&
-        isTrue(n.IsRequestAccepted) &&
-        isUnset(n.IsPaymentDone) &&
-        n.SenderType === TYPE_TEXTS.user &&
-        toViewer(e, v)
-      );
-    },
+    test: (n, v) => awaitsPayment(n, v) && n.SenderType === TYPE_TEXTS.user,
     build: (e, now): TextCard => ({
       name: 'payParticipation',
       title: `${author(e, 'userLecturer')} Approved your joining request to his event`,
@@ -289,10 +269,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participantPaid',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.user && toViewer(e, v);
-    },
+    test: (n, v) => paidToHost(n) && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participantPaid',
       title: 'New payment received',
@@ -303,10 +280,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinDeclined',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.user && toViewer(e, v);
-    },
+    test: (n, v) => isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.user && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'joinDeclined',
       title: `We’re sorry but ${author(e, 'userJoin')} has rejected your joining request to his event.`,
@@ -316,10 +290,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participationCancelled',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isFalse(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(e, v);
-    },
+    test: (n, v) => isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isFalse(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participationCancelled',
       title: 'Participation canceled',
@@ -332,17 +303,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
     // Beyond the card table: the participant's own payment notice, which the
     // service lists in its author's feed, confirms the payment.
     name: 'paymentSent',
-    test: (e, v) => {
-      const n = e.Notifications;
-      return (
-        isTrue(n.IsMessage) &&
-        isTrue(n.IsPaymentDone) &&
-        n.SenderType === TYPE_TEXTS.host &&
-        n.ReceiverType === TYPE_TEXTS.user &&
-        byViewer(e, v) &&
-        !toViewer(e, v)
-      );
-    },
+    test: (n, v) => paidToHost(n) && byViewer(n, v) && !toViewer(n, v),
     build: (e): TextCard => ({
       name: 'paymentSent',
       title: 'Payment sent',
@@ -357,10 +318,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
 function applicationCard(name: ApplicationCardName, senderType: string, accepted: boolean, title: string): CardRule<TextCard> {
   return {
     name,
-    test: (e, v) => {
-      const n = e.Notifications;
-      return isTrue(n.IsMessage) && n.ReceiverType === TYPE_TEXTS.admin && toViewer(e, v) && n.SenderType === senderType && n.IsRequestAccepted === accepted;
-    },
+    test: (n, v) => isTrue(n.IsMessage) && n.ReceiverType === TYPE_TEXTS.admin && toViewer(n, v) && n.SenderType === senderType && n.IsRequestAccepted === accepted,
     build: () => ({ name, title, actions: NO_ACTIONS }),
   };
 }
@@ -377,7 +335,7 @@ export const APPLICATION_CARDS: readonly CardRule[] = [
 export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
     name: 'eventCancelled',
-    test: (e, v) => isTrue(e.Notifications.IsMessage) && e.Notifications.SenderType === TYPE_TEXTS.eventLecturer && toViewer(e, v),
+    test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventLecturer && toViewer(n, v),
     build: (e): CancelledEventCard => ({
       name: 'eventCancelled',
       before: 'We are sorry but the event ',
@@ -399,14 +357,14 @@ const RULES: Record<FeedList, readonly CardRule[]> = {
 /** The names of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
 export function matchCards(list: FeedList, entry: NotificationItem, viewer: Viewer): CardName[] {
   const names: CardName[] = [];
-  for (const rule of RULES[list]) if (rule.test(entry, viewer)) names.push(rule.name);
+  for (const rule of RULES[list]) if (holds(rule, entry, viewer)) names.push(rule.name);
   return names;
 }
 
 /** The cards one entry of a list shows, with their texts. */
 export function cardsFor(list: FeedList, entry: NotificationItem, viewer: Viewer, now: Date): Card[] {
   const cards: Card[] = [];
-  for (const rule of RULES[list]) if (rule.test(entry, viewer)) cards.push(rule.build(entry, now));
+  for (const rule of RULES[list]) if (holds(rule, entry, viewer)) cards.push(rule.build(entry, now));
   return cards;
 }
 
@@ -508,7 +466,7 @@ function sortList(list: FeedList, entries: readonly NotificationItem[] | null | 
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     for (const rule of rules) {
-      if (rule.test(entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
+      if (holds(rule, entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
   return newestFirst(shown);

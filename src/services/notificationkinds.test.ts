@@ -83,6 +83,8 @@ describe('writers', () => {
     },
   ])('$kind', ({ body, expected }) => {
     expect(wire(body)).toStrictEqual(expected);
+    // The fields go in the order the service has always received them.
+    expect(JSON.stringify(body)).toBe(JSON.stringify(expected));
   });
 
   it('keeps account identifiers in the form received', () => {

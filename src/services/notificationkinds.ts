@@ -20,98 +20,69 @@ export interface EventAddressing extends Addressing {
   eventId: number | undefined;
 }
 
-/** The host books a lecturer: to the lecturer. */
-export function LecturerInvitation(a: EventAddressing): Notification {
+// ---- the parts the kinds share (each keeps the order of the fields as sent) ----
+
+/** Who a body goes to, who wrote it, and its two type texts: the fields every kind starts with. */
+function addressed(a: Addressing, senderType: string, receiverType: string): Notification {
+  return { UserID: a.to, JoinUserID: a.from, SenderType: senderType, ReceiverType: receiverType };
+}
+
+/** A request about an event, waiting for its answer. */
+function request(a: EventAddressing, senderType: string, receiverType: string): Notification {
+  return { ...addressed(a, senderType, receiverType), IsRequest: true, EventID: a.eventId };
+}
+
+/** The answer to a request: accepted, it asks for the payment; declined, it is a message. */
+function answer(a: EventAddressing, senderType: string, receiverType: string, accepted: boolean): Notification {
   return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.lecturer,
-    ReceiverType: TYPE_TEXTS.host,
-    IsRequest: true,
+    ...addressed(a, senderType, receiverType),
+    IsRequestAccepted: accepted,
+    IsPayment: accepted ? true : null,
+    IsMessage: accepted ? null : true,
     EventID: a.eventId,
   };
+}
+
+/** A message that ends a payment: made (`done`), or given up instead. */
+function paymentOutcome(a: EventAddressing, senderType: string, receiverType: string, done: boolean): Notification {
+  return { ...addressed(a, senderType, receiverType), IsPayment: null, IsPaymentDone: done, IsMessage: true, EventID: a.eventId };
+}
+
+// ---- the kinds ----------------------------------------------------------------
+
+/** The host books a lecturer: to the lecturer. */
+export function LecturerInvitation(a: EventAddressing): Notification {
+  return request(a, TYPE_TEXTS.lecturer, TYPE_TEXTS.host);
 }
 
 /** The lecturer answers an invitation: to the event's owner. */
 export function InvitationReply(a: EventAddressing, accepted: boolean): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.host,
-    ReceiverType: TYPE_TEXTS.lecturer,
-    IsRequestAccepted: accepted,
-    IsPayment: accepted ? true : null,
-    IsMessage: accepted ? null : true,
-    EventID: a.eventId,
-  };
+  return answer(a, TYPE_TEXTS.host, TYPE_TEXTS.lecturer, accepted);
 }
 
 /** The host paid the lecturer: to the lecturer. */
 export function LecturerPayment(a: EventAddressing): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.lecturerPayment,
-    ReceiverType: TYPE_TEXTS.host,
-    IsPayment: null,
-    IsPaymentDone: true,
-    IsMessage: true,
-    EventID: a.eventId,
-  };
+  return paymentOutcome(a, TYPE_TEXTS.lecturerPayment, TYPE_TEXTS.host, true);
 }
 
 /** A user asks to join: to the event's owner. */
 export function JoinRequest(a: EventAddressing): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.host,
-    ReceiverType: TYPE_TEXTS.user,
-    IsRequest: true,
-    EventID: a.eventId,
-  };
+  return request(a, TYPE_TEXTS.host, TYPE_TEXTS.user);
 }
 
 /** The host answers a join request: to the joining user. */
 export function JoinReply(a: EventAddressing, accepted: boolean): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.user,
-    ReceiverType: TYPE_TEXTS.host,
-    IsRequestAccepted: accepted,
-    IsPayment: accepted ? true : null,
-    IsMessage: accepted ? null : true,
-    EventID: a.eventId,
-  };
+  return answer(a, TYPE_TEXTS.user, TYPE_TEXTS.host, accepted);
 }
 
 /** The participant paid the host: to the host. */
 export function ParticipantPayment(a: EventAddressing): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.host,
-    ReceiverType: TYPE_TEXTS.user,
-    IsPayment: null,
-    IsPaymentDone: true,
-    IsMessage: true,
-    EventID: a.eventId,
-  };
+  return paymentOutcome(a, TYPE_TEXTS.host, TYPE_TEXTS.user, true);
 }
 
 /** The participant cancelled instead of paying: to the host. */
 export function ParticipationCancel(a: EventAddressing): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.host,
-    ReceiverType: TYPE_TEXTS.user,
-    IsPayment: null,
-    IsPaymentDone: false,
-    IsMessage: true,
-    EventID: a.eventId,
-  };
+  return paymentOutcome(a, TYPE_TEXTS.host, TYPE_TEXTS.user, false);
 }
 
 /** What a person applies to become. */
@@ -119,27 +90,12 @@ export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.hos
 
 /** The administrator's decision on an application: to the applicant; no event. */
 export function ApplicationDecision(a: Addressing, application: ApplicationKind, accepted: boolean): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: application,
-    ReceiverType: TYPE_TEXTS.admin,
-    IsRequestAccepted: accepted,
-    IsPayment: null,
-    IsMessage: true,
-  };
+  return { ...addressed(a, application, TYPE_TEXTS.admin), IsRequestAccepted: accepted, IsPayment: null, IsMessage: true };
 }
 
 /** The host deleted an event: to its lecturer; the event's name travels as the receiver type. */
 export function EventCancellation(a: EventAddressing, eventName: string | undefined): Notification {
-  return {
-    UserID: a.to,
-    JoinUserID: a.from,
-    SenderType: TYPE_TEXTS.eventLecturer,
-    ReceiverType: eventName ?? '',
-    IsMessage: true,
-    EventID: a.eventId,
-  };
+  return { ...addressed(a, TYPE_TEXTS.eventLecturer, eventName ?? ''), IsMessage: true, EventID: a.eventId };
 }
 
 /** Updates of received notifications: the whole record with one field changed. */
