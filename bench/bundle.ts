@@ -5,7 +5,7 @@ import { buildApp, bundleFigures, type AppKind, type BundleFigures } from './lib
 import { budget, kib, ratio, type PartReport } from './lib/report';
 
 /** The most start JS (gzip) the shipped client may load; past it `npm run bench` fails. */
-export const START_JS_LIMIT_KIB = 130;
+export const START_JS_LIMIT_KIB = 105;
 
 interface Variant {
   label: string;
