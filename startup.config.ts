@@ -115,15 +115,23 @@ function feedChunkPlugin(graph: () => UserConfig): Plugin {
     async config(_config, env) {
       const start = await startModules(graph(), env.mode);
       let feed: Set<string> | null = null;
-      const feedModules = (ctx: Rolldown.ChunkingContext) => {
+      /** The modules that `roots` import, directly or not, that the start-up chunk does not hold. */
+      const closure = (ctx: Rolldown.ChunkingContext, roots: string[], leaveOut: Set<string>) => {
         const found = new Set<string>();
-        const todo = [...FEED_ROOTS];
+        const todo = [...roots];
         for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
-          if (found.has(id) || start.has(id)) continue;
+          if (found.has(id) || start.has(id) || leaveOut.has(id)) continue;
           found.add(id);
           todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
         }
         return found;
+      };
+      const feedModules = (ctx: Rolldown.ChunkingContext) => {
+        // What the framework's start-up code loads later on every start (the page outlet's
+        // gesture and transitions, say) stays in chunks of its own: a start at sign-in loads
+        // it too, and should not load the feed with it.
+        const later = [...start].filter((id) => id.includes('/node_modules/')).flatMap((id) => ctx.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
+        return closure(ctx, FEED_ROOTS, closure(ctx, later, new Set()));
       };
       return {
         build: {
