@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
 import { EARLY_FEED_PATH, EARLY_FETCHES } from './src/services/earlyfetch';
 
@@ -69,10 +69,96 @@ try {
 `;
 }
 
-export function feedStartPlugins(): Plugin[] {
+/**
+ * The modules of the start-up chunk: the entry chunk of a build and the
+ * chunks it imports, as the bundler makes them from `settings` (the build's
+ * module graph: root, aliases and the plugins that change which modules
+ * there are) when nothing groups its chunks.
+ */
+async function startModules(settings: UserConfig, mode: string): Promise<Set<string>> {
+  const result = await build({
+    ...settings,
+    mode,
+    configFile: false,
+    logLevel: 'silent',
+    build: { ...settings.build, write: false, emptyOutDir: false, reportCompressedSize: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks = new Map(outputs.flatMap((output) => output.output).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+  const modules = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = chunks.get(fileName);
+    if (!chunk || chunk.moduleIds.every((id) => modules.has(id))) return;
+    chunk.moduleIds.forEach((id) => modules.add(id));
+    chunk.imports.forEach(visit);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+  return modules;
+}
+
+/**
+ * Left to itself, the bundler puts every module that the feed shares with
+ * another screen (the framework's components, the icons, helpers) in a chunk
+ * per set of screens that use it: the feed came in some thirty files. The
+ * browser fetches at most six at once from one origin over HTTP/1.1, so on a
+ * phone network each round of six costs a round trip. This plugin puts what
+ * the shell and the feed import, and the start-up chunk does not hold, in one
+ * chunk. The start-up chunk is found by a first bundling pass over the same
+ * module graph (`graph`), so that the group takes nothing the sign-in screen
+ * needs. A screen that shares a component with the feed loads the feed's
+ * chunk with it; most starts open the feed anyway.
+ */
+function feedChunkPlugin(graph: () => UserConfig): Plugin {
+  return {
+    name: 'feed-chunk',
+    apply: 'build',
+    async config(_config, env) {
+      const start = await startModules(graph(), env.mode);
+      let feed: Set<string> | null = null;
+      const feedModules = (ctx: Rolldown.ChunkingContext) => {
+        const found = new Set<string>();
+        const todo = [...FEED_ROOTS];
+        for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+          if (found.has(id) || start.has(id)) continue;
+          found.add(id);
+          todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return found;
+      };
+      return {
+        build: {
+          rolldownOptions: {
+            // The groups take no module's dependencies along, so that neither takes the other's.
+            preserveEntrySignatures: 'allow-extension',
+            output: {
+              codeSplitting: {
+                groups: [
+                  { name: 'index', test: (id: string) => start.has(id), priority: 2, includeDependenciesRecursively: false },
+                  {
+                    name: (id: string, ctx: Rolldown.ChunkingContext) => ((feed ??= feedModules(ctx)).has(id) ? 'feed' : null),
+                    priority: 1,
+                    includeDependenciesRecursively: false,
+                  },
+                ],
+              },
+            },
+          },
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The signed-in start: the feed's code in one chunk, asked for with the
+ * start-up chunk. `graph` gives the build's module graph settings
+ * (`buildSettings()` of vite.config.ts).
+ */
+export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
   // A build for another origin's service (the phone builds) leaves the event list to the application.
   let sameOriginService = true;
   return [
+    feedChunkPlugin(graph),
     {
       name: 'feed-start-script',
       apply: 'build',
@@ -82,10 +168,10 @@ export function feedStartPlugins(): Plugin[] {
       },
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const roots = chunks.filter((chunk) => chunk.facadeModuleId !== null && FEED_ROOTS.includes(chunk.facadeModuleId));
+        const roots = chunks.filter((chunk) => chunk.moduleIds.some((id) => FEED_ROOTS.includes(id)));
         const html = bundle['index.html'];
         // Another build (the benchmark's baseline) has no feed.
-        if (roots.length !== FEED_ROOTS.length || !html || html.type !== 'asset') return;
+        if (roots.length === 0 || !html || html.type !== 'asset') return;
         const entry = chunks.find((chunk) => chunk.isEntry);
         const atStart = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
         const files: string[] = [];

@@ -37,8 +37,10 @@ export function ionicSideEffectMarks(): Plugin {
 interface IonicVueComponent {
   /** The statement that defines it, as `@ionic/vue` writes it. */
   statement: string;
-  /** The factory it calls: defineContainer or defineOverlayContainer. */
+  /** The factory it calls: defineContainer or defineOverlayContainer (or Vue's defineComponent). */
   factory: string;
+  /** Other functions of the package entry that it calls. */
+  helpers: string[];
   /** The element module and the local name of its `defineCustomElement`. */
   elementModule: string;
   elementAlias: string;
@@ -87,9 +89,40 @@ export function standaloneComponents(code: string): Map<string, IonicVueComponen
     const uses = code.match(new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\b`, 'g'))?.length ?? 0;
     // Defined once and named once more in the export list: nothing inside the package uses it.
     if (!alias || others.length > 0 || uses !== 2) continue;
-    components.set(name, { statement: statement.replace(/^const /, 'export const '), factory, elementModule: elementImports.get(alias)!, elementAlias: alias });
+    components.set(name, { statement: statement.replace(/^const /, 'export const '), factory, helpers: [], elementModule: elementImports.get(alias)!, elementAlias: alias });
   }
   return components;
+}
+
+/** The functions of the package entry that the icon component calls besides Vue's. */
+const ICON_HELPERS = ['getConfig'];
+
+/**
+ * The icon component of `@ionic/vue` is written by hand rather than on the
+ * factories, but it too needs nothing of the package but its element and
+ * `getConfig`: it gets a module of its own as well, so that the icon element
+ * and its runtime load with the first screen that shows an icon. Null when
+ * the installed package no longer defines it that way.
+ */
+export function iconComponent(code: string): IonicVueComponent | null {
+  const match = /^const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/m.exec(code);
+  const element = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/.exec(code);
+  if (!match || !element) return null;
+  const end = callEnd(code, match.index + match[0].length - 1);
+  if (end < 0 || code[end] !== ';') return null;
+  const statement = code.slice(match.index, end + 1);
+  // Calls of free functions (not methods).
+  const calls = new Set([...statement.matchAll(/(?<![.\w$])([A-Za-z_$][\w$]*)\(/g)].map((call) => call[1]));
+  const expected = new Set(['defineComponent', element[1], 'h', ...ICON_HELPERS]);
+  // Any other call could be a function of the package that the module would not see.
+  if ([...calls].some((name) => !expected.has(name)) || !ICON_HELPERS.every((name) => calls.has(name))) return null;
+  return {
+    statement: statement.replace(/^const /, 'export const '),
+    factory: 'defineComponent',
+    helpers: ICON_HELPERS,
+    elementModule: 'ionicons/components/ion-icon.js',
+    elementAlias: element[1],
+  };
 }
 
 /**
@@ -103,7 +136,10 @@ export function standaloneComponents(code: string): Map<string, IonicVueComponen
 export function ionicVueComponentChunks(): Plugin {
   const require = createRequire(import.meta.url);
   const packageEntry = require.resolve('@ionic/vue').replaceAll('\\', '/');
-  const components = standaloneComponents(readFileSync(packageEntry, 'utf8'));
+  const code = readFileSync(packageEntry, 'utf8');
+  const components = standaloneComponents(code);
+  const icon = iconComponent(code);
+  if (icon) components.set('IonIcon', icon);
   const resolvedPrefix = `\0${COMPONENT_PREFIX}`;
   return {
     name: 'ionic-vue-component-chunks',
@@ -115,9 +151,10 @@ export function ionicVueComponentChunks(): Plugin {
       if (!id.startsWith(resolvedPrefix)) return null;
       const component = components.get(id.slice(resolvedPrefix.length));
       if (!component) return null;
-      const factoryExport = `__${component.factory}`;
+      const fromPackage = component.factory === 'defineComponent' ? ['defineComponent', 'h'] : [];
       return [
-        `import { ${factoryExport} as ${component.factory} } from '@ionic/vue';`,
+        ...(fromPackage.length > 0 ? [`import { ${fromPackage.join(', ')} } from 'vue';`] : []),
+        `import { ${[component.factory, ...component.helpers].filter((name) => !fromPackage.includes(name)).map((name) => `__${name} as ${name}`).join(', ')} } from '@ionic/vue';`,
         `import { defineCustomElement as ${component.elementAlias} } from '${component.elementModule}';`,
         component.statement,
       ].join('\n');
@@ -125,8 +162,10 @@ export function ionicVueComponentChunks(): Plugin {
     transform(code, id) {
       const path = id.replaceAll('\\', '/').split('?')[0];
       if (path === packageEntry) {
-        // The factories, for the component modules above.
-        return `${code}\nexport { ${FACTORIES.map((factory) => `${factory} as __${factory}`).join(', ')} };\n`;
+        // The factories, for the component modules above. A component the package defines without
+        // its pure mark (the tab bar) gets it, so that an application without tabs drops it.
+        const marked = code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
+        return `${marked}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
       }
       if (path.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
       let changed = false;
@@ -141,6 +180,54 @@ export function ionicVueComponentChunks(): Plugin {
         if (moved.length === 0) return whole;
         changed = true;
         return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join('\n');
+      });
+      return changed ? { code: result, map: null } : null;
+    },
+  };
+}
+
+const ICON_PREFIX = 'virtual:ionicon/';
+
+/** The icons of `ionicons/icons`: each exported name with its picture (a data URL). */
+export function iconPictures(code: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const match of code.matchAll(/^export const (\w+) = "(data:image\/svg\+xml;utf8,[^"\\\n]*)";?$/gm)) icons.set(match[1], match[2]);
+  return icons;
+}
+
+/**
+ * `ionicons/icons` is one module of every icon, so the bundler keeps the
+ * icons that any screen uses together, in the chunk of the first screen that
+ * uses one: the start-up chunk carried the pictures of every screen. This
+ * plugin gives each icon a module of its own (the same picture) and points
+ * our imports at them, so that each picture goes with the screens that use it.
+ */
+export function ionIconModules(): Plugin {
+  const require = createRequire(import.meta.url);
+  const icons = iconPictures(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
+  const resolvedPrefix = `\0${ICON_PREFIX}`;
+  return {
+    name: 'ionicon-modules',
+    apply: 'build',
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? `\0${source}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(resolvedPrefix)) return null;
+      const name = id.slice(resolvedPrefix.length);
+      const picture = icons.get(name);
+      return picture === undefined ? null : `export const ${name} = ${JSON.stringify(picture)};\n`;
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
+      let changed = false;
+      const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g, (whole, list: string) => {
+        const specifiers = list.split(',').map((part) => part.trim()).filter(Boolean);
+        const names = specifiers.map((specifier) => specifier.split(/\s+as\s+/));
+        // An icon this build does not know stays with the package, which then reports it.
+        if (names.some(([imported]) => !icons.has(imported))) return whole;
+        changed = true;
+        return names.map(([imported, local = imported]) => `import { ${imported} as ${local} } from '${ICON_PREFIX}${imported}';`).join('\n');
       });
       return changed ? { code: result, map: null } : null;
     },
@@ -196,7 +283,7 @@ export interface BuildSettingsOptions {
 export function buildSettings({ root, outDir, ionicTrims = true }: BuildSettingsOptions): UserConfig {
   return {
     root,
-    plugins: [vue(), ...(ionicTrims ? [ionicSideEffectMarks(), ionicVueComponentChunks()] : [])],
+    plugins: [vue(), ...(ionicTrims ? [ionicSideEffectMarks(), ionicVueComponentChunks(), ionIconModules()] : [])],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -217,7 +304,7 @@ export default defineConfig({
   ...clientSettings,
   // The manifest and the service worker of the installable web app (webapp.config.ts);
   // the feed's code in one chunk, asked for early by a signed-in start (startup.config.ts).
-  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(), clientSources()],
+  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ outDir: 'dist' })), clientSources()],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -44,12 +44,15 @@ export const visible = `(element) => {
   return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
 }`;
 
+/** The sign-in screen's "Log In" button (the browser's own button, or the framework's in older builds), visible. */
+export const LOG_IN_VISIBLE = `return [...document.querySelectorAll('button, ion-button')].some((b) => b.textContent.trim() === 'Log In' && (${visible})(b));`;
+
 const APPS: App<AppKey>[] = [
   {
     key: 'client',
     label: CLIENT_TRIMS ? 'client' : 'client without Ionic trims',
     path: '/',
-    target: `return [...document.querySelectorAll('ion-button')].some((b) => b.textContent.trim() === 'Log In' && (${visible})(b));`,
+    target: LOG_IN_VISIBLE,
     targetLabel: '"Log In" visible',
   },
   {

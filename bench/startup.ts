@@ -16,7 +16,7 @@ import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
 import { DEMO_USER } from '../server/demo-accounts';
 import { SERVICE_PATHS } from '../webapp.config';
-import { figuresRow, measure, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
+import { figuresRow, LOG_IN_VISIBLE, measure, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
 import { buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { CENTRE } from './lib/data';
@@ -37,7 +37,7 @@ const SIGN_IN: App = {
   key: 'signIn',
   label: 'client, sign-in screen',
   path: '/',
-  target: `return [...document.querySelectorAll('ion-button')].some((b) => b.textContent.trim() === 'Log In' && (${visible})(b));`,
+  target: LOG_IN_VISIBLE,
   targetLabel: '"Log In" visible',
 };
 const BASELINE: App = {

@@ -15,6 +15,27 @@ const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 const TriState = nullable(Type.Boolean());
 const triState = (value: number | null) => (value === null ? null : value === 1);
 
+/** Where an event takes place, or from where a lecturer travels: the address and its coordinates. */
+const Place = { Address: Type.String(), AddressLat: nullable(Type.Number()), AddressLng: nullable(Type.Number()) };
+
+function place(row: { address: string; address_lat: number | null; address_lng: number | null }) {
+  return { Address: row.address, AddressLat: row.address_lat, AddressLng: row.address_lng };
+}
+
+/** The head of a card that presents a person: the record's key, then who it is. */
+const PersonCard = { ID: Type.Integer(), UserID: Type.String(), FullName: Type.String(), Image: nullable(Type.String()), Gender: Type.String() };
+
+function personCard(row: { id: number; user_id: string; fullname: string; profile_pic_url: string | null; gender: string }) {
+  return { ID: row.id, UserID: row.user_id, FullName: row.fullname, Image: row.profile_pic_url, Gender: row.gender };
+}
+
+/** A lecturer's terms, at the end of each lecturer card. */
+const LecturerTerms = { Travelingdistance: Type.String(), Price: Type.Number() };
+
+function lecturerTerms(row: LecturerWithUser) {
+  return { Travelingdistance: row.traveling_distance, Price: row.price };
+}
+
 export const OwnUser = Type.Object({
   ID: Type.Integer(),
   UserID: Type.String(),
@@ -78,9 +99,7 @@ export const EventRecord = Type.Object({
   ID: Type.Integer(),
   UserID: Type.String(),
   Name: Type.String(),
-  Address: Type.String(),
-  AddressLat: nullable(Type.Number()),
-  AddressLng: nullable(Type.Number()),
+  ...Place,
   TopicID: Type.Integer(),
   TopicName: Type.String(),
   KosherLevelID: Type.Integer(),
@@ -99,9 +118,7 @@ export function event(row: EventRow): Static<typeof EventRecord> {
     ID: row.id,
     UserID: row.user_id,
     Name: row.name,
-    Address: row.address,
-    AddressLat: row.address_lat,
-    AddressLng: row.address_lng,
+    ...place(row),
     TopicID: row.topic_id,
     TopicName: row.topic_name,
     KosherLevelID: row.kosher_level_id,
@@ -121,9 +138,7 @@ export const LecturerTable = Type.Object({
   UserID: Type.String(),
   TopicID: Type.String(),
   KosherLevelID: Type.String(),
-  Address: Type.String(),
-  AddressLat: nullable(Type.Number()),
-  AddressLng: nullable(Type.Number()),
+  ...Place,
   Travelingdistance: Type.String(),
   Price: Type.Number(),
   IsApproved: Type.Boolean(),
@@ -136,9 +151,7 @@ export function lecturerTable(row: Lecturer): Static<typeof LecturerTable> {
     UserID: row.user_id,
     TopicID: row.topicIds.join(','),
     KosherLevelID: row.kosherLevelIds.join(','),
-    Address: row.address,
-    AddressLat: row.address_lat,
-    AddressLng: row.address_lng,
+    ...place(row),
     Travelingdistance: row.traveling_distance,
     Price: row.price,
     IsApproved: row.is_approved === 1,
@@ -153,76 +166,24 @@ export function lecturerPrice(row: Lecturer): Static<typeof LecturerPrice> {
   return { ID: row.id, UserID: row.user_id, Price: row.price };
 }
 
-export const LecturerSearchCard = Type.Object({
-  ID: Type.Integer(),
-  UserID: Type.String(),
-  FullName: Type.String(),
-  Image: nullable(Type.String()),
-  Gender: Type.String(),
-  Topic: Type.String(),
-  KosherLevel: Type.String(),
-  Travelingdistance: Type.String(),
-  Price: Type.Number(),
-});
+/** A lecturer as the search lists them: topics and levels as one text each. */
+export const LecturerSearchCard = Type.Object({ ...PersonCard, Topic: Type.String(), KosherLevel: Type.String(), ...LecturerTerms });
 
 export function lecturerSearchCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]): Static<typeof LecturerSearchCard> {
-  return {
-    ID: row.id,
-    UserID: row.user_id,
-    FullName: row.fullname,
-    Image: row.profile_pic_url,
-    Gender: row.gender,
-    Topic: topicNames.join(', '),
-    KosherLevel: levelNames.join(', '),
-    Travelingdistance: row.traveling_distance,
-    Price: row.price,
-  };
+  return { ...personCard(row), Topic: topicNames.join(', '), KosherLevel: levelNames.join(', '), ...lecturerTerms(row) };
 }
 
-export const LecturerApplicationCard = Type.Object({
-  ID: Type.Integer(),
-  UserID: Type.String(),
-  FullName: Type.String(),
-  Image: nullable(Type.String()),
-  Gender: Type.String(),
-  TopicList: Type.Array(Type.String()),
-  ZembraLevelList: Type.Array(Type.String()),
-  Travelingdistance: Type.String(),
-  Price: Type.Number(),
-});
+/** A lecturer's application as the administrator reviews it: topics and levels as lists. */
+export const LecturerApplicationCard = Type.Object({ ...PersonCard, TopicList: Type.Array(Type.String()), ZembraLevelList: Type.Array(Type.String()), ...LecturerTerms });
 
 export function lecturerApplicationCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]): Static<typeof LecturerApplicationCard> {
-  return {
-    ID: row.id,
-    UserID: row.user_id,
-    FullName: row.fullname,
-    Image: row.profile_pic_url,
-    Gender: row.gender,
-    TopicList: topicNames,
-    ZembraLevelList: levelNames,
-    Travelingdistance: row.traveling_distance,
-    Price: row.price,
-  };
+  return { ...personCard(row), TopicList: topicNames, ZembraLevelList: levelNames, ...lecturerTerms(row) };
 }
 
-export const HostApplicationCard = Type.Object({
-  ID: Type.Integer(),
-  UserID: Type.String(),
-  FullName: Type.String(),
-  Image: nullable(Type.String()),
-  Gender: Type.String(),
-  facebookUrl: Type.String(),
-});
+export const HostApplicationCard = Type.Object({ ...PersonCard, facebookUrl: Type.String() });
 
 export function hostApplicationCard(row: HostWithUser): Static<typeof HostApplicationCard> {
-  return {
-    ID: row.id,
-    UserID: row.user_id,
-    FullName: row.fullname,
-    Image: row.profile_pic_url,
-    Gender: row.gender,
-    facebookUrl: row.facebook_url,
-  };
+  return { ...personCard(row), facebookUrl: row.facebook_url };
 }
 
 export const JoinInfo = Type.Object({

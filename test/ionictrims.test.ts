@@ -1,4 +1,4 @@
-// The build's two Ionic trims (vite.config.ts) read the published files of
+// The build's Ionic trims (vite.config.ts) read the published files of
 // @ionic/vue, @ionic/core and ionicons. These tests fail when an installed
 // release no longer looks as the trims expect, instead of the trims silently
 // doing nothing (the start JS then doubles and every other test still passes).
@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { SIDE_EFFECT_FREE, standaloneComponents } from '../vite.config';
+import { iconComponent, iconPictures, SIDE_EFFECT_FREE, standaloneComponents } from '../vite.config';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -18,15 +18,16 @@ const proxies = readFileSync(join(dirname(ionicVueEntry), 'types/proxies.d.ts'),
 /** The Vue components of @ionic/vue that wrap one custom element each, as its published types declare them. */
 const WRAPPERS = new Set([...proxies.matchAll(/export declare const (Ion\w+): StencilVueComponent</g)].map((match) => match[1]));
 
-/** Every name the client imports from @ionic/vue. */
-function clientImports(): Set<string> {
+/** Every name the client imports from a module (`@ionic/vue`, `ionicons/icons`). */
+function clientImports(from = '@ionic/vue'): Set<string> {
+  const pattern = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${from.replace('/', '\\/')}['"]`, 'g');
   const names = new Set<string>();
   const visit = (folder: string) => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) visit(path);
       else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
-        for (const match of readFileSync(path, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
+        for (const match of readFileSync(path, 'utf8').matchAll(pattern)) {
           for (const specifier of match[1].split(',')) {
             const name = specifier.trim().split(/\s+as\s+/)[0];
             if (name) names.add(name);
@@ -92,5 +93,22 @@ describe('the side-effect trim: the element modules it marks exist where it look
       return !SIDE_EFFECT_FREE.some((pattern) => pattern.test(path));
     });
     expect(unmarked).toEqual([]);
+  });
+});
+
+describe('the icon trims: an icon and the icon component go with the screens that use them', () => {
+  it('reads a picture for every icon the client imports from ionicons', () => {
+    const pictures = iconPictures(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
+    expect(pictures.size, 'the icons of the installed ionicons').toBeGreaterThan(1000);
+    const used = [...clientImports('ionicons/icons')];
+    expect(used.length, 'the client imports icons').toBeGreaterThan(10);
+    expect(used.filter((name) => !pictures.get(name)?.startsWith('data:image/svg+xml;utf8,<svg')).sort(), 'icons the trim would leave in one shared module').toEqual([]);
+  });
+
+  it('reads the icon component of @ionic/vue as a definition on its element and the package config', () => {
+    const component = iconComponent(ionicVue);
+    expect(component, 'IonIcon stands alone').not.toBeNull();
+    expect(component?.statement).toMatch(/^export const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/);
+    expect(component?.helpers).toEqual(['getConfig']);
   });
 });

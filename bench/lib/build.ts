@@ -33,7 +33,7 @@ export async function buildApp({ app, ionicTrims, outDir }: BuildRequest): Promi
     logLevel: 'error',
     ...settings,
     // The client as shipped: also an installable web app, with the feed's code in one chunk asked for early.
-    plugins: [...(settings.plugins ?? []), ...(app === 'client' ? [...webAppPlugins(), ...feedStartPlugins()] : [])],
+    plugins: [...(settings.plugins ?? []), ...(app === 'client' ? [...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ root: ROOT, outDir: target, ionicTrims }))] : [])],
   });
   return target;
 }

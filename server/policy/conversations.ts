@@ -13,6 +13,7 @@ import type { Repositories } from '../repositories/index.js';
 import { APPROVED, DECLINED, REQUESTED, type JoinRow } from '../repositories/joins.js';
 import type { NotificationRow, TriState } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
+import type { NotificationFields } from '../../common/records.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export const FLAGS = ['IsRequest', 'IsRequestAccepted', 'IsPayment', 'IsPaymentDone', 'IsMessage'] as const;
@@ -63,17 +64,25 @@ export interface PolicyContext {
   now: () => string;
 }
 
-interface Kind {
+interface KindTexts {
   name: KindName;
   senderTypes: readonly string[];
   /** The receiver type text; null when the rule checks it (a cancellation carries the event's name). */
   receiverType: string | null;
-  /** Whether the kind is about an event (EventID required) or not (EventID absent). */
-  aboutEvent: boolean;
   flags: Record<FlagName, FlagRule>;
-  /** Finds the conversation behind a new notification of the kind, or refuses. */
-  conversation(ctx: PolicyContext, notice: Notice, decision: boolean | null): Promise<Link>;
 }
+
+/**
+ * A kind with the conversation behind a new notification of it: `conversation`
+ * finds it, or refuses. A kind about an event (EventID required) gets the
+ * event, found before: one that stands (`live`), or deleted ones too (`any`);
+ * a kind about no event (`none`) has EventID absent.
+ */
+type Kind = KindTexts &
+  (
+    | { event: 'live' | 'any'; conversation(ctx: PolicyContext, notice: Notice, about: { event: EventRow; decision: boolean | null }): Promise<Link> }
+    | { event: 'none'; conversation(ctx: PolicyContext, notice: Notice, about: { decision: boolean | null }): Promise<Link> }
+  );
 
 export const refuse = (message: string) => new HttpError(403, message);
 
@@ -84,8 +93,10 @@ const paymentNotice = (done: boolean) => ({ ...unsetFlags, IsPaymentDone: done, 
 
 // ---- the steps a conversation is made of ------------------------------------------
 
-async function liveEvent(ctx: PolicyContext, notice: Notice): Promise<EventRow> {
-  const event = notice.eventId === null ? undefined : await ctx.repos.events.byId(notice.eventId);
+/** The event a new notification is about: one that stands, or with `any` a deleted one too. */
+async function eventOfNotice(ctx: PolicyContext, notice: Notice, which: 'live' | 'any'): Promise<EventRow> {
+  const { events } = ctx.repos;
+  const event = notice.eventId === null ? undefined : await (which === 'live' ? events.byId(notice.eventId) : events.anyById(notice.eventId));
   if (!event) throw refuse(`There is no event ${notice.eventId} for this notification to be about.`);
   return event;
 }
@@ -119,6 +130,20 @@ async function notFollowed(ctx: PolicyContext, step: NotificationRow, message: s
 const answer = (row: NotificationRow | undefined) => (row?.is_request_accepted === null || row === undefined ? null : row.is_request_accepted === 1);
 const paymentOf = (row: NotificationRow | undefined) => (row?.is_payment_done === null || row === undefined ? null : row.is_payment_done === 1);
 
+/**
+ * The request a reply tells of: it must be there, and carry the reply's
+ * decision, recorded by its addressee before the reply is written.
+ */
+function answeredRequest(
+  request: NotificationRow | undefined,
+  decision: boolean | null,
+  texts: { missing: string; request: 'invitation' | 'request'; yes: 'an acceptance' | 'an approval' },
+): NotificationRow {
+  if (!request) throw refuse(texts.missing);
+  if (answer(request) !== decision) throw refuse(`Your answer to this ${texts.request} is not ${decision ? texts.yes : 'a refusal'}: answer the ${texts.request} first.`);
+  return request;
+}
+
 function hostOnly(ctx: PolicyContext, event: EventRow, what: string): void {
   if (event.user_id !== ctx.caller.user_id) throw refuse(`Only the event's host writes ${what}.`);
 }
@@ -135,10 +160,9 @@ export const KINDS: readonly Kind[] = [
     name: 'LecturerInvitation',
     senderTypes: [TEXTS.lecturer],
     receiverType: TEXTS.host,
-    aboutEvent: true,
+    event: 'live',
     flags: request,
-    async conversation(ctx, notice) {
-      const event = await liveEvent(ctx, notice);
+    async conversation(ctx, notice, { event }) {
       hostOnly(ctx, event, 'its lecturer\'s invitation');
       if (event.is_published) throw refuse('This event is already published with its lecturer.');
       if ((await bookedLecturerOf(ctx, event)) !== notice.addressee) throw refuse('Book the lecturer for the event first: the invitation goes to the lecturer booked for it.');
@@ -152,14 +176,15 @@ export const KINDS: readonly Kind[] = [
     name: 'InvitationReply',
     senderTypes: [TEXTS.host],
     receiverType: TEXTS.lecturer,
-    aboutEvent: true,
+    event: 'live',
     flags: reply,
-    async conversation(ctx, notice, decision) {
-      const event = await liveEvent(ctx, notice);
+    async conversation(ctx, notice, { event, decision }) {
       toHost(notice, event, 'A reply to an invitation');
-      const invitation = await invitationOf(ctx, event, ctx.caller.user_id);
-      if (!invitation) throw refuse('You have not been invited to lecture at this event.');
-      if (answer(invitation) !== decision) throw refuse(`Your answer to this invitation is not ${decision ? 'an acceptance' : 'a refusal'}: answer the invitation first.`);
+      const invitation = answeredRequest(await invitationOf(ctx, event, ctx.caller.user_id), decision, {
+        missing: 'You have not been invited to lecture at this event.',
+        request: 'invitation',
+        yes: 'an acceptance',
+      });
       if (decision && (await bookedLecturerOf(ctx, event)) !== ctx.caller.user_id) throw refuse('You are no longer the lecturer booked for this event.');
       return { follows: await notFollowed(ctx, invitation, 'You have already replied to this invitation.') };
     },
@@ -169,10 +194,9 @@ export const KINDS: readonly Kind[] = [
     name: 'LecturerPayment',
     senderTypes: [TEXTS.lecturerPayment],
     receiverType: TEXTS.host,
-    aboutEvent: true,
+    event: 'live',
     flags: paymentNotice(true),
-    async conversation(ctx, notice) {
-      const event = await liveEvent(ctx, notice);
+    async conversation(ctx, notice, { event }) {
       hostOnly(ctx, event, 'the notice of the lecturer\'s payment');
       if ((await bookedLecturerOf(ctx, event)) !== notice.addressee) throw refuse('The notice of a payment goes to the lecturer booked for the event.');
       const paid = await invitationReplyOf(ctx, event, notice.addressee);
@@ -187,10 +211,9 @@ export const KINDS: readonly Kind[] = [
     name: 'JoinRequest',
     senderTypes: [TEXTS.host],
     receiverType: TEXTS.user,
-    aboutEvent: true,
+    event: 'live',
     flags: request,
-    async conversation(ctx, notice) {
-      const event = await liveEvent(ctx, notice);
+    async conversation(ctx, notice, { event }) {
       toHost(notice, event, 'A request to join');
       const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
       if (!join || join.status !== REQUESTED) throw refuse('Ask to join the event first.');
@@ -203,14 +226,15 @@ export const KINDS: readonly Kind[] = [
     name: 'JoinReply',
     senderTypes: [TEXTS.user],
     receiverType: TEXTS.host,
-    aboutEvent: true,
+    event: 'live',
     flags: reply,
-    async conversation(ctx, notice, decision) {
-      const event = await liveEvent(ctx, notice);
+    async conversation(ctx, notice, { event, decision }) {
       hostOnly(ctx, event, 'the answer to a request to join');
-      const joinRequest = await joinRequestOf(ctx, event, notice.addressee);
-      if (!joinRequest) throw refuse('This person has not asked to join this event.');
-      if (answer(joinRequest) !== decision) throw refuse(`Your answer to this request is not ${decision ? 'an approval' : 'a refusal'}: answer the request first.`);
+      const joinRequest = answeredRequest(await joinRequestOf(ctx, event, notice.addressee), decision, {
+        missing: 'This person has not asked to join this event.',
+        request: 'request',
+        yes: 'an approval',
+      });
       return { follows: await notFollowed(ctx, joinRequest, 'You have already answered this request.') };
     },
   },
@@ -219,27 +243,27 @@ export const KINDS: readonly Kind[] = [
     name: 'ParticipantPayment',
     senderTypes: [TEXTS.host],
     receiverType: TEXTS.user,
-    aboutEvent: true,
+    event: 'live',
     flags: paymentNotice(true),
-    conversation: (ctx, notice) => participantOutcome(ctx, notice, true),
+    conversation: (ctx, notice, { event }) => participantOutcome(ctx, notice, event, true),
   },
   {
     // The participant cancelled instead of paying.
     name: 'ParticipationCancel',
     senderTypes: [TEXTS.host],
     receiverType: TEXTS.user,
-    aboutEvent: true,
+    event: 'live',
     flags: paymentNotice(false),
-    conversation: (ctx, notice) => participantOutcome(ctx, notice, false),
+    conversation: (ctx, notice, { event }) => participantOutcome(ctx, notice, event, false),
   },
   {
     // The administrator decided on an application.
     name: 'ApplicationDecision',
     senderTypes: [TEXTS.lecturer, TEXTS.host],
     receiverType: TEXTS.admin,
-    aboutEvent: false,
+    event: 'none',
     flags: { ...unsetFlags, IsRequestAccepted: 'd', IsMessage: true },
-    async conversation(ctx, notice, decision) {
+    async conversation(ctx, notice, { decision }) {
       if (ctx.caller.is_admin !== 1) throw refuse('Only the administrator decides on applications.');
       const decided = await ctx.repos.decisions.untold(notice.addressee, notice.senderType, decision === true);
       if (!decided) throw refuse('There is no decision on an application of this person left to tell.');
@@ -251,11 +275,9 @@ export const KINDS: readonly Kind[] = [
     name: 'EventCancellation',
     senderTypes: [TEXTS.eventLecturer],
     receiverType: null,
-    aboutEvent: true,
+    event: 'any',
     flags: { ...unsetFlags, IsMessage: true },
-    async conversation(ctx, notice) {
-      const event = notice.eventId === null ? undefined : await ctx.repos.events.anyById(notice.eventId);
-      if (!event) throw refuse(`There is no event ${notice.eventId} for this notification to be about.`);
+    async conversation(ctx, notice, { event }) {
       hostOnly(ctx, event, 'the notice of its cancellation');
       if (event.deleted_at === null) throw refuse('Delete the event before telling its lecturer that it is cancelled.');
       const lecturer = event.lecturer_id === null ? undefined : await ctx.repos.lecturers.byId(event.lecturer_id);
@@ -267,8 +289,7 @@ export const KINDS: readonly Kind[] = [
   },
 ];
 
-async function participantOutcome(ctx: PolicyContext, notice: Notice, paid: boolean): Promise<Link> {
-  const event = await liveEvent(ctx, notice);
+async function participantOutcome(ctx: PolicyContext, notice: Notice, event: EventRow, paid: boolean): Promise<Link> {
   toHost(notice, event, paid ? 'The notice of a payment' : 'The notice of a cancellation');
   const joinReply = await joinReplyOf(ctx, event, ctx.caller.user_id);
   const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
@@ -302,7 +323,7 @@ export function kindOf(notice: Notice): { kind: Kind; decision: boolean | null }
   for (const kind of KINDS) {
     if (!kind.senderTypes.includes(notice.senderType)) continue;
     if (kind.receiverType !== null && kind.receiverType !== notice.receiverType) continue;
-    if (kind.aboutEvent !== (notice.eventId !== null)) continue;
+    if ((kind.event !== 'none') !== (notice.eventId !== null)) continue;
     const decides = Object.values(kind.flags).includes('d');
     if (decides && decision === null) continue;
     if (FLAGS.every((flag) => flagFits(kind.flags[flag], notice.flags[flag], decides ? decision : null))) return { kind, decision: decides ? decision : null };
@@ -321,8 +342,9 @@ export async function checkNewNotification(ctx: PolicyContext, notice: Notice): 
   const found = kindOf(notice);
   if (!found) throw refuse('This notification is of no kind that the service carries: its type texts and flags do not match one.');
   if (!(await ctx.repos.users.byUserId(notice.addressee))) throw refuse('The addressee of this notification has no account.');
-  const link = await found.kind.conversation(ctx, notice, found.decision);
-  return { kind: found.kind.name, link };
+  const { kind, decision } = found;
+  const link = kind.event === 'none' ? await kind.conversation(ctx, notice, { decision }) : await kind.conversation(ctx, notice, { event: await eventOfNotice(ctx, notice, kind.event), decision });
+  return { kind: kind.name, link };
 }
 
 // ---- updates of received notifications ------------------------------------------------------
@@ -335,8 +357,8 @@ interface Update {
   decision?: boolean;
   field: UpdateField;
   values: readonly boolean[];
-  /** What must hold, besides the addressee setting an unset field once. */
-  allowed(ctx: PolicyContext, row: NotificationRow, value: boolean): Promise<void>;
+  /** What must hold, besides the addressee setting an unset field once; `event` is the notification's, which must stand. */
+  allowed(ctx: PolicyContext, update: { row: NotificationRow; value: boolean; event: EventRow }): Promise<void>;
 }
 
 async function eventOf(ctx: PolicyContext, row: NotificationRow): Promise<EventRow> {
@@ -351,8 +373,7 @@ export const UPDATES: readonly Update[] = [
     kind: 'LecturerInvitation',
     field: 'IsRequestAccepted',
     values: [true, false],
-    async allowed(ctx, row, value) {
-      const event = await eventOf(ctx, row);
+    async allowed(ctx, { value, event }) {
       if (value && (event.is_published || (await bookedLecturerOf(ctx, event)) !== ctx.caller.user_id)) {
         throw refuse('You are no longer the lecturer booked for this event.');
       }
@@ -363,8 +384,7 @@ export const UPDATES: readonly Update[] = [
     kind: 'JoinRequest',
     field: 'IsRequestAccepted',
     values: [true, false],
-    async allowed(ctx, row, value) {
-      const event = await eventOf(ctx, row);
+    async allowed(ctx, { row, value, event }) {
       if (!value) return;
       const join = await ctx.repos.joins.find(event.id, row.join_user_id);
       if (!join || join.status !== REQUESTED || (await requestOf(ctx, join))?.id !== row.id) throw refuse('This person no longer asks to join the event.');
@@ -376,8 +396,7 @@ export const UPDATES: readonly Update[] = [
     decision: true,
     field: 'IsPaymentDone',
     values: [true],
-    async allowed(ctx, row) {
-      const event = await eventOf(ctx, row);
+    async allowed(ctx, { row, event }) {
       if (!event.is_published || (await bookedLecturerOf(ctx, event)) !== row.join_user_id) throw refuse('Publish the event with this lecturer before marking the lecturer paid.');
     },
   },
@@ -387,8 +406,7 @@ export const UPDATES: readonly Update[] = [
     decision: true,
     field: 'IsPaymentDone',
     values: [true, false],
-    async allowed(ctx, row, value) {
-      const event = await eventOf(ctx, row);
+    async allowed(ctx, { value, event }) {
       const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
       const recorded = value ? join?.status === APPROVED && join.is_payment_approved === 1 : join?.status === DECLINED;
       if (!recorded) throw refuse(value ? 'Record your payment on your participation first.' : 'Record the cancellation on your participation first.');
@@ -416,18 +434,7 @@ export function noticeOf(row: NotificationRow): Notice {
 }
 
 /** A notification sent back whole, as received, with the fields a client may send. */
-export interface SentBack {
-  UserID?: string;
-  JoinUserID?: string;
-  EventID?: number | null;
-  SenderType?: string;
-  ReceiverType?: string;
-  IsRequest?: TriState;
-  IsRequestAccepted?: TriState;
-  IsPayment?: TriState;
-  IsPaymentDone?: TriState;
-  IsMessage?: TriState;
-}
+export type SentBack = NotificationFields;
 
 /**
  * Checks an update of a stored notification by the caller: the addressee
@@ -460,7 +467,7 @@ export async function checkUpdate(ctx: PolicyContext, row: NotificationRow, sent
   const value = sent[update.field];
   if (typeof value !== 'boolean' || !update.values.includes(value)) throw refuse(`${update.field} of this notification may only become ${update.values.join(' or ')}.`);
   if (stored.flags[update.field] !== null) throw refuse(update.field === 'IsPaymentDone' ? 'The payment of this reply has already been recorded.' : 'This request has already been answered.');
-  await update.allowed(ctx, row, value);
+  await update.allowed(ctx, { row, value, event: await eventOf(ctx, row) });
   return { field: update.field, value };
 }
 

@@ -61,6 +61,28 @@ export class NotificationRepository {
     return this.db.q.selectFrom('notifications').selectAll();
   }
 
+  /** What the author wrote with these two type texts, newest first. */
+  private writtenBy(authorId: string, senderType: string, receiverType: string) {
+    return this.select().where('join_user_id', '=', authorId).where('sender_type', '=', senderType).where('receiver_type', '=', receiverType).orderBy('id', 'desc');
+  }
+
+  /** The user's requests to join events, newest first. */
+  private joinRequestsBy(joinUserId: string) {
+    return this.writtenBy(joinUserId, KIND.joinRequestSender, TYPE_TEXTS.user).where('is_request', '=', 1);
+  }
+
+  /** The invitations of lecturers that hosts wrote for their events, newest first. */
+  private invitations() {
+    return this.db.q
+      .selectFrom('notifications as n')
+      .innerJoin('events as e', 'e.id', 'n.event_id')
+      .selectAll('n')
+      .whereRef('n.join_user_id', '=', 'e.user_id')
+      .where('n.sender_type', '=', KIND.invitationSender)
+      .where('n.is_request', '=', 1)
+      .orderBy('n.id', 'desc');
+  }
+
   insert(n: NewNotification, now: string): Promise<number> {
     return this.db.tx(async () => {
       const row = await this.db.q
@@ -149,14 +171,10 @@ export class NotificationRepository {
 
   /** The latest notification of a conversation about an event. */
   latestOf(c: Conversation): Promise<NotificationRow | undefined> {
-    return this.select()
+    return this.writtenBy(c.authorId, c.senderType, c.receiverType)
       .where('event_id', '=', c.eventId)
-      .where('join_user_id', '=', c.authorId)
       .where('user_id', '=', c.addresseeId)
-      .where('sender_type', '=', c.senderType)
-      .where('receiver_type', '=', c.receiverType)
       .where((eb) => (c.request ? eb('is_request', '=', 1) : eb.or([eb('is_request', 'is', null), eb('is_request', '<>', 1)])))
-      .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
   }
@@ -173,70 +191,27 @@ export class NotificationRepository {
 
   /** The latest invitation of a lecturer to an event, as its host wrote it. */
   latestInvitation(eventId: number): Promise<NotificationRow | undefined> {
-    return this.db.q
-      .selectFrom('notifications as n')
-      .innerJoin('events as e', 'e.id', 'n.event_id')
-      .selectAll('n')
-      .where('n.event_id', '=', eventId)
-      .whereRef('n.join_user_id', '=', 'e.user_id')
-      .where('n.sender_type', '=', KIND.invitationSender)
-      .where('n.is_request', '=', 1)
-      .orderBy('n.id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    return this.invitations().where('n.event_id', '=', eventId).limit(1).executeTakeFirst();
   }
 
   /** The lecturer's latest accepted reply to an invitation to the event. */
   acceptedInvitationReply(eventId: number, lecturerUserId: string): Promise<NotificationRow | undefined> {
-    return this.select()
-      .where('event_id', '=', eventId)
-      .where('join_user_id', '=', lecturerUserId)
-      .where('sender_type', '=', TYPE_TEXTS.host)
-      .where('receiver_type', '=', TYPE_TEXTS.lecturer)
-      .where('is_request_accepted', '=', 1)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    return this.writtenBy(lecturerUserId, TYPE_TEXTS.host, TYPE_TEXTS.lecturer).where('event_id', '=', eventId).where('is_request_accepted', '=', 1).limit(1).executeTakeFirst();
   }
 
   /** The user's latest request to join the event. */
   latestJoinRequest(eventId: number, joinUserId: string): Promise<NotificationRow | undefined> {
-    return this.select()
-      .where('event_id', '=', eventId)
-      .where('join_user_id', '=', joinUserId)
-      .where('sender_type', '=', KIND.joinRequestSender)
-      .where('receiver_type', '=', TYPE_TEXTS.user)
-      .where('is_request', '=', 1)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    return this.joinRequestsBy(joinUserId).where('event_id', '=', eventId).limit(1).executeTakeFirst();
   }
 
   /** The latest invitation of each event the host holds (by event), as `latestInvitation` reads one. */
   async latestInvitationsOfHost(hostUserId: string): Promise<Map<number, NotificationRow>> {
-    const rows = await this.db.q
-      .selectFrom('notifications as n')
-      .innerJoin('events as e', 'e.id', 'n.event_id')
-      .selectAll('n')
-      .where('e.user_id', '=', hostUserId)
-      .where('n.join_user_id', '=', hostUserId)
-      .where('n.sender_type', '=', KIND.invitationSender)
-      .where('n.is_request', '=', 1)
-      .orderBy('n.id', 'desc')
-      .execute();
-    return latestByEvent(rows);
+    return latestByEvent(await this.invitations().where('e.user_id', '=', hostUserId).execute());
   }
 
   /** The user's latest request to join each event (by event), as `latestJoinRequest` reads one. */
   async latestJoinRequestsBy(joinUserId: string): Promise<Map<number, NotificationRow>> {
-    const rows = await this.select()
-      .where('join_user_id', '=', joinUserId)
-      .where('sender_type', '=', KIND.joinRequestSender)
-      .where('receiver_type', '=', TYPE_TEXTS.user)
-      .where('is_request', '=', 1)
-      .orderBy('id', 'desc')
-      .execute();
-    return latestByEvent(rows);
+    return latestByEvent(await this.joinRequestsBy(joinUserId).execute());
   }
 
   async newestIdFor(userId: string): Promise<number> {

@@ -13,6 +13,15 @@ import type { UserRow } from '../repositories/users.js';
 import { notificationsOf } from '../repositories/versions.js';
 import { accountId, accountQuery, answers, MessageAnswer, nonEmpty, triState } from './schemas.js';
 
+/** The five flags of a notification, each optional (unset when absent). */
+const NoticeFlags = {
+  IsRequest: Type.Optional(triState('whether it is a request')),
+  IsRequestAccepted: Type.Optional(triState('the answer')),
+  IsPayment: Type.Optional(triState('whether it asks for payment')),
+  IsPaymentDone: Type.Optional(triState('the payment')),
+  IsMessage: Type.Optional(triState('whether it is a message')),
+};
+
 const NotificationBody = Type.Object({
   ID: Type.Optional(Type.Integer({ title: 'the notification' })),
   UserID: accountId('the addressee'),
@@ -20,11 +29,7 @@ const NotificationBody = Type.Object({
   EventID: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { message: 'Choose an event first.' })),
   SenderType: nonEmpty(50, 'the kind of sender'),
   ReceiverType: nonEmpty(200, 'the kind of addressee'),
-  IsRequest: Type.Optional(triState('whether it is a request')),
-  IsRequestAccepted: Type.Optional(triState('the answer')),
-  IsPayment: Type.Optional(triState('whether it asks for payment')),
-  IsPaymentDone: Type.Optional(triState('the payment')),
-  IsMessage: Type.Optional(triState('whether it is a message')),
+  ...NoticeFlags,
 });
 
 /**
@@ -39,11 +44,7 @@ const AnswerBody = Type.Object({
   EventID: Type.Optional(Type.Union([Type.Integer(), Type.Null()], { title: 'the event' })),
   SenderType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of sender' })),
   ReceiverType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of addressee' })),
-  IsRequest: Type.Optional(triState('whether it is a request')),
-  IsRequestAccepted: Type.Optional(triState('the answer')),
-  IsPayment: Type.Optional(triState('whether it asks for payment')),
-  IsPaymentDone: Type.Optional(triState('the payment')),
-  IsMessage: Type.Optional(triState('whether it is a message')),
+  ...NoticeFlags,
 });
 
 /** The notification feed, sent as its JSON text. */

@@ -8,6 +8,7 @@
  * such a record. This module imports nothing of the application.
  */
 
+import type { NotificationFields } from '../../common/records';
 import { FLAG_TEXTS } from '../../common/vocabulary';
 
 /** An account identifier: kept in the form received (text or number), copied and compared, never computed with. */
@@ -116,18 +117,8 @@ export interface UserJoinInfo extends Extra {
   IsPaymentApproved?: boolean;
 }
 
-export interface Notification extends Extra {
+export interface Notification extends Extra, NotificationFields<AccountId> {
   ID?: number;
-  UserID?: AccountId;
-  JoinUserID?: AccountId;
-  EventID?: number | null;
-  SenderType?: string;
-  ReceiverType?: string;
-  IsRequest?: TriState;
-  IsRequestAccepted?: TriState;
-  IsPayment?: TriState;
-  IsPaymentDone?: TriState;
-  IsMessage?: TriState;
 }
 
 export interface NotificationItem extends Extra {
