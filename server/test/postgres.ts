@@ -4,7 +4,7 @@
 // to the unprivileged user "postgres". Plain Node, free of test-runner imports.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -60,7 +60,6 @@ export async function startPostgres(): Promise<PostgresServer> {
     rmSync(root, { recursive: true, force: true });
     throw describeFailure('initdb', error);
   }
-  const port = await freePort();
   const stop = () => {
     try {
       run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
@@ -69,12 +68,25 @@ export async function startPostgres(): Promise<PostgresServer> {
     }
     rmSync(root, { recursive: true, force: true });
   };
-  try {
-    // Only on loopback, and its socket in the temporary folder; durability settings stay at their defaults.
-    run('pg_ctl', ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
-  } catch (error) {
-    stop();
-    throw describeFailure('pg_ctl start', error);
+  const log = join(root, 'server.log');
+  let port: number;
+  // The port is free when chosen, but another process may take it before the server binds it:
+  // then the server is started again on another.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      // Only on loopback, and its socket in the temporary folder; durability settings stay at their defaults.
+      run('pg_ctl', ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
+      break;
+    } catch (error) {
+      const written = existsSync(log) ? readFileSync(log, 'utf8') : '';
+      if (attempt < 5 && /could not bind .*Address already in use/i.test(written)) {
+        rmSync(log, { force: true });
+        continue;
+      }
+      stop();
+      throw describeFailure(`pg_ctl start on port ${port}`, error, written);
+    }
   }
   const url = `postgres://events:${password}@127.0.0.1:${port}/postgres`;
   return { url, createDatabase: () => createDatabase(url), dropDatabase: (databaseUrl) => dropDatabase(url, databaseUrl), stop };
@@ -113,7 +125,7 @@ function lookupUser(name: string): { uid: number; gid: number } {
   return { uid, gid };
 }
 
-function describeFailure(step: string, error: unknown): Error {
+function describeFailure(step: string, error: unknown, serverLog = ''): Error {
   const details = error as { stderr?: string; stdout?: string; message?: string };
-  return new Error(`${step} failed: ${details.stderr || details.stdout || details.message}`);
+  return new Error(`${step} failed: ${details.stderr || details.stdout || details.message}${serverLog ? `\n--- server log ---\n${serverLog}` : ''}`);
 }
