@@ -14,7 +14,8 @@ const NEAR = ['Torah by the Sea', 'Kitchen of the Grandmothers', 'Wellness Morni
 const FAR = ['Stories of Old Jerusalem', 'Hebrew for Beginners', 'Bagels and Business', 'Music of the Diaspora'];
 
 const feed = (page: Page) => page.getByRole('list', { name: 'Events' });
-const eventNames = (page: Page) => feed(page).locator('ion-card-title');
+/** The cards' titles, in the order shown (each card's name is a heading of the list). */
+const eventNames = (page: Page) => feed(page).getByRole('heading', { level: 2 });
 
 /** A day some days from now as the date picker writes it (the browser's zone). */
 function dayAhead(days: number): string {

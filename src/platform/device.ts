@@ -1,7 +1,10 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
-import { StatusBar, Style } from '@capacitor/status-bar';
+
+// The plugins are asked for only on a phone, where they are part of the app;
+// a browser start loads none of them.
+const appPlugin = async () => (await import('@capacitor/app')).App;
+const keyboardPlugin = async () => (await import('@capacitor/keyboard')).Keyboard;
+const statusBarPlugin = async () => await import('@capacitor/status-bar');
 
 /** The device controls the shell uses: keyboard accessory bar, status bar, back action, leaving. */
 export interface DevicePort {
@@ -30,17 +33,20 @@ export function capacitorDevice(): DevicePort {
     platform: () => Capacitor.getPlatform(),
     hasKeyboardControl: () => Capacitor.isPluginAvailable('Keyboard'),
     hasStatusBarControl: () => Capacitor.isPluginAvailable('StatusBar'),
-    showAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: true }),
-    statusBarColour: (hex) => StatusBar.setBackgroundColor({ color: hex }),
-    statusBarLightContent: () => StatusBar.setStyle({ style: Style.Dark }),
+    showAccessoryBar: async () => (await keyboardPlugin()).setAccessoryBarVisible({ isVisible: true }),
+    statusBarColour: async (hex) => (await statusBarPlugin()).StatusBar.setBackgroundColor({ color: hex }),
+    statusBarLightContent: async () => {
+      const { StatusBar, Style } = await statusBarPlugin();
+      await StatusBar.setStyle({ style: Style.Dark });
+    },
     claimBackAction: () => {
       // With a listener present the platform stops its own back handling and
       // raises the document's back-button event, which the shell handles.
-      void App.addListener('backButton', () => undefined);
+      void appPlugin().then((App) => App.addListener('backButton', () => undefined));
     },
     // A browser has no application to leave: the page stays.
     exitApp: () => {
-      if (Capacitor.isNativePlatform()) void App.exitApp();
+      if (Capacitor.isNativePlatform()) void appPlugin().then((App) => App.exitApp());
     },
   };
 }

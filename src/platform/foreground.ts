@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { ForegroundPort } from '../services/foreground';
 
@@ -14,10 +13,13 @@ export const appForeground: ForegroundPort = {
     let removeNative: (() => void) | null = null;
     let stopped = false;
     if (Capacitor.isNativePlatform()) {
-      void App.addListener('appStateChange', ({ isActive }) => listener(isActive)).then((handle) => {
-        if (stopped) void handle.remove();
-        else removeNative = () => void handle.remove();
-      });
+      // The plugin is part of the phone app; a browser never loads it.
+      void import('@capacitor/app')
+        .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => listener(isActive)))
+        .then((handle) => {
+          if (stopped) void handle.remove();
+          else removeNative = () => void handle.remove();
+        });
     }
     return () => {
       stopped = true;
