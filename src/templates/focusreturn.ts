@@ -72,6 +72,10 @@ let pending = 0;
  * focus back if it was lost. Nothing happens while another overlay holds it.
  */
 export async function returnFocus(): Promise<void> {
+  // Before any control has had the focus (the busy overlay of the first
+  // screen, say) there is nothing to give it back to: it stays where the
+  // page's start left it.
+  if (history.length === 0) return;
   const run = ++pending;
   // Let the framework's own return and any following popup come first.
   await frame();
