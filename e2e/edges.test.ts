@@ -387,7 +387,7 @@ test.describe('the badge', () => {
     await page.clock.fastForward(35_000);
     await expect(badge(page)).toBeVisible();
     await expect(page).toHaveURL(/\/app\/home$/);
-    const bell = navBar(page).locator('ion-button.shell-bell ion-icon');
+    const bell = navBar(page).locator('ion-button.shell-bell .shell-icon');
     const [icon, dot] = [await bell.boundingBox(), await badge(page).boundingBox()];
     const centre = { x: dot!.x + dot!.width / 2, y: dot!.y + dot!.height / 2 };
     expect(centre.x).toBeGreaterThanOrEqual(icon!.x + icon!.width - 1);
