@@ -126,6 +126,41 @@ export function iconComponent(code: string): IonicVueComponent | null {
 }
 
 /**
+ * The resolve and load hooks of a set of virtual modules named `prefix` and a
+ * name, each made by `source(name)` (null when there is no such module).
+ */
+function virtualModules(prefix: string, source: (name: string) => string | null): Pick<Plugin, 'resolveId' | 'load'> {
+  const resolvedPrefix = `\0${prefix}`;
+  return {
+    resolveId: (id: string) => (id.startsWith(prefix) ? `\0${id}` : null),
+    load: (id: string) => (id.startsWith(resolvedPrefix) ? source(id.slice(resolvedPrefix.length)) : null),
+  };
+}
+
+/**
+ * Rewrites our imports of named exports of `from` so that each name that
+ * `own(name)` accepts comes from its own module `prefix` + name; the other
+ * names stay with the package. Null when nothing changed.
+ */
+function importsByName(code: string, from: string, own: (name: string) => boolean, prefix: string): string | null {
+  const quoted = from.replaceAll('/', '\\/');
+  let changed = false;
+  const result = code.replace(new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${quoted}\\2;?`, 'g'), (whole, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const specifier of list.split(',').map((part) => part.trim()).filter(Boolean)) {
+      const [imported, local = imported] = specifier.split(/\s+as\s+/);
+      if (own(imported)) moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
+      else kept.push(specifier);
+    }
+    if (moved.length === 0) return whole;
+    changed = true;
+    return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '${from}';`] : []), ...moved].join('\n');
+  });
+  return changed ? result : null;
+}
+
+/**
  * `@ionic/vue` defines all of its Vue components in one module, so every
  * component that any screen uses is bundled with that module into the
  * start-up chunk, lazy screens or not. This plugin gives each component that
@@ -140,25 +175,20 @@ export function ionicVueComponentChunks(): Plugin {
   const components = standaloneComponents(code);
   const icon = iconComponent(code);
   if (icon) components.set('IonIcon', icon);
-  const resolvedPrefix = `\0${COMPONENT_PREFIX}`;
   return {
     name: 'ionic-vue-component-chunks',
     apply: 'build',
-    resolveId(source) {
-      return source.startsWith(COMPONENT_PREFIX) ? `\0${source}` : null;
-    },
-    load(id) {
-      if (!id.startsWith(resolvedPrefix)) return null;
-      const component = components.get(id.slice(resolvedPrefix.length));
+    ...virtualModules(COMPONENT_PREFIX, (name) => {
+      const component = components.get(name);
       if (!component) return null;
       const fromPackage = component.factory === 'defineComponent' ? ['defineComponent', 'h'] : [];
       return [
         ...(fromPackage.length > 0 ? [`import { ${fromPackage.join(', ')} } from 'vue';`] : []),
-        `import { ${[component.factory, ...component.helpers].filter((name) => !fromPackage.includes(name)).map((name) => `__${name} as ${name}`).join(', ')} } from '@ionic/vue';`,
+        `import { ${[component.factory, ...component.helpers].filter((helper) => !fromPackage.includes(helper)).map((helper) => `__${helper} as ${helper}`).join(', ')} } from '@ionic/vue';`,
         `import { defineCustomElement as ${component.elementAlias} } from '${component.elementModule}';`,
         component.statement,
       ].join('\n');
-    },
+    }),
     transform(code, id) {
       const path = id.replaceAll('\\', '/').split('?')[0];
       if (path === packageEntry) {
@@ -168,20 +198,8 @@ export function ionicVueComponentChunks(): Plugin {
         return `${marked}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
       }
       if (path.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
-      let changed = false;
-      const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (whole, list: string) => {
-        const kept: string[] = [];
-        const moved: string[] = [];
-        for (const specifier of list.split(',').map((part) => part.trim()).filter(Boolean)) {
-          const [imported, local = imported] = specifier.split(/\s+as\s+/);
-          if (components.has(imported)) moved.push(`import { ${imported} as ${local} } from '${COMPONENT_PREFIX}${imported}';`);
-          else kept.push(specifier);
-        }
-        if (moved.length === 0) return whole;
-        changed = true;
-        return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join('\n');
-      });
-      return changed ? { code: result, map: null } : null;
+      const result = importsByName(code, '@ionic/vue', (name) => components.has(name), COMPONENT_PREFIX);
+      return result === null ? null : { code: result, map: null };
     },
   };
 }
@@ -205,31 +223,18 @@ export function iconPictures(code: string): Map<string, string> {
 export function ionIconModules(): Plugin {
   const require = createRequire(import.meta.url);
   const icons = iconPictures(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
-  const resolvedPrefix = `\0${ICON_PREFIX}`;
   return {
     name: 'ionicon-modules',
     apply: 'build',
-    resolveId(source) {
-      return source.startsWith(ICON_PREFIX) ? `\0${source}` : null;
-    },
-    load(id) {
-      if (!id.startsWith(resolvedPrefix)) return null;
-      const name = id.slice(resolvedPrefix.length);
+    ...virtualModules(ICON_PREFIX, (name) => {
       const picture = icons.get(name);
       return picture === undefined ? null : `export const ${name} = ${JSON.stringify(picture)};\n`;
-    },
+    }),
     transform(code, id) {
       if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
-      let changed = false;
-      const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g, (whole, list: string) => {
-        const specifiers = list.split(',').map((part) => part.trim()).filter(Boolean);
-        const names = specifiers.map((specifier) => specifier.split(/\s+as\s+/));
-        // An icon this build does not know stays with the package, which then reports it.
-        if (names.some(([imported]) => !icons.has(imported))) return whole;
-        changed = true;
-        return names.map(([imported, local = imported]) => `import { ${imported} as ${local} } from '${ICON_PREFIX}${imported}';`).join('\n');
-      });
-      return changed ? { code: result, map: null } : null;
+      // An icon this build does not know stays with the package, which then reports it.
+      const result = importsByName(code, 'ionicons/icons', (name) => icons.has(name), ICON_PREFIX);
+      return result === null ? null : { code: result, map: null };
     },
   };
 }
