@@ -81,6 +81,17 @@ export interface RunFigures {
   waterfall?: WaterfallEntry[];
 }
 
+/** The median of each figure over a part's runs. */
+export function medianFigures(list: RunFigures[]): RunFigures {
+  return {
+    jsBytes: median(list.map((r) => r.jsBytes)),
+    allBytes: median(list.map((r) => r.allBytes)),
+    requests: median(list.map((r) => r.requests)),
+    fcp: median(list.map((r) => r.fcp)),
+    visible: median(list.map((r) => r.visible)),
+  };
+}
+
 /** One row of a cold-start table: what a run loaded and when its screen showed. */
 export function figuresRow(label: string, figures: RunFigures, target: string): string[] {
   return [label, kib(figures.jsBytes), kib(figures.allBytes), count(figures.requests), ms(figures.fcp), ms(figures.visible), target];
@@ -215,17 +226,7 @@ export async function measureColdStart(roots: Record<AppKey, string>): Promise<C
     for (let round = 0; round < RUNS; round++) {
       for (const app of APPS) runs[app.key].push(await measure(browser, app, servers.get(app.key)!.origin));
     }
-    const medianOf = (key: AppKey): RunFigures => {
-      const list = runs[key];
-      return {
-        jsBytes: median(list.map((r) => r.jsBytes)),
-        allBytes: median(list.map((r) => r.allBytes)),
-        requests: median(list.map((r) => r.requests)),
-        fcp: median(list.map((r) => r.fcp)),
-        visible: median(list.map((r) => r.visible)),
-      };
-    };
-    return { runs, medians: { client: medianOf('client'), baseline: medianOf('baseline'), baselineTrims: medianOf('baselineTrims') } };
+    return { runs, medians: { client: medianFigures(runs.client), baseline: medianFigures(runs.baseline), baselineTrims: medianFigures(runs.baselineTrims) } };
   } finally {
     await browser.close();
     for (const server of servers.values()) await server.close();

@@ -16,7 +16,7 @@ import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
 import { DEMO_USER } from '../server/demo-accounts';
 import { SERVICE_PATHS } from '../webapp.config';
-import { figuresRow, LOG_IN_VISIBLE, measure, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
+import { figuresRow, LOG_IN_VISIBLE, measure, medianFigures, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
 import { buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { CENTRE } from './lib/data';
@@ -51,16 +51,6 @@ const BASELINE: App = {
 /** Waits until the page's service worker is active, its files kept. */
 async function workerInstalled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-}
-
-function medianFigures(list: RunFigures[]): RunFigures {
-  return {
-    jsBytes: median(list.map((r) => r.jsBytes)),
-    allBytes: median(list.map((r) => r.allBytes)),
-    requests: median(list.map((r) => r.requests)),
-    fcp: median(list.map((r) => r.fcp)),
-    visible: median(list.map((r) => r.visible)),
-  };
 }
 
 /** The run whose target time is the median's (the lower middle one). */
