@@ -12,10 +12,16 @@ import { feedStartPlugins } from './startup.config';
  * side-effect marks, so the bundler has to keep every one of them once
  * `@ionic/vue` imports them all. Telling it that those modules have no side
  * effects lets it drop the components no screen uses.
+ *
+ * The same goes for the package entry of the components: it re-exports the
+ * page transitions, the overlay controllers and the menu controller, so that
+ * each of them sat in the start-up chunk although the page outlet loads its
+ * transitions on first use and only later screens open overlays or menus.
  */
 export const SIDE_EFFECT_FREE = [
   /\/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/,
   /\/node_modules\/ionicons\/components\/ion-icon\.js$/,
+  /\/node_modules\/@ionic\/core\/components\/index\.js$/,
 ];
 
 export function ionicSideEffectMarks(): Plugin {
@@ -24,7 +30,7 @@ export function ionicSideEffectMarks(): Plugin {
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.includes('@ionic/core/components/') && !source.includes('ionicons/components/')) return null;
+      if (!source.includes('@ionic/core/components') && !source.includes('ionicons/components/')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (!resolved || resolved.external) return resolved;
       const id = resolved.id.replaceAll('\\', '/');

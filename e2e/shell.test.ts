@@ -208,6 +208,13 @@ test.describe('the device back action', () => {
     await expect(sideMenu(page).getByText('Signout')).toBeHidden();
     await expect(page).toHaveURL(/\/app\/home$/);
 
+    // Pressed while the menu is still sliding open: it closes once it is open.
+    await navBar(page).getByRole('button', { name: 'Menu' }).click();
+    await page.waitForFunction(() => document.querySelector('ion-menu.show-menu') !== null);
+    await deviceBack(page);
+    await expect(sideMenu(page).getByText('Signout')).toBeHidden();
+    await expect(page).toHaveURL(/\/app\/home$/);
+
     await page.goto(`${service().baseURL}app/welcome`);
     await page.getByRole('button', { name: 'Host event' }).click();
     await expect(page).toHaveURL(/\/app\/applytoHost$/);

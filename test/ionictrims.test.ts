@@ -81,6 +81,7 @@ describe('the side-effect trim: the element modules it marks exist where it look
   it.each([
     { name: 'an element module of @ionic/core', specifier: '@ionic/core/components/ion-button.js' },
     { name: 'the icon module of ionicons', specifier: 'ionicons/components/ion-icon.js' },
+    { name: 'the package entry of the @ionic/core components', specifier: '@ionic/core/components' },
   ])('marks $name', ({ specifier }) => {
     // As the bundler resolves it: through the package's exports for imports.
     const path = fileURLToPath(import.meta.resolve(specifier)).replaceAll('\\', '/');

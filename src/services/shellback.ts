@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/vue';
 import { deviceBackAction, type BackAction } from './shell';
 import { closeTopDialog, dialogOpen } from './shelldialogs';
 import type { UtilService } from './utilservice';
@@ -37,17 +36,26 @@ export interface BackActionDeps {
   exit(): void;
 }
 
-/** A side menu is open, or on its way open or closed (the framework marks it shown from the start). */
-function menuShown(): boolean {
-  return document.querySelector('ion-menu.show-menu') !== null;
+/** The side menu element's own close method (it refuses while the menu moves). */
+interface MenuElement extends HTMLElement {
+  close(): Promise<boolean>;
+}
+
+/**
+ * The side menu when it is open, or on its way open or closed (the framework
+ * marks it shown from the start). It is asked through its element, as the
+ * overlays are: the framework's menu controller (with its animations) would
+ * otherwise load at start-up, before any screen has a menu.
+ */
+function shownMenu(): MenuElement | null {
+  return document.querySelector<MenuElement>('ion-menu.show-menu');
 }
 
 /** Closes the side menu; one still moving is closed once its animation ends. */
-async function closeMenu(): Promise<void> {
-  for (let frame = 0; frame < 120 && (await menuController.isAnimating()); frame++) {
+async function closeMenu(menu: MenuElement): Promise<void> {
+  for (let frame = 0; frame < 120 && menu.classList.contains('show-menu') && !(await menu.close()); frame++) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
-  await menuController.close();
 }
 
 /**
@@ -57,11 +65,12 @@ async function closeMenu(): Promise<void> {
  */
 export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
   const overlay = topOverlay();
+  const menu = shownMenu();
   const action = deviceBackAction({
     busy: deps.util.state.busy,
     popupOpen: deps.util.state.popups.length > 0 || dialogOpen(),
     sheetOpen: overlay !== undefined,
-    menuOpen: menuShown(),
+    menuOpen: menu !== null,
     overridden: deps.override() !== null,
     hasBackStep: deps.hasBackStep(),
   });
@@ -73,7 +82,7 @@ export async function runBackAction(deps: BackActionDeps): Promise<BackAction> {
       await overlay?.dismiss(undefined, 'backdrop');
       break;
     case 'closeMenu':
-      await closeMenu();
+      if (menu) await closeMenu(menu);
       break;
     case 'override':
       deps.override()?.();
