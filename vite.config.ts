@@ -167,6 +167,34 @@ function importsByName(code: string, from: string, own: (name: string) => boolea
 }
 
 /**
+ * The one component of `@ionic/vue` that the client uses with a hook of
+ * Vue's options API: the page registers its element with the page outlet in
+ * `mounted`. Rewritten to the same registration in `setup`, the build can
+ * leave Vue's options API out (`__VUE_OPTIONS_API__`): every component of
+ * ours is written in `<script setup>`. The package's tabs (IonTabs,
+ * IonTabBar) still need it; test/ionictrims.test.ts keeps them out.
+ * Null when the installed package no longer reads as expected.
+ */
+export function pageWithoutOptionsApi(code: string): string | null {
+  const hook = [
+    '    mounted() {',
+    '        this.$props.registerIonPage(this.$refs.ionPage);',
+    '    },',
+    '    setup(_, { attrs, slots }) {',
+    '',
+  ].join('\n');
+  const inSetup = [
+    '    setup(props, { attrs, slots }) {',
+    '        const instance = getCurrentInstance();',
+    '        onMounted(() => props.registerIonPage(instance.refs.ionPage));',
+    '',
+  ].join('\n');
+  const at = code.indexOf(hook);
+  if (at < 0 || code.indexOf(hook, at + 1) >= 0 || !/^import \{[^}]*\bgetCurrentInstance\b[^}]*\bonMounted\b[^}]*\} from 'vue';$|^import \{[^}]*\bonMounted\b[^}]*\bgetCurrentInstance\b[^}]*\} from 'vue';$/m.test(code)) return null;
+  return code.slice(0, at) + inSetup + code.slice(at + hook.length);
+}
+
+/**
  * `@ionic/vue` defines all of its Vue components in one module, so every
  * component that any screen uses is bundled with that module into the
  * start-up chunk, lazy screens or not. This plugin gives each component that
@@ -201,7 +229,10 @@ export function ionicVueComponentChunks(): Plugin {
         // The factories, for the component modules above. A component the package defines without
         // its pure mark (the tab bar) gets it, so that an application without tabs drops it.
         const marked = code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
-        return `${marked}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
+        const page = pageWithoutOptionsApi(marked);
+        // Without the rewrite every page would stay hidden: fail the build instead.
+        if (page === null) this.error('@ionic/vue: IonPage no longer reads as the options-API rewrite expects (vite.config.ts).');
+        return `${page}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
       }
       if (path.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
       const result = importsByName(code, '@ionic/vue', (name) => components.has(name), COMPONENT_PREFIX);
@@ -295,6 +326,8 @@ export function buildSettings({ root, outDir, ionicTrims = true }: BuildSettings
   return {
     root,
     plugins: [vue(), ...(ionicTrims ? [ionicSideEffectMarks(), ionicVueComponentChunks(), ionIconModules()] : [])],
+    // Vue's options API, which no component of the client uses (see pageWithoutOptionsApi).
+    ...(ionicTrims ? { define: { __VUE_OPTIONS_API__: 'false' } } : {}),
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

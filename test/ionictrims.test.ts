@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { iconComponent, iconPictures, SIDE_EFFECT_FREE, standaloneComponents } from '../vite.config';
+import { iconComponent, iconPictures, pageWithoutOptionsApi, SIDE_EFFECT_FREE, standaloneComponents } from '../vite.config';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -111,5 +111,35 @@ describe('the icon trims: an icon and the icon component go with the screens tha
     expect(component, 'IonIcon stands alone').not.toBeNull();
     expect(component?.statement).toMatch(/^export const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/);
     expect(component?.helpers).toEqual(['getConfig']);
+  });
+});
+
+/** The top-level definitions of the package entry, by name: from `const Name =` to the next top-level statement. */
+function definitions(code: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const starts = [...code.matchAll(/^(?:const|let|var|function|class) ([\w$]+)/gm)];
+  starts.forEach((match, index) => found.set(match[1], code.slice(match.index, starts[index + 1]?.index ?? code.length)));
+  return found;
+}
+
+/** A component option that only Vue's options API reads. */
+const OPTIONS_API = /^ {4}(?:data|computed|methods|watch|created|beforeMount|mounted|beforeUpdate|updated|beforeUnmount|unmounted|inject|provide|mixins|extends)\s*[(:]/m;
+
+describe("the options-API trim: the build leaves Vue's options API out", () => {
+  it("moves the page component's registration from its mounted hook into its setup", () => {
+    const rewritten = pageWithoutOptionsApi(ionicVue);
+    expect(rewritten, 'IonPage reads as the rewrite expects').not.toBeNull();
+    const page = definitions(rewritten!).get('IonPage');
+    expect(page).not.toMatch(OPTIONS_API);
+    expect(page).toContain('onMounted(() => props.registerIonPage(instance.refs.ionPage));');
+    // Nothing else of the package changed.
+    expect(rewritten!.replace(page!, '')).toBe(ionicVue.replace(definitions(ionicVue).get('IonPage')!, ''));
+  });
+
+  it('the client uses no other component of @ionic/vue that needs the options API', () => {
+    const needing = [...definitions(ionicVue)].filter(([name, code]) => name.startsWith('Ion') && OPTIONS_API.test(code)).map(([name]) => name);
+    // The tabs and the page today; a reformatted bundle shows none.
+    expect(needing).toEqual(expect.arrayContaining(['IonPage', 'IonTabs']));
+    expect([...clientImports()].filter((name) => needing.includes(name) && name !== 'IonPage')).toEqual([]);
   });
 });
