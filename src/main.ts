@@ -1,10 +1,10 @@
 import { createApp } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './router';
 import { connectShell, startShell } from './app/app';
 import { registerWebApp } from './platform/webapp';
+import { capacitorCore, isNativeRuntime } from './platform/runtime';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -16,6 +16,10 @@ import './theme/variables.css';
 import './theme/app.css';
 
 export { APP_CONSTS, GLOBALS } from './settings';
+
+// Inside the phone app, Capacitor's core sets up its bridge before the
+// framework starts, as the framework reads it; a browser start does without it.
+if (isNativeRuntime()) await capacitorCore();
 
 // The application enters its first address at once; the gate runs on that
 // entry too. The device-ready steps follow when the platform is ready.
@@ -35,4 +39,4 @@ const app = createApp(App)
 connectShell(app);
 router.isReady().then(() => app.mount('#app'));
 // The web build's service worker; the phone builds carry their files inside the app.
-registerWebApp(Capacitor.isNativePlatform());
+registerWebApp(isNativeRuntime());

@@ -11,8 +11,8 @@ function fakeDevice(overrides: Partial<{ native: boolean; platform: string; keyb
   const device: DevicePort = {
     isNative: () => native,
     platform: () => platform,
-    hasKeyboardControl: () => keyboard,
-    hasStatusBarControl: () => statusBar,
+    hasKeyboardControl: async () => keyboard,
+    hasStatusBarControl: async () => statusBar,
     showAccessoryBar: step('accessory bar shown'),
     statusBarColour: (hex) => step(`status bar ${hex}`)(),
     statusBarLightContent: step('status bar light content'),

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { capacitorCore, isNativeRuntime, runtimePlatform } from './runtime';
 
 // The plugins are asked for only on a phone, where they are part of the app;
 // a browser start loads none of them.
@@ -11,8 +11,8 @@ export interface DevicePort {
   /** True on a phone (Android, iOS); false in a browser, where the device steps are skipped. */
   isNative(): boolean;
   platform(): string;
-  hasKeyboardControl(): boolean;
-  hasStatusBarControl(): boolean;
+  hasKeyboardControl(): Promise<boolean>;
+  hasStatusBarControl(): Promise<boolean>;
   showAccessoryBar(): Promise<void>;
   statusBarColour(hex: string): Promise<void>;
   /** Light text for a dark background. */
@@ -29,10 +29,10 @@ export const BRAND_COLOUR = '#0a9dc7';
 
 export function capacitorDevice(): DevicePort {
   return {
-    isNative: () => Capacitor.isNativePlatform(),
-    platform: () => Capacitor.getPlatform(),
-    hasKeyboardControl: () => Capacitor.isPluginAvailable('Keyboard'),
-    hasStatusBarControl: () => Capacitor.isPluginAvailable('StatusBar'),
+    isNative: () => isNativeRuntime(),
+    platform: () => runtimePlatform(),
+    hasKeyboardControl: async () => (await capacitorCore()).Capacitor.isPluginAvailable('Keyboard'),
+    hasStatusBarControl: async () => (await capacitorCore()).Capacitor.isPluginAvailable('StatusBar'),
     showAccessoryBar: async () => (await keyboardPlugin()).setAccessoryBarVisible({ isVisible: true }),
     statusBarColour: async (hex) => (await statusBarPlugin()).StatusBar.setBackgroundColor({ color: hex }),
     statusBarLightContent: async () => {
@@ -46,7 +46,7 @@ export function capacitorDevice(): DevicePort {
     },
     // A browser has no application to leave: the page stays.
     exitApp: () => {
-      if (Capacitor.isNativePlatform()) void appPlugin().then((App) => App.exitApp());
+      if (isNativeRuntime()) void appPlugin().then((App) => App.exitApp());
     },
   };
 }
@@ -59,10 +59,10 @@ export function capacitorDevice(): DevicePort {
 export async function deviceReadySteps(device: DevicePort, log: (message: string) => void = () => undefined): Promise<void> {
   if (!device.isNative()) return;
   device.claimBackAction();
-  if (device.hasKeyboardControl()) {
+  if (await device.hasKeyboardControl()) {
     await device.showAccessoryBar().catch(() => log('Keyboard accessory bar not available'));
   }
-  if (device.hasStatusBarControl()) {
+  if (await device.hasStatusBarControl()) {
     const step = device.platform() === 'android' ? device.statusBarColour(BRAND_COLOUR) : device.statusBarLightContent();
     await step.catch(() => log('Status bar not available'));
   }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime } from './runtime';
 import type { ForegroundPort } from '../services/foreground';
 
 /**
@@ -12,7 +12,7 @@ export const appForeground: ForegroundPort = {
     document.addEventListener('visibilitychange', onVisibility);
     let removeNative: (() => void) | null = null;
     let stopped = false;
-    if (Capacitor.isNativePlatform()) {
+    if (isNativeRuntime()) {
       // The plugin is part of the phone app; a browser never loads it.
       void import('@capacitor/app')
         .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => listener(isActive)))

@@ -9,8 +9,8 @@ import type { PlaceSearch } from '../services/LocationService';
 import type { PaypalFactory } from '../services/paypalfactory';
 import type { EventOutlets } from '../services/outlets';
 import type { PositionPort } from '../services/position';
-import { Capacitor } from '@capacitor/core';
 import { browserPosition } from './browserposition';
+import { isNativeRuntime } from './runtime';
 import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { appForeground } from './foreground';
@@ -35,7 +35,7 @@ export interface PlatformPorts {
 const webPosition = browserPosition();
 const position: PositionPort = {
   currentPosition: async (request) =>
-    Capacitor.isNativePlatform() ? (await import('./position')).capacitorPosition.currentPosition(request) : webPosition.currentPosition(request),
+    isNativeRuntime() ? (await import('./position')).capacitorPosition.currentPosition(request) : webPosition.currentPosition(request),
 };
 
 let paymentModule: Promise<typeof import('./payment')> | null = null;

@@ -2,16 +2,12 @@
 // share and clipboard interfaces.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const device = vi.hoisted(() => ({ native: false, platform: 'web' }));
 const plugins = vi.hoisted(() => ({
   written: [] as unknown[],
   shared: [] as unknown[],
   shareError: null as Error | null,
 }));
 
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => device.native, getPlatform: () => device.platform },
-}));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
   Encoding: { UTF8: 'utf8' },
@@ -45,8 +41,6 @@ function browser(options: { share?: (data: unknown) => Promise<void>; canShare?:
 }
 
 beforeEach(() => {
-  device.native = false;
-  device.platform = 'web';
   plugins.written = [];
   plugins.shared = [];
   plugins.shareError = null;
@@ -55,8 +49,8 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('outlets in the packaged app', () => {
   beforeEach(() => {
-    device.native = true;
-    device.platform = 'android';
+    // The globals the Android app's native bridge sets.
+    vi.stubGlobal('androidBridge', { postMessage: () => undefined });
     browser({});
   });
 

@@ -4,7 +4,7 @@
  * the Web Share API (with the file, where the browser shares files), else a
  * download or the clipboard. The two plugins load on first use.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime, runtimePlatform } from './runtime';
 import { isRecord } from '../model/records';
 import type { MapsPlatform } from '../services/eventfacts';
 import type { EventOutlets, ShareContent } from '../services/outlets';
@@ -18,7 +18,7 @@ function dismissed(error: unknown): boolean {
 }
 
 function mapsPlatform(): MapsPlatform {
-  const platform = Capacitor.getPlatform();
+  const platform = runtimePlatform();
   if (platform === 'android' || platform === 'ios') return platform;
   return /Android/i.test(navigator.userAgent) ? 'android' : /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'web';
 }
@@ -45,7 +45,7 @@ function download(name: string, mimeType: string, text: string): void {
 }
 
 export function capacitorOutlets(): EventOutlets {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeRuntime();
   return {
     mapsPlatform: mapsPlatform(),
     origin: native ? '' : window.location.origin,
