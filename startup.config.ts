@@ -176,7 +176,8 @@ export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
       },
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const roots = chunks.filter((chunk) => chunk.moduleIds.some((id) => FEED_ROOTS.includes(id)));
+        // A chunk that only forwards a root's exports to the chunk holding it is asked for too.
+        const roots = chunks.filter((chunk) => chunk.moduleIds.some((id) => FEED_ROOTS.includes(id)) || FEED_ROOTS.includes(chunk.facadeModuleId ?? ''));
         const html = bundle['index.html'];
         // Another build (the benchmark's baseline) has no feed.
         if (roots.length === 0 || !html || html.type !== 'asset') return;

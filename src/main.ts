@@ -17,26 +17,31 @@ import './theme/app.css';
 
 export { APP_CONSTS, GLOBALS } from './settings';
 
-// Inside the phone app, Capacitor's core sets up its bridge before the
-// framework starts, as the framework reads it; a browser start does without it.
-if (isNativeRuntime()) await capacitorCore();
-
 // The application enters its first address at once; the gate runs on that
 // entry too. The device-ready steps follow when the platform is ready.
-const router = buildRouter();
-startShell(router);
-const app = createApp(App)
-  .use(IonicVue, {
-    // The device's back action reaches the shell as the framework's back-button event.
-    hardwareBackButton: true,
-    swipeBackEnabled: false,
-    // The keyboard plugin resizes the page around the focused field; the
-    // framework's own scroll assist (which clones the field while it scrolls)
-    // is not needed on top of it.
-    scrollAssist: false,
-  })
-  .use(router);
-connectShell(app);
-router.isReady().then(() => app.mount('#app'));
+function start(): void {
+  const router = buildRouter();
+  startShell(router);
+  const app = createApp(App)
+    .use(IonicVue, {
+      // The device's back action reaches the shell as the framework's back-button event.
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+      // The keyboard plugin resizes the page around the focused field; the
+      // framework's own scroll assist (which clones the field while it scrolls)
+      // is not needed on top of it.
+      scrollAssist: false,
+    })
+    .use(router);
+  connectShell(app);
+  void router.isReady().then(() => app.mount('#app'));
+}
+
+// Inside the phone app, Capacitor's core sets up its bridge before the
+// framework starts, as the framework reads it; a browser start does without it.
+// (Not a top-level await: that would make the bundler put every lazy screen
+// behind a chunk of its own that only forwards to the one holding it.)
+if (isNativeRuntime()) void capacitorCore().then(start);
+else start();
 // The web build's service worker; the phone builds carry their files inside the app.
 registerWebApp(isNativeRuntime());
