@@ -1,5 +1,5 @@
 import { FALLBACK_GENDER, isGender } from '../../common/vocabulary';
-import { format as formatDate } from 'date-fns';
+import { formatPattern } from './datepattern';
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
@@ -42,7 +42,7 @@ export function utcToLocal(text: unknown, pattern: string): string {
   const raw = String(text);
   const instant = parseInstant(raw, 'utc');
   if (instant === null) return raw;
-  return formatDate(instant, pattern);
+  return formatPattern(instant, pattern);
 }
 
 /**

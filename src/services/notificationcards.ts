@@ -1,7 +1,7 @@
 import { DATE_FORMAT, ROLE_LECTURER, TIME_FORMAT } from './constants';
 import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from './display';
 import { displayText } from './text';
-import { format as formatDate } from 'date-fns';
+import { formatPattern } from './datepattern';
 import { TYPE_TEXTS } from './notificationkinds';
 import { isFalse, isTrue, isUnset, sameAccount, type Event, type Notification, type NotificationFeed, type NotificationItem } from '../model/records';
 import type { StateName } from './navigation';
@@ -447,8 +447,8 @@ export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
   else if (age < HOUR) short = `${Math.floor(age / MINUTE)} min ago`;
   else if (age < DAY) short = `${Math.floor(age / HOUR)} h ago`;
   else if (age < 7 * DAY) short = `${Math.floor(age / DAY)} d ago`;
-  else short = formatDate(created, DATE_FORMAT);
-  return { short, full: formatDate(created, 'EEEE, MMM d, yyyy, hh:mm a'), iso: created.toISOString() };
+  else short = formatPattern(created, DATE_FORMAT);
+  return { short, full: formatPattern(created, 'EEEE, MMM d, yyyy, hh:mm a'), iso: created.toISOString() };
 }
 
 export interface SortedFeed {
