@@ -282,4 +282,38 @@ describe('the browser’s own back button', () => {
     expect(router.currentRoute.value.path).toBe('/app/eventDetail');
     expect(shell.history.entries).toEqual(['app.home', 'app.eventDetail']);
   });
+
+  it('pressed while the page framework still moves to a screen, its back step waits for the move to end', async () => {
+    const store = createLocalStorage(memoryBackend(signedIn()));
+    const router = createRouter({ history: createMemoryHistory(), routes: table([]) });
+    const moves: string[] = [];
+    const shell = createShell(router, {
+      store,
+      root: createRootFlags(),
+      now: () => NOW,
+      guardBrowserBack: true,
+      // The shell's back action, as the running application hands it over.
+      onBrowserBack: () => void shell.back(),
+    });
+    shell.usePages({
+      handleNavigate: (path) => {
+        moves.push(path);
+        void router.replace(path);
+      },
+      reportsMoveEnd: true,
+    });
+    progress = () => `${router.currentRoute.value.fullPath} ${moves.length}`;
+    await router.push('/app/home');
+    await flush();
+    shell.navigator.go('app.eventDetail');
+    await flush();
+    // The route has changed; the framework has not yet reported the move's end.
+    router.options.history.go(-1);
+    await flush();
+    expect([router.currentRoute.value.path, moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
+    shell.moveEnded();
+    await flush();
+    expect([router.currentRoute.value.path, moves]).toEqual(['/app/home', ['/app/eventDetail', '/app/home']]);
+    expect(shell.history.entries).toEqual(['app.home']);
+  });
 });

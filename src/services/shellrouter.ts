@@ -142,6 +142,8 @@ export function createShell(router: Router, deps: ShellDeps) {
   // back action. One extra entry below the application's keeps the browser's
   // back button inside the application.
   let browserMove = false;
+  /** The browser's move just refused: it moved no page, and ends no move under way. */
+  let refusedBrowserMove: string | null = null;
   let guarded = false;
   router.options.history.listen((_to, _from, info) => {
     browserMove = info.type === 'pop';
@@ -150,6 +152,7 @@ export function createShell(router: Router, deps: ShellDeps) {
   router.beforeEach((to, from) => {
     if (browserMove) {
       browserMove = false;
+      refusedBrowserMove = to.fullPath;
       deps.onBrowserBack?.();
       return false;
     }
@@ -166,6 +169,11 @@ export function createShell(router: Router, deps: ShellDeps) {
 
   router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: NavigationFailure | void) => {
     if (failure) {
+      if (refusedBrowserMove === to.fullPath) {
+        // The page framework may still be moving to the screen shown: its back step waits for that.
+        refusedBrowserMove = null;
+        return;
+      }
       if (enteringPath === to.path) enteringPath = null;
       if (requested?.path === to.path) requested = null;
       // A refused or dropped change moves no page.
