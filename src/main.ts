@@ -17,6 +17,16 @@ import './theme/app.css';
 
 export { APP_CONSTS, GLOBALS } from './settings';
 
+/**
+ * The framework's page outlet loads its page transition on the first move
+ * between two pages, and starts that move only once it has come. Loaded just
+ * after the first screen, the first move is as quick as every other.
+ */
+function preloadPageTransition(): void {
+  if (document.documentElement.getAttribute('mode') === 'ios') void import('./app/transitions/ios');
+  else void import('./app/transitions/md');
+}
+
 // The application enters its first address at once; the gate runs on that
 // entry too. The device-ready steps follow when the platform is ready.
 function start(): void {
@@ -34,7 +44,10 @@ function start(): void {
     })
     .use(router);
   connectShell(app);
-  void router.isReady().then(() => app.mount('#app'));
+  void router.isReady().then(() => {
+    app.mount('#app');
+    requestAnimationFrame(() => setTimeout(preloadPageTransition));
+  });
 }
 
 // Inside the phone app, Capacitor's core sets up its bridge before the

@@ -1,0 +1,2 @@
+// The page transition of the iOS look (see preloadPageTransition in main.ts).
+export { iosTransitionAnimation } from '@ionic/vue';
