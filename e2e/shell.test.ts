@@ -93,6 +93,26 @@ test.describe('start-up and the gate', () => {
     expect(stored.token_expiry).toBeUndefined();
     expect(stored.userObj).toBeDefined();
   });
+
+  test('inside the phone app, Capacitor is in place before the framework starts, and sign-in shows', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The global the Android app's native bridge puts on the page before any script runs.
+    await page.addInitScript(() => Object.assign(window, { androidBridge: { postMessage: () => undefined } }));
+    await page.goto(service().baseURL);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    // The framework marks the page with the platforms it found when it started.
+    await expect(page.locator('html')).toHaveClass(/\bplt-capacitor\b/);
+    expect(await page.evaluate(() => (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform())).toBe('android');
+    // This bridge carries no plugins, so the device-ready steps find none; nothing else fails.
+    expect(errors.filter((message) => !/plugin is not implemented on android/.test(message))).toEqual([]);
+  });
+
+  test('in a browser, the framework finds no phone app', async ({ page }) => {
+    await page.goto(service().baseURL);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expect(page.locator('html')).not.toHaveClass(/\bplt-capacitor\b/);
+  });
 });
 
 test.describe('side menu and navigation bar', () => {
