@@ -262,4 +262,18 @@ describe('orderByDate', () => {
     const events = dates.map((Date, index) => makeEvent({ ID: index + 1, Date }));
     expect(orderByDate(events).map((e) => e.ID)).toEqual(ids);
   });
+
+  it('orders a long shuffled list with many equal dates as a stable sort of the texts does', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const dates = Array.from({ length: 3000 }, () => {
+      const day = 1 + Math.floor(next() * 28);
+      const minute = Math.floor(next() * 3) * 15;
+      const milli = Math.floor(next() * 2) * 999;
+      return `2030-02-${String(day).padStart(2, '0')}T09:${String(minute).padStart(2, '0')}:00.${String(milli).padStart(3, '0')}Z`;
+    });
+    const events = dates.map((Date, index) => makeEvent({ ID: index + 1, Date }));
+    const expected = [...events].sort((a, b) => (String(a.Date) < String(b.Date) ? -1 : String(a.Date) > String(b.Date) ? 1 : 0));
+    expect(orderByDate(events).map((e) => e.ID)).toEqual(expected.map((e) => e.ID));
+  });
 });

@@ -121,12 +121,46 @@ function orderOfKeys(keys: readonly string[]): ArrayLike<number> | null {
   const numeric = digitKeys(keys);
   if (numeric) {
     const { high, low } = numeric;
+    const packed = packedOrder(high, low);
+    if (packed) return packed;
     const order = new Uint32Array(keys.length);
     for (let i = 0; i < order.length; i++) order[i] = i;
     return order.sort((a, b) => high[a] - high[b] || low[a] - low[b] || a - b);
   }
   const order = keys.map((_key, index) => index);
   return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+}
+
+/**
+ * The stable ascending order of the pairs (high, low) by one sort of numbers
+ * without a comparison function, which the engine runs natively, about twice
+ * as fast as a sort that calls one: each pair, measured from the least, and
+ * its place make one exact integer. Null when those would pass 2^53 (dates
+ * years apart in a long list); the pairs are then compared.
+ */
+function packedOrder(high: Float64Array, low: Float64Array): Uint32Array | null {
+  const n = high.length;
+  const [highMin, highSpan] = span(high);
+  const [lowMin, lowSpan] = span(low);
+  if (highSpan * lowSpan * n > Number.MAX_SAFE_INTEGER) return null;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = ((high[i] - highMin) * lowSpan + (low[i] - lowMin)) * n + i;
+  packed.sort();
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = packed[i] % n;
+  return order;
+}
+
+/** The least value and how many whole numbers lie from it to the greatest. */
+function span(values: Float64Array): [number, number] {
+  let min = values[0];
+  let max = values[0];
+  for (let i = 1; i < values.length; i++) {
+    const value = values[i];
+    if (value < min) min = value;
+    else if (value > max) max = value;
+  }
+  return [min, max - min + 1];
 }
 
 /** Digits a double holds exactly (2^53 > 10^15). */
@@ -143,28 +177,27 @@ const EXACT_DIGITS = 15;
 function digitKeys(keys: readonly string[]): { high: Float64Array; low: Float64Array } | null {
   const shape = keys[0];
   const length = shape.length;
-  let digits = 0;
-  for (let i = 0; i < length; i++) if (isDigit(shape.charCodeAt(i))) digits++;
+  // Where the shape has its digits, and its other characters with their places.
+  const digitsAt: number[] = [];
+  const othersAt: number[] = [];
+  for (let i = 0; i < length; i++) (isDigit(shape.charCodeAt(i)) ? digitsAt : othersAt).push(i);
+  const digits = digitsAt.length;
   if (digits === 0 || digits > 2 * EXACT_DIGITS) return null;
+  const others = othersAt.map((at) => shape.charCodeAt(at));
+  const highDigits = Math.min(digits, EXACT_DIGITS);
   const high = new Float64Array(keys.length);
   const low = new Float64Array(keys.length);
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k];
     if (key.length !== length) return null;
+    for (let o = 0; o < othersAt.length; o++) if (key.charCodeAt(othersAt[o]) !== others[o]) return null;
     let hi = 0;
     let lo = 0;
-    let seen = 0;
-    for (let i = 0; i < length; i++) {
-      const code = key.charCodeAt(i);
-      const expected = shape.charCodeAt(i);
-      if (isDigit(expected)) {
-        if (!isDigit(code)) return null;
-        if (seen < EXACT_DIGITS) hi = hi * 10 + (code - 48);
-        else lo = lo * 10 + (code - 48);
-        seen++;
-      } else if (code !== expected) {
-        return null;
-      }
+    for (let d = 0; d < digits; d++) {
+      const digit = key.charCodeAt(digitsAt[d]) - 48;
+      if (digit < 0 || digit > 9) return null;
+      if (d < highDigits) hi = hi * 10 + digit;
+      else lo = lo * 10 + digit;
     }
     high[k] = hi;
     low[k] = lo;
