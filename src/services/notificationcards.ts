@@ -186,6 +186,12 @@ export function payWindow(event: Event | null | undefined, now: Date): number {
 
 interface CardRule<T extends Card = Card> {
   name: T['name'];
+  /**
+   * The sender type the test requires (it holds only where `SenderType` is
+   * exactly this), when it requires one: sorting a feed tries the card only
+   * on entries from that sender (notificationcards.test.ts holds each test to it).
+   */
+  sender?: string;
   /** Over the entry's notification record; the whole entry is there for the tests that read its event. */
   test(n: Notification, viewer: Viewer, entry: NotificationItem): boolean;
   build(entry: NotificationItem, now: Date): T;
@@ -199,6 +205,7 @@ const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 export const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitation',
+    sender: TYPE_TEXTS.lecturer,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.lecturer,
     build: (e): InvitationCard => {
       const start = utcToLocal(e.Events?.StartTime, TIME_FORMAT);
@@ -227,6 +234,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'invitationDeclined',
+    sender: TYPE_TEXTS.host,
     test: (n, v) => isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'invitationDeclined',
@@ -239,11 +247,13 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     // No addressee test: the service decides whose list carries the payment notice.
     name: 'eventPublished',
+    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v, e) => isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && !isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment && isTrue(e.Events?.IsPublished),
     build: (e): TextCard => ({ name: 'eventPublished', title: 'Event Published', text: `Your event ${eventName(e)} is now published!`, actions: NO_ACTIONS }),
   },
   {
     name: 'lecturerPaid',
+    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v) => isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isTrue(n.IsPaymentDone) && isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment,
     build: (e): TextCard => ({
       name: 'lecturerPaid',
@@ -254,11 +264,13 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinRequest',
+    sender: TYPE_TEXTS.host,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.host,
     build: (e): TextCard => ({ name: 'joinRequest', title: `${author(e, 'userJoin')} request to join your event`, actions: JOIN_REQUEST_ACTIONS }),
   },
   {
     name: 'payParticipation',
+    sender: TYPE_TEXTS.user,
     test: (n, v) => awaitsPayment(n, v) && n.SenderType === TYPE_TEXTS.user,
     build: (e, now): TextCard => ({
       name: 'payParticipation',
@@ -269,6 +281,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participantPaid',
+    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participantPaid',
@@ -280,6 +293,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinDeclined',
+    sender: TYPE_TEXTS.user,
     test: (n, v) => isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.user && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'joinDeclined',
@@ -290,6 +304,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participationCancelled',
+    sender: TYPE_TEXTS.host,
     test: (n, v) => isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isFalse(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participationCancelled',
@@ -303,6 +318,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
     // Beyond the card table: the participant's own payment notice, which the
     // service lists in its author's feed, confirms the payment.
     name: 'paymentSent',
+    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && byViewer(n, v) && !toViewer(n, v),
     build: (e): TextCard => ({
       name: 'paymentSent',
@@ -318,6 +334,7 @@ export const MAIN_CARDS: readonly CardRule[] = [
 function applicationCard(name: ApplicationCardName, senderType: string, accepted: boolean, title: string): CardRule<TextCard> {
   return {
     name,
+    sender: senderType,
     test: (n, v) => isTrue(n.IsMessage) && n.ReceiverType === TYPE_TEXTS.admin && toViewer(n, v) && n.SenderType === senderType && n.IsRequestAccepted === accepted,
     build: () => ({ name, title, actions: NO_ACTIONS }),
   };
@@ -335,6 +352,7 @@ export const APPLICATION_CARDS: readonly CardRule[] = [
 export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
     name: 'eventCancelled',
+    sender: TYPE_TEXTS.eventLecturer,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventLecturer && toViewer(n, v),
     build: (e): CancelledEventCard => ({
       name: 'eventCancelled',
@@ -352,6 +370,28 @@ const RULES: Record<FeedList, readonly CardRule[]> = {
   data: MAIN_CARDS,
   AdminNotification: APPLICATION_CARDS,
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
+};
+
+/** A list's cards that can hold for an entry of one sender type: those that require it or none, in the list's order. */
+interface RulesBySender {
+  bySender: ReadonlyMap<unknown, readonly CardRule[]>;
+  /** For every other sender type (or none). */
+  others: readonly CardRule[];
+}
+
+function rulesBySender(rules: readonly CardRule[]): RulesBySender {
+  const bySender = new Map<unknown, readonly CardRule[]>();
+  for (const rule of rules) {
+    const sender = rule.sender;
+    if (sender !== undefined && !bySender.has(sender)) bySender.set(sender, rules.filter((other) => other.sender === undefined || other.sender === sender));
+  }
+  return { bySender, others: rules.filter((rule) => rule.sender === undefined) };
+}
+
+const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
+  data: rulesBySender(MAIN_CARDS),
+  AdminNotification: rulesBySender(APPLICATION_CARDS),
+  eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
 
 /** The names of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
@@ -462,10 +502,10 @@ export interface SortedFeed {
 function sortList(list: FeedList, entries: readonly NotificationItem[] | null | undefined, viewer: Viewer, now: Date): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
-  const rules = RULES[list];
+  const { bySender, others } = RULES_BY_SENDER[list];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    for (const rule of rules) {
+    for (const rule of bySender.get(entry.Notifications.SenderType) ?? others) {
       if (holds(rule, entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
