@@ -391,7 +391,7 @@ describe('the sender types the cards require', () => {
     const rules = [...MAIN_CARDS, ...APPLICATION_CARDS, ...CANCELLED_EVENT_CARDS];
     expect(rules.filter((rule) => rule.sender !== undefined).length, 'cards that name a sender').toBeGreaterThan(10);
     const flags = [true, false, null];
-    const types = [...Object.values(TYPE_TEXTS), 'Someone', null];
+    const types = [...Object.values(TYPE_TEXTS), 'Someone', undefined];
     const accounts = [HOST_ID, OTHER_ID];
     const held = new Set<string>();
     for (const IsMessage of flags)
