@@ -3,7 +3,11 @@
 // Figures only: nothing here fails on a slow figure.
 // First of all: every part runs as production code runs (see lib/production.ts).
 import './lib/production';
-import { cpus, totalmem } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { budget, formatPart, formatTable, ratio, toReport, type Budget, type PartReport } from './lib/report';
 
 interface Part {
@@ -49,6 +53,59 @@ function linearityBudgets(result: unknown): Budget[] {
     .map((key) => budget(`growth 1 000 → 100 000 events, ${key.replace(/Ms$/, '')}`, `≤ ${LINEAR_GROWTH}×`, large[key] / small[key], LINEAR_GROWTH, ratio, 'le'));
 }
 
+/** Runs one part in this process and returns its report; a part that fails to run says so in its notes. */
+async function measurePart(name: string): Promise<PartReport> {
+  const part = PARTS[name];
+  const started = performance.now();
+  let report: PartReport;
+  try {
+    const result = await runPart(part);
+    report = toReport(name, part.title, result);
+    if (name === 'feed') {
+      const growth = linearityBudgets(result);
+      if (growth.length > 0) {
+        report.budgets.push(...growth);
+        report.notes.push(`Growth budgets: 100× the events may take at most ${LINEAR_GROWTH}× the time (linear is 100×; the rest allows for cache and collector effects).`);
+      }
+    }
+  } catch (error) {
+    const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    report = { part: name, title: part.title, tables: [], budgets: [], notes: [`This part could not run: ${message}`] };
+    process.exitCode = 1;
+  }
+  report.notes.push(`(${name} took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  return report;
+}
+
+/** Where a part run in a process of its own writes its report. */
+const REPORT_FILE = 'BENCH_PART_REPORT';
+
+/**
+ * Runs one part in a Node process of its own, so that no part measures in a
+ * heap and a process that the parts before it have filled: after the feed's
+ * 100 000 events and four builds, the card sort measured a fifth slower and
+ * the browser starts (served by this process) some 20 ms later.
+ */
+async function runIsolated(name: string): Promise<PartReport> {
+  const folder = mkdtempSync(join(tmpdir(), 'bench-part-'));
+  const file = join(folder, 'report.json');
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: 'inherit', env: { ...process.env, [REPORT_FILE]: file } });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+    if (code !== 0) process.exitCode = 1;
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as PartReport;
+    } catch {
+      return { part: name, title: PARTS[name].title, tables: [], budgets: [], notes: [`This part could not run: its process ended with code ${String(code)} and no report.`] };
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((arg) => arg !== '--');
   const unknown = asked.filter((name) => !(name in PARTS));
@@ -57,31 +114,19 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  // A part's own process: it runs the one part and hands its report back.
+  const reportFile = process.env[REPORT_FILE];
+  if (reportFile) {
+    writeFileSync(reportFile, JSON.stringify(await measurePart(asked[0])));
+    return;
+  }
   const names = asked.length > 0 ? asked : Object.keys(PARTS);
   console.log(`Benchmarks on ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`Parts: ${names.join(', ')}\n`);
+  console.log(`Parts: ${names.join(', ')}, each in a process of its own\n`);
 
   const reports: PartReport[] = [];
   for (const name of names) {
-    const part = PARTS[name];
-    const started = performance.now();
-    let report: PartReport;
-    try {
-      const result = await runPart(part);
-      report = toReport(name, part.title, result);
-      if (name === 'feed') {
-        const growth = linearityBudgets(result);
-        if (growth.length > 0) {
-          report.budgets.push(...growth);
-          report.notes.push(`Growth budgets: 100× the events may take at most ${LINEAR_GROWTH}× the time (linear is 100×; the rest allows for cache and collector effects).`);
-        }
-      }
-    } catch (error) {
-      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      report = { part: name, title: part.title, tables: [], budgets: [], notes: [`This part could not run: ${message}`] };
-      process.exitCode = 1;
-    }
-    report.notes.push(`(${name} took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    const report = await runIsolated(name);
     console.log(`${formatPart(report)}\n`);
     reports.push(report);
   }

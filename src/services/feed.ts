@@ -90,45 +90,42 @@ const textOf = (value: unknown): string => (value === null || value === undefine
 const CASE_NEUTRAL = /^[0-9TZ:.+\- ]*$/;
 
 /**
- * The keys compared by the order: each `Date` text lower-cased (a missing
- * date compares as the empty text). When every date is case-neutral, as the
- * service's are, the texts themselves serve and nothing new is made.
- */
-function dateKeys(events: readonly Event[]): string[] {
-  const keys = events.map((event) => textOf(event.Date));
-  if (keys.every((key) => CASE_NEUTRAL.test(key))) return keys;
-  return keys.map((key) => key.toLowerCase());
-}
-
-/**
  * The positions of the events ordered by `Date` ascending, comparing the texts
- * ignoring case; events with equal dates keep their order.
+ * ignoring case (a missing date compares as the empty text); events with equal
+ * dates keep their order.
  */
 function dateOrder(events: readonly Event[]): number[] {
-  const order = orderOfKeys(dateKeys(events));
+  const order = orderOfTexts(events.map((event) => textOf(event.Date)));
   return order ? Array.from(order) : events.map((_event, index) => index);
 }
 
 /**
- * The stable ascending order of the keys, or null when they are in order
- * already (the service sends its events by start: one pass tells, and spares
- * the sort).
+ * The stable ascending order of the texts ignoring case, or null when they
+ * are in order already (the service sends its events by start: one pass
+ * tells, and spares the sort). Texts of one case-neutral shape, as every date
+ * the service sends, are ordered by their digits read as numbers (a text of
+ * that shape has no letter that case could change).
  */
-function orderOfKeys(keys: readonly string[]): ArrayLike<number> | null {
-  let sorted = true;
-  for (let i = 1; i < keys.length && sorted; i++) sorted = keys[i - 1] <= keys[i];
-  if (sorted) return null;
-  const numeric = digitKeys(keys);
+function orderOfTexts(texts: readonly string[]): ArrayLike<number> | null {
+  if (ascending(texts) && texts.every((text) => CASE_NEUTRAL.test(text))) return null;
+  const numeric = texts.length > 1 && CASE_NEUTRAL.test(texts[0]) ? digitKeys(texts) : null;
   if (numeric) {
     const { high, low } = numeric;
     const packed = packedOrder(high, low);
     if (packed) return packed;
-    const order = new Uint32Array(keys.length);
+    const order = new Uint32Array(texts.length);
     for (let i = 0; i < order.length; i++) order[i] = i;
     return order.sort((a, b) => high[a] - high[b] || low[a] - low[b] || a - b);
   }
+  const keys = texts.map((text) => text.toLowerCase());
+  if (ascending(keys)) return null;
   const order = keys.map((_key, index) => index);
   return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+}
+
+function ascending(keys: readonly string[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (keys[i - 1] > keys[i]) return false;
+  return true;
 }
 
 /**
@@ -254,19 +251,15 @@ function prepare(list: readonly Event[]): Prepared {
   const levels = new Array<string | null>(n);
   const phi = new Float64Array(n);
   const lambda = new Float64Array(n);
-  let caseNeutral = true;
   for (let i = 0; i < n; i++) {
     const event = list[i];
-    const key = textOf(event.Date);
-    if (caseNeutral && !CASE_NEUTRAL.test(key)) caseNeutral = false;
-    keys[i] = key;
+    keys[i] = textOf(event.Date);
     topics[i] = idText(event.TopicID);
     levels[i] = idText(event.KosherLevelID);
     phi[i] = coordinate(event.AddressLat) * DEG_TO_RAD;
     lambda[i] = coordinate(event.AddressLng) * DEG_TO_RAD;
   }
-  const compared = caseNeutral ? keys : keys.map((key) => key.toLowerCase());
-  const order = orderOfKeys(compared);
+  const order = orderOfTexts(keys);
   const prepared: Prepared = {
     events: new Array<Event>(n),
     names: null,
