@@ -5,6 +5,7 @@ import { buildRouter } from './router';
 import { connectShell, startShell } from './app/app';
 import { registerWebApp } from './platform/webapp';
 import { capacitorCore, isNativeRuntime } from './platform/runtime';
+import { afterFirstScreen } from './app/firstscreen';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -19,8 +20,8 @@ export { APP_CONSTS, GLOBALS } from './settings';
 
 /**
  * The framework's page outlet loads its page transition on the first move
- * between two pages, and starts that move only once it has come. Loaded just
- * after the first screen, the first move is as quick as every other.
+ * between two pages, and starts that move only once it has come. Loaded once
+ * the first screen shows, the first move is as quick as every other.
  */
 function preloadPageTransition(): void {
   if (document.documentElement.getAttribute('mode') === 'ios') void import('./app/transitions/ios');
@@ -44,10 +45,8 @@ function start(): void {
     })
     .use(router);
   connectShell(app);
-  void router.isReady().then(() => {
-    app.mount('#app');
-    requestAnimationFrame(() => setTimeout(preloadPageTransition));
-  });
+  void router.isReady().then(() => app.mount('#app'));
+  void afterFirstScreen().then(preloadPageTransition);
 }
 
 // Inside the phone app, Capacitor's core sets up its bridge before the

@@ -9,9 +9,7 @@
  * reader goes on from the top of the screen rather than from nowhere.
  */
 
-const HISTORY = 24;
-const history: HTMLElement[] = [];
-let started = false;
+import { focusHistory as history } from './focushistory';
 
 /** The element that really holds the focus, inside shadow roots too. */
 export function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
@@ -23,22 +21,6 @@ export function deepActiveElement(root: Document | ShadowRoot = document): Eleme
 function focusLost(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || active === document.documentElement;
-}
-
-function remember(event: FocusEvent): void {
-  const target = event.composedPath()[0];
-  if (!(target instanceof HTMLElement) || target === document.body) return;
-  const index = history.indexOf(target);
-  if (index >= 0) history.splice(index, 1);
-  history.push(target);
-  if (history.length > HISTORY) history.shift();
-}
-
-/** Starts keeping the history; called once at start-up. */
-export function trackFocus(): void {
-  if (started) return;
-  started = true;
-  document.addEventListener('focusin', remember, true);
 }
 
 function shows(element: HTMLElement): boolean {
