@@ -129,10 +129,16 @@ export async function deviceBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-/** Waits until every screen transition and popup entrance has finished (looping spinners aside). */
+/**
+ * Waits until every screen transition and popup entrance has finished (looping spinners aside),
+ * and no page still waits for its transition to begin (the framework keeps an entering page
+ * invisible until its components have loaded and its transition starts).
+ */
 export async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-page.ion-page-invisible') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 
