@@ -259,61 +259,61 @@ describe('a change asked for while pages move', () => {
 });
 
 describe('the browser’s own back button', () => {
-  it('is refused and handed to the shell as its back action; the route stays', async () => {
-    const store = createLocalStorage(memoryBackend(signedIn()));
-    const router = createRouter({ history: createMemoryHistory(), routes: table([]) });
-    const backs: string[] = [];
-    const shell = createShell(router, {
-      store,
-      root: createRootFlags(),
-      now: () => NOW,
-      guardBrowserBack: true,
-      onBrowserBack: () => backs.push(router.currentRoute.value.path),
-    });
-    shell.usePages({ handleNavigate: (path) => void router.replace(path) });
-    progress = () => `${router.currentRoute.value.fullPath} ${backs.length}`;
-    await router.push('/app/home');
-    await flush();
-    shell.navigator.go('app.eventDetail');
-    await flush();
-    router.options.history.go(-1);
-    await flush();
-    expect(backs).toEqual(['/app/eventDetail']);
-    expect(router.currentRoute.value.path).toBe('/app/eventDetail');
-    expect(shell.history.entries).toEqual(['app.home', 'app.eventDetail']);
-  });
-
-  it('pressed while the page framework still moves to a screen, its back step waits for the move to end', async () => {
+  /**
+   * A signed-in shell that guards the browser's back button, at the event
+   * detail opened from the feed. `onBrowserBack` gets the shell; `reportsMoveEnd`:
+   * the page framework reports the end of each move (the shell then waits for it).
+   */
+  async function atDetail(onBrowserBack: (shell: ReturnType<typeof createShell>, path: string) => void, reportsMoveEnd = false) {
     const store = createLocalStorage(memoryBackend(signedIn()));
     const router = createRouter({ history: createMemoryHistory(), routes: table([]) });
     const moves: string[] = [];
-    const shell = createShell(router, {
+    const shell: ReturnType<typeof createShell> = createShell(router, {
       store,
       root: createRootFlags(),
       now: () => NOW,
       guardBrowserBack: true,
-      // The shell's back action, as the running application hands it over.
-      onBrowserBack: () => void shell.back(),
+      onBrowserBack: () => onBrowserBack(shell, router.currentRoute.value.path),
     });
     shell.usePages({
       handleNavigate: (path) => {
         moves.push(path);
         void router.replace(path);
       },
-      reportsMoveEnd: true,
+      reportsMoveEnd,
     });
-    progress = () => `${router.currentRoute.value.fullPath} ${moves.length}`;
+    let backs = 0;
+    progress = () => `${router.currentRoute.value.fullPath} ${moves.length} ${backs}`;
     await router.push('/app/home');
     await flush();
     shell.navigator.go('app.eventDetail');
     await flush();
+    const pressBack = async () => {
+      backs += 1;
+      router.options.history.go(-1);
+      await flush();
+    };
+    return { router, shell, moves, pressBack, path: () => router.currentRoute.value.path };
+  }
+
+  it('is refused and handed to the shell as its back action; the route stays', async () => {
+    const backs: string[] = [];
+    const app = await atDetail((_shell, path) => backs.push(path));
+    await app.pressBack();
+    expect(backs).toEqual(['/app/eventDetail']);
+    expect(app.path()).toBe('/app/eventDetail');
+    expect(app.shell.history.entries).toEqual(['app.home', 'app.eventDetail']);
+  });
+
+  it('pressed while the page framework still moves to a screen, its back step waits for the move to end', async () => {
+    // The shell's back action, as the running application hands it over.
+    const app = await atDetail((shell) => void shell.back(), true);
     // The route has changed; the framework has not yet reported the move's end.
-    router.options.history.go(-1);
+    await app.pressBack();
+    expect([app.path(), app.moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
+    app.shell.moveEnded();
     await flush();
-    expect([router.currentRoute.value.path, moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
-    shell.moveEnded();
-    await flush();
-    expect([router.currentRoute.value.path, moves]).toEqual(['/app/home', ['/app/eventDetail', '/app/home']]);
-    expect(shell.history.entries).toEqual(['app.home']);
+    expect([app.path(), app.moves]).toEqual(['/app/home', ['/app/eventDetail', '/app/home']]);
+    expect(app.shell.history.entries).toEqual(['app.home']);
   });
 });
