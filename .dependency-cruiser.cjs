@@ -23,7 +23,11 @@ const layer = (name, from, allowed, comment) => ({
   severity: 'error',
   from: { path: from, pathNot: TESTS },
   // Packages and the platform's own modules are outside the layers; so are names only types know (google.maps).
-  to: { couldNotResolve: false, pathNot: [allowed, '^node_modules/'], dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-bundled', 'npm-no-pkg'] },
+  to: {
+    couldNotResolve: false,
+    pathNot: [allowed, '^node_modules/'],
+    dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-bundled', 'npm-no-pkg'],
+  },
 });
 
 module.exports = {
@@ -35,15 +39,30 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    layer('vocabulary-is-a-leaf', '^common/', '^common/', 'The wire vocabulary imports nothing: both programs import it.'),
-    layer('model-is-a-leaf', '^src/model/', '^(src/model|common)/', 'The records and place values import nothing of the application.'),
+    layer(
+      'vocabulary-is-a-leaf',
+      '^common/',
+      '^common/',
+      'The wire vocabulary imports nothing: both programs import it.',
+    ),
+    layer(
+      'model-is-a-leaf',
+      '^src/model/',
+      '^(src/model|common)/',
+      'The records and place values import nothing of the application.',
+    ),
     layer(
       'services-below-repositories',
       '^src/services/',
       '^(src/(services|model)/|common/|src/settings\\.ts$)',
       'Services are the bottom of the client: no repository, controller, screen, adapter or the running app.',
     ),
-    layer('repositories-over-services', '^src/repositories/', '^(src/(repositories|services|model)/|common/)', 'A repository uses the service client and the records only.'),
+    layer(
+      'repositories-over-services',
+      '^src/repositories/',
+      '^(src/(repositories|services|model)/|common/)',
+      'A repository uses the service client and the records only.',
+    ),
     layer(
       'platform-implements-ports',
       '^src/platform/',
@@ -71,7 +90,8 @@ module.exports = {
     },
     {
       name: 'screens-use-no-adapter',
-      comment: 'Templates and directives get adapters from AppContext.platform; only src/app and src/platform import src/platform.',
+      comment:
+        'Templates and directives get adapters from AppContext.platform; only src/app and src/platform import src/platform.',
       severity: 'error',
       from: { path: '^src/(templates|directives)/', pathNot: TESTS },
       to: { path: '^src/platform/' },
@@ -90,7 +110,12 @@ module.exports = {
       from: { path: '^src/', pathNot: TESTS },
       to: { path: '^server/' },
     },
-    layer('service-stays-in-server', '^server/', '^(server|common)/', 'The service imports itself and the vocabulary only (its tests may drive the client).'),
+    layer(
+      'service-stays-in-server',
+      '^server/',
+      '^(server|common)/',
+      'The service imports itself and the vocabulary only (its tests may drive the client).',
+    ),
     {
       name: 'route-files-apart',
       comment: 'A route file registers one resource; what two of them share lives in a module that is no route file.',
@@ -104,6 +129,10 @@ module.exports = {
     exclude: { path: '(^|/)(node_modules|dist)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.vue', '.js', '.json'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.vue', '.js', '.json'],
+    },
   },
 };

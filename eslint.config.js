@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/baseline/dist/**', 'test-results/**', 'playwright-report/**'] },
@@ -26,7 +27,10 @@ export default tseslint.config(
     // Screens reach the service only through repositories and the service client.
     files: ['src/controllers/**', 'src/templates/**', 'src/repositories/**', 'src/directives/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Call a repository; only src/services and src/platform use fetch.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Call a repository; only src/services and src/platform use fetch.' },
+      ],
     },
   },
   {
@@ -40,7 +44,9 @@ export default tseslint.config(
     // Type-aware rules, with the types of the project (tsconfig.json).
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['bench/baseline/**'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
     rules: {
       // A promise nobody awaits loses its failure: await it, or mark it with `void` where it runs on its own.
       '@typescript-eslint/no-floating-promises': 'error',
@@ -62,6 +68,16 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'src/controllers/fixtures/**', 'src/templates/**', 'server/test/**'],
     rules: {
       '@typescript-eslint/no-unsafe-type-assertion': 'error',
+    },
+  },
+  // Layout is Prettier's (npm run lint checks it); the rule below keeps the lines it cannot break short.
+  prettier,
+  {
+    rules: {
+      'max-len': [
+        'error',
+        { code: 120, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true, ignoreUrls: true },
+      ],
     },
   },
 );

@@ -17,7 +17,9 @@ import { EARLY_FEED_PATH, EARLY_FETCHES } from './src/services/earlyfetch';
  *
  * A start without a sign-in loads neither before its sign-in screen shows.
  */
-const FEED_ROOTS = ['src/templates/menu.vue', 'src/templates/home.vue'].map((path) => fileURLToPath(new URL(path, import.meta.url)));
+const FEED_ROOTS = ['src/templates/menu.vue', 'src/templates/home.vue'].map((path) =>
+  fileURLToPath(new URL(path, import.meta.url)),
+);
 /** The addresses at which a signed-in start opens the feed. */
 const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
 
@@ -84,7 +86,11 @@ async function startModules(settings: UserConfig, mode: string): Promise<Set<str
     build: { ...settings.build, write: false, emptyOutDir: false, reportCompressedSize: false },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunks = new Map(outputs.flatMap((output) => output.output).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+  const chunks = new Map(
+    outputs
+      .flatMap((output) => output.output)
+      .flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
+  );
   const modules = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
@@ -130,7 +136,9 @@ function feedChunkPlugin(graph: () => UserConfig): Plugin {
         // What the framework's start-up code loads later on every start (the page outlet's
         // gesture and transitions, say) stays in chunks of its own: a start at sign-in loads
         // it too, and should not load the feed with it.
-        const later = [...start].filter((id) => id.includes('/node_modules/')).flatMap((id) => ctx.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
+        const later = [...start]
+          .filter((id) => id.includes('/node_modules/'))
+          .flatMap((id) => ctx.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
         return closure(ctx, FEED_ROOTS, closure(ctx, later, new Set()));
       };
       return {
@@ -141,9 +149,15 @@ function feedChunkPlugin(graph: () => UserConfig): Plugin {
             output: {
               codeSplitting: {
                 groups: [
-                  { name: 'index', test: (id: string) => start.has(id), priority: 2, includeDependenciesRecursively: false },
                   {
-                    name: (id: string, ctx: Rolldown.ChunkingContext) => ((feed ??= feedModules(ctx)).has(id) ? 'feed' : null),
+                    name: 'index',
+                    test: (id: string) => start.has(id),
+                    priority: 2,
+                    includeDependenciesRecursively: false,
+                  },
+                  {
+                    name: (id: string, ctx: Rolldown.ChunkingContext) =>
+                      (feed ??= feedModules(ctx)).has(id) ? 'feed' : null,
                     priority: 1,
                     includeDependenciesRecursively: false,
                   },
@@ -177,7 +191,10 @@ export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
         // A chunk that only forwards a root's exports to the chunk holding it is asked for too.
-        const roots = chunks.filter((chunk) => chunk.moduleIds.some((id) => FEED_ROOTS.includes(id)) || FEED_ROOTS.includes(chunk.facadeModuleId ?? ''));
+        const roots = chunks.filter(
+          (chunk) =>
+            chunk.moduleIds.some((id) => FEED_ROOTS.includes(id)) || FEED_ROOTS.includes(chunk.facadeModuleId ?? ''),
+        );
         const html = bundle['index.html'];
         // Another build (the benchmark's baseline) has no feed.
         if (roots.length === 0 || !html || html.type !== 'asset') return;
@@ -208,8 +225,12 @@ export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
         );
         const fileName = `assets/feedstart-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName, source });
-        // Before the start-up chunk's tag: module scripts run in document order, so its requests are out before the application looks for them.
-        html.source = String(html.source).replace('<script type="module"', `<script type="module" src="/${fileName}"></script>\n    <script type="module"`);
+        // Before the start-up chunk's tag: module scripts run in document order, so its requests are out before the
+        // application looks for them.
+        html.source = String(html.source).replace(
+          '<script type="module"',
+          `<script type="module" src="/${fileName}"></script>\n    <script type="module"`,
+        );
       },
     },
   ];

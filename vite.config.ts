@@ -34,7 +34,9 @@ export function ionicSideEffectMarks(): Plugin {
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (!resolved || resolved.external) return resolved;
       const id = resolved.id.replaceAll('\\', '/');
-      return SIDE_EFFECT_FREE.some((pattern) => pattern.test(id)) ? { ...resolved, moduleSideEffects: false } : resolved;
+      return SIDE_EFFECT_FREE.some((pattern) => pattern.test(id))
+        ? { ...resolved, moduleSideEffects: false }
+        : resolved;
     },
   };
 }
@@ -79,11 +81,15 @@ function callEnd(code: string, start: number): number {
  */
 export function standaloneComponents(code: string): Map<string, IonicVueComponent> {
   const elementImports = new Map<string, string>();
-  for (const match of code.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
+  for (const match of code.matchAll(
+    /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g,
+  )) {
     elementImports.set(match[1] ?? 'defineCustomElement', match[2]);
   }
   const components = new Map<string, IonicVueComponent>();
-  for (const match of code.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(/gm)) {
+  for (const match of code.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(/gm,
+  )) {
     const [, name, factory] = match;
     const open = match.index + match[0].length - 1;
     const end = callEnd(code, open);
@@ -91,11 +97,19 @@ export function standaloneComponents(code: string): Map<string, IonicVueComponen
     const statement = code.slice(match.index, end + 1);
     const words = new Set(statement.replace(/'[^']*'|"[^"]*"|\/\*[^*]*\*\//g, '').match(/[A-Za-z_$][\w$]*/g) ?? []);
     const alias = [...words].find((word) => elementImports.has(word));
-    const others = [...words].filter((word) => !['const', name, factory, alias, 'true', 'false', 'undefined'].includes(word));
+    const others = [...words].filter(
+      (word) => !['const', name, factory, alias, 'true', 'false', 'undefined'].includes(word),
+    );
     const uses = code.match(new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\b`, 'g'))?.length ?? 0;
     // Defined once and named once more in the export list: nothing inside the package uses it.
     if (!alias || others.length > 0 || uses !== 2) continue;
-    components.set(name, { statement: statement.replace(/^const /, 'export const '), factory, helpers: [], elementModule: elementImports.get(alias)!, elementAlias: alias });
+    components.set(name, {
+      statement: statement.replace(/^const /, 'export const '),
+      factory,
+      helpers: [],
+      elementModule: elementImports.get(alias)!,
+      elementAlias: alias,
+    });
   }
   return components;
 }
@@ -112,7 +126,10 @@ const ICON_HELPERS = ['getConfig'];
  */
 export function iconComponent(code: string): IonicVueComponent | null {
   const match = /^const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/m.exec(code);
-  const element = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/.exec(code);
+  const element =
+    /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/.exec(
+      code,
+    );
   if (!match || !element) return null;
   const end = callEnd(code, match.index + match[0].length - 1);
   if (end < 0 || code[end] !== ';') return null;
@@ -151,18 +168,24 @@ function virtualModules(prefix: string, source: (name: string) => string | null)
 function importsByName(code: string, from: string, own: (name: string) => boolean, prefix: string): string | null {
   const quoted = from.replaceAll('/', '\\/');
   let changed = false;
-  const result = code.replace(new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${quoted}\\2;?`, 'g'), (whole, list: string) => {
-    const kept: string[] = [];
-    const moved: string[] = [];
-    for (const specifier of list.split(',').map((part) => part.trim()).filter(Boolean)) {
-      const [imported, local = imported] = specifier.split(/\s+as\s+/);
-      if (own(imported)) moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
-      else kept.push(specifier);
-    }
-    if (moved.length === 0) return whole;
-    changed = true;
-    return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '${from}';`] : []), ...moved].join('\n');
-  });
+  const result = code.replace(
+    new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${quoted}\\2;?`, 'g'),
+    (whole, list: string) => {
+      const kept: string[] = [];
+      const moved: string[] = [];
+      for (const specifier of list
+        .split(',')
+        .map((part) => part.trim())
+        .filter(Boolean)) {
+        const [imported, local = imported] = specifier.split(/\s+as\s+/);
+        if (own(imported)) moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
+        else kept.push(specifier);
+      }
+      if (moved.length === 0) return whole;
+      changed = true;
+      return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '${from}';`] : []), ...moved].join('\n');
+    },
+  );
   return changed ? result : null;
 }
 
@@ -190,7 +213,14 @@ export function pageWithoutOptionsApi(code: string): string | null {
     '',
   ].join('\n');
   const at = code.indexOf(hook);
-  if (at < 0 || code.indexOf(hook, at + 1) >= 0 || !/^import \{[^}]*\bgetCurrentInstance\b[^}]*\bonMounted\b[^}]*\} from 'vue';$|^import \{[^}]*\bonMounted\b[^}]*\bgetCurrentInstance\b[^}]*\} from 'vue';$/m.test(code)) return null;
+  if (
+    at < 0 ||
+    code.indexOf(hook, at + 1) >= 0 ||
+    !/^import \{[^}]*\bgetCurrentInstance\b[^}]*\bonMounted\b[^}]*\} from 'vue';$|^import \{[^}]*\bonMounted\b[^}]*\bgetCurrentInstance\b[^}]*\} from 'vue';$/m.test(
+      code,
+    )
+  )
+    return null;
   return code.slice(0, at) + inSetup + code.slice(at + hook.length);
 }
 
@@ -218,7 +248,10 @@ export function ionicVueComponentChunks(): Plugin {
       const fromPackage = component.factory === 'defineComponent' ? ['defineComponent', 'h'] : [];
       return [
         ...(fromPackage.length > 0 ? [`import { ${fromPackage.join(', ')} } from 'vue';`] : []),
-        `import { ${[component.factory, ...component.helpers].filter((helper) => !fromPackage.includes(helper)).map((helper) => `__${helper} as ${helper}`).join(', ')} } from '@ionic/vue';`,
+        `import { ${[component.factory, ...component.helpers]
+          .filter((helper) => !fromPackage.includes(helper))
+          .map((helper) => `__${helper} as ${helper}`)
+          .join(', ')} } from '@ionic/vue';`,
         `import { defineCustomElement as ${component.elementAlias} } from '${component.elementModule}';`,
         component.statement,
       ].join('\n');
@@ -228,10 +261,14 @@ export function ionicVueComponentChunks(): Plugin {
       if (path === packageEntry) {
         // The factories, for the component modules above. A component the package defines without
         // its pure mark (the tab bar) gets it, so that an application without tabs drops it.
-        const marked = code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
+        const marked = code.replace(
+          /^const (Ion\w+) = defineComponent\(/gm,
+          'const $1 = /*@__PURE__*/ defineComponent(',
+        );
         const page = pageWithoutOptionsApi(marked);
         // Without the rewrite every page would stay hidden: fail the build instead.
-        if (page === null) this.error('@ionic/vue: IonPage no longer reads as the options-API rewrite expects (vite.config.ts).');
+        if (page === null)
+          this.error('@ionic/vue: IonPage no longer reads as the options-API rewrite expects (vite.config.ts).');
         return `${page}\nexport { ${[...FACTORIES, ...ICON_HELPERS].map((name) => `${name} as __${name}`).join(', ')} };\n`;
       }
       if (path.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
@@ -246,7 +283,8 @@ const ICON_PREFIX = 'virtual:ionicon/';
 /** The icons of `ionicons/icons`: each exported name with its picture (a data URL). */
 export function iconPictures(code: string): Map<string, string> {
   const icons = new Map<string, string>();
-  for (const match of code.matchAll(/^export const (\w+) = "(data:image\/svg\+xml;utf8,[^"\\\n]*)";?$/gm)) icons.set(match[1], match[2]);
+  for (const match of code.matchAll(/^export const (\w+) = "(data:image\/svg\+xml;utf8,[^"\\\n]*)";?$/gm))
+    icons.set(match[1], match[2]);
   return icons;
 }
 
@@ -259,7 +297,9 @@ export function iconPictures(code: string): Map<string, string> {
  */
 export function ionIconModules(): Plugin {
   const require = createRequire(import.meta.url);
-  const icons = iconPictures(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
+  const icons = iconPictures(
+    readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'),
+  );
   return {
     name: 'ionicon-modules',
     apply: 'build',
@@ -305,7 +345,11 @@ export function clientSources(): Plugin {
         connect: service,
         img: [...new Set([...service, ...originOf(env.VITE_PROFILE_BASE_URL)])],
       };
-      this.emitFile({ type: 'asset', fileName: 'client-sources.json', source: `${JSON.stringify(sources, null, 2)}\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'client-sources.json',
+        source: `${JSON.stringify(sources, null, 2)}\n`,
+      });
     },
   };
 }
@@ -348,7 +392,12 @@ export default defineConfig({
   ...clientSettings,
   // The manifest and the service worker of the installable web app (webapp.config.ts);
   // the feed's code in one chunk, asked for early by a signed-in start (startup.config.ts).
-  plugins: [...(clientSettings.plugins ?? []), ...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ outDir: 'dist' })), clientSources()],
+  plugins: [
+    ...(clientSettings.plugins ?? []),
+    ...webAppPlugins(),
+    ...feedStartPlugins(() => buildSettings({ outDir: 'dist' })),
+    clientSources(),
+  ],
   server: {
     host: '127.0.0.1',
     proxy: {

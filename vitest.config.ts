@@ -19,7 +19,13 @@ export default defineConfig({
     // Every test once with SQLite, and the service's tests once more against a
     // throw-away PostgreSQL server that the run starts and stops itself.
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
       {
         extends: true,
         test: {

@@ -40,16 +40,43 @@ export async function run(): Promise<PartReport> {
         head: ['build', 'start JS gz', 'start JS raw', 'start files', 'all JS gz', 'all JS files', 'CSS gz'],
         rows: VARIANTS.map((variant) => {
           const f = figures.get(variant.label)!;
-          return [variant.label, kib(f.initialJsGzip), kib(f.initialJsRaw), String(f.initialJsFiles), kib(f.totalJsGzip), String(f.totalJsFiles), kib(f.cssGzip)];
+          return [
+            variant.label,
+            kib(f.initialJsGzip),
+            kib(f.initialJsRaw),
+            String(f.initialJsFiles),
+            kib(f.totalJsGzip),
+            String(f.totalJsFiles),
+            kib(f.cssGzip),
+          ];
         }),
       },
     ],
     budgets: [
-      budget('start JS, client / baseline (build sizes)', '≤ 0.50×', client.initialJsGzip / baseline.initialJsGzip, 0.5, ratio, 'le'),
+      budget(
+        'start JS, client / baseline (build sizes)',
+        '≤ 0.50×',
+        client.initialJsGzip / baseline.initialJsGzip,
+        0.5,
+        ratio,
+        'le',
+      ),
       // A release of Ionic that defeats the trims doubles the start JS: this limit fails the run then.
-      { ...budget('start JS of the client (gzip)', `≤ ${START_JS_LIMIT_KIB} KiB`, client.initialJsGzip, START_JS_LIMIT_KIB * 1024, kib, 'le'), hard: true },
+      {
+        ...budget(
+          'start JS of the client (gzip)',
+          `≤ ${START_JS_LIMIT_KIB} KiB`,
+          client.initialJsGzip,
+          START_JS_LIMIT_KIB * 1024,
+          kib,
+          'le',
+        ),
+        hard: true,
+      },
       budget('start JS of the client, gzip (goal)', '≤ 100 KiB', client.initialJsGzip, 100 * 1024, kib, 'le'),
     ],
-    notes: ['Start JS: the entry script of index.html and its module preloads. The cold-start part measures what the browser actually fetches.'],
+    notes: [
+      'Start JS: the entry script of index.html and its module preloads. The cold-start part measures what the browser actually fetches.',
+    ],
   };
 }

@@ -52,13 +52,42 @@ export function makeBenchFeed(size: number): NotificationFeed {
   for (let i = 0; i < size; i++) {
     const hours = (i % 120) - 24;
     const start = new Date(NOW.getTime() + hours * 3_600_000).toISOString();
-    const event = makeEvent({ ID: (i % 50) + 1, Name: `Event ${i % 50}`, Date: start, StartTime: start, EndTime: start, IsPublished: i % 3 === 0 });
+    const event = makeEvent({
+      ID: (i % 50) + 1,
+      Name: `Event ${i % 50}`,
+      Date: start,
+      StartTime: start,
+      EndTime: start,
+      IsPublished: i % 3 === 0,
+    });
     // When each arrived, newest first as the service lists them.
     const CreatedAt = new Date(NOW.getTime() - i * 60_000).toISOString();
     if (i % 10 === 9 && i % 20 === 9) {
-      AdminNotification.push(makeEntry({ ...kinds.ApplicationDecision({ to: HOST_ID, from: 'admin' }, i % 40 === 9 ? TYPE_TEXTS.host : TYPE_TEXTS.lecturer, i % 3 === 0), ID: i, CreatedAt }, { Events: null }));
+      AdminNotification.push(
+        makeEntry(
+          {
+            ...kinds.ApplicationDecision(
+              { to: HOST_ID, from: 'admin' },
+              i % 40 === 9 ? TYPE_TEXTS.host : TYPE_TEXTS.lecturer,
+              i % 3 === 0,
+            ),
+            ID: i,
+            CreatedAt,
+          },
+          { Events: null },
+        ),
+      );
     } else if (i % 10 === 9) {
-      eventDeleteNotification.push(makeEntry({ ...kinds.EventCancellation({ to: HOST_ID, from: LECTURER_ID, eventId: 1 }, `Event ${i}`), ID: i, CreatedAt }, { Events: null }));
+      eventDeleteNotification.push(
+        makeEntry(
+          {
+            ...kinds.EventCancellation({ to: HOST_ID, from: LECTURER_ID, eventId: 1 }, `Event ${i}`),
+            ID: i,
+            CreatedAt,
+          },
+          { Events: null },
+        ),
+      );
     } else {
       data.push(makeEntry({ ...mainKinds(i), ID: i, CreatedAt }, { Events: event }));
     }
@@ -97,14 +126,30 @@ export function run(): PartReport {
     time(() => sortAndBuild(feed), 10);
     const texts = time(() => sortAndBuild(feed), size > 1_000 ? 40 : 200);
     figures[size] = { sort: median(sort), texts: median(texts) };
-    rows.push([String(size), String(shown), ms(median(sort)), ms(quantile(sort, 0.9)), ms(median(texts)), ms(quantile(texts, 0.9))]);
+    rows.push([
+      String(size),
+      String(shown),
+      ms(median(sort)),
+      ms(quantile(sort, 0.9)),
+      ms(median(texts)),
+      ms(quantile(texts, 0.9)),
+    ]);
   }
   return {
     part: 'cards',
     title: 'Notification cards',
-    tables: [{ head: ['entries', 'cards shown', 'sort median', 'sort p90', 'sort + all texts median', 'sort + all texts p90'], rows }],
-    budgets: [budget('sort 10 000 entries into cards, median', `< ${BUDGET_MS} ms`, figures[10_000].sort, BUDGET_MS, ms)],
-    notes: [`Device zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}. "sort + all texts" also builds the texts of every card shown, as drawing the whole list does.`],
+    tables: [
+      {
+        head: ['entries', 'cards shown', 'sort median', 'sort p90', 'sort + all texts median', 'sort + all texts p90'],
+        rows,
+      },
+    ],
+    budgets: [
+      budget('sort 10 000 entries into cards, median', `< ${BUDGET_MS} ms`, figures[10_000].sort, BUDGET_MS, ms),
+    ],
+    notes: [
+      `Device zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}. "sort + all texts" also builds the texts of every card shown, as drawing the whole list does.`,
+    ],
   };
 }
 

@@ -94,7 +94,15 @@ export function medianFigures(list: RunFigures[]): RunFigures {
 
 /** One row of a cold-start table: what a run loaded and when its screen showed. */
 export function figuresRow(label: string, figures: RunFigures, target: string): string[] {
-  return [label, kib(figures.jsBytes), kib(figures.allBytes), count(figures.requests), ms(figures.fcp), ms(figures.visible), target];
+  return [
+    label,
+    kib(figures.jsBytes),
+    kib(figures.allBytes),
+    count(figures.requests),
+    ms(figures.fcp),
+    ms(figures.visible),
+    target,
+  ];
 }
 
 export interface WaterfallEntry {
@@ -140,7 +148,12 @@ export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-export async function measure(browser: Browser, app: App, origin: string, options: MeasureOptions = {}): Promise<RunFigures> {
+export async function measure(
+  browser: Browser,
+  app: App,
+  origin: string,
+  options: MeasureOptions = {},
+): Promise<RunFigures> {
   // A new context each run: its own cache and its own connections.
   const context = options.context ?? (await phoneContext(browser, options.contextOptions));
   const page = await context.newPage();
@@ -163,7 +176,14 @@ export async function measure(browser: Browser, app: App, origin: string, option
       lastActivity = performance.now();
       if (Number.isNaN(firstTimestamp)) firstTimestamp = event.timestamp;
       const url = event.request.url.startsWith(origin) ? event.request.url.slice(origin.length) : event.request.url;
-      entries.set(event.requestId, { url, type: event.type ?? '', start: since(event.timestamp), end: Number.NaN, bytes: 0, fromWorker: false });
+      entries.set(event.requestId, {
+        url,
+        type: event.type ?? '',
+        start: since(event.timestamp),
+        end: Number.NaN,
+        bytes: 0,
+        fromWorker: false,
+      });
     });
     cdp.on('Network.responseReceived', (event) => {
       types.set(event.requestId, event.type);
@@ -191,10 +211,14 @@ export async function measure(browser: Browser, app: App, origin: string, option
 
     await page.addInitScript(watcher(app.target));
     await page.goto(`${origin}${app.path}`, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
-    await page.waitForFunction(() => (window as { __benchVisibleAt?: number }).__benchVisibleAt !== undefined, undefined, {
-      timeout: RUN_TIMEOUT_MS,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      () => (window as { __benchVisibleAt?: number }).__benchVisibleAt !== undefined,
+      undefined,
+      {
+        timeout: RUN_TIMEOUT_MS,
+        polling: 100,
+      },
+    );
     const deadline = performance.now() + 15_000;
     while ((open.size > 0 || performance.now() - lastActivity < QUIET_MS) && performance.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -204,7 +228,13 @@ export async function measure(browser: Browser, app: App, origin: string, option
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     }));
     await options.after?.(page);
-    return { jsBytes, allBytes, requests, ...timing, ...(options.waterfall ? { waterfall: [...entries.values()] } : {}) };
+    return {
+      jsBytes,
+      allBytes,
+      requests,
+      ...timing,
+      ...(options.waterfall ? { waterfall: [...entries.values()] } : {}),
+    };
   } finally {
     if (options.context) await page.close();
     else await context.close();
@@ -226,7 +256,14 @@ export async function measureColdStart(roots: Record<AppKey, string>): Promise<C
     for (let round = 0; round < RUNS; round++) {
       for (const app of APPS) runs[app.key].push(await measure(browser, app, servers.get(app.key)!.origin));
     }
-    return { runs, medians: { client: medianFigures(runs.client), baseline: medianFigures(runs.baseline), baselineTrims: medianFigures(runs.baselineTrims) } };
+    return {
+      runs,
+      medians: {
+        client: medianFigures(runs.client),
+        baseline: medianFigures(runs.baseline),
+        baselineTrims: medianFigures(runs.baselineTrims),
+      },
+    };
   } finally {
     await browser.close();
     for (const server of servers.values()) await server.close();
@@ -249,12 +286,23 @@ export async function run(): Promise<PartReport> {
           head: ['app', 'JS transferred', 'all transferred', 'requests', 'FCP', 'target visible', 'target'],
           rows: [
             ...APPS.map((app) => figuresRow(app.label, medians[app.key], app.targetLabel)),
-            ['client / baseline', ratio(c.jsBytes / b.jsBytes), ratio(c.allBytes / b.allBytes), ratio(c.requests / b.requests), ratio(c.fcp / b.fcp), ratio(c.visible / b.visible), ''],
+            [
+              'client / baseline',
+              ratio(c.jsBytes / b.jsBytes),
+              ratio(c.allBytes / b.allBytes),
+              ratio(c.requests / b.requests),
+              ratio(c.fcp / b.fcp),
+              ratio(c.visible / b.visible),
+              '',
+            ],
           ],
         },
         {
           head: ['run', ...APPS.map((app) => `${app.key} visible`)],
-          rows: runs.client.map((_, index) => [String(index + 1), ...APPS.map((app) => ms(runs[app.key][index].visible))]),
+          rows: runs.client.map((_, index) => [
+            String(index + 1),
+            ...APPS.map((app) => ms(runs[app.key][index].visible)),
+          ]),
         },
       ],
       budgets: [

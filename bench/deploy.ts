@@ -72,7 +72,14 @@ interface WriterResult {
  * One writer at a fixed rate for `seconds`: each writer account in turn asks
  * to join the next event, then writes its join request to the host.
  */
-async function writeAtRate(origin: string, writers: Session[], host: Session, eventIds: number[], rate: number, seconds: number): Promise<WriterResult> {
+async function writeAtRate(
+  origin: string,
+  writers: Session[],
+  host: Session,
+  eventIds: number[],
+  rate: number,
+  seconds: number,
+): Promise<WriterResult> {
   const base = new URL(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
   const result: WriterResult = { answered: 0, errors: 0, statuses: {}, elapsedMs: 0 };
@@ -80,7 +87,15 @@ async function writeAtRate(origin: string, writers: Session[], host: Session, ev
     new Promise<number>((resolve) => {
       const text = JSON.stringify(body);
       const req = httpRequest(
-        { host: base.hostname, port: base.port, method: 'POST', path, agent, timeout: 10_000, headers: { ...auth(session), 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+        {
+          host: base.hostname,
+          port: base.port,
+          method: 'POST',
+          path,
+          agent,
+          timeout: 10_000,
+          headers: { ...auth(session), 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -103,7 +118,17 @@ async function writeAtRate(origin: string, writers: Session[], host: Session, ev
       (async () => {
         for (const [path, body] of [
           ['/api/user/join_event', { EventID: eventId, UserID: writer.userId, Status: JOIN_STATUS.requested }],
-          ['/api/notify/add_notification', { SenderType: TYPE_TEXTS.host, ReceiverType: TYPE_TEXTS.user, UserID: host.userId, JoinUserID: writer.userId, IsRequest: true, EventID: eventId }],
+          [
+            '/api/notify/add_notification',
+            {
+              SenderType: TYPE_TEXTS.host,
+              ReceiverType: TYPE_TEXTS.user,
+              UserID: host.userId,
+              JoinUserID: writer.userId,
+              IsRequest: true,
+              EventID: eventId,
+            },
+          ],
         ] as const) {
           const status = await post(writer, path, body);
           result.statuses[status] = (result.statuses[status] ?? 0) + 1;
@@ -120,7 +145,9 @@ async function writeAtRate(origin: string, writers: Session[], host: Session, ev
 }
 
 async function feedEventIds(origin: string, session: Session): Promise<number[]> {
-  const response = await fetch(`${origin}/api/events/get_events`, { headers: { authorization: `bearer ${session.token}` } });
+  const response = await fetch(`${origin}/api/events/get_events`, {
+    headers: { authorization: `bearer ${session.token}` },
+  });
   const feed = JSON.parse((await response.json()) as string) as { Event: { ID: number }[] };
   return feed.Event.map((event) => event.ID);
 }
@@ -155,9 +182,16 @@ interface EngineFigures {
   writes: WriterResult;
 }
 
-async function withService<T>(data: BenchData, work: (service: RunningService, origin: string) => Promise<T>): Promise<T> {
+async function withService<T>(
+  data: BenchData,
+  work: (service: RunningService, origin: string) => Promise<T>,
+): Promise<T> {
   const service = await startService({
-    env: { DATA_DIR: data.dataDir, ADMIN_PASSWORD: data.password, ...(data.databaseUrl ? { DATABASE_URL: data.databaseUrl } : {}) },
+    env: {
+      DATA_DIR: data.dataDir,
+      ADMIN_PASSWORD: data.password,
+      ...(data.databaseUrl ? { DATABASE_URL: data.databaseUrl } : {}),
+    },
   });
   try {
     return await work(service, service.baseURL.replace(/\/$/, ''));
@@ -209,16 +243,35 @@ async function measurePair(postgres: PostgresServer): Promise<PairFigures> {
         // The user's feed and profile, and the host's notification feed (1 000 items).
         const targets: { name: string; target: Target }[] = [
           { name: 'feed', target: { method: 'GET', path: '/api/events/get_events', headers: auth(user) } },
-          { name: 'notifications', target: { method: 'GET', path: `/api/notify/get_notification/?id=${encodeURIComponent(host.userId)}`, headers: auth(host) } },
-          { name: 'profile', target: { method: 'GET', path: `/api/events/get_allevents/?id=${encodeURIComponent(user.userId)}`, headers: auth(user) } },
+          {
+            name: 'notifications',
+            target: {
+              method: 'GET',
+              path: `/api/notify/get_notification/?id=${encodeURIComponent(host.userId)}`,
+              headers: auth(host),
+            },
+          },
+          {
+            name: 'profile',
+            target: {
+              method: 'GET',
+              path: `/api/events/get_allevents/?id=${encodeURIComponent(user.userId)}`,
+              headers: auth(user),
+            },
+          },
         ];
         for (const origin of [firstOrigin, secondOrigin]) {
-          for (const { target } of targets) await closedLoop(origin, target, { concurrency: 4, requests: 30, maxMs: 20_000 });
+          for (const { target } of targets)
+            await closedLoop(origin, target, { concurrency: 4, requests: 30, maxMs: 20_000 });
         }
         const each = PAIR_RATE / 2;
         const options = { rate: each, requests: each * SECONDS, connections: 64, graceMs: 10_000 };
         const { result, peak } = await peakRss(first.pid, () =>
-          Promise.all([firstOrigin, secondOrigin].map((origin) => fixedRate(origin, (index) => targets[index % targets.length].target, options))),
+          Promise.all(
+            [firstOrigin, secondOrigin].map((origin) =>
+              fixedRate(origin, (index) => targets[index % targets.length].target, options),
+            ),
+          ),
         );
         const merged: LoadResult = {
           latencies: result.flatMap((one) => one.latencies),
@@ -233,9 +286,18 @@ async function measurePair(postgres: PostgresServer): Promise<PairFigures> {
         const byTarget = [];
         for (const { name, target } of targets) {
           const alone = await Promise.all(
-            [firstOrigin, secondOrigin].map((origin) => fixedRate(origin, target, { rate: each, requests: each * 2, connections: 64, graceMs: 10_000 })),
+            [firstOrigin, secondOrigin].map((origin) =>
+              fixedRate(origin, target, { rate: each, requests: each * 2, connections: 64, graceMs: 10_000 }),
+            ),
           );
-          byTarget.push({ name, p99: summarize({ ...alone[0], latencies: alone.flatMap((one) => one.latencies), planned: alone[0].planned + alone[1].planned }).p99 });
+          byTarget.push({
+            name,
+            p99: summarize({
+              ...alone[0],
+              latencies: alone.flatMap((one) => one.latencies),
+              planned: alone[0].planned + alone[1].planned,
+            }).p99,
+          });
         }
         return { reads: summarize(merged), byTarget, rss: peak };
       }),
@@ -253,7 +315,9 @@ export async function run(): Promise<PartReport> {
   try {
     postgres = await startPostgres();
   } catch (error) {
-    console.warn(`PostgreSQL could not be started, so only SQLite is measured: ${error instanceof Error ? error.message : error}`);
+    console.warn(
+      `PostgreSQL could not be started, so only SQLite is measured: ${error instanceof Error ? error.message : error}`,
+    );
   }
   try {
     const figures: EngineFigures[] = [];
@@ -276,7 +340,17 @@ export async function run(): Promise<PartReport> {
       title: `Service on SQLite and PostgreSQL (own processes; feed at ${READ_RATE} req/s for ${SECONDS} s with a writer at ${WRITE_RATE} writes/s; two instances at ${PAIR_RATE} req/s)`,
       tables: [
         {
-          head: ['engine', 'events', 'feed p50', 'feed p99', 'answered', 'writes answered', 'writes refused', 'write rate', 'feed built afresh'],
+          head: [
+            'engine',
+            'events',
+            'feed p50',
+            'feed p99',
+            'answered',
+            'writes answered',
+            'writes refused',
+            'write rate',
+            'feed built afresh',
+          ],
           rows: figures.map((f) => [
             f.engine,
             count(f.events),
@@ -294,7 +368,13 @@ export async function run(): Promise<PartReport> {
               {
                 head: ['two instances, one PostgreSQL', 'p50', 'p99', 'answered', 'peak RSS of one instance'],
                 rows: [
-                  ['feed, notifications, profile in turn', latency(pair.reads.p50), latency(pair.reads.p99), `${count(pair.reads.completed)}/${count(pair.reads.planned)}`, mib(pair.rss)],
+                  [
+                    'feed, notifications, profile in turn',
+                    latency(pair.reads.p50),
+                    latency(pair.reads.p99),
+                    `${count(pair.reads.completed)}/${count(pair.reads.planned)}`,
+                    mib(pair.rss),
+                  ],
                   ...pair.byTarget.map((t) => [`${t.name} alone`, '', latency(t.p99), '', '']),
                 ],
               },
@@ -303,17 +383,44 @@ export async function run(): Promise<PartReport> {
       ],
       budgets: [
         ...engines.map((engine) =>
-          budget(`${engine}: feed p99 at ${READ_RATE} req/s, 10 000 events, writer at ${WRITE_RATE}/s`, `< ${P99_BUDGET_MS} ms`, at(engine, 10_000)?.reads.p99 ?? Number.NaN, P99_BUDGET_MS, latency),
+          budget(
+            `${engine}: feed p99 at ${READ_RATE} req/s, 10 000 events, writer at ${WRITE_RATE}/s`,
+            `< ${P99_BUDGET_MS} ms`,
+            at(engine, 10_000)?.reads.p99 ?? Number.NaN,
+            P99_BUDGET_MS,
+            latency,
+          ),
         ),
-        ...engines.map((engine) => budget(`${engine}: feed build 1 000 → 10 000 events`, `≤ ${GROWTH_LIMIT}×`, growth(engine), GROWTH_LIMIT, ratio, 'le')),
-        budget(`two instances: mixed reads p99 at ${PAIR_RATE} req/s`, `< ${P99_BUDGET_MS} ms`, pair?.reads.p99 ?? Number.NaN, P99_BUDGET_MS, latency),
-        budget('two instances: peak RSS of one instance under that load', '< 300 MB', pair?.rss ?? Number.NaN, RSS_BUDGET_BYTES, mib),
+        ...engines.map((engine) =>
+          budget(
+            `${engine}: feed build 1 000 → 10 000 events`,
+            `≤ ${GROWTH_LIMIT}×`,
+            growth(engine),
+            GROWTH_LIMIT,
+            ratio,
+            'le',
+          ),
+        ),
+        budget(
+          `two instances: mixed reads p99 at ${PAIR_RATE} req/s`,
+          `< ${P99_BUDGET_MS} ms`,
+          pair?.reads.p99 ?? Number.NaN,
+          P99_BUDGET_MS,
+          latency,
+        ),
+        budget(
+          'two instances: peak RSS of one instance under that load',
+          '< 300 MB',
+          pair?.rss ?? Number.NaN,
+          RSS_BUDGET_BYTES,
+          mib,
+        ),
       ],
       notes: [
         'Each latency runs from the planned start of its request; one not answered within 10 s of the planned end counts as slower than any.',
         `The writer: ${WRITERS} accounts in turn each ask to join the next event and write the join request to its host (two writes), ${WRITE_RATE} writes a second in all.`,
         `Feed built afresh: the median of ${REBUILD_SAMPLES} answers, each right after the feed's counter was raised in the database as a write that changes the feed raises it.`,
-        'Two instances: each gets half the rate; the feed and profile are the demo user\'s, the notification feed the host\'s (1 000 items). Peak RSS is sampled every 100 ms from /proc.',
+        "Two instances: each gets half the rate; the feed and profile are the demo user's, the notification feed the host's (1 000 items). Peak RSS is sampled every 100 ms from /proc.",
       ],
     };
   } finally {

@@ -15,7 +15,20 @@ import { median } from './lib/stats';
 
 const SIZES = [1_000, 10_000, 100_000] as const;
 const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
-const WORDS = ['Torah', 'Kitchen', 'Music', 'Stories', 'Hebrew', 'Wellness', 'Business', 'Art', 'Morning', 'Evening', 'Talk', 'Workshop'];
+const WORDS = [
+  'Torah',
+  'Kitchen',
+  'Music',
+  'Stories',
+  'Hebrew',
+  'Wellness',
+  'Business',
+  'Art',
+  'Morning',
+  'Evening',
+  'Talk',
+  'Workshop',
+];
 
 /** A small fixed-seed generator, so every run measures the same lists. */
 function random(seed: number): () => number {
@@ -59,7 +72,11 @@ export function generateEvents(count: number, seed = 1, shuffled = false): Event
       Price: 30,
     });
   }
-  const ordered = shuffled ? events : events.sort((a, b) => ((a.Date as string) < (b.Date as string) ? -1 : (a.Date as string) > (b.Date as string) ? 1 : 0));
+  const ordered = shuffled
+    ? events
+    : events.sort((a, b) =>
+        (a.Date as string) < (b.Date as string) ? -1 : (a.Date as string) > (b.Date as string) ? 1 : 0,
+      );
   // The client gets its events by decoding the service's JSON, which lays the
   // records out in memory in list order; decode them the same way here, so the
   // figures are not those of records scattered by the sort above.
@@ -74,8 +91,20 @@ function time(fn: () => unknown): number {
 
 /** Criteria as the user changes them: typing a word letter by letter, then the filter card's choices. */
 const CRITERIA_STEPS: Partial<FeedCriteria>[] = [
-  { search: 'm' }, { search: 'mu' }, { search: 'mus' }, { search: 'musi' }, { search: 'music' }, { search: '!music' }, { search: '' },
-  { topic: 3 }, { topic: 3, level: 2 }, { topic: 7, level: 2 }, { distance: '10' }, { distance: '50' }, { distance: '100' }, { topic: '', level: '' },
+  { search: 'm' },
+  { search: 'mu' },
+  { search: 'mus' },
+  { search: 'musi' },
+  { search: 'music' },
+  { search: '!music' },
+  { search: '' },
+  { topic: 3 },
+  { topic: 3, level: 2 },
+  { topic: 7, level: 2 },
+  { distance: '10' },
+  { distance: '50' },
+  { distance: '100' },
+  { topic: '', level: '' },
 ];
 
 export interface FeedFigures {
@@ -208,7 +237,12 @@ async function measureController(count: number): Promise<ControllerFigures> {
       }),
     );
   }
-  return { events: count, criteriaMs: median(criteriaTimes), newEventsMs: median(eventTimes), newPositionMs: median(positionTimes) };
+  return {
+    events: count,
+    criteriaMs: median(criteriaTimes),
+    newEventsMs: median(eventTimes),
+    newPositionMs: median(positionTimes),
+  };
 }
 
 export async function run(): Promise<PartReport & { figures: FeedFigures[]; controller: ControllerFigures }> {
@@ -223,8 +257,22 @@ export async function run(): Promise<PartReport & { figures: FeedFigures[]; cont
       {
         head: ['events', 'shown at 30 km', 'search or criterion', 'new events', 'new events, shuffled', 'new position'],
         rows: [
-          ...figures.map((f) => [String(f.events), String(f.shown), ms(f.criteriaMs), ms(f.newEventsMs), ms(f.newShuffledMs), ms(f.newPositionMs)]),
-          ['10000 via homeCtrl', '', ms(controller.criteriaMs), ms(controller.newEventsMs), '', ms(controller.newPositionMs)],
+          ...figures.map((f) => [
+            String(f.events),
+            String(f.shown),
+            ms(f.criteriaMs),
+            ms(f.newEventsMs),
+            ms(f.newShuffledMs),
+            ms(f.newPositionMs),
+          ]),
+          [
+            '10000 via homeCtrl',
+            '',
+            ms(controller.criteriaMs),
+            ms(controller.newEventsMs),
+            '',
+            ms(controller.newPositionMs),
+          ],
         ],
       },
       {

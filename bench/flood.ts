@@ -25,7 +25,8 @@ async function signIn(service: RunningService, email: string): Promise<{ token: 
   return { token: body.access_token, userId: (JSON.parse(body.UserObj) as { UserID: string }).UserID };
 }
 
-// The flooding thread: plain JavaScript, keep-alive connections, each sending its next request when the last is answered.
+// The flooding thread: plain JavaScript, keep-alive connections, each sending its next request when the last is
+// answered.
 const FLOOD_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -87,18 +88,38 @@ export async function run(): Promise<PartReport> {
     const origin = service.baseURL.replace(/\/$/, '');
     const reader = await signIn(service, DEMO_HOST.email);
     const flooder = await signIn(service, DEMO_USER.email);
-    const feed = await fetch(new URL('api/events/get_events', service.baseURL), { headers: { authorization: `bearer ${reader.token}` } });
+    const feed = await fetch(new URL('api/events/get_events', service.baseURL), {
+      headers: { authorization: `bearer ${reader.token}` },
+    });
     const event = (JSON.parse((await feed.json()) as string) as { Event: { ID: number }[] }).Event[0];
 
-    const topics: Target = { method: 'GET', path: '/api/common/get_topics/', headers: { authorization: `bearer ${reader.token}` } };
+    const topics: Target = {
+      method: 'GET',
+      path: '/api/common/get_topics/',
+      headers: { authorization: `bearer ${reader.token}` },
+    };
     // The attack of old: cards to a host about the host's own event, as fast as the connections allow.
     const flood: Target = {
       method: 'POST',
       path: '/api/notify/add_notification',
       headers: { authorization: `bearer ${flooder.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ UserID: reader.userId, JoinUserID: flooder.userId, SenderType: TYPE_TEXTS.user, ReceiverType: TYPE_TEXTS.host, IsRequestAccepted: true, IsPayment: true, EventID: event.ID }),
+      body: JSON.stringify({
+        UserID: reader.userId,
+        JoinUserID: flooder.userId,
+        SenderType: TYPE_TEXTS.user,
+        ReceiverType: TYPE_TEXTS.host,
+        IsRequestAccepted: true,
+        IsPayment: true,
+        EventID: event.ID,
+      }),
     };
-    const read = () => fixedRate(origin, topics, { rate: READ_RATE, requests: READ_RATE * READ_SECONDS, connections: 16, graceMs: 10_000 });
+    const read = () =>
+      fixedRate(origin, topics, {
+        rate: READ_RATE,
+        requests: READ_RATE * READ_SECONDS,
+        connections: 16,
+        graceMs: 10_000,
+      });
 
     await closedLoop(origin, topics, { concurrency: 4, requests: 200, maxMs: 5_000 });
     const alone = summarize(await read());
@@ -116,8 +137,20 @@ export async function run(): Promise<PartReport> {
         {
           head: ['get_topics', 'p50', 'p99', 'max', 'answered'],
           rows: [
-            ['alone', latency(alone.p50), latency(alone.p99), latency(alone.max), `${count(alone.completed)}/${count(alone.planned)}`],
-            ['under the flood', latency(underFlood.p50), latency(underFlood.p99), latency(underFlood.max), `${count(underFlood.completed)}/${count(underFlood.planned)}`],
+            [
+              'alone',
+              latency(alone.p50),
+              latency(alone.p99),
+              latency(alone.max),
+              `${count(alone.completed)}/${count(alone.planned)}`,
+            ],
+            [
+              'under the flood',
+              latency(underFlood.p50),
+              latency(underFlood.p99),
+              latency(underFlood.max),
+              `${count(underFlood.completed)}/${count(underFlood.planned)}`,
+            ],
           ],
         },
         {
@@ -135,9 +168,17 @@ export async function run(): Promise<PartReport> {
           ],
         },
       ],
-      budgets: [budget(`another account's get_topics p99 under the flood`, `< ${P99_BUDGET_MS} ms`, underFlood.p99, P99_BUDGET_MS, latency)],
+      budgets: [
+        budget(
+          `another account's get_topics p99 under the flood`,
+          `< ${P99_BUDGET_MS} ms`,
+          underFlood.p99,
+          P99_BUDGET_MS,
+          latency,
+        ),
+      ],
       notes: [
-        'The flood is the forged card of old (an accepted reply to a host about the host\'s own event): the conversation check refuses it (403), and past 60 writes a minute the account is refused at once (429).',
+        "The flood is the forged card of old (an accepted reply to a host about the host's own event): the conversation check refuses it (403), and past 60 writes a minute the account is refused at once (429).",
         'The reading starts once the flood is under way (its first 500 requests sent), and the flood goes on until the reading ends.',
         'At the fixed rate each latency runs from the planned start; a request not answered within 10 s of the planned end counts as slower than any.',
       ],

@@ -35,7 +35,11 @@ interface HeapFigures {
 
 async function heap(cdp: CDPSession): Promise<HeapFigures> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number; embedderHeapUsedSize?: number };
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    totalSize: number;
+    embedderHeapUsedSize?: number;
+  };
   return { used: usage.usedSize, total: usage.totalSize, embedder: usage.embedderHeapUsedSize ?? Number.NaN };
 }
 
@@ -55,7 +59,9 @@ async function settledCards(page: Page, selector = '.feed-card'): Promise<number
 export async function run(): Promise<PartReport> {
   const data = await generateData({ events: EVENTS, notifications: NOTIFICATIONS });
   const clientDir = await buildApp({ app: 'client', ionicTrims: true });
-  const service = await startService({ env: { DATA_DIR: data.dataDir, ADMIN_PASSWORD: data.password, CLIENT_DIR: clientDir } });
+  const service = await startService({
+    env: { DATA_DIR: data.dataDir, ADMIN_PASSWORD: data.password, CLIENT_DIR: clientDir },
+  });
   const browser = await launchChromium();
   try {
     const context = await phoneContext(browser, {
@@ -76,7 +82,14 @@ export async function run(): Promise<PartReport> {
     if (!page.url().endsWith('/app/home')) await page.goto(`${service.baseURL}app/home`);
     const started = Date.now();
     const cards = await settledCards(page).catch(async (error: unknown) => {
-      const shown = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+      const shown = (
+        await page
+          .locator('body')
+          .innerText()
+          .catch(() => '')
+      )
+        .replace(/\s+/g, ' ')
+        .slice(0, 300);
       throw new Error(`No cards at ${page.url()}; the page shows: "${shown}"`, { cause: error });
     });
     const loadedIn = Date.now() - started;
@@ -96,8 +109,14 @@ export async function run(): Promise<PartReport> {
     await settledCards(page);
     for (let round = 0; round < SCROLLS; round++) {
       const before = await page.locator('.feed-card').count();
-      await page.locator('.feed-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-      await page.waitForFunction((n) => document.querySelectorAll('.feed-card').length > n, before, { timeout: 10_000 }).catch(() => undefined);
+      await page
+        .locator('.feed-content')
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+      await page
+        .waitForFunction((n) => document.querySelectorAll('.feed-card').length > n, before, { timeout: 10_000 })
+        .catch(() => undefined);
     }
     const scrolledCards = await page.locator('.feed-card').count();
     const scrolled = await heap(cdp);
@@ -105,7 +124,8 @@ export async function run(): Promise<PartReport> {
     await openNotifications();
     const again = await heap(cdp);
     await context.close();
-    if (notificationCards < MIN_NOTIFICATION_CARDS) throw new Error(`The notification screen drew ${notificationCards} cards, fewer than ${MIN_NOTIFICATION_CARDS}.`);
+    if (notificationCards < MIN_NOTIFICATION_CARDS)
+      throw new Error(`The notification screen drew ${notificationCards} cards, fewer than ${MIN_NOTIFICATION_CARDS}.`);
 
     return {
       part: 'memory',
@@ -115,20 +135,54 @@ export async function run(): Promise<PartReport> {
           head: ['moment', 'JS heap used', 'JS heap total', 'DOM and browser objects', 'cards', 'DOM elements'],
           rows: [
             ['sign-in screen', mib(atSignIn.used), mib(atSignIn.total), mib(atSignIn.embedder), '', ''],
-            ['feed with its cards', mib(withFeed.used), mib(withFeed.total), mib(withFeed.embedder), count(cards), count(domNodes)],
-            ['then the notification screen', mib(withNotifications.used), mib(withNotifications.total), mib(withNotifications.embedder), count(notificationCards), count(notificationNodes)],
-            [`the feed again, scrolled to the end ${SCROLLS} times`, mib(scrolled.used), mib(scrolled.total), mib(scrolled.embedder), count(scrolledCards), ''],
-            ['the notification screen again', mib(again.used), mib(again.total), mib(again.embedder), count(notificationCards), ''],
+            [
+              'feed with its cards',
+              mib(withFeed.used),
+              mib(withFeed.total),
+              mib(withFeed.embedder),
+              count(cards),
+              count(domNodes),
+            ],
+            [
+              'then the notification screen',
+              mib(withNotifications.used),
+              mib(withNotifications.total),
+              mib(withNotifications.embedder),
+              count(notificationCards),
+              count(notificationNodes),
+            ],
+            [
+              `the feed again, scrolled to the end ${SCROLLS} times`,
+              mib(scrolled.used),
+              mib(scrolled.total),
+              mib(scrolled.embedder),
+              count(scrolledCards),
+              '',
+            ],
+            [
+              'the notification screen again',
+              mib(again.used),
+              mib(again.total),
+              mib(again.embedder),
+              count(notificationCards),
+              '',
+            ],
           ],
         },
       ],
       budgets: [
         budget(`JS heap after ${EVENTS} feed events`, '< 30 MB', withFeed.used, BUDGET_BYTES, mib),
-        budget(`JS heap after ${EVENTS} feed events and ${notificationCards} notification cards`, '< 20 MB', withNotifications.used, BOTH_BUDGET_BYTES, mib),
+        budget(
+          `JS heap after ${EVENTS} feed events and ${notificationCards} notification cards`,
+          '< 20 MB',
+          withNotifications.used,
+          BOTH_BUDGET_BYTES,
+          mib,
+        ),
       ],
       notes: [
         `The events lie within about 25 km of the device; the feed's entry radius is 30 km. Cards settled ${(loadedIn / 1000).toFixed(1)} s after the feed opened (no throttling).`,
-        'MB here is 2^20 bytes. JS heap: V8\'s used size (CDP Runtime.getHeapUsage); DOM and browser objects: the embedder heap, shown apart.',
+        "MB here is 2^20 bytes. JS heap: V8's used size (CDP Runtime.getHeapUsage); DOM and browser objects: the embedder heap, shown apart.",
       ],
     };
   } finally {

@@ -21,7 +21,7 @@ const PARTS: Record<string, Part> = {
   cards: { title: 'Notification cards', file: 'cards.bench' },
   bundle: { title: 'Bundle', file: 'bundle' },
   coldstart: { title: 'Cold start', file: 'coldstart' },
-  startup: { title: 'Signed-in start and the web app\'s second start', file: 'startup' },
+  startup: { title: "Signed-in start and the web app's second start", file: 'startup' },
   service: { title: 'Service', file: 'service' },
   deploy: { title: 'Service on both engines', file: 'deploy' },
   memory: { title: 'Memory', file: 'memory' },
@@ -50,7 +50,16 @@ function linearityBudgets(result: unknown): Budget[] {
   if (!small || !large) return [];
   return Object.keys(small)
     .filter((key) => key.endsWith('Ms') && typeof large[key] === 'number')
-    .map((key) => budget(`growth 1 000 → 100 000 events, ${key.replace(/Ms$/, '')}`, `≤ ${LINEAR_GROWTH}×`, large[key] / small[key], LINEAR_GROWTH, ratio, 'le'));
+    .map((key) =>
+      budget(
+        `growth 1 000 → 100 000 events, ${key.replace(/Ms$/, '')}`,
+        `≤ ${LINEAR_GROWTH}×`,
+        large[key] / small[key],
+        LINEAR_GROWTH,
+        ratio,
+        'le',
+      ),
+    );
 }
 
 /** Runs one part in this process and returns its report; a part that fails to run says so in its notes. */
@@ -65,7 +74,9 @@ async function measurePart(name: string): Promise<PartReport> {
       const growth = linearityBudgets(result);
       if (growth.length > 0) {
         report.budgets.push(...growth);
-        report.notes.push(`Growth budgets: 100× the events may take at most ${LINEAR_GROWTH}× the time (linear is 100×; the rest allows for cache and collector effects).`);
+        report.notes.push(
+          `Growth budgets: 100× the events may take at most ${LINEAR_GROWTH}× the time (linear is 100×; the rest allows for cache and collector effects).`,
+        );
       }
     }
   } catch (error) {
@@ -91,7 +102,10 @@ async function runIsolated(name: string): Promise<PartReport> {
   const file = join(folder, 'report.json');
   try {
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: 'inherit', env: { ...process.env, [REPORT_FILE]: file } });
+      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
+        stdio: 'inherit',
+        env: { ...process.env, [REPORT_FILE]: file },
+      });
       child.on('error', reject);
       child.on('exit', resolve);
     });
@@ -99,7 +113,13 @@ async function runIsolated(name: string): Promise<PartReport> {
     try {
       return JSON.parse(readFileSync(file, 'utf8')) as PartReport;
     } catch {
-      return { part: name, title: PARTS[name].title, tables: [], budgets: [], notes: [`This part could not run: its process ended with code ${String(code)} and no report.`] };
+      return {
+        part: name,
+        title: PARTS[name].title,
+        tables: [],
+        budgets: [],
+        notes: [`This part could not run: its process ended with code ${String(code)} and no report.`],
+      };
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -121,7 +141,9 @@ async function main(): Promise<void> {
     return;
   }
   const names = asked.length > 0 ? asked : Object.keys(PARTS);
-  console.log(`Benchmarks on ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
+  console.log(
+    `Benchmarks on ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
+  );
   console.log(`Parts: ${names.join(', ')}, each in a process of its own\n`);
 
   const reports: PartReport[] = [];
@@ -131,7 +153,9 @@ async function main(): Promise<void> {
     reports.push(report);
   }
 
-  const budgets: (Budget & { part: string })[] = reports.flatMap((report) => report.budgets.map((b) => ({ ...b, part: report.part })));
+  const budgets: (Budget & { part: string })[] = reports.flatMap((report) =>
+    report.budgets.map((b) => ({ ...b, part: report.part })),
+  );
   if (budgets.length > 0) {
     console.log('== Budgets ==');
     console.log(
@@ -141,7 +165,9 @@ async function main(): Promise<void> {
       }),
     );
     const missed = budgets.filter((b) => b.met === false).length;
-    console.log(`\n${budgets.length - missed} of ${budgets.length} budgets met${missed > 0 ? `, ${missed} missed` : ''}.`);
+    console.log(
+      `\n${budgets.length - missed} of ${budgets.length} budgets met${missed > 0 ? `, ${missed} missed` : ''}.`,
+    );
   }
   // Hard limits fail the run; a part that could not run has set the exit code already.
   const broken = budgets.filter((b) => b.hard && b.met !== true);

@@ -48,7 +48,10 @@ async function signIn(service: RunningService, password: string): Promise<{ toke
   return { token: body.access_token, userId: (JSON.parse(body.UserObj) as { UserID: string }).UserID };
 }
 
-/** Raises the counter of the answer's scope, as a write that changes it does, and times the next answer, which is then built afresh. */
+/**
+ * Raises the counter of the answer's scope, as a write that changes it does, and times the next answer, which is then
+ * built afresh.
+ */
 async function afterWrites(origin: string, target: Target, data: BenchData, scope: string): Promise<number[]> {
   const samples: number[] = [];
   for (let index = 0; index < AFTER_WRITE_SAMPLES; index++) {
@@ -59,12 +62,28 @@ async function afterWrites(origin: string, target: Target, data: BenchData, scop
   return samples;
 }
 
-async function measureEndpoint(origin: string, name: string, target: Target, withRate: boolean, data: BenchData, scope: string): Promise<Figures> {
+async function measureEndpoint(
+  origin: string,
+  name: string,
+  target: Target,
+  withRate: boolean,
+  data: BenchData,
+  scope: string,
+): Promise<Figures> {
   // Warm-up: the service's statements, caches and the JIT.
   await closedLoop(origin, target, { concurrency: 4, requests: 40, maxMs: 10_000 });
-  const closed = summarize(await closedLoop(origin, target, { concurrency: CONCURRENCY, requests: 5_000, maxMs: 8_000 }));
+  const closed = summarize(
+    await closedLoop(origin, target, { concurrency: CONCURRENCY, requests: 5_000, maxMs: 8_000 }),
+  );
   const rate = withRate
-    ? summarize(await fixedRate(origin, target, { rate: RATE, requests: RATE * RATE_SECONDS, connections: 64, graceMs: 10_000 }))
+    ? summarize(
+        await fixedRate(origin, target, {
+          rate: RATE,
+          requests: RATE * RATE_SECONDS,
+          connections: 64,
+          graceMs: 10_000,
+        }),
+      )
     : null;
   return { name, closed, rate, afterWrite: await afterWrites(origin, target, data, scope) };
 }
@@ -79,7 +98,16 @@ export async function run(): Promise<PartReport> {
     const { token, userId } = await signIn(service, data.password);
     const auth = { ...CLIENT_HEADERS, authorization: `bearer ${token}` };
     const figures: Figures[] = [];
-    figures.push(await measureEndpoint(origin, `GET api/events/get_events (${EVENTS} events)`, { method: 'GET', path: '/api/events/get_events', headers: auth }, true, data, 'events'));
+    figures.push(
+      await measureEndpoint(
+        origin,
+        `GET api/events/get_events (${EVENTS} events)`,
+        { method: 'GET', path: '/api/events/get_events', headers: auth },
+        true,
+        data,
+        'events',
+      ),
+    );
     figures.push(
       await measureEndpoint(
         origin,
@@ -94,11 +122,21 @@ export async function run(): Promise<PartReport> {
       method: 'POST',
       path: '/Token',
       headers: { ...CLIENT_HEADERS, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ Username: DEMO_HOST.email, Password: data.password, grant_type: 'password' }).toString(),
+      body: new URLSearchParams({
+        Username: DEMO_HOST.email,
+        Password: data.password,
+        grant_type: 'password',
+      }).toString(),
     };
     figures.push({
       name: 'POST Token',
-      closed: summarize(await closedLoop(origin, tokenTarget, { concurrency: TOKEN_CONCURRENCY, requests: TOKEN_REQUESTS, maxMs: 60_000 })),
+      closed: summarize(
+        await closedLoop(origin, tokenTarget, {
+          concurrency: TOKEN_CONCURRENCY,
+          requests: TOKEN_REQUESTS,
+          maxMs: 60_000,
+        }),
+      ),
       rate: null,
       afterWrite: [],
     });
@@ -109,7 +147,19 @@ export async function run(): Promise<PartReport> {
       title: `Service on loopback (own process; closed loop at concurrency ${CONCURRENCY}, Token at ${TOKEN_CONCURRENCY}; fixed rate ${RATE} req/s for ${RATE_SECONDS} s)`,
       tables: [
         {
-          head: ['endpoint', 'req/s', 'p50', 'p99', 'answered', 'errors', 'body', `p50 @${RATE}/s`, `p99 @${RATE}/s`, `answered @${RATE}/s`, 'after a write'],
+          head: [
+            'endpoint',
+            'req/s',
+            'p50',
+            'p99',
+            'answered',
+            'errors',
+            'body',
+            `p50 @${RATE}/s`,
+            `p99 @${RATE}/s`,
+            `answered @${RATE}/s`,
+            'after a write',
+          ],
           rows: figures.map(({ name, closed, rate, afterWrite }) => [
             name,
             closed.rps.toFixed(0),
@@ -126,11 +176,23 @@ export async function run(): Promise<PartReport> {
         },
       ],
       budgets: [
-        budget(`get_events p99 at ${RATE} req/s`, `< ${P99_BUDGET_MS} ms`, events.rate?.p99 ?? Number.NaN, P99_BUDGET_MS, latency),
-        budget(`get_notification p99 at ${RATE} req/s`, `< ${P99_BUDGET_MS} ms`, notifications.rate?.p99 ?? Number.NaN, P99_BUDGET_MS, latency),
+        budget(
+          `get_events p99 at ${RATE} req/s`,
+          `< ${P99_BUDGET_MS} ms`,
+          events.rate?.p99 ?? Number.NaN,
+          P99_BUDGET_MS,
+          latency,
+        ),
+        budget(
+          `get_notification p99 at ${RATE} req/s`,
+          `< ${P99_BUDGET_MS} ms`,
+          notifications.rate?.p99 ?? Number.NaN,
+          P99_BUDGET_MS,
+          latency,
+        ),
       ].map((b) => (b.actual === 'n/a' && b.met === null ? { ...b, actual: 'unanswered', met: false } : b)),
       notes: [
-        'Requests carry the web view\'s Accept-Encoding; body is the mean size on the wire.',
+        "Requests carry the web view's Accept-Encoding; body is the mean size on the wire.",
         `After a write: the median of ${AFTER_WRITE_SAMPLES} answers each sent right after the answer's counter was raised in the database (as a write that changes the answer raises it), when the service builds the answer afresh instead of reusing it.`,
         'At the fixed rate each latency runs from the planned start; a request not answered within 10 s of the planned end counts as slower than any.',
         `Token requests stay below the service's limit of 120 a minute from one address; each one checks a scrypt password hash.`,

@@ -16,7 +16,16 @@ import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
 import { DEMO_USER } from '../server/demo-accounts';
 import { SERVICE_PATHS } from '../webapp.config';
-import { figuresRow, LOG_IN_VISIBLE, measure, medianFigures, visible, type App, type RunFigures, type WaterfallEntry } from './coldstart';
+import {
+  figuresRow,
+  LOG_IN_VISIBLE,
+  measure,
+  medianFigures,
+  visible,
+  type App,
+  type RunFigures,
+  type WaterfallEntry,
+} from './coldstart';
 import { buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { CENTRE } from './lib/data';
@@ -100,9 +109,16 @@ export async function run(): Promise<PartReport> {
     // One warm-up of each, then the apps alternate.
     await measure(browser, SIGNED_IN, client.origin, { contextOptions: signedIn });
     await measure(browser, BASELINE, baseline.origin);
-    const runs: { signedIn: RunFigures[]; baseline: RunFigures[]; first: RunFigures[]; second: RunFigures[] } = { signedIn: [], baseline: [], first: [], second: [] };
+    const runs: { signedIn: RunFigures[]; baseline: RunFigures[]; first: RunFigures[]; second: RunFigures[] } = {
+      signedIn: [],
+      baseline: [],
+      first: [],
+      second: [],
+    };
     for (let round = 0; round < RUNS; round++) {
-      runs.signedIn.push(await measure(browser, SIGNED_IN, client.origin, { contextOptions: signedIn, waterfall: true }));
+      runs.signedIn.push(
+        await measure(browser, SIGNED_IN, client.origin, { contextOptions: signedIn, waterfall: true }),
+      );
       runs.baseline.push(await measure(browser, BASELINE, baseline.origin));
       // The web app: a fresh browser's first start installs the worker, the second starts from it.
       const context = await phoneContext(browser);
@@ -128,25 +144,57 @@ export async function run(): Promise<PartReport> {
           rows: [
             figuresRow(SIGNED_IN.label, s, SIGNED_IN.targetLabel),
             figuresRow(BASELINE.label, b, BASELINE.targetLabel),
-            ['signed in / baseline', ratio(s.jsBytes / b.jsBytes), ratio(s.allBytes / b.allBytes), ratio(s.requests / b.requests), ratio(s.fcp / b.fcp), ratio(s.visible / b.visible), ''],
+            [
+              'signed in / baseline',
+              ratio(s.jsBytes / b.jsBytes),
+              ratio(s.allBytes / b.allBytes),
+              ratio(s.requests / b.requests),
+              ratio(s.fcp / b.fcp),
+              ratio(s.visible / b.visible),
+              '',
+            ],
             figuresRow('web app, first start', first, SIGN_IN.targetLabel),
-            figuresRow('web app, second start', second, `${SIGN_IN.targetLabel} (${median(runs.second.map(fromWorker))} answers from the worker)`),
+            figuresRow(
+              'web app, second start',
+              second,
+              `${SIGN_IN.targetLabel} (${median(runs.second.map(fromWorker))} answers from the worker)`,
+            ),
             ['second / first', '', '', '', ratio(second.fcp / first.fcp), ratio(second.visible / first.visible), ''],
           ],
         },
         {
           head: ['run', 'signed in: first card', 'baseline: list', 'web app: first start', 'second start'],
-          rows: runs.signedIn.map((_, i) => [String(i + 1), ms(runs.signedIn[i].visible), ms(runs.baseline[i].visible), ms(runs.first[i].visible), ms(runs.second[i].visible)]),
+          rows: runs.signedIn.map((_, i) => [
+            String(i + 1),
+            ms(runs.signedIn[i].visible),
+            ms(runs.baseline[i].visible),
+            ms(runs.first[i].visible),
+            ms(runs.second[i].visible),
+          ]),
         },
         waterfallTable(typical.waterfall ?? [], typical.visible),
       ],
       budgets: [
-        budget('signed in: first event card / baseline time to its list', '≤ 0.70×', s.visible / b.visible, 0.7, ratio, 'le'),
-        budget('web app: second start to "Log In" / first start', '≤ 0.50×', second.visible / first.visible, 0.5, ratio, 'le'),
+        budget(
+          'signed in: first event card / baseline time to its list',
+          '≤ 0.70×',
+          s.visible / b.visible,
+          0.7,
+          ratio,
+          'le',
+        ),
+        budget(
+          'web app: second start to "Log In" / first start',
+          '≤ 0.50×',
+          second.visible / first.visible,
+          0.5,
+          ratio,
+          'le',
+        ),
       ],
       notes: [
         `The waterfall is of the median signed-in run (first card at ${ms(typical.visible)}), times from the page's first request.`,
-        'Transferred: encoded bytes on the wire until the network was quiet after the target showed; the second start counts the worker\'s answers as requests too.',
+        "Transferred: encoded bytes on the wire until the network was quiet after the target showed; the second start counts the worker's answers as requests too.",
       ],
     };
   } finally {

@@ -56,7 +56,8 @@ export const TRAVELLING_DISTANCES = [
 ] as const;
 export type TravellingDistance = (typeof TRAVELLING_DISTANCES)[number]['value'];
 
-export const isTravellingDistance = (value: unknown): value is TravellingDistance => TRAVELLING_DISTANCES.some((d) => d.value === value);
+export const isTravellingDistance = (value: unknown): value is TravellingDistance =>
+  TRAVELLING_DISTANCES.some((d) => d.value === value);
 
 // ---- field limits ----------------------------------------------------------------
 
@@ -109,8 +110,12 @@ export function passwordHasMix(password: string): boolean {
   return /[a-z]/.test(password) && /[A-Z]/.test(password) && /[^a-zA-Z]/.test(password);
 }
 
-/** Rule 1: an absolute URL: a scheme, a colon and a host, then an optional port, path, query and fragment, with no blanks. */
-const ABSOLUTE_URL = /^[a-z][a-z\d.+-]*:\/*(?:[^\s:@/]+(?::[^\s@/]*)?@)?(?:[^\s:/?#]+|\[[a-f\d:]+\])(?::\d+)?(?:\/[^\s?#]*)?(?:\?[^\s#]*)?(?:#\S*)?$/i;
+/**
+ * Rule 1: an absolute URL: a scheme, a colon and a host, then an optional port, path, query and fragment, with no
+ * blanks.
+ */
+const ABSOLUTE_URL =
+  /^[a-z][a-z\d.+-]*:\/*(?:[^\s:@/]+(?::[^\s@/]*)?@)?(?:[^\s:/?#]+|\[[a-f\d:]+\])(?::\d+)?(?:\/[^\s?#]*)?(?:\?[^\s#]*)?(?:#\S*)?$/i;
 
 /**
  * Rule 2, from the first character, anything allowed after the match:
@@ -145,5 +150,10 @@ export function isMobileNumber(text: unknown): boolean {
 
 /** A price within the limits: a finite number from 1 to 100 000. */
 export function isPrice(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= FIELD_LIMITS.price.minimum && value <= FIELD_LIMITS.price.maximum;
+  return (
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value >= FIELD_LIMITS.price.minimum &&
+    value <= FIELD_LIMITS.price.maximum
+  );
 }

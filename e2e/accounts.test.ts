@@ -91,7 +91,14 @@ test.describe('sign-in', () => {
     await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
     const stored = await readStore(page);
     expect(Object.keys(stored).sort()).toEqual(
-      [STORE_KEYS.accessToken, STORE_KEYS.tokenExpiry, STORE_KEYS.userObj, STORE_KEYS.roleName, STORE_KEYS.isHost, STORE_KEYS.isHostApproved].sort(),
+      [
+        STORE_KEYS.accessToken,
+        STORE_KEYS.tokenExpiry,
+        STORE_KEYS.userObj,
+        STORE_KEYS.roleName,
+        STORE_KEYS.isHost,
+        STORE_KEYS.isHostApproved,
+      ].sort(),
     );
     expect(JSON.parse(stored.userObj ?? '{}').Fullname).toBe(DEMO_HOST.fullname);
   });
@@ -105,7 +112,9 @@ test.describe('sign-in', () => {
 });
 
 test.describe('password reminder', () => {
-  test('"Send" does nothing without a well-formed address; with one the popup closes and the service answers', async ({ page }) => {
+  test('"Send" does nothing without a well-formed address; with one the popup closes and the service answers', async ({
+    page,
+  }) => {
     const { email } = await registerAccount(service());
     await page.goto(`${service().baseURL}login`);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
@@ -170,7 +179,9 @@ test.describe('sign-up', () => {
   ];
 
   for (const { name, change, messages } of invalid) {
-    test(`with ${name}, "Sign-Up" stays disabled${messages.length ? ' and the message shows, as its field\'s description' : ''}`, async ({ page }) => {
+    test(`with ${name}, "Sign-Up" stays disabled${messages.length ? " and the message shows, as its field's description" : ''}`, async ({
+      page,
+    }) => {
       await fillSignUp(page, { ...valid(), ...change });
       await expect(page.getByRole('button', { name: 'Sign-Up' })).toBeDisabled();
       for (const message of [LENGTH, MIX, MISMATCH]) {
@@ -179,20 +190,31 @@ test.describe('sign-up', () => {
       // A screen reader says a field's lines when the field takes the focus.
       const passwordLines = messages.filter((message) => message !== MISMATCH);
       await expect(page.getByLabel('Password *', { exact: true })).toHaveAccessibleDescription(passwordLines.join(' '));
-      await expect(page.getByLabel('Confirm Password *')).toHaveAccessibleDescription(messages.includes(MISMATCH) ? MISMATCH : '');
+      await expect(page.getByLabel('Confirm Password *')).toHaveAccessibleDescription(
+        messages.includes(MISMATCH) ? MISMATCH : '',
+      );
     });
   }
 
-  test('a line that comes under a field stands in a polite live region, so a screen reader says it as it comes', async ({ page }) => {
+  test('a line that comes under a field stands in a polite live region, so a screen reader says it as it comes', async ({
+    page,
+  }) => {
     await page.getByLabel('Password *', { exact: true }).fill('abcdefg');
     for (const message of [LENGTH, MIX]) {
-      await expect(page.getByText(message, { exact: true }).locator('xpath=ancestor::*[@aria-live][1]')).toHaveAttribute('aria-live', 'polite');
+      await expect(
+        page.getByText(message, { exact: true }).locator('xpath=ancestor::*[@aria-live][1]'),
+      ).toHaveAttribute('aria-live', 'polite');
     }
     await page.getByLabel('Password *', { exact: true }).fill('Secret#12');
-    await expect(page.getByText(MISMATCH, { exact: true }).locator('xpath=ancestor::*[@aria-live][1]')).toHaveAttribute('aria-live', 'polite');
+    await expect(page.getByText(MISMATCH, { exact: true }).locator('xpath=ancestor::*[@aria-live][1]')).toHaveAttribute(
+      'aria-live',
+      'polite',
+    );
   });
 
-  test('"Passwords do not match." shows as soon as an acceptable password is typed, and goes when the two agree', async ({ page }) => {
+  test('"Passwords do not match." shows as soon as an acceptable password is typed, and goes when the two agree', async ({
+    page,
+  }) => {
     await expect(page.getByText(MISMATCH)).toHaveCount(0);
     await page.getByLabel('Password *', { exact: true }).fill('Secret#12');
     await expect(page.getByText(MISMATCH)).toBeVisible();
@@ -218,7 +240,7 @@ test.describe('sign-up', () => {
     expect(JSON.parse(stored.userObj ?? '{}')).toMatchObject({ Fullname: 'Noa <b>Katz</b>', Email: form.email });
   });
 
-  test('an address already registered alerts the service\'s message and keeps the form', async ({ page }) => {
+  test("an address already registered alerts the service's message and keeps the form", async ({ page }) => {
     const { email } = await registerAccount(service());
     await fillSignUp(page, { ...valid(), email });
     await page.getByRole('button', { name: 'Sign-Up' }).click();
@@ -256,7 +278,9 @@ test.describe('welcome', () => {
     await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
   });
 
-  test('"Host event" of a user who is not a host opens the host application with a back arrow to the welcome screen', async ({ page }) => {
+  test('"Host event" of a user who is not a host opens the host application with a back arrow to the welcome screen', async ({
+    page,
+  }) => {
     await signUpThrough(page);
     await page.getByRole('button', { name: 'Host event' }).click();
     await expect(page).toHaveURL(/\/app\/applytoHost$/);
@@ -286,7 +310,11 @@ test.describe('accessibility', () => {
   test('an alert with markup in its message shows it as text', async ({ page }) => {
     // The service's reason for a refused sign-in travels into the alert as it came.
     await page.route('**/Token', (route) =>
-      route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'invalid_grant', error_description: '<img src=x onerror=alert(1)><b>bold</b>' }) }),
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'invalid_grant', error_description: '<img src=x onerror=alert(1)><b>bold</b>' }),
+      }),
     );
     await page.goto(`${service().baseURL}login`);
     await page.getByPlaceholder('Email').fill('dana@example.org');

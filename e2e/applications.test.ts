@@ -57,14 +57,19 @@ async function choosePlace(page: Page, search: string, place: string): Promise<v
   await expect(address).toHaveValue(place);
 }
 
-test('a host application: the review banner, the approval, then the user may create events', async ({ page, browser }) => {
+test('a host application: the review banner, the approval, then the user may create events', async ({
+  page,
+  browser,
+}) => {
   const applicant = await registerAccount(service(), { fullname: 'Hila Hostapplicant', gender: 'Female' });
   await signIn(page, service(), applicant.email);
   const plus = page.getByRole('button', { name: /create event/i });
   await plus.click();
 
   await expect(page.getByText('In order for you to be an event host - you must get approved first.')).toBeVisible();
-  await expect(page.getByText('Please share your facebook profile with us and we’ll let you know asap :)')).toBeVisible();
+  await expect(
+    page.getByText('Please share your facebook profile with us and we’ll let you know asap :)'),
+  ).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   const url = field(page, 'Facebook URL');
   const submit = page.getByRole('button', { name: 'Submit' });
@@ -99,10 +104,18 @@ test('a host application: the review banner, the approval, then the user may cre
   await expect(page.getByText(REVIEW_BANNER)).toHaveCount(0);
   await expect(plus).toBeEnabled();
   await plus.click();
-  await expect(page.getByRole('heading', { name: 'Create Event' }).or(page.getByText('Create Event', { exact: true })).first()).toBeVisible();
+  await expect(
+    page
+      .getByRole('heading', { name: 'Create Event' })
+      .or(page.getByText('Create Event', { exact: true }))
+      .first(),
+  ).toBeVisible();
 });
 
-test('a lecturer application: the checks in order, a refused resume, the decline and its notification', async ({ page, browser }) => {
+test('a lecturer application: the checks in order, a refused resume, the decline and its notification', async ({
+  page,
+  browser,
+}) => {
   const applicant = await registerAccount(service(), { fullname: 'Lea Lecturerapplicant', gender: 'Female' });
   await signIn(page, service(), applicant.email);
   await (await openMenu(page)).getByText('Lecturer apply').click();
@@ -123,7 +136,9 @@ test('a lecturer application: the checks in order, a refused resume, the decline
   // The checks run in their order; only the first that fails is reported.
   await apply.click();
   await acknowledge(page, 'Please Upload Resume First.');
-  await page.getByLabel('Select Resume').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('\x89PNG\r\n\x1a\n....') });
+  await page
+    .getByLabel('Select Resume')
+    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('\x89PNG\r\n\x1a\n....') });
   await apply.click();
   await acknowledge(page, 'Select at least One Topic.');
   await page.getByRole('checkbox', { name: 'Jewish History' }).click();
@@ -140,7 +155,9 @@ test('a lecturer application: the checks in order, a refused resume, the decline
   await acknowledge(page, 'The resume must be a PDF, DOC, DOCX, ODT, RTF or TXT file.');
   expect((await readStore(page)).RoleName).not.toBe('Lecturer');
 
-  await page.getByLabel('Select Resume').setInputFiles({ name: 'cv.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% resume\n') });
+  await page
+    .getByLabel('Select Resume')
+    .setInputFiles({ name: 'cv.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% resume\n') });
   await apply.click();
   await acknowledge(page, 'Request Send To a Admin.');
   await expect(page.getByText('Select Resume')).toBeHidden();
@@ -166,7 +183,9 @@ test('a lecturer application: the checks in order, a refused resume, the decline
   await expect(page.getByText('Your lecturer application is rejected.')).toBeVisible();
 });
 
-test('the review screen: empty lists, and the sign-out question on the button and on the back action', async ({ page }) => {
+test('the review screen: empty lists, and the sign-out question on the button and on the back action', async ({
+  page,
+}) => {
   await signIn(page, service(), service().adminEmail);
   await expect(page.getByRole('heading', { name: 'Lectuere requests' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Host requests' })).toBeVisible();
@@ -197,7 +216,9 @@ test('the review screen: empty lists, and the sign-out question on the button an
   await expect(popup(page, LOGOUT)).toHaveCount(0);
 });
 
-test('the review screen is kept: signing in again shows it as it was, and pulling down reloads it', async ({ page }) => {
+test('the review screen is kept: signing in again shows it as it was, and pulling down reloads it', async ({
+  page,
+}) => {
   await signIn(page, service(), service().adminEmail);
   await expect(page.getByText('No pending Request of Host.Pull Down For Refresh Page.')).toBeVisible();
   await page.getByRole('button', { name: 'Sign out' }).click();

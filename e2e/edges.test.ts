@@ -5,7 +5,19 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
-import { answerConfirm, deviceBack, navBar, openMenu, popup, readStore, recordServiceRequests, registerAccount, signIn, transitionsDone, useService } from './support/app';
+import {
+  answerConfirm,
+  deviceBack,
+  navBar,
+  openMenu,
+  popup,
+  readStore,
+  recordServiceRequests,
+  registerAccount,
+  signIn,
+  transitionsDone,
+  useService,
+} from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -27,7 +39,10 @@ const FAST_BACK: { name: string; who: string; host: boolean; open: (page: Page) 
     who: DEMO_USER.email,
     host: false,
     open: async (page) => {
-      await feedCards(page).first().getByRole('button', { name: /^More about/ }).click();
+      await feedCards(page)
+        .first()
+        .getByRole('button', { name: /^More about/ })
+        .click();
       await expect(page).toHaveURL(/\/app\/eventDetail$/);
     },
   },
@@ -89,7 +104,10 @@ test.describe('the browser’s back button and the back action at a root', () =>
     await signIn(page, service(), DEMO_USER.email);
     await expectWholeFeed(page, false);
     await transitionsDone(page);
-    await feedCards(page).first().getByRole('button', { name: /^More about/ }).click();
+    await feedCards(page)
+      .first()
+      .getByRole('button', { name: /^More about/ })
+      .click();
     await expect(page).toHaveURL(/\/app\/eventDetail$/);
     await transitionsDone(page);
     await page.goBack();
@@ -185,10 +203,15 @@ test.describe('a screen opened with nothing handed over', () => {
     { screen: 'app/findLecturer', key: 'EventData', stored: 'not json' },
   ];
   for (const { screen, key, stored } of CASES) {
-    test(`/${screen} with ${stored === null ? `no "${key}"` : `"${key}" = ${stored}`} shows the feed, with no alert and no request of its own`, async ({ page }) => {
+    test(`/${screen} with ${stored === null ? `no "${key}"` : `"${key}" = ${stored}`} shows the feed, with no alert and no request of its own`, async ({
+      page,
+    }) => {
       await signIn(page, service(), DEMO_HOST.email);
       await expectWholeFeed(page, true);
-      await page.evaluate(([k, v]) => (v === null ? window.localStorage.removeItem(k!) : window.localStorage.setItem(k!, v)), [key, stored]);
+      await page.evaluate(
+        ([k, v]) => (v === null ? window.localStorage.removeItem(k!) : window.localStorage.setItem(k!, v)),
+        [key, stored],
+      );
       const sent = recordServiceRequests(page, service());
       await page.goto(`${service().baseURL}${screen}`);
       await expect(page).toHaveURL(/\/app\/home$/);
@@ -196,7 +219,14 @@ test.describe('a screen opened with nothing handed over', () => {
       await page.waitForTimeout(500);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       // Only the feed's own loads went out.
-      expect(sent.filter((request) => !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser|Account\/get_role)/i.test(request))).toEqual([]);
+      expect(
+        sent.filter(
+          (request) =>
+            !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser|Account\/get_role)/i.test(
+              request,
+            ),
+        ),
+      ).toEqual([]);
       await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);
     });
   }
@@ -204,7 +234,11 @@ test.describe('a screen opened with nothing handed over', () => {
 
 test.describe('an error page instead of an answer', () => {
   const PAGES = [
-    { status: 500, contentType: 'text/html', body: '<!DOCTYPE html><html><body><h1>Internal Server Error</h1></body></html>' },
+    {
+      status: 500,
+      contentType: 'text/html',
+      body: '<!DOCTYPE html><html><body><h1>Internal Server Error</h1></body></html>',
+    },
     { status: 503, contentType: 'text/plain', body: 'Service Unavailable' },
   ];
   for (const errorPage of PAGES) {
@@ -226,7 +260,10 @@ test.describe('an error page instead of an answer', () => {
 
 test.describe('an answer that is not the signed-in user', () => {
   const ANSWERS = [
-    { name: 'nulls for the identifiers', body: { ID: null, UserID: null, Fullname: 'Nobody', Email: 'n@example.org', Gender: 'Other' } },
+    {
+      name: 'nulls for the identifiers',
+      body: { ID: null, UserID: null, Fullname: 'Nobody', Email: 'n@example.org', Gender: 'Other' },
+    },
     { name: 'wrong types', body: { ID: '7', UserID: 12.5, Fullname: 42, Email: false, Gender: 'Other' } },
   ];
   for (const answer of ANSWERS) {
@@ -234,7 +271,9 @@ test.describe('an answer that is not the signed-in user', () => {
       await signIn(page, service(), DEMO_USER.email);
       await expectWholeFeed(page, false);
       const before = await page.evaluate(() => window.localStorage.getItem('userObj'));
-      await page.route('**/api/user/get_currentuser/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer.body) }));
+      await page.route('**/api/user/get_currentuser/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer.body) }),
+      );
       const menu = await openMenu(page);
       await menu.getByText('My Account').click();
       await expect(page).toHaveURL(/\/app\/profile$/);
@@ -244,7 +283,9 @@ test.describe('an answer that is not the signed-in user', () => {
       expect(await page.evaluate(() => window.localStorage.getItem('userObj'))).toBe(before);
       await page.unroute('**/api/user/get_currentuser/**');
       // The notification screen addresses its requests with the stored user.
-      await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+      await navBar(page)
+        .getByRole('button', { name: /^Notifications/ })
+        .click();
       await expect(page).toHaveURL(/\/app\/notification$/);
       await page.waitForTimeout(800);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -254,7 +295,10 @@ test.describe('an answer that is not the signed-in user', () => {
 
 test.describe('the profile’s edit sheet', () => {
   const sheet = (page: Page) => page.locator('ion-modal#my-modal');
-  const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const PICTURE = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
 
   async function openSheet(page: Page): Promise<void> {
     await (await openMenu(page)).getByText('My Account').click();
@@ -269,7 +313,9 @@ test.describe('the profile’s edit sheet', () => {
     await openSheet(page);
     const upload = sheet(page).getByRole('button', { name: 'Upload' });
     await expect(upload).toBeDisabled();
-    await sheet(page).getByLabel('Select Profile').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
+    await sheet(page)
+      .getByLabel('Select Profile')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
     await expect(upload).toBeEnabled();
     await sheet(page).getByLabel('Select Profile').setInputFiles([]);
     await expect(upload).toBeDisabled();
@@ -309,7 +355,9 @@ test.describe('letter case', () => {
   test('buttons and headings show the system’s texts as written', async ({ page }) => {
     await signIn(page, service(), DEMO_HOST.email);
     await expectWholeFeed(page, true);
-    const more = feedCards(page).first().getByRole('button', { name: /^More about/ });
+    const more = feedCards(page)
+      .first()
+      .getByRole('button', { name: /^More about/ });
     expect(await drawn(more)).toBe('More');
     await more.click();
     await expect(page).toHaveURL(/\/app\/eventDetail$/);
@@ -350,7 +398,9 @@ test.describe('the badge', () => {
     const host = await signInAt(DEMO_HOST.email);
     const person = await registerAccount(svc, { fullname: 'Bella Bell' });
     const joiner = await signInAt(person.email);
-    const feed = await fetch(`${svc.baseURL}api/events/get_events`, { headers: { Authorization: `Bearer ${host.token}` } });
+    const feed = await fetch(`${svc.baseURL}api/events/get_events`, {
+      headers: { Authorization: `Bearer ${host.token}` },
+    });
     const events = (JSON.parse((await feed.json()) as string) as { Event: { ID: number; UserID: string }[] }).Event;
     const event = events.find((e) => e.UserID === host.user.UserID)!;
     const joined = await fetch(`${svc.baseURL}api/user/join_event`, {
@@ -362,7 +412,14 @@ test.describe('the badge', () => {
     const sent = await fetch(`${svc.baseURL}api/notify/add_notification`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${joiner.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ UserID: host.user.UserID, JoinUserID: joiner.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: event.ID }),
+      body: JSON.stringify({
+        UserID: host.user.UserID,
+        JoinUserID: joiner.user.UserID,
+        SenderType: 'Host',
+        ReceiverType: 'User',
+        IsRequest: true,
+        EventID: event.ID,
+      }),
     });
     expect(sent.status, await sent.text()).toBe(200);
   }
@@ -371,7 +428,9 @@ test.describe('the badge', () => {
 
   async function hostOnFeedWithNothingNew(page: Page): Promise<void> {
     await signIn(page, service(), DEMO_HOST.email);
-    await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+    await navBar(page)
+      .getByRole('button', { name: /^Notifications/ })
+      .click();
     await expect(page).toHaveURL(/\/app\/notification$/);
     await transitionsDone(page);
     await (await openMenu(page)).getByText('Home').click();
@@ -414,8 +473,18 @@ test.describe('a host application decided after the sign-in', () => {
   const REVIEW_BANNER = /Your hosting application is in review/;
 
   for (const decision of [
-    { answer: 'Approve', done: 'Request Accpted', notice: 'Your host application is approved.', plusOpens: /\/app\/createEvent$/ },
-    { answer: 'Decline', done: 'Request Reject.', notice: 'Your host application is rejected.', plusOpens: /\/app\/applytoHost$/ },
+    {
+      answer: 'Approve',
+      done: 'Request Accpted',
+      notice: 'Your host application is approved.',
+      plusOpens: /\/app\/createEvent$/,
+    },
+    {
+      answer: 'Decline',
+      done: 'Request Reject.',
+      notice: 'Your host application is rejected.',
+      plusOpens: /\/app\/applytoHost$/,
+    },
   ] as const) {
     test(`counts at once: "${decision.answer}"`, async ({ page, browser }) => {
       const applicant = await registerAccount(service(), { fullname: `Dafna ${decision.answer}` });
@@ -427,7 +496,11 @@ test.describe('a host application decided after the sign-in', () => {
       await expect(page.getByText(REVIEW_BANNER)).toBeVisible();
       await expect(plus).toBeDisabled();
 
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
       const admin = await context.newPage();
       await signIn(admin, service(), service().adminEmail);
       const entry = admin.getByRole('article', { name: applicant.fullname });
@@ -436,7 +509,9 @@ test.describe('a host application decided after the sign-in', () => {
       await context.close();
 
       // The decision is shown, then the feed: no new sign-in.
-      await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+      await navBar(page)
+        .getByRole('button', { name: /^Notifications/ })
+        .click();
       await expect(page.getByText(decision.notice)).toBeVisible();
       await expect.poll(async () => (await readStore(page)).IsHostApproved).toBe('False');
       await (await openMenu(page)).getByText('Home').click();
@@ -465,7 +540,10 @@ test.describe('the password-reset pages', () => {
     await expect.poll(async () => (await readdir(outbox)).length).toBeGreaterThan(before.length);
     const mail = (await readdir(outbox)).find((name) => !before.includes(name))!;
     const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(await readFile(join(outbox, mail), 'utf8'))![0];
-    return { url: `${service().baseURL}reset-password?token=${new URL(link).searchParams.get('token')}`, email: person.email };
+    return {
+      url: `${service().baseURL}reset-password?token=${new URL(link).searchParams.get('token')}`,
+      email: person.email,
+    };
   }
 
   /** The page looks like the app: the logo, the brand colour, one card at phone width; it leads to sign-in. */

@@ -18,7 +18,12 @@ test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: 
 /** A day some days from now as the date picker writes it (the browser's zone). */
 function dayAhead(days: number): string {
   const day = new Date(Date.now() + days * 24 * 3_600_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jerusalem', year: 'numeric', month: '2-digit', day: '2-digit' }).format(day);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Jerusalem',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(day);
 }
 
 /** Signs a new account in and opens the feed's event by its name. */
@@ -51,12 +56,21 @@ test.describe('a detail whose loads fail tells what it could not load, and no st
       alerts: [NO_CONNECTION_MESSAGE],
       count: 4,
       shown: [EVENT_DETAIL_TEXTS.lecturerFailed, EVENT_DETAIL_TEXTS.hostFailed, EVENT_DETAIL_TEXTS.participatorsFailed],
-      absent: [EVENT_DETAIL_TEXTS.waiting, EVENT_DETAIL_TEXTS.noParticipators, DEMO_HOST.fullname, DEMO_LECTURER.fullname],
+      absent: [
+        EVENT_DETAIL_TEXTS.waiting,
+        EVENT_DETAIL_TEXTS.noParticipators,
+        DEMO_HOST.fullname,
+        DEMO_LECTURER.fullname,
+      ],
     },
     {
       name: 'only the lecturer’s record fails',
       failing: /\/api\/lecturer\/get_lecturerbyID\//i,
-      answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ Message: 'Lecturer records are resting.' }) },
+      answer: {
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ Message: 'Lecturer records are resting.' }),
+      },
       alerts: ['Lecturer records are resting.'],
       count: 1,
       shown: [EVENT_DETAIL_TEXTS.lecturerFailed, DEMO_HOST.fullname, EVENT_DETAIL_TEXTS.noParticipators],
@@ -69,10 +83,13 @@ test.describe('a detail whose loads fail tells what it could not load, and no st
       const person = await registerAccount(service(), { fullname: 'Olga Offline' });
       await signIn(page, service(), person.email);
       await expect(page.getByRole('button', { name: `More about ${name}` })).toBeVisible();
-      await page.route(c.failing, (route) => (c.answer === 'abort' ? route.abort('internetdisconnected') : route.fulfill(c.answer)));
+      await page.route(c.failing, (route) =>
+        c.answer === 'abort' ? route.abort('internetdisconnected') : route.fulfill(c.answer),
+      );
       await page.getByRole('button', { name: `More about ${name}` }).click();
       await expect(page).toHaveURL(/\/app\/eventDetail$/);
-      for (const message of c.alerts) await expect(page.getByRole('alertdialog').filter({ hasText: message }).first()).toBeVisible();
+      for (const message of c.alerts)
+        await expect(page.getByRole('alertdialog').filter({ hasText: message }).first()).toBeVisible();
       await dismissAlerts(page, c.count);
 
       await expect(page.getByRole('heading', { name: 'Lecturer', exact: true })).toBeVisible();
@@ -94,7 +111,10 @@ test.describe('an overnight event with a long name', () => {
   const LONG = 'An Evening of Songs, Stories and Psalms by the Sea Until Late';
 
   test.beforeAll(async () => {
-    const [host, lecturer] = await Promise.all([accountOf(service(), DEMO_HOST.email), accountOf(service(), DEMO_LECTURER.email)]);
+    const [host, lecturer] = await Promise.all([
+      accountOf(service(), DEMO_HOST.email),
+      accountOf(service(), DEMO_LECTURER.email),
+    ]);
     // 22:00 to 01:00 in Jerusalem (two hours ahead of UTC on 1 January 1970), on a day five days ahead.
     const event = await addEvent(host, {
       Name: LONG,
@@ -132,7 +152,9 @@ test.describe('an overnight event with a long name', () => {
     const end = page.locator('.detail-fact').filter({ hasText: 'End Time' });
     await expect(end.getByRole('definition').first()).toHaveText('01:00 AM');
     await expect(end.getByRole('definition').nth(1)).toHaveText(FACT_TEXTS.endsNextDay);
-    await expect(page.locator('.detail-fact').filter({ hasText: 'Start Time' }).getByRole('definition')).toHaveText('10:00 PM');
+    await expect(page.locator('.detail-fact').filter({ hasText: 'Start Time' }).getByRole('definition')).toHaveText(
+      '10:00 PM',
+    );
     // An event that ends on its own day has no such line.
     await navBar(page).getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: `More about ${DEMO_EVENTS[0].name}` }).click();
@@ -156,7 +178,9 @@ async function createThroughForm(page: Page, name: string, start: string, end: s
   await page.getByLabel('End Time').fill(end);
 }
 
-test('the creation form hints an end on the next day, and still sends it; the lecturer search tells a search that hides everyone', async ({ page }) => {
+test('the creation form hints an end on the next day, and still sends it; the lecturer search tells a search that hides everyone', async ({
+  page,
+}) => {
   await createThroughForm(page, 'Late Night Psalms', '22:00', '01:00');
   const hint = page.getByRole('status').filter({ hasText: FACT_TEXTS.endsNextDay });
   await expect(hint).toBeVisible();

@@ -3,7 +3,16 @@
 // event that has participants. The browser's position is Tel Aviv.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
-import { acknowledge, answerConfirm, deviceBack, navBar, registerAccount, seriousViolations, signIn, useService } from './support/app';
+import {
+  acknowledge,
+  answerConfirm,
+  deviceBack,
+  navBar,
+  registerAccount,
+  seriousViolations,
+  signIn,
+  useService,
+} from './support/app';
 import type { RunningService } from './support/service';
 
 const service = useService({ seed: 'demo' });
@@ -20,7 +29,12 @@ const eventNames = (page: Page) => feed(page).getByRole('heading', { level: 2 })
 /** A day some days from now as the date picker writes it (the browser's zone). */
 function dayAhead(days: number): string {
   const day = new Date(Date.now() + days * 24 * 3_600_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jerusalem', year: 'numeric', month: '2-digit', day: '2-digit' }).format(day);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Jerusalem',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(day);
 }
 
 /** The service as another client sees it: a signed-in account's calls. */
@@ -35,12 +49,20 @@ async function asAccount(svc: RunningService, email: string) {
   const user = JSON.parse(answer.UserObj) as { UserID: string };
   const headers = { Authorization: `Bearer ${answer.access_token}`, 'Content-Type': 'application/json' };
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const response = await fetch(`${svc.baseURL}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const response = await fetch(`${svc.baseURL}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await response.text();
     expect(response.status, text).toBe(200);
     return text ? (JSON.parse(text) as unknown) : undefined;
   };
-  return { user, get: (path: string) => call('GET', path), post: (path: string, body: unknown) => call('POST', path, body) };
+  return {
+    user,
+    get: (path: string) => call('GET', path),
+    post: (path: string, body: unknown) => call('POST', path, body),
+  };
 }
 
 async function eventNamed(svc: RunningService, name: string): Promise<{ ID: number; UserID: string }> {
@@ -60,18 +82,37 @@ async function addParticipant(svc: RunningService, eventName: string): Promise<v
   const host = await asAccount(svc, DEMO_HOST.email);
   await joiner.post('api/user/join_event', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Requested' });
   await joiner.post('api/notify/add_notification', {
-    UserID: event.UserID, JoinUserID: joiner.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: event.ID,
+    UserID: event.UserID,
+    JoinUserID: joiner.user.UserID,
+    SenderType: 'Host',
+    ReceiverType: 'User',
+    IsRequest: true,
+    EventID: event.ID,
   });
   const notifications = (await host.get(`api/notify/get_notification/?id=${host.user.UserID}`)) as {
     data: { Notifications: { JoinUserID: string; EventID: number; IsRequest: boolean | null } }[];
   };
-  const request = notifications.data.find((n) => n.Notifications.JoinUserID === joiner.user.UserID && n.Notifications.EventID === event.ID);
+  const request = notifications.data.find(
+    (n) => n.Notifications.JoinUserID === joiner.user.UserID && n.Notifications.EventID === event.ID,
+  );
   expect(request).toBeDefined();
   await host.post('api/notify/update_status', { ...request!.Notifications, IsRequestAccepted: true });
   await host.post('api/notify/add_notification', {
-    UserID: joiner.user.UserID, JoinUserID: host.user.UserID, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: true, IsPayment: true, IsMessage: null, EventID: event.ID,
+    UserID: joiner.user.UserID,
+    JoinUserID: host.user.UserID,
+    SenderType: 'User',
+    ReceiverType: 'Host',
+    IsRequestAccepted: true,
+    IsPayment: true,
+    IsMessage: null,
+    EventID: event.ID,
   });
-  await joiner.post('api/user/update_status', { EventID: event.ID, UserID: joiner.user.UserID, Status: 'Approved', IsPaymentApproved: true });
+  await joiner.post('api/user/update_status', {
+    EventID: event.ID,
+    UserID: joiner.user.UserID,
+    Status: 'Approved',
+    IsPaymentApproved: true,
+  });
 }
 
 test('the feed lists the seeded events near the device, by date, and the wider distances', async ({ page }) => {
@@ -90,10 +131,14 @@ test('the feed lists the seeded events near the device, by date, and the wider d
   await expect(eventNames(page)).toHaveText(['Kitchen of the Grandmothers']);
 
   await page.getByRole('search', { name: 'Search events' }).getByRole('searchbox').fill('TORAH');
-  await expect(page.getByText("There aren't any events around you. You can create new events by clicking the plus button.")).toBeVisible();
+  await expect(
+    page.getByText("There aren't any events around you. You can create new events by clicking the plus button."),
+  ).toBeVisible();
 });
 
-test('the address field: the place sheet searches, shows a failed search, and a chosen place fills the address', async ({ page }) => {
+test('the address field: the place sheet searches, shows a failed search, and a chosen place fills the address', async ({
+  page,
+}) => {
   await signIn(page, service(), DEMO_HOST.email);
   await page.getByRole('button', { name: 'Create event' }).click();
   await expect(page).toHaveURL(/\/app\/createEvent$/);
@@ -121,7 +166,9 @@ test('the address field: the place sheet searches, shows a failed search, and a 
   await expect(address).toHaveValue('Haifa, Israel');
 });
 
-test('a host creates an event, lands on the lecturer search with the matching lecturer and books him', async ({ page }) => {
+test('a host creates an event, lands on the lecturer search with the matching lecturer and books him', async ({
+  page,
+}) => {
   await signIn(page, service(), DEMO_HOST.email);
   await page.getByRole('button', { name: 'Create event' }).click();
   await expect(navBar(page).getByText('Create Event')).toBeVisible();

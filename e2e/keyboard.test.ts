@@ -73,7 +73,10 @@ async function tabUntil(page: Page, last: string, limit = 30): Promise<Stop[]> {
 /** Every stop named, in order, and each with its ring. */
 function expectStops(stops: Stop[], names: string[]): void {
   expect(stops.map((s) => s.name)).toEqual(names);
-  expect(stops.filter((s) => !s.ring).map((s) => s.name), 'controls without a visible focus ring').toEqual([]);
+  expect(
+    stops.filter((s) => !s.ring).map((s) => s.name),
+    'controls without a visible focus ring',
+  ).toEqual([]);
 }
 
 async function expectFocusOn(page: Page, name: string): Promise<void> {
@@ -97,7 +100,13 @@ test.describe('every control is reached with Tab and shows its focus', () => {
     await page.getByPlaceholder('Email').fill(DEMO_USER.email);
     await page.getByPlaceholder('Password').fill('not the password');
     await focusStart(page);
-    expectStops(await tabUntil(page, 'Forgot password?'), ['Email', 'Password', 'Log In', 'Sign Up', 'Forgot password?']);
+    expectStops(await tabUntil(page, 'Forgot password?'), [
+      'Email',
+      'Password',
+      'Log In',
+      'Sign Up',
+      'Forgot password?',
+    ]);
 
     await page.keyboard.press('Enter');
     const reminder = page.getByRole('dialog', { name: 'Enter Email' });
@@ -119,7 +128,16 @@ test.describe('every control is reached with Tab and shows its focus', () => {
     await page.getByRole('radio', { name: 'Female' }).click();
     await focusStart(page);
     const stops = await tabUntil(page, 'Log In');
-    expectStops(stops, ['Fullname *', 'Email *', 'PayPal Email', 'Password *', 'Confirm Password *', 'Female', 'Sign-Up', 'Log In']);
+    expectStops(stops, [
+      'Fullname *',
+      'Email *',
+      'PayPal Email',
+      'Password *',
+      'Confirm Password *',
+      'Female',
+      'Sign-Up',
+      'Log In',
+    ]);
   });
 
   test('create event, with the place sheet that the address field opens', async ({ page }) => {
@@ -142,7 +160,16 @@ test.describe('every control is reached with Tab and shows its focus', () => {
     expect((await focused(page))?.ring).toBe(true);
 
     const stops = await tabUntil(page, 'Comments');
-    expectStops(stops, ['Torah', 'Not kosher', 'Participators Capacity', 'Price', 'Date', 'Start Time', 'End Time', 'Comments']);
+    expectStops(stops, [
+      'Torah',
+      'Not kosher',
+      'Participators Capacity',
+      'Price',
+      'Date',
+      'Start Time',
+      'End Time',
+      'Comments',
+    ]);
     // Arrow keys move within a radio group, and Tab leaves it.
     await focusStart(page);
     await page.getByRole('radio', { name: 'Torah' }).focus();
@@ -154,13 +181,21 @@ test.describe('every control is reached with Tab and shows its focus', () => {
     await eventAwaitingLecturerPayment(service(), 'Evening of Keys');
     await signIn(page, service(), DEMO_HOST.email);
     await page.getByRole('button', { name: /^Notifications/ }).click();
-    const payNow = page.getByRole('article', { name: `${DEMO_LECTURER.fullname} agreed to be the speaker in your event` }).first().getByRole('button', { name: 'Pay Now' });
+    const payNow = page
+      .getByRole('article', { name: `${DEMO_LECTURER.fullname} agreed to be the speaker in your event` })
+      .first()
+      .getByRole('button', { name: 'Pay Now' });
     await payNow.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog', { name: 'Payment' })).toBeVisible();
     await expect(page.locator('ion-modal.pay-sheet .modal-wrapper')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
     // The framework's handle that resizes the sheet comes first.
-    expectStops(await tabUntil(page, 'Cancel'), ['Activate to adjust the size of the dialog overlaying the screen', 'Close', 'Pay', 'Cancel']);
+    expectStops(await tabUntil(page, 'Cancel'), [
+      'Activate to adjust the size of the dialog overlaying the screen',
+      'Close',
+      'Pay',
+      'Cancel',
+    ]);
     await page.keyboard.press('Enter');
     const cancelled = popup(page, 'Paypal Purchase Canceled');
     await expect(cancelled.getByRole('button', { name: 'OK' })).toBeFocused();
@@ -189,7 +224,9 @@ test.describe('the focus goes back to the opener', () => {
     await expectFocusOn(page, 'Log In');
   });
 
-  test('after a confirmation, after the edit sheet, and after the side menu and its sign-out question', async ({ page }) => {
+  test('after a confirmation, after the edit sheet, and after the side menu and its sign-out question', async ({
+    page,
+  }) => {
     const person = await registerAccount(service(), { fullname: 'Noam Nokeys' });
     await signIn(page, service(), person.email);
     const more = page.getByRole('button', { name: /^More about / }).first();
@@ -243,11 +280,17 @@ test.describe('the focus goes back to the opener', () => {
     await sheet.getByRole('button', { name: 'Close' }).focus();
     expect((await focused(page))?.ring).toBe(true);
     // Every field of the sheet shows its focus too.
-    expectStops(await tabUntil(page, 'Submit'), ['Select Profile', 'Fullname', 'PayPal Email', 'Other', 'Mobile Number', 'Submit']);
+    expectStops(await tabUntil(page, 'Submit'), [
+      'Select Profile',
+      'Fullname',
+      'PayPal Email',
+      'Other',
+      'Mobile Number',
+      'Submit',
+    ]);
     await sheet.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
     await expectFocusOn(page, 'Edit Profile');
   });
 });
-

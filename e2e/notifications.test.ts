@@ -73,11 +73,17 @@ async function newEvent(host: Account, name: string, hoursAhead: number, price =
 
 /** The host books the demo lecturer for the event, as the lecturer search does. */
 async function book(host: Account, event: Event): Promise<void> {
-  const lecturers = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+  const lecturers = value(
+    await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }),
+  );
   const lecturer = lecturers.find((card) => card.FullName === DEMO_LECTURER.fullname);
   if (!lecturer) throw new Error('The demo lecturer is not offered for the event.');
   value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: lecturer.ID }));
-  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: lecturer.UserID, from: host.id, eventId: event.ID })));
+  value(
+    await host.repos.notificationsrepository.addNotification(
+      kinds.LecturerInvitation({ to: lecturer.UserID, from: host.id, eventId: event.ID }),
+    ),
+  );
 }
 
 /** The whole booking through the service: invitation, acceptance, payment. The event is then open for joining. */
@@ -87,14 +93,22 @@ async function bookAndPublish(host: Account, lecturer: Account, event: Event): P
     (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
   )!;
   value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
-  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
+  value(
+    await lecturer.repos.notificationsrepository.addNotification(
+      kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true),
+    ),
+  );
   value(await host.repos.eventrepository.updateStatus({ ...event, IsPublished: true }, lecturer.id));
 }
 
 /** A user asks to join, as the event detail does. */
 async function askToJoin(joiner: Account, event: Event): Promise<void> {
   value(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }));
-  value(await joiner.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID })));
+  value(
+    await joiner.repos.notificationsrepository.addNotification(
+      kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID }),
+    ),
+  );
 }
 
 async function setPaypalEmail(who: Account, email: string | null): Promise<void> {
@@ -118,7 +132,15 @@ test.afterEach(async () => {
 /** A browser of its own, signed in; it ends on the feed. */
 async function signedIn(browser: Browser, email: string): Promise<Person> {
   const { viewport, isMobile, hasTouch, deviceScaleFactor, locale, timezoneId, userAgent } = test.info().project.use;
-  const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale, timezoneId, userAgent });
+  const context = await browser.newContext({
+    viewport,
+    isMobile,
+    hasTouch,
+    deviceScaleFactor,
+    locale,
+    timezoneId,
+    userAgent,
+  });
   people.push(context);
   const page = await context.newPage();
   await page.goto(`${service.baseURL}login`);
@@ -128,7 +150,6 @@ async function signedIn(browser: Browser, email: string): Promise<Person> {
   await expect(page).toHaveURL(/\/app\/home$/);
   return { context, page };
 }
-
 
 /** Closes the alert that shows `message`, checking its title when one is given. */
 async function acknowledge(page: Page, message: string, title?: string): Promise<void> {
@@ -151,7 +172,9 @@ const sheet = (page: Page) => ({
 
 // ---- the conversations -----------------------------------------------------------
 
-test('booking a lecturer: invitation, acceptance after adding a PayPal e-mail, payment, published event', async ({ browser }) => {
+test('booking a lecturer: invitation, acceptance after adding a PayPal e-mail, payment, published event', async ({
+  browser,
+}) => {
   const hostAccount = await account(DEMO_HOST.email);
   const lecturerAccount = await account(DEMO_LECTURER.email);
   const event = await newEvent(hostAccount, 'Evening of Song', 72);
@@ -168,7 +191,9 @@ test('booking a lecturer: invitation, acceptance after adding a PayPal e-mail, p
   const invitation = card(lecturer.page, 'New event invitation').filter({ hasText: 'Evening of Song' });
   await expect(invitation).toContainText('Event’s topic :Torah');
   // The lecturer was paid for the seeded events already; one more notice is to come.
-  const paymentsReceived = card(lecturer.page, 'Payment received').filter({ hasText: `${DEMO_HOST.fullname} transferred you the payment and your lecture is now booked!` });
+  const paymentsReceived = card(lecturer.page, 'Payment received').filter({
+    hasText: `${DEMO_HOST.fullname} transferred you the payment and your lecture is now booked!`,
+  });
   const paidBefore = await paymentsReceived.count();
   await expect(invitation).toContainText(DEMO_LECTURER_PROFILE.address);
   await invitation.getByRole('button', { name: 'Approve' }).click();
@@ -184,7 +209,9 @@ test('booking a lecturer: invitation, acceptance after adding a PayPal e-mail, p
   const host = await signedIn(browser, DEMO_HOST.email);
   await openNotifications(host.page);
   const agreed = card(host.page, `${DEMO_LECTURER.fullname} agreed to be the speaker in your event`);
-  await expect(agreed).toContainText('In order for Your event to get published, you must pay the lecturer within the next 48 hours.');
+  await expect(agreed).toContainText(
+    'In order for Your event to get published, you must pay the lecturer within the next 48 hours.',
+  );
 
   // Closing the sheet pays nothing and leaves the card.
   await agreed.getByRole('button', { name: 'Pay Now' }).click();
@@ -205,14 +232,22 @@ test('booking a lecturer: invitation, acceptance after adding a PayPal e-mail, p
   expect(feed.Event.find((e) => e.ID === event.ID)?.IsPublished).toBe(true);
 
   await openNotifications(host.page);
-  await expect(card(host.page, 'Event Published').filter({ hasText: 'Your event Evening of Song is now published!' })).toBeVisible();
+  await expect(
+    card(host.page, 'Event Published').filter({ hasText: 'Your event Evening of Song is now published!' }),
+  ).toBeVisible();
 
   await openNotifications(lecturer.page);
   await expect(paymentsReceived).toHaveCount(paidBefore + 1);
 });
 
-test('joining an event: request, approval, a payment in the pay window of 5 hours, the host’s payment notice', async ({ browser }) => {
-  const [hostAccount, lecturerAccount, userAccount] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email), account(DEMO_USER.email)]);
+test('joining an event: request, approval, a payment in the pay window of 5 hours, the host’s payment notice', async ({
+  browser,
+}) => {
+  const [hostAccount, lecturerAccount, userAccount] = await Promise.all([
+    account(DEMO_HOST.email),
+    account(DEMO_LECTURER.email),
+    account(DEMO_USER.email),
+  ]);
   const event = await newEvent(hostAccount, 'Sunset Psalms', 4, 12.5);
   await bookAndPublish(hostAccount, lecturerAccount, event);
   await askToJoin(userAccount, event);
@@ -229,11 +264,17 @@ test('joining an event: request, approval, a payment in the pay window of 5 hour
   await expect(user.page.getByRole('button', { name: 'Notifications, new' })).toBeVisible();
   await openNotifications(user.page);
   const approved = card(user.page, `${DEMO_HOST.fullname} Approved your joining request to his event`);
-  await expect(approved).toContainText('In order to participate you need to be pay the total of within the next 5 hours.');
+  await expect(approved).toContainText(
+    'In order to participate you need to be pay the total of within the next 5 hours.',
+  );
   await approved.getByRole('button', { name: 'Pay Now' }).click();
   await expect(sheet(user.page).text('12.50 USD')).toBeVisible();
-  // While the payment runs, neither control of the card (hidden from assistive technology under the sheet) can start another.
-  const underSheet = user.page.getByRole('article', { name: `${DEMO_HOST.fullname} Approved your joining request to his event`, includeHidden: true });
+  // While the payment runs, neither control of the card (hidden from assistive technology under the sheet) can start
+  // another.
+  const underSheet = user.page.getByRole('article', {
+    name: `${DEMO_HOST.fullname} Approved your joining request to his event`,
+    includeHidden: true,
+  });
   await expect(underSheet.getByRole('button', { name: 'Pay Now', includeHidden: true })).toBeDisabled();
   await expect(underSheet.getByRole('button', { name: 'Cancel request', includeHidden: true })).toBeDisabled();
   await expect(sheet(user.page).text(DEMO_HOST.paypalEmail!)).toBeVisible();
@@ -242,10 +283,14 @@ test('joining an event: request, approval, a payment in the pay window of 5 hour
   await expect(approved).toHaveCount(0);
 
   await openNotifications(host.page);
-  const paid = card(host.page, 'New payment received').filter({ hasText: `${DEMO_USER.fullname} payed the event fee you and is now a participator in your event!` });
+  const paid = card(host.page, 'New payment received').filter({
+    hasText: `${DEMO_USER.fullname} payed the event fee you and is now a participator in your event!`,
+  });
   await expect(paid).toBeVisible();
   // The event's name follows the sentence as a word of its own.
-  await expect(paid.locator('.notif-text')).toHaveText(`${DEMO_USER.fullname} payed the event fee you and is now a participator in your event! Sunset Psalms`);
+  await expect(paid.locator('.notif-text')).toHaveText(
+    `${DEMO_USER.fullname} payed the event fee you and is now a participator in your event! Sunset Psalms`,
+  );
   await paid.getByRole('link', { name: 'Sunset Psalms' }).click();
   await expect(host.page).toHaveURL(/\/app\/eventDetail$/);
   await expect(host.page.getByRole('button', { name: 'Back' })).toHaveCount(0);
@@ -264,7 +309,9 @@ test('joining an event, then cancelling instead of paying: the host sees the can
 
   const host = await signedIn(browser, DEMO_HOST.email);
   await openNotifications(host.page);
-  await card(host.page, `${joiner.fullname} request to join your event`).getByRole('button', { name: 'Approve' }).click();
+  await card(host.page, `${joiner.fullname} request to join your event`)
+    .getByRole('button', { name: 'Approve' })
+    .click();
   await acknowledge(host.page, 'Request Sent.');
 
   const user = await signedIn(browser, joiner.email);
@@ -277,7 +324,9 @@ test('joining an event, then cancelling instead of paying: the host sees the can
   await expect(approved).toHaveCount(0);
 
   await openNotifications(host.page);
-  const cancelled = card(host.page, 'Participation canceled').filter({ hasText: `${joiner.fullname} canceled his participation and he is no longer part of your event` });
+  const cancelled = card(host.page, 'Participation canceled').filter({
+    hasText: `${joiner.fullname} canceled his participation and he is no longer part of your event`,
+  });
   await expect(cancelled.getByRole('link', { name: 'Night of Niggunim' })).toBeVisible();
   const participants = value(await hostAccount.repos.accountepository.GetUserWhoJoinEvent(event.ID));
   expect(participants.UserData.map((u) => u.Fullname)).not.toContain(joiner.fullname);

@@ -4,7 +4,16 @@
 // booking its lecturer) load and work with no violation of the policy.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER } from '../server/demo-accounts';
-import { acknowledge, answerConfirm, navBar, openMenu, registerAccount, signIn, uniqueEmail, useService } from './support/app';
+import {
+  acknowledge,
+  answerConfirm,
+  navBar,
+  openMenu,
+  registerAccount,
+  signIn,
+  uniqueEmail,
+  useService,
+} from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -33,7 +42,9 @@ test('the page is sent with its policy, and may not be framed', async ({ page })
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
 });
 
-test('signing up, the feed, an event and joining it, the notifications and the profile run with no violation', async ({ page }) => {
+test('signing up, the feed, an event and joining it, the notifications and the profile run with no violation', async ({
+  page,
+}) => {
   const reported = await watchPolicy(page);
   const email = uniqueEmail('policy');
   await page.goto(`${service().baseURL}login`);
@@ -50,7 +61,9 @@ test('signing up, the feed, an event and joining it, the notifications and the p
   await answerConfirm(page, 'Are you sure want to join event?', 'YES');
   await acknowledge(page, 'Request Sent.');
 
-  await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+  await navBar(page)
+    .getByRole('button', { name: /^Notifications/ })
+    .click();
   await expect(navBar(page).getByText('Notification', { exact: true })).toBeVisible();
   const menu = await openMenu(page);
   await menu.getByText('My Account').click();
@@ -59,7 +72,9 @@ test('signing up, the feed, an event and joining it, the notifications and the p
   expect(reported).toEqual([]);
 });
 
-test('the host answers a request, creates an event with the place sheet and books a lecturer with no violation', async ({ page }) => {
+test('the host answers a request, creates an event with the place sheet and books a lecturer with no violation', async ({
+  page,
+}) => {
   const joiner = await registerAccount(service(), { fullname: 'Rita Request' });
   // The request the host answers, as the event detail writes it.
   const token = await (
@@ -71,15 +86,42 @@ test('the host answers a request, creates an event with the place sheet and book
   ).json();
   const user = JSON.parse(token.UserObj) as { UserID: string };
   const call = (path: string, body: unknown) =>
-    fetch(`${service().baseURL}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token.access_token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const feed = JSON.parse(await (await fetch(`${service().baseURL}api/events/get_events`, { headers: { Authorization: `Bearer ${token.access_token}` } })).json());
-  const event = (feed.Event as { ID: number; Name: string; UserID: string }[]).find((e) => e.Name === DEMO_EVENTS[2].name)!;
-  expect((await call('api/user/join_event', { EventID: event.ID, UserID: user.UserID, Status: 'Requested' })).status).toBe(200);
-  expect((await call('api/notify/add_notification', { UserID: event.UserID, JoinUserID: user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: event.ID })).status).toBe(200);
+    fetch(`${service().baseURL}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token.access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const feed = JSON.parse(
+    await (
+      await fetch(`${service().baseURL}api/events/get_events`, {
+        headers: { Authorization: `Bearer ${token.access_token}` },
+      })
+    ).json(),
+  );
+  const event = (feed.Event as { ID: number; Name: string; UserID: string }[]).find(
+    (e) => e.Name === DEMO_EVENTS[2].name,
+  )!;
+  expect(
+    (await call('api/user/join_event', { EventID: event.ID, UserID: user.UserID, Status: 'Requested' })).status,
+  ).toBe(200);
+  expect(
+    (
+      await call('api/notify/add_notification', {
+        UserID: event.UserID,
+        JoinUserID: user.UserID,
+        SenderType: 'Host',
+        ReceiverType: 'User',
+        IsRequest: true,
+        EventID: event.ID,
+      })
+    ).status,
+  ).toBe(200);
 
   const reported = await watchPolicy(page);
   await signIn(page, service(), DEMO_HOST.email);
-  await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+  await navBar(page)
+    .getByRole('button', { name: /^Notifications/ })
+    .click();
   const card = page.getByRole('article', { name: 'Rita Request request to join your event' });
   await card.getByRole('button', { name: 'Approve' }).click();
   await acknowledge(page, 'Request Sent.');
@@ -96,7 +138,12 @@ test('the host answers a request, creates an event with the place sheet and book
   await page.getByRole('radio', { name: 'Kosher', exact: true }).click();
   await page.getByLabel('Participators Capacity').fill('20');
   await page.getByLabel('Price').fill('25');
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jerusalem', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(Date.now() + 12 * 24 * 3_600_000));
+  const day = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Jerusalem',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(Date.now() + 12 * 24 * 3_600_000));
   await page.getByLabel('Date').fill(day);
   await page.getByLabel('Start Time').fill('18:30');
   await page.getByLabel('End Time').fill('20:00');

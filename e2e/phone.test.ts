@@ -17,7 +17,10 @@ import { startService, type RunningService } from './support/service';
 
 const PHONE_ORIGIN = 'https://localhost';
 const OTHER_ORIGIN = 'https://elsewhere.example.org';
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -36,9 +39,13 @@ test.beforeAll(async () => {
   service = await startService({ seed: 'demo', env: { ALLOWED_ORIGINS: PHONE_ORIGIN } });
   // The phone build: the client's files with the service's address built in, as `npx cap sync` copies them.
   buildDir = await mkdtemp(join(tmpdir(), 'events-phone-build-'));
-  await promisify(execFile)(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', buildDir, '--emptyOutDir'], {
-    env: { ...process.env, VITE_SERVICE_BASE_URL: service.baseURL },
-  });
+  await promisify(execFile)(
+    process.execPath,
+    [resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', buildDir, '--emptyOutDir'],
+    {
+      env: { ...process.env, VITE_SERVICE_BASE_URL: service.baseURL },
+    },
+  );
 });
 test.afterAll(async () => {
   await service?.stop();
@@ -55,7 +62,11 @@ async function openPhoneBuild(page: Page, origin: string): Promise<void> {
     const path = new URL(route.request().url()).pathname;
     const file = extname(path) ? join(buildDir, path) : join(buildDir, 'index.html');
     try {
-      await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: await readFile(file) });
+      await route.fulfill({
+        status: 200,
+        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        body: await readFile(file),
+      });
     } catch {
       await route.fulfill({ status: 404, body: '' });
     }
@@ -83,7 +94,10 @@ test('signs in, shows the screens and uploads a picture from the phone origin', 
   await acknowledge(page, 'Image Uploaded on server!');
   await sheet.getByRole('button', { name: 'Close' }).click();
   const picture = page.getByRole('img', { name: 'Profile picture' });
-  await expect(picture).toHaveAttribute('src', new RegExp(`^${service.baseURL.replace(/[.]/g, '\\.')}Images/Profile/[0-9a-f]{32}\\.png$`));
+  await expect(picture).toHaveAttribute(
+    'src',
+    new RegExp(`^${service.baseURL.replace(/[.]/g, '\\.')}Images/Profile/[0-9a-f]{32}\\.png$`),
+  );
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 });
 

@@ -10,7 +10,10 @@ import { acknowledge, openMenu, registerAccount, seriousViolations, sideMenu, si
 const service = useService({ seed: 'demo' });
 
 /** A 1×1 PNG. */
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 async function openProfile(page: Page): Promise<void> {
@@ -25,16 +28,21 @@ const menuPicture = (page: Page) => sideMenu(page).locator('img.shell-menu-avata
 async function storedPictures(): Promise<string[]> {
   const database = new BetterSqlite3(join(service().dataDir, 'events.sqlite3'), { readonly: true });
   try {
-    const rows = database.prepare("SELECT u.name FROM uploads u JOIN upload_contents c ON c.name = u.name WHERE u.kind = 'profile' ORDER BY u.created_at, u.name").all() as { name: string }[];
+    const rows = database
+      .prepare(
+        "SELECT u.name FROM uploads u JOIN upload_contents c ON c.name = u.name WHERE u.kind = 'profile' ORDER BY u.created_at, u.name",
+      )
+      .all() as { name: string }[];
     return rows.map((row) => row.name);
   } finally {
     database.close();
   }
 }
-const loaded = (picture: Locator) =>
-  picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+const loaded = (picture: Locator) => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
-test('a picture uploaded from the edit sheet shows in the header and the side menu, and Submit keeps it', async ({ page }) => {
+test('a picture uploaded from the edit sheet shows in the header and the side menu, and Submit keeps it', async ({
+  page,
+}) => {
   const { email } = await registerAccount(service(), { fullname: 'Pnina Picture', gender: 'Female' });
   await signIn(page, service(), email);
   await openProfile(page);
@@ -48,7 +56,9 @@ test('a picture uploaded from the edit sheet shows in the header and the side me
   await expect(sheet(page).locator('.modal-wrapper')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   await expect(sheet(page).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
   expect(await seriousViolations(page, 'ion-modal#my-modal')).toEqual([]);
-  await sheet(page).getByLabel('Select Profile').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
+  await sheet(page)
+    .getByLabel('Select Profile')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
   await sheet(page).getByRole('button', { name: 'Upload' }).click();
   await acknowledge(page, 'Image Uploaded on server!');
   const [stored] = await storedPictures();
@@ -73,7 +83,11 @@ test('a picture uploaded from the edit sheet shows in the header and the side me
 });
 
 for (const refused of [
-  { name: 'a file that is not a picture', file: { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some text') }, message: 'The picture must be a PNG, JPEG, GIF or WebP image.' },
+  {
+    name: 'a file that is not a picture',
+    file: { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some text') },
+    message: 'The picture must be a PNG, JPEG, GIF or WebP image.',
+  },
   {
     name: 'a picture larger than the limit',
     file: { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.concat([PICTURE, Buffer.alloc(UPLOAD_LIMIT)]) },
@@ -125,12 +139,26 @@ test('a lecturer edits topics and price; unticking every topic is refused', asyn
 test.describe('the edit sheet says under a field what is wrong with its value', () => {
   const CASES = [
     { field: 'Fullname', typed: '', mended: 'Vera Valid', message: EDIT_MESSAGES.fullname, lecturer: false },
-    { field: 'Mobile Number', typed: 'abc', mended: '+972 (3) 555-0101', message: EDIT_MESSAGES.mobile, lecturer: false },
-    { field: 'PayPal Email', typed: 'not-an-email', mended: 'vera@pay.example.com', message: EDIT_MESSAGES.paypal, lecturer: false },
+    {
+      field: 'Mobile Number',
+      typed: 'abc',
+      mended: '+972 (3) 555-0101',
+      message: EDIT_MESSAGES.mobile,
+      lecturer: false,
+    },
+    {
+      field: 'PayPal Email',
+      typed: 'not-an-email',
+      mended: 'vera@pay.example.com',
+      message: EDIT_MESSAGES.paypal,
+      lecturer: false,
+    },
     { field: 'Price', typed: '', mended: '120', message: EDIT_MESSAGES.price, lecturer: true },
   ];
   for (const { field, typed, mended, message, lecturer } of CASES) {
-    test(`${field} "${typed}": the line shows and is the field's description; Submit waits until it is mended`, async ({ page }) => {
+    test(`${field} "${typed}": the line shows and is the field's description; Submit waits until it is mended`, async ({
+      page,
+    }) => {
       if (lecturer) await signIn(page, service(), DEMO_LECTURER.email);
       else await signIn(page, service(), (await registerAccount(service(), { fullname: 'Vera Valid' })).email);
       await openProfile(page);

@@ -26,7 +26,8 @@ const service = useService();
 const LOGOUT = 'Are you sure you want to logout?';
 
 /** The screen shown in the shell's slot. */
-const shownScreen = (page: Page): Locator => page.locator('.shell-body ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const shownScreen = (page: Page): Locator =>
+  page.locator('.shell-body ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
 /** Marks the element of the screen shown, to tell later whether it was built again. */
 async function markShownScreen(page: Page): Promise<void> {
@@ -94,7 +95,9 @@ test.describe('start-up and the gate', () => {
     expect(stored.userObj).toBeDefined();
   });
 
-  test('inside the phone app, Capacitor is in place before the framework starts, and sign-in shows', async ({ page }) => {
+  test('inside the phone app, Capacitor is in place before the framework starts, and sign-in shows', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     // The global the Android app's native bridge puts on the page before any script runs.
@@ -103,7 +106,9 @@ test.describe('start-up and the gate', () => {
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     // The framework marks the page with the platforms it found when it started.
     await expect(page.locator('html')).toHaveClass(/\bplt-capacitor\b/);
-    expect(await page.evaluate(() => (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform())).toBe('android');
+    expect(
+      await page.evaluate(() => (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform()),
+    ).toBe('android');
     // This bridge carries no plugins, so the device-ready steps find none; nothing else fails.
     expect(errors.filter((message) => !/plugin is not implemented on android/.test(message))).toEqual([]);
   });
@@ -116,7 +121,9 @@ test.describe('start-up and the gate', () => {
 });
 
 test.describe('side menu and navigation bar', () => {
-  test('shows the picture for the gender, the name and the items; "Lecturer apply" is hidden for a lecturer', async ({ page }) => {
+  test('shows the picture for the gender, the name and the items; "Lecturer apply" is hidden for a lecturer', async ({
+    page,
+  }) => {
     await signedInPerson(page, 'Maya <i>Menu</i>', 'Female');
     let menu = await openMenu(page);
     await expect(menu.getByText('Maya <i>Menu</i>')).toBeVisible();
@@ -130,7 +137,9 @@ test.describe('side menu and navigation bar', () => {
     await expect(menu.locator('ion-item')).toHaveText(['Home', 'My Account', 'Signout']);
   });
 
-  test('a menu item opens its screen as the only history entry; the item of the screen shown only closes the menu', async ({ page }) => {
+  test('a menu item opens its screen as the only history entry; the item of the screen shown only closes the menu', async ({
+    page,
+  }) => {
     await signedInPerson(page);
     await markShownScreen(page);
     let menu = await openMenu(page);
@@ -154,7 +163,9 @@ test.describe('side menu and navigation bar', () => {
 
   test('the bell opens the notification screen without a back button', async ({ page }) => {
     await signedInPerson(page);
-    await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+    await navBar(page)
+      .getByRole('button', { name: /^Notifications/ })
+      .click();
     await expect(page).toHaveURL(/\/app\/notification$/);
     await expect(navBar(page).getByText('Notification', { exact: true })).toBeVisible();
     await expect(navBar(page).getByRole('button', { name: 'Back' })).toHaveCount(0);

@@ -13,7 +13,16 @@ import type { Event } from '../src/model/records';
 import { FACT_TEXTS } from '../src/services/eventfacts';
 import * as kinds from '../src/services/notificationkinds';
 import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
-import { acknowledge, answerConfirm, notificationCard as card, openMyAccount, openNotifications, registerAccount, seriousViolations, useService } from './support/app';
+import {
+  acknowledge,
+  answerConfirm,
+  notificationCard as card,
+  openMyAccount,
+  openNotifications,
+  registerAccount,
+  seriousViolations,
+  useService,
+} from './support/app';
 import { accountOf, addEvent, book, publish, value, type Account } from './support/conversations';
 
 const service = useService({ seed: 'demo' });
@@ -25,7 +34,10 @@ const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
 
 const account = (email: string): Promise<Account> => accountOf(service(), email);
 
-/** The start of an event `hoursAhead` from now, on the minute, with its date, start and end as the event form writes them. */
+/**
+ * The start of an event `hoursAhead` from now, on the minute, with its date, start and end as the event form writes
+ * them.
+ */
 function timesAhead(hoursAhead: number) {
   const start = new Date(Date.now() + hoursAhead * 3_600_000);
   start.setUTCSeconds(0, 0);
@@ -53,7 +65,11 @@ async function newEvent(host: Account, name: string, overrides: Partial<Event> =
 
 async function askToJoin(joiner: Account, event: Event): Promise<void> {
   value(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }));
-  value(await joiner.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID })));
+  value(
+    await joiner.repos.notificationsrepository.addNotification(
+      kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID }),
+    ),
+  );
 }
 
 /** The host approves the joiner's open request to the event, as the notification screen does. */
@@ -66,7 +82,11 @@ async function approve(host: Account, joiner: Account, event: Event): Promise<vo
       (entry.Notifications.IsRequestAccepted ?? null) === null,
   )!;
   value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, true)));
-  value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: joiner.id, from: host.id, eventId: event.ID }, true)));
+  value(
+    await host.repos.notificationsrepository.addNotification(
+      kinds.JoinReply({ to: joiner.id, from: host.id, eventId: event.ID }, true),
+    ),
+  );
 }
 
 async function newPerson(fullname: string): Promise<Account> {
@@ -106,7 +126,8 @@ async function signedIn(browser: Browser, email: string, options: { position?: b
   return page;
 }
 
-const feedCard = (page: Page, name: string) => page.getByRole('list', { name: 'Events' }).getByRole('listitem').filter({ hasText: name });
+const feedCard = (page: Page, name: string) =>
+  page.getByRole('list', { name: 'Events' }).getByRole('listitem').filter({ hasText: name });
 const standing = (page: Page) => page.getByRole('region', { name: 'Your standing' });
 
 async function openFeed(page: Page): Promise<void> {
@@ -137,13 +158,19 @@ const sheet = (page: Page) => ({
 
 /** A screenshot at the phone's size, kept with the test's output for a person to look at. */
 async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 // ---- the journeys -------------------------------------------------------------------
 
-test('a host with two events sees which event each request is about, newest first, and when each arrived', async ({ browser }) => {
+test('a host with two events sees which event each request is about, newest first, and when each arrived', async ({
+  browser,
+}) => {
   const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
   const [first, second] = [await newEvent(host, 'Harvest Evening'), await newEvent(host, 'Winter Niggunim')];
   await publish(host, lecturer, first);
@@ -164,7 +191,9 @@ test('a host with two events sees which event each request is about, newest firs
 
   // The newest first: Ben asked after Ada.
   const titles = await page.getByRole('article').locator('h2').allTextContents();
-  expect(titles.indexOf('Ben Asker request to join your event')).toBeLessThan(titles.indexOf('Ada Asker request to join your event'));
+  expect(titles.indexOf('Ben Asker request to join your event')).toBeLessThan(
+    titles.indexOf('Ada Asker request to join your event'),
+  );
 
   expect(await seriousViolations(page)).toEqual([]);
   await keepScreenshot(page, 'notifications');
@@ -175,9 +204,15 @@ test('a host with two events sees which event each request is about, newest firs
   await expect(page.getByRole('main').getByRole('heading', { level: 1, name: 'Winter Niggunim' })).toBeVisible();
 });
 
-test('a participant sees "requested", then the approved state with Pay Now on the detail, then "paid"', async ({ browser }) => {
+test('a participant sees "requested", then the approved state with Pay Now on the detail, then "paid"', async ({
+  browser,
+}) => {
   const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
-  const event = await publish(host, lecturer, await newEvent(host, 'Psalms at Dusk', { Price: 22.5, ParticipatorsCapacity: 3 }));
+  const event = await publish(
+    host,
+    lecturer,
+    await newEvent(host, 'Psalms at Dusk', { Price: 22.5, ParticipatorsCapacity: 3 }),
+  );
   const person = await registerAccount(service(), { fullname: 'Pia Payer' });
   const pia = await account(person.email);
 
@@ -221,10 +256,14 @@ test('a participant sees "requested", then the approved state with Pay Now on th
   await expect(sent).toContainText('You paid $22.50 and you are now a participant.');
   await expect(sent.getByRole('link', { name: 'Psalms at Dusk' })).toBeVisible();
   await openMyAccount(page);
-  await expect(page.getByRole('region', { name: 'Upcoming Events' }).locator('ion-item').filter({ hasText: 'Psalms at Dusk' })).toContainText(STANDING_TEXTS.paid);
+  await expect(
+    page.getByRole('region', { name: 'Upcoming Events' }).locator('ion-item').filter({ hasText: 'Psalms at Dusk' }),
+  ).toContainText(STANDING_TEXTS.paid);
   const hostPage = await signedIn(browser, DEMO_HOST.email);
   await openNotifications(hostPage);
-  const notice = card(hostPage, 'New payment received').filter({ hasText: 'Pia Payer payed the event fee you and is now a participator in your event!' });
+  const notice = card(hostPage, 'New payment received').filter({
+    hasText: 'Pia Payer payed the event fee you and is now a participator in your event!',
+  });
   await expect(notice.getByRole('link', { name: 'Psalms at Dusk' })).toBeVisible();
 });
 
@@ -249,14 +288,18 @@ test('cancel, then ask again: the host gets a new request', async ({ browser }) 
 
   const hostPage = await signedIn(browser, DEMO_HOST.email);
   await openNotifications(hostPage);
-  await expect(card(hostPage, 'Participation canceled').filter({ hasText: 'Cai Canceller canceled his participation' })).toBeVisible();
+  await expect(
+    card(hostPage, 'Participation canceled').filter({ hasText: 'Cai Canceller canceled his participation' }),
+  ).toBeVisible();
   const again = card(hostPage, 'Cai Canceller request to join your event');
   await expect(again).toHaveCount(1);
   await expect(again.getByRole('link', { name: 'Second Chances' })).toBeVisible();
   await expect(again.getByRole('button', { name: 'Approve' })).toBeVisible();
 });
 
-test('the detail writes a calendar file with the event\'s instants, links the venue\'s coordinates and shares the event', async ({ browser }) => {
+test("the detail writes a calendar file with the event's instants, links the venue's coordinates and shares the event", async ({
+  browser,
+}) => {
   const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
   const hoursAhead = 120;
   const { start, end } = timesAhead(hoursAhead);
@@ -268,13 +311,18 @@ test('the detail writes a calendar file with the event\'s instants, links the ve
 
   const maps = page.getByRole('link', { name: 'Open in maps' });
   // The test device is an Android phone: the maps app answers a geo: link.
-  await expect(maps).toHaveAttribute('href', 'geo:32.0779,34.7741?q=32.0779,34.7741(Dizengoff%20Square%2C%20Tel%20Aviv)');
+  await expect(maps).toHaveAttribute(
+    'href',
+    'geo:32.0779,34.7741?q=32.0779,34.7741(Dizengoff%20Square%2C%20Tel%20Aviv)',
+  );
 
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Add to calendar' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('Calendar-Evening.ics');
-  const read = new ICAL.Event(new ICAL.Component(ICAL.parse(await readFile((await file.path())!, 'utf8'))).getFirstSubcomponent('vevent')!);
+  const read = new ICAL.Event(
+    new ICAL.Component(ICAL.parse(await readFile((await file.path())!, 'utf8'))).getFirstSubcomponent('vevent')!,
+  );
   expect(read.startDate.toJSDate().toISOString()).toBe(start.toISOString());
   expect(read.endDate.toJSDate().toISOString()).toBe(end.toISOString());
   expect(read.summary).toBe('Calendar Evening');
@@ -286,7 +334,10 @@ test('the detail writes a calendar file with the event\'s instants, links the ve
   const shareable = await page.evaluate(() => typeof navigator.share === 'function');
   await page.getByRole('button', { name: 'Share' }).click();
   if (shareable) {
-    test.info().annotations.push({ type: 'note', description: 'This browser has a share sheet; the copy fallback was not taken.' });
+    test.info().annotations.push({
+      type: 'note',
+      description: 'This browser has a share sheet; the copy fallback was not taken.',
+    });
   } else {
     await acknowledge(page, 'The event’s details were copied. Paste them where you like.');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -298,7 +349,7 @@ test('the detail writes a calendar file with the event\'s instants, links the ve
   await keepScreenshot(page, 'detail');
 });
 
-test('the profile tells each hosted event\'s state, and an event without a lecturer says so', async ({ browser }) => {
+test("the profile tells each hosted event's state, and an event without a lecturer says so", async ({ browser }) => {
   const [host, lecturer] = await Promise.all([account(DEMO_HOST.email), account(DEMO_LECTURER.email)]);
   await newEvent(host, 'Nobody Booked Yet', {}, 200);
   await book(host, await newEvent(host, 'Waiting for Leo', {}, 201));
@@ -333,7 +384,9 @@ test('with the position refused the feed says so and how to allow it', async ({ 
   const person = await registerAccount(service(), { fullname: 'Nadia Nowhere' });
   const page = await signedIn(browser, person.email, { position: false });
   await expect(page.getByText(FACT_TEXTS.positionOff)).toBeVisible();
-  await expect(page.getByText("There aren't any events around you. You can create new events by clicking the plus button.")).toHaveCount(0);
+  await expect(
+    page.getByText("There aren't any events around you. You can create new events by clicking the plus button."),
+  ).toHaveCount(0);
   expect(await seriousViolations(page)).toEqual([]);
   await keepScreenshot(page, 'position-off');
 });

@@ -38,7 +38,9 @@ async function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-test('the manifest names the app, opens the feed stand-alone in the theme colours, and its icons are PNGs of their sizes', async ({ request }) => {
+test('the manifest names the app, opens the feed stand-alone in the theme colours, and its icons are PNGs of their sizes', async ({
+  request,
+}) => {
   const page = await request.get(`${service.baseURL}login`);
   const link = /<link rel="manifest" href="([^"]+)"/.exec(await page.text());
   expect(link).not.toBeNull();
@@ -56,7 +58,11 @@ test('the manifest names the app, opens the feed stand-alone in the theme colour
     background_color: '#ffffff',
   });
   const icons: { src: string; sizes: string; type: string; purpose: string }[] = manifest.icons;
-  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   for (const icon of icons) {
     const image = await request.get(new URL(icon.src, service.baseURL).href);
     expect(image.status(), icon.src).toBe(200);
@@ -66,8 +72,13 @@ test('the manifest names the app, opens the feed stand-alone in the theme colour
   }
 });
 
-test('a signed-in start at the feed asks for its event list and badge once each, and shows the cards', async ({ browser }) => {
-  const context = await browser.newContext({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
+test('a signed-in start at the feed asks for its event list and badge once each, and shows the cards', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    geolocation: { latitude: 32.0853, longitude: 34.7818 },
+    permissions: ['geolocation'],
+  });
   const page = await context.newPage();
   const person = await registerAccount(service, { fullname: 'Sara Start' });
   await signIn(page, service, person.email);
@@ -84,7 +95,10 @@ test('a signed-in start at the feed asks for its event list and badge once each,
   await context.close();
 });
 
-test('the service worker registers for the whole site, keeps no answer of the service, and the app starts and says so when the network is cut', async ({ page, request }) => {
+test('the service worker registers for the whole site, keeps no answer of the service, and the app starts and says so when the network is cut', async ({
+  page,
+  request,
+}) => {
   // A service of its own, which the test cuts off.
   const service = await startService();
   try {

@@ -21,17 +21,27 @@ test.use({
  */
 async function controlsOffScreen(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const selector = 'button, a[href], input:not([type="hidden"]), textarea, ion-button, ion-radio, ion-checkbox, ion-item[button], ion-fab-button, ion-menu-button';
+    const selector =
+      'button, a[href], input:not([type="hidden"]), textarea, ion-button, ion-radio, ion-checkbox, ion-item[button], ion-fab-button, ion-menu-button';
     const controls = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(
-      (el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.ion-page-hidden, [aria-hidden="true"], ion-menu') && el.getBoundingClientRect().width > 0,
+      (el) =>
+        el.checkVisibility({ visibilityProperty: true }) &&
+        !el.closest('.ion-page-hidden, [aria-hidden="true"], ion-menu') &&
+        el.getBoundingClientRect().width > 0,
     );
     const off: string[] = [];
     for (const el of controls) {
       el.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const box = el.getBoundingClientRect();
-      const within = box.left >= -1 && box.right <= window.innerWidth + 1 && box.top >= -1 && box.top < window.innerHeight;
-      if (!within) off.push((el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? el.tagName).trim().slice(0, 40));
+      const within =
+        box.left >= -1 && box.right <= window.innerWidth + 1 && box.top >= -1 && box.top < window.innerHeight;
+      if (!within)
+        off.push(
+          (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? el.tagName)
+            .trim()
+            .slice(0, 40),
+        );
     }
     return off;
   });
@@ -43,7 +53,11 @@ async function textCut(element: Locator): Promise<boolean> {
     const range = document.createRange();
     range.selectNodeContents(el);
     const [text, box] = [range.getBoundingClientRect(), el.getBoundingClientRect()];
-    return text.width === 0 || text.left < Math.max(box.left, 0) - 1 || text.right > Math.min(box.right, window.innerWidth) + 1;
+    return (
+      text.width === 0 ||
+      text.left < Math.max(box.left, 0) - 1 ||
+      text.right > Math.min(box.right, window.innerWidth) + 1
+    );
   });
 }
 
@@ -80,8 +94,13 @@ test('the feed filter in one column, with its title', async ({ page }) => {
   await expect(filter.getByRole('radio', { name: 'Torah' })).toBeVisible();
   await keepScreenshot(page, 'feed-filter');
   expect(await controlsOffScreen(page)).toEqual([]);
-  const [torah, history] = [filter.getByRole('radio', { name: 'Torah' }), filter.getByRole('radio', { name: 'Jewish History' })];
-  expect((await history.boundingBox())!.y, 'the topics stand in one column').toBeGreaterThan((await torah.boundingBox())!.y);
+  const [torah, history] = [
+    filter.getByRole('radio', { name: 'Torah' }),
+    filter.getByRole('radio', { name: 'Jewish History' }),
+  ];
+  expect((await history.boundingBox())!.y, 'the topics stand in one column').toBeGreaterThan(
+    (await torah.boundingBox())!.y,
+  );
 });
 
 test('create event in one column, End Time included', async ({ page }) => {
@@ -115,10 +134,16 @@ test('the review screen: Approve and "Facebook Profile" within reach', async ({ 
   await signIn(page, service(), service().adminEmail);
   const card = page.getByRole('article', { name: applicant.fullname });
   await expect(card).toBeVisible();
-  expect(await textCut(page.getByRole('heading', { level: 1, name: 'Request Of Lectuere/Host' })), 'the title is cut').toBe(false);
+  expect(
+    await textCut(page.getByRole('heading', { level: 1, name: 'Request Of Lectuere/Host' })),
+    'the title is cut',
+  ).toBe(false);
   await keepScreenshot(page, 'review');
   expect(await controlsOffScreen(page)).toEqual([]);
-  for (const control of [card.getByRole('button', { name: 'Approve' }), card.getByRole('link', { name: 'Facebook Profile' })]) {
+  for (const control of [
+    card.getByRole('button', { name: 'Approve' }),
+    card.getByRole('link', { name: 'Facebook Profile' }),
+  ]) {
     await control.scrollIntoViewIfNeeded();
     await expect(control).toBeInViewport({ ratio: 1 });
   }
@@ -131,7 +156,10 @@ test.describe('text follows the font size the person chose for the system', () =
   /** The computed font size in px of the element with the text, with the root font size at `root` px. */
   async function sizeAt(page: Page, root: number, text: string): Promise<number> {
     await page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), root);
-    return page.getByText(text, { exact: true }).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    return page
+      .getByText(text, { exact: true })
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   }
 
   test('sign-in and its reminder popup grow with it', async ({ page }) => {
@@ -146,7 +174,9 @@ test.describe('text follows the font size the person chose for the system', () =
   });
 });
 
-test('the other screens keep every control within reach: sign-up, feed, detail, profile, edit sheet, notifications', async ({ page }) => {
+test('the other screens keep every control within reach: sign-up, feed, detail, profile, edit sheet, notifications', async ({
+  page,
+}) => {
   const check = async (name: string, title?: string) => {
     await keepScreenshot(page, name);
     if (title) await titleShows(page, title);
@@ -179,7 +209,9 @@ test('the other screens keep every control within reach: sign-up, feed, detail, 
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
 
-  await navBar(page).getByRole('button', { name: /^Notifications/ }).click();
+  await navBar(page)
+    .getByRole('button', { name: /^Notifications/ })
+    .click();
   await expect(page).toHaveURL(/\/app\/notification$/);
   await check('notifications', 'Notification');
 });

@@ -97,7 +97,10 @@ async function main() {
           const probeContext = probe.getContext('2d')!;
           probeContext.drawImage(image, 0, 0);
           const { data } = probeContext.getImageData(0, 0, image.width, image.height);
-          let left = image.width, top = image.height, right = 0, bottom = 0;
+          let left = image.width,
+            top = image.height,
+            right = 0,
+            bottom = 0;
           for (let y = 0; y < image.height; y++) {
             for (let x = 0; x < image.width; x++) {
               if (data[(y * image.width + x) * 4 + 3] < 8) continue;
@@ -119,7 +122,17 @@ async function main() {
           const drawnWidth = width * scale;
           const drawnHeight = height * scale;
           context.imageSmoothingQuality = 'high';
-          context.drawImage(image, left, top, width, height, (size - drawnWidth) / 2, (size - drawnHeight) / 2, drawnWidth, drawnHeight);
+          context.drawImage(
+            image,
+            left,
+            top,
+            width,
+            height,
+            (size - drawnWidth) / 2,
+            (size - drawnHeight) / 2,
+            drawnWidth,
+            drawnHeight,
+          );
           return canvas.toDataURL('image/png');
         },
         { logo, size: icon.size, share: icon.logoShare, colour: BRAND },
@@ -128,21 +141,24 @@ async function main() {
       console.log(`public/icons/${icon.file}`);
     }
     // The logo itself, scaled as a whole (its transparent margin kept, so layouts stay as they are).
-    const scaled = await page.evaluate(async ({ logo, size }) => {
-      const image = new Image();
-      image.src = logo;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = size;
-      canvas.height = size;
-      const context = canvas.getContext('2d')!;
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(image, 0, 0, size, size);
-      // Every drawn pixel is white: only the coverage differs.
-      const { data } = context.getImageData(0, 0, size, size);
-      for (let at = 0; at < data.length; at += 4) data[at] = data[at + 3] === 0 ? 0 : 255;
-      return Array.from(data);
-    }, { logo, size: LOGO_SIZE });
+    const scaled = await page.evaluate(
+      async ({ logo, size }) => {
+        const image = new Image();
+        image.src = logo;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = size;
+        canvas.height = size;
+        const context = canvas.getContext('2d')!;
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(image, 0, 0, size, size);
+        // Every drawn pixel is white: only the coverage differs.
+        const { data } = context.getImageData(0, 0, size, size);
+        for (let at = 0; at < data.length; at += 4) data[at] = data[at + 3] === 0 ? 0 : 255;
+        return Array.from(data);
+      },
+      { logo, size: LOGO_SIZE },
+    );
     writeFileSync(join(ROOT, 'public', 'img', 'white_logo.png'), greyAlphaPng(scaled, LOGO_SIZE, LOGO_SIZE));
     console.log('public/img/white_logo.png');
   } finally {

@@ -2,7 +2,19 @@
 // token), another user naming the owner's records, and a non-administrator
 // for the administrator's calls are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asToken, build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import {
+  asToken,
+  build,
+  makeEvent,
+  makeLecturerTable,
+  newUser,
+  PDF,
+  PNG,
+  signInDemo,
+  upload,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 
 type Role = 'host' | 'lecturer' | 'user' | 'admin' | 'stranger' | 'applicant';
 type Requester = ReturnType<typeof asToken> & { token: string | null };
@@ -42,28 +54,63 @@ beforeAll(async () => {
   };
   const feed = JSON.parse((await callers.user.get('/api/events/get_events')).json());
   const feedEventIds = feed.Event.map((e: { ID: number }) => e.ID);
-  const created = async () => (await callers.host.post('/api/events/add_event', makeEvent(callers.host.user.UserID))).json().ID as number;
+  const created = async () =>
+    (await callers.host.post('/api/events/add_event', makeEvent(callers.host.user.UserID))).json().ID as number;
   const hostEventToDelete = await created();
   const hostEventToBook = await created();
-  const leo = (await callers.lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${callers.lecturer.user.UserID}`)).json();
+  const leo = (
+    await callers.lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${callers.lecturer.user.UserID}`)
+  ).json();
   // An event whose lecturer has accepted, ready to be published.
   const hostEventToPublish = await created();
-  expect((await callers.host.post('/api/lecturer/request_lecturer/', { EventID: hostEventToPublish, LecturerID: leo.ID })).statusCode).toBe(200);
+  expect(
+    (await callers.host.post('/api/lecturer/request_lecturer/', { EventID: hostEventToPublish, LecturerID: leo.ID }))
+      .statusCode,
+  ).toBe(200);
   const invitation = await callers.host.post('/api/notify/add_notification', {
-    SenderType: 'Lecturer', ReceiverType: 'Host', UserID: callers.lecturer.user.UserID, JoinUserID: callers.host.user.UserID, IsRequest: true, EventID: hostEventToPublish,
+    SenderType: 'Lecturer',
+    ReceiverType: 'Host',
+    UserID: callers.lecturer.user.UserID,
+    JoinUserID: callers.host.user.UserID,
+    IsRequest: true,
+    EventID: hostEventToPublish,
   });
-  expect((await callers.lecturer.post('/api/notify/update_status', { ...(invitation.json() as object), IsRequestAccepted: true })).statusCode).toBe(200);
+  expect(
+    (
+      await callers.lecturer.post('/api/notify/update_status', {
+        ...(invitation.json() as object),
+        IsRequestAccepted: true,
+      })
+    ).statusCode,
+  ).toBe(200);
 
   for (let i = 0; i < 2; i++) {
     const applicant = await newUser(t.app);
     await applyAsLecturer(applicant);
-    await applicant.post('/api/host/register_host', { UserID: applicant.user.UserID, facebookUrl: 'https://www.facebook.com/x', IsApproved: false });
+    await applicant.post('/api/host/register_host', {
+      UserID: applicant.user.UserID,
+      facebookUrl: 'https://www.facebook.com/x',
+      IsApproved: false,
+    });
   }
   const pending = (await callers.admin.post('/api/lecturer/get_unapproved_lecturer/')).json();
 
-  expect((await callers.user.post('/api/user/join_event', { EventID: feedEventIds[0], UserID: callers.user.user.UserID, Status: 'Requested' })).statusCode).toBe(200);
+  expect(
+    (
+      await callers.user.post('/api/user/join_event', {
+        EventID: feedEventIds[0],
+        UserID: callers.user.user.UserID,
+        Status: 'Requested',
+      })
+    ).statusCode,
+  ).toBe(200);
   const joinRequest = await callers.user.post('/api/notify/add_notification', {
-    SenderType: 'Host', ReceiverType: 'User', UserID: callers.host.user.UserID, JoinUserID: callers.user.user.UserID, IsRequest: true, EventID: feedEventIds[0],
+    SenderType: 'Host',
+    ReceiverType: 'User',
+    UserID: callers.host.user.UserID,
+    JoinUserID: callers.user.user.UserID,
+    IsRequest: true,
+    EventID: feedEventIds[0],
   });
   ctx = {
     callers,
@@ -88,7 +135,12 @@ interface Row {
 
 const uma = (c: Context) => c.callers.user.user;
 const rows: Row[] = [
-  { name: 'GET api/user/get_currentuser/:id', owner: 'user', refused: ['stranger'], send: (as, c) => as.get(`/api/user/get_currentuser/${uma(c).ID}`) },
+  {
+    name: 'GET api/user/get_currentuser/:id',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.get(`/api/user/get_currentuser/${uma(c).ID}`),
+  },
   // Every account reads its own flags: the token decides whose.
   { name: 'GET api/Account/get_role', owner: 'user', refused: [], send: (as) => as.get('/api/Account/get_role') },
   {
@@ -97,9 +149,24 @@ const rows: Row[] = [
     refused: ['stranger', 'host'],
     send: (as, c) => as.get(`/api/user/getcurrentuseralreadyjoint/${c.feedEventIds[0]}?userID=${uma(c).UserID}`),
   },
-  { name: 'GET api/events/get_allevents/', owner: 'user', refused: ['stranger'], send: (as, c) => as.get(`/api/events/get_allevents/?id=${uma(c).UserID}`) },
-  { name: 'GET api/notify/get_notification/', owner: 'user', refused: ['stranger'], send: (as, c) => as.get(`/api/notify/get_notification/?id=${uma(c).UserID}`) },
-  { name: 'GET api/notify/check_notification/', owner: 'user', refused: ['stranger'], send: (as, c) => as.get(`/api/notify/check_notification/?id=${uma(c).UserID}`) },
+  {
+    name: 'GET api/events/get_allevents/',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.get(`/api/events/get_allevents/?id=${uma(c).UserID}`),
+  },
+  {
+    name: 'GET api/notify/get_notification/',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.get(`/api/notify/get_notification/?id=${uma(c).UserID}`),
+  },
+  {
+    name: 'GET api/notify/check_notification/',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.get(`/api/notify/check_notification/?id=${uma(c).UserID}`),
+  },
   {
     name: 'GET api/notify/update_notification_check/',
     owner: 'user',
@@ -110,19 +177,27 @@ const rows: Row[] = [
     name: 'POST api/user/update_user',
     owner: 'user',
     refused: ['stranger'],
-    send: (as, c) => as.post('/api/user/update_user', { ...uma(c), Fullname: 'Uma Renamed', MobileNo: '+972 50 123 4567' }),
+    send: (as, c) =>
+      as.post('/api/user/update_user', { ...uma(c), Fullname: 'Uma Renamed', MobileNo: '+972 50 123 4567' }),
   },
   {
     name: 'POST api/user/join_event',
     owner: 'user',
     refused: ['stranger'],
-    send: (as, c) => as.post('/api/user/join_event', { EventID: c.feedEventIds[1], UserID: uma(c).UserID, Status: 'Requested' }),
+    send: (as, c) =>
+      as.post('/api/user/join_event', { EventID: c.feedEventIds[1], UserID: uma(c).UserID, Status: 'Requested' }),
   },
   {
     name: 'POST api/user/update_status',
     owner: 'user',
     refused: ['stranger'],
-    send: (as, c) => as.post('/api/user/update_status', { EventID: c.feedEventIds[1], UserID: uma(c).UserID, Status: 'Declined', IsPaymentApproved: false }),
+    send: (as, c) =>
+      as.post('/api/user/update_status', {
+        EventID: c.feedEventIds[1],
+        UserID: uma(c).UserID,
+        Status: 'Declined',
+        IsPaymentApproved: false,
+      }),
   },
   {
     name: 'GET api/user/delete_user_join/:eventId',
@@ -136,31 +211,46 @@ const rows: Row[] = [
     refused: ['user', 'stranger'],
     send: (as, c) => as.post('/api/events/add_event', makeEvent(c.callers.host.user.UserID)),
   },
-  { name: 'GET api/events/delete_event/:id', owner: 'host', refused: ['user', 'lecturer'], send: (as, c) => as.get(`/api/events/delete_event/${c.hostEventToDelete}`) },
+  {
+    name: 'GET api/events/delete_event/:id',
+    owner: 'host',
+    refused: ['user', 'lecturer'],
+    send: (as, c) => as.get(`/api/events/delete_event/${c.hostEventToDelete}`),
+  },
   {
     name: 'POST api/lecturer/request_lecturer/',
     owner: 'host',
     refused: ['user', 'lecturer'],
-    send: (as, c) => as.post('/api/lecturer/request_lecturer/', { EventID: c.hostEventToBook, LecturerID: c.leoLecturerId }),
+    send: (as, c) =>
+      as.post('/api/lecturer/request_lecturer/', { EventID: c.hostEventToBook, LecturerID: c.leoLecturerId }),
   },
   {
     name: 'GET api/events/is_event_have_a_lecturer/',
     owner: 'host',
     refused: ['user', 'stranger'],
-    send: (as, c) => as.get(`/api/events/is_event_have_a_lecturer/?eventID=${c.hostEventToBook}&userId=${c.leoLecturerId}`),
+    send: (as, c) =>
+      as.get(`/api/events/is_event_have_a_lecturer/?eventID=${c.hostEventToBook}&userId=${c.leoLecturerId}`),
   },
   {
     name: 'POST api/lecturer/update_lecturer',
     owner: 'lecturer',
     refused: ['user', 'host'],
     send: (as, c) =>
-      as.post('/api/lecturer/update_lecturer', { ...makeLecturerTable(c.callers.lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3' }), ID: c.leoLecturerId }),
+      as.post('/api/lecturer/update_lecturer', {
+        ...makeLecturerTable(c.callers.lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3' }),
+        ID: c.leoLecturerId,
+      }),
   },
   {
     name: 'POST api/host/register_host',
     owner: 'stranger',
     refused: ['user'],
-    send: (as, c) => as.post('/api/host/register_host', { UserID: c.callers.stranger.user.UserID, facebookUrl: 'https://facebook.com/me', IsApproved: false }),
+    send: (as, c) =>
+      as.post('/api/host/register_host', {
+        UserID: c.callers.stranger.user.UserID,
+        facebookUrl: 'https://facebook.com/me',
+        IsApproved: false,
+      }),
   },
   {
     name: 'POST api/notify/add_notification',
@@ -168,7 +258,12 @@ const rows: Row[] = [
     refused: ['user', 'lecturer'],
     send: (as, c) =>
       as.post('/api/notify/add_notification', {
-        SenderType: 'Lecturer', ReceiverType: 'Host', UserID: c.callers.lecturer.user.UserID, JoinUserID: c.callers.host.user.UserID, IsRequest: true, EventID: c.hostEventToBook,
+        SenderType: 'Lecturer',
+        ReceiverType: 'Host',
+        UserID: c.callers.lecturer.user.UserID,
+        JoinUserID: c.callers.host.user.UserID,
+        IsRequest: true,
+        EventID: c.hostEventToBook,
       }),
   },
   {
@@ -181,7 +276,11 @@ const rows: Row[] = [
     name: 'POST api/events/update_status/',
     owner: 'host',
     refused: ['user', 'lecturer'],
-    send: (as, c) => as.post(`/api/events/update_status/?id=${c.callers.lecturer.user.UserID}`, { ID: c.hostEventToPublish, IsPublished: true }),
+    send: (as, c) =>
+      as.post(`/api/events/update_status/?id=${c.callers.lecturer.user.UserID}`, {
+        ID: c.hostEventToPublish,
+        IsPublished: true,
+      }),
   },
   {
     name: 'POST api/Common/upload_resume',
@@ -195,16 +294,36 @@ const rows: Row[] = [
   },
   // Open to every signed-in account: nobody is refused, anyone signed in succeeds.
   { name: 'GET api/events/get_events', owner: 'stranger', refused: [], send: (as) => as.get('/api/events/get_events') },
-  { name: 'GET api/common/get_topics/', owner: 'stranger', refused: [], send: (as) => as.get('/api/common/get_topics/') },
-  { name: 'GET api/common/get_kosherlevel/', owner: 'stranger', refused: [], send: (as) => as.get('/api/common/get_kosherlevel/') },
-  { name: 'GET api/user/get_host/', owner: 'stranger', refused: [], send: (as, c) => as.get(`/api/user/get_host/?id=${c.callers.host.user.UserID}`) },
+  {
+    name: 'GET api/common/get_topics/',
+    owner: 'stranger',
+    refused: [],
+    send: (as) => as.get('/api/common/get_topics/'),
+  },
+  {
+    name: 'GET api/common/get_kosherlevel/',
+    owner: 'stranger',
+    refused: [],
+    send: (as) => as.get('/api/common/get_kosherlevel/'),
+  },
+  {
+    name: 'GET api/user/get_host/',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/user/get_host/?id=${c.callers.host.user.UserID}`),
+  },
   {
     name: 'GET api/user/get_event_joined_by_user/:eventId',
     owner: 'stranger',
     refused: [],
     send: (as, c) => as.get(`/api/user/get_event_joined_by_user/${c.feedEventIds[0]}`),
   },
-  { name: 'POST api/lecturer/get_lecturer/', owner: 'host', refused: [], send: (as) => as.post('/api/lecturer/get_lecturer/', { TopicID: 1, KosherLevelID: 2 }) },
+  {
+    name: 'POST api/lecturer/get_lecturer/',
+    owner: 'host',
+    refused: [],
+    send: (as) => as.post('/api/lecturer/get_lecturer/', { TopicID: 1, KosherLevelID: 2 }),
+  },
   {
     name: 'GET api/lecturer/get_lecturerbyuserid/',
     owner: 'lecturer',
@@ -221,23 +340,41 @@ const rows: Row[] = [
     name: 'POST api/Common/upload_image',
     owner: 'user',
     refused: [],
-    send: (as) => upload(t.app, as.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }]),
+    send: (as) =>
+      upload(t.app, as.token, '/api/Common/upload_image', [
+        { name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG },
+      ]),
   },
-  { name: 'POST api/lecturer/get_unapproved_lecturer/', owner: 'admin', refused: ['user', 'host'], send: (as) => as.post('/api/lecturer/get_unapproved_lecturer/') },
+  {
+    name: 'POST api/lecturer/get_unapproved_lecturer/',
+    owner: 'admin',
+    refused: ['user', 'host'],
+    send: (as) => as.post('/api/lecturer/get_unapproved_lecturer/'),
+  },
   {
     name: 'POST api/lecturer/update_status',
     owner: 'admin',
     refused: ['user', 'lecturer'],
     send: (as, c) => as.post('/api/lecturer/update_status', { ...pick(c.pendingLecturers[0]), IsApproved: true }),
   },
-  { name: 'GET api/lecturer/delete_lecturer/:id', owner: 'admin', refused: ['user', 'lecturer'], send: (as, c) => as.get(`/api/lecturer/delete_lecturer/${c.pendingLecturers[1].ID}`) },
+  {
+    name: 'GET api/lecturer/delete_lecturer/:id',
+    owner: 'admin',
+    refused: ['user', 'lecturer'],
+    send: (as, c) => as.get(`/api/lecturer/delete_lecturer/${c.pendingLecturers[1].ID}`),
+  },
   {
     name: 'POST api/host/update_status',
     owner: 'admin',
     refused: ['user', 'host'],
     send: (as, c) => as.post('/api/host/update_status', { ...pick(c.pendingHosts[0]), IsApproved: true }),
   },
-  { name: 'GET api/host/delete_host/:id', owner: 'admin', refused: ['user', 'host'], send: (as, c) => as.get(`/api/host/delete_host/${c.pendingHosts[1].ID}`) },
+  {
+    name: 'GET api/host/delete_host/:id',
+    owner: 'admin',
+    refused: ['user', 'host'],
+    send: (as, c) => as.get(`/api/host/delete_host/${c.pendingHosts[1].ID}`),
+  },
 ];
 
 function pick(entry: { ID: number; UserID: string }) {
@@ -268,7 +405,11 @@ describe('access control', () => {
       .filter((line) => line.startsWith('/api/') || line.startsWith('/Token'))
       .flatMap((line) => {
         const [path, methods] = line.split(' (');
-        return methods.replace(')', '').split(', ').filter((method) => method !== 'HEAD').map((method) => `${method} ${path === '/Token' ? '/Token' : path.slice(1)}`);
+        return methods
+          .replace(')', '')
+          .split(', ')
+          .filter((method) => method !== 'HEAD')
+          .map((method) => `${method} ${path === '/Token' ? '/Token' : path.slice(1)}`);
       });
     expect(routes.length).toBeGreaterThan(30);
     expect(routes.filter((route) => !covered.has(route) && !open.includes(route))).toEqual([]);
@@ -280,7 +421,11 @@ describe('records handed to other people', () => {
 
   it('a host record carries no e-mail, telephone or PayPal address', async () => {
     const host = await ctx.callers.user.get(`/api/user/get_host/?id=${ctx.callers.host.user.UserID}`);
-    expect(host.json()).toMatchObject({ UserID: ctx.callers.host.user.UserID, Fullname: 'Hannah Host', Gender: 'Female' });
+    expect(host.json()).toMatchObject({
+      UserID: ctx.callers.host.user.UserID,
+      Fullname: 'Hannah Host',
+      Gender: 'Female',
+    });
     expect(secret(host.json())).toEqual([]);
   });
 
@@ -299,7 +444,13 @@ describe('records handed to other people', () => {
   });
 
   it('another user reads only the ID, account and price of a lecturer record', async () => {
-    const response = await ctx.callers.host.get(`/api/lecturer/get_lecturerbyuserid/?id=${ctx.callers.lecturer.user.UserID}`);
-    expect(response.json()).toEqual({ ID: ctx.leoLecturerId, UserID: ctx.callers.lecturer.user.UserID, Price: expect.any(Number) });
+    const response = await ctx.callers.host.get(
+      `/api/lecturer/get_lecturerbyuserid/?id=${ctx.callers.lecturer.user.UserID}`,
+    );
+    expect(response.json()).toEqual({
+      ID: ctx.leoLecturerId,
+      UserID: ctx.callers.lecturer.user.UserID,
+      Price: expect.any(Number),
+    });
   });
 });

@@ -4,7 +4,18 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache, acceptsGzip } from './answers.js';
 import { manualClock } from './clock.js';
-import { build, makeEvent, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import {
+  build,
+  makeEvent,
+  makeLecturerTable,
+  newUser,
+  PDF,
+  PNG,
+  signInDemo,
+  upload,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 
 /** A counter the cache reads its version from, raised by hand. */
 function counters() {
@@ -125,7 +136,11 @@ describe('kept feeds over HTTP', () => {
   afterAll(() => t.close());
 
   const feed = async (headers: Record<string, string> = {}) => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/events/get_events', headers: { authorization: `bearer ${user.token}`, ...headers } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/events/get_events',
+      headers: { authorization: `bearer ${user.token}`, ...headers },
+    });
     expect(response.statusCode).toBe(200);
     return response;
   };
@@ -188,8 +203,13 @@ describe('kept feeds over HTTP', () => {
       return response.json().data as unknown[];
     };
     const before = (await notifications()).length;
-    const event = (JSON.parse((await feed()).json()).Event as { ID: number; UserID: string }[]).find((e) => e.UserID === host.user.UserID)!;
-    expect((await user.post('/api/user/join_event', { EventID: event.ID, UserID: user.user.UserID, Status: 'Requested' })).statusCode).toBe(200);
+    const event = (JSON.parse((await feed()).json()).Event as { ID: number; UserID: string }[]).find(
+      (e) => e.UserID === host.user.UserID,
+    )!;
+    expect(
+      (await user.post('/api/user/join_event', { EventID: event.ID, UserID: user.user.UserID, Status: 'Requested' }))
+        .statusCode,
+    ).toBe(200);
     const sent = await user.post('/api/notify/add_notification', {
       UserID: host.user.UserID,
       JoinUserID: user.user.UserID,
@@ -206,7 +226,8 @@ describe('kept feeds over HTTP', () => {
     const hostFeed = await host.get(`/api/notify/get_notification/?id=${host.user.UserID}`);
     const userFeed = await user.get(`/api/notify/get_notification/?id=${user.user.UserID}`);
     expect(userFeed.payload).not.toBe(hostFeed.payload);
-    for (const item of userFeed.json().data as { User: { UserID: string } }[]) expect(item.User.UserID).toBe(user.user.UserID);
+    for (const item of userFeed.json().data as { User: { UserID: string } }[])
+      expect(item.User.UserID).toBe(user.user.UserID);
   });
 });
 
@@ -220,7 +241,12 @@ describe('kept answers after each kind of write', () => {
 
   beforeAll(async () => {
     t = await build();
-    [host, lecturer, user, admin] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app), signInDemo.user(t.app), signInDemo.admin(t.app)]);
+    [host, lecturer, user, admin] = await Promise.all([
+      signInDemo.host(t.app),
+      signInDemo.lecturer(t.app),
+      signInDemo.user(t.app),
+      signInDemo.admin(t.app),
+    ]);
     state.joinEventId = (JSON.parse((await user.get('/api/events/get_events')).json()).Event as { ID: number }[])[0].ID;
   });
   afterAll(() => t.close());
@@ -250,7 +276,12 @@ describe('kept answers after each kind of write', () => {
     await ok(host.post('/api/lecturer/request_lecturer/', { EventID: event.ID, LecturerID: leo.ID }));
     const invitation = await ok(
       host.post('/api/notify/add_notification', {
-        UserID: lecturer.user.UserID, JoinUserID: host.user.UserID, SenderType: 'Lecturer', ReceiverType: 'Host', IsRequest: true, EventID: event.ID,
+        UserID: lecturer.user.UserID,
+        JoinUserID: host.user.UserID,
+        SenderType: 'Lecturer',
+        ReceiverType: 'Host',
+        IsRequest: true,
+        EventID: event.ID,
       }),
     );
     await ok(lecturer.post('/api/notify/update_status', { ...invitation, IsRequestAccepted: true }));
@@ -263,10 +294,21 @@ describe('kept answers after each kind of write', () => {
       name: 'a join and its request to the host',
       changes: ['host'],
       async write() {
-        await ok(user.post('/api/user/join_event', { EventID: state.joinEventId, UserID: user.user.UserID, Status: 'Requested' }));
+        await ok(
+          user.post('/api/user/join_event', {
+            EventID: state.joinEventId,
+            UserID: user.user.UserID,
+            Status: 'Requested',
+          }),
+        );
         const request = await ok(
           user.post('/api/notify/add_notification', {
-            UserID: host.user.UserID, JoinUserID: user.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: state.joinEventId,
+            UserID: host.user.UserID,
+            JoinUserID: user.user.UserID,
+            SenderType: 'Host',
+            ReceiverType: 'User',
+            IsRequest: true,
+            EventID: state.joinEventId,
           }),
         );
         state.requestId = request.ID as number;
@@ -278,19 +320,34 @@ describe('kept answers after each kind of write', () => {
       write: () => ok(host.post('/api/notify/update_status', { ID: state.requestId, IsRequestAccepted: true })),
     },
     {
-      name: 'the host\'s reply to the user',
+      name: "the host's reply to the user",
       changes: ['user'],
       write: () =>
         ok(
           host.post('/api/notify/add_notification', {
-            UserID: user.user.UserID, JoinUserID: host.user.UserID, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: true, IsPayment: true, IsMessage: null, EventID: state.joinEventId,
+            UserID: user.user.UserID,
+            JoinUserID: host.user.UserID,
+            SenderType: 'User',
+            ReceiverType: 'Host',
+            IsRequestAccepted: true,
+            IsPayment: true,
+            IsMessage: null,
+            EventID: state.joinEventId,
           }),
         ),
     },
     {
-      name: 'the user\'s join record approved',
+      name: "the user's join record approved",
       changes: ['user'],
-      write: () => ok(user.post('/api/user/update_status', { EventID: state.joinEventId, UserID: user.user.UserID, Status: 'Approved', IsPaymentApproved: true })),
+      write: () =>
+        ok(
+          user.post('/api/user/update_status', {
+            EventID: state.joinEventId,
+            UserID: user.user.UserID,
+            Status: 'Approved',
+            IsPaymentApproved: true,
+          }),
+        ),
     },
     {
       name: 'the host changing their name',
@@ -301,9 +358,17 @@ describe('kept answers after each kind of write', () => {
       name: 'the host changing their picture',
       changes: ['user'],
       async write() {
-        const uploaded = await upload(t.app, host.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);
+        const uploaded = await upload(t.app, host.token, '/api/Common/upload_image', [
+          { name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG },
+        ]);
         expect(uploaded.statusCode).toBe(200);
-        await ok(host.post('/api/user/update_user', { ...host.user, Fullname: 'Hannah Renamed', ProfilePicUrl: JSON.parse(uploaded.payload) }));
+        await ok(
+          host.post('/api/user/update_user', {
+            ...host.user,
+            Fullname: 'Hannah Renamed',
+            ProfilePicUrl: JSON.parse(uploaded.payload),
+          }),
+        );
       },
     },
     {
@@ -313,7 +378,12 @@ describe('kept answers after each kind of write', () => {
         state.bookedEventId = await bookedEvent();
         // Seen once booked, so that only the publication is left to show.
         await answersNow();
-        await ok(host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: state.bookedEventId, IsPublished: true }));
+        await ok(
+          host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, {
+            ID: state.bookedEventId,
+            IsPublished: true,
+          }),
+        );
       },
     },
     {
@@ -326,7 +396,10 @@ describe('kept answers after each kind of write', () => {
           { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
         ]);
         expect(applied.statusCode).toBe(200);
-        const pending = (await ok(admin.post('/api/lecturer/get_unapproved_lecturer/'))).Lecturers as { ID: number; UserID: string }[];
+        const pending = (await ok(admin.post('/api/lecturer/get_unapproved_lecturer/'))).Lecturers as {
+          ID: number;
+          UserID: string;
+        }[];
         const entry = pending.find((e) => e.UserID === applicant.user.UserID)!;
         await ok(admin.post('/api/lecturer/update_status', { ID: entry.ID, UserID: entry.UserID, IsApproved: true }));
       },
@@ -345,7 +418,8 @@ describe('kept answers after each kind of write', () => {
     t.app.answers = new AnswerCache(t.app.repos.versions, t.app.clock);
     const fresh = await answersNow();
     expect(kept).toEqual(fresh);
-    for (const answer of changes) expect({ answer, changed: kept[answer] !== before[answer] }).toEqual({ answer, changed: true });
+    for (const answer of changes)
+      expect({ answer, changed: kept[answer] !== before[answer] }).toEqual({ answer, changed: true });
   });
 });
 
@@ -364,27 +438,55 @@ describe('writes that change no kept answer leave it kept', () => {
 
   /** The counter of each kept answer: the feed, and the host's, the user's and a stranger's notification feeds. */
   const counters = async () => {
-    const scopes = ['events', `notifications:${host.user.UserID}`, `notifications:${user.user.UserID}`, `notifications:${stranger.user.UserID}`];
+    const scopes = [
+      'events',
+      `notifications:${host.user.UserID}`,
+      `notifications:${user.user.UserID}`,
+      `notifications:${stranger.user.UserID}`,
+    ];
     const values = (await t.app.repos.versions.read(scopes)).split('.');
     return { events: values[0], host: values[1], user: values[2], stranger: values[3] };
   };
 
   it.each([
     { name: 'a sign-in', write: () => signInDemo.user(t.app), kept: ['events', 'host', 'user', 'stranger'] },
-    { name: 'marking notifications seen', write: () => user.get(`/api/notify/update_notification_check/?id=${user.user.UserID}`), kept: ['events', 'host', 'user', 'stranger'] },
     {
-      name: 'asking for a password reminder',
-      write: () => t.app.inject({ method: 'POST', url: `/api/common/SendForgotEmail?model=${encodeURIComponent('user@example.com')}` }),
+      name: 'marking notifications seen',
+      write: () => user.get(`/api/notify/update_notification_check/?id=${user.user.UserID}`),
       kept: ['events', 'host', 'user', 'stranger'],
     },
-    { name: 'uploading a picture not yet shown', write: () => upload(t.app, user.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }]), kept: ['events', 'host', 'user', 'stranger'] },
+    {
+      name: 'asking for a password reminder',
+      write: () =>
+        t.app.inject({
+          method: 'POST',
+          url: `/api/common/SendForgotEmail?model=${encodeURIComponent('user@example.com')}`,
+        }),
+      kept: ['events', 'host', 'user', 'stranger'],
+    },
+    {
+      name: 'uploading a picture not yet shown',
+      write: () =>
+        upload(t.app, user.token, '/api/Common/upload_image', [
+          { name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG },
+        ]),
+      kept: ['events', 'host', 'user', 'stranger'],
+    },
     {
       name: 'a join and its request to the host',
       async write() {
         const eventId = (JSON.parse((await user.get('/api/events/get_events')).json()).Event as { ID: number }[])[0].ID;
-        expect((await user.post('/api/user/join_event', { EventID: eventId, UserID: user.user.UserID, Status: 'Requested' })).statusCode).toBe(200);
+        expect(
+          (await user.post('/api/user/join_event', { EventID: eventId, UserID: user.user.UserID, Status: 'Requested' }))
+            .statusCode,
+        ).toBe(200);
         const request = await user.post('/api/notify/add_notification', {
-          UserID: host.user.UserID, JoinUserID: user.user.UserID, SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: eventId,
+          UserID: host.user.UserID,
+          JoinUserID: user.user.UserID,
+          SenderType: 'Host',
+          ReceiverType: 'User',
+          IsRequest: true,
+          EventID: eventId,
         });
         expect(request.statusCode, request.body).toBe(200);
       },
@@ -395,6 +497,10 @@ describe('writes that change no kept answer leave it kept', () => {
     const before = await counters();
     await write();
     const after = await counters();
-    for (const answer of kept) expect({ answer, counter: after[answer as keyof typeof after] }).toEqual({ answer, counter: before[answer as keyof typeof before] });
+    for (const answer of kept)
+      expect({ answer, counter: after[answer as keyof typeof after] }).toEqual({
+        answer,
+        counter: before[answer as keyof typeof before],
+      });
   });
 });

@@ -67,7 +67,12 @@ export class AnswerCache {
   private async make(key: string, version: string, build: () => Promise<BuiltAnswer>): Promise<Kept> {
     const built = await build();
     const body = Buffer.from(built.json, 'utf8');
-    const answer: Kept = { version, expiresAt: built.expiresAt ?? Number.POSITIVE_INFINITY, body, gzip: await gzip(body) };
+    const answer: Kept = {
+      version,
+      expiresAt: built.expiresAt ?? Number.POSITIVE_INFINITY,
+      body,
+      gzip: await gzip(body),
+    };
     this.forget(key);
     const size = answer.body.length + answer.gzip.length;
     // An answer too big to share the room with another is sent but not kept.
@@ -90,7 +95,13 @@ export class AnswerCache {
   }
 
   /** Sends the answer under `key`, gzip-encoded when the caller accepts it. */
-  async send(request: FastifyRequest, reply: FastifyReply, key: string, scopes: string[], build: () => Promise<BuiltAnswer>): Promise<FastifyReply> {
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    scopes: string[],
+    build: () => Promise<BuiltAnswer>,
+  ): Promise<FastifyReply> {
     const answer = await this.answer(key, scopes, build);
     const gzipped = acceptsGzip(request.headers['accept-encoding']);
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');

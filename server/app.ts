@@ -52,7 +52,9 @@ export interface AppOptions {
   publicUrl?: string;
   /** Other origins whose pages may call the service (the phone builds', a web client's); none by default. */
   allowedOrigins?: readonly string[];
-  /** Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy). */
+  /**
+   * Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy).
+   */
   trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
   /** How failed sign-ins delay the next try (per account and address, and per address). */
@@ -117,7 +119,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
   };
 
-  const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? { serializers } : { serializers, ...options.logger };
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : options.logger === true
+        ? { serializers }
+        : { serializers, ...options.logger };
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,

@@ -50,20 +50,36 @@ function refusal(result: Result<unknown>, status: number): string {
 
 async function cards(who: Session, list: FeedList = 'data') {
   const feed = value(await who.repos.notificationsrepository.getNotification(who.id));
-  return feed[list].map((entry) => ({ entry, cards: matchCards(list, entry, { userId: who.user.UserID, role: who.role }) }));
+  return feed[list].map((entry) => ({
+    entry,
+    cards: matchCards(list, entry, { userId: who.user.UserID, role: who.role }),
+  }));
 }
 
-const APPLICATION_CARD_NAMES = new Set<CardName>(['lecturerApproved', 'lecturerRejected', 'hostApproved', 'hostRejected']);
+const APPLICATION_CARD_NAMES = new Set<CardName>([
+  'lecturerApproved',
+  'lecturerRejected',
+  'hostApproved',
+  'hostRejected',
+]);
 
 async function cardFor(who: Session, card: CardName, eventId?: number): Promise<NotificationItem> {
-  const found = (await cards(who, APPLICATION_CARD_NAMES.has(card) ? 'AdminNotification' : card === 'eventCancelled' ? 'eventDeleteNotification' : 'data')).find(
-    (shown) => shown.cards.includes(card) && (eventId === undefined || shown.entry.Events?.ID === eventId),
-  );
+  const found = (
+    await cards(
+      who,
+      APPLICATION_CARD_NAMES.has(card)
+        ? 'AdminNotification'
+        : card === 'eventCancelled'
+          ? 'eventDeleteNotification'
+          : 'data',
+    )
+  ).find((shown) => shown.cards.includes(card) && (eventId === undefined || shown.entry.Events?.ID === eventId));
   expect(found, `card ${card} for ${who.user.Fullname}`).toBeDefined();
   return found!.entry;
 }
 
-const file = (data: Buffer, name: string, type: string) => Object.assign(new Blob([new Uint8Array(data)], { type }), { name });
+const file = (data: Buffer, name: string, type: string) =>
+  Object.assign(new Blob([new Uint8Array(data)], { type }), { name });
 
 let host: Session;
 let lecturer: Session;
@@ -76,7 +92,12 @@ beforeAll(async () => {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  [host, lecturer, user, admin] = await Promise.all([session(DEMO_HOST.email), session(DEMO_LECTURER.email), session(DEMO_USER.email), session(DEFAULT_ADMIN_EMAIL)]);
+  [host, lecturer, user, admin] = await Promise.all([
+    session(DEMO_HOST.email),
+    session(DEMO_LECTURER.email),
+    session(DEMO_USER.email),
+    session(DEFAULT_ADMIN_EMAIL),
+  ]);
 });
 afterAll(() => t.close());
 
@@ -85,18 +106,37 @@ async function newEvent(name: string): Promise<Event> {
 }
 
 async function bookAndPublish(event: Event) {
-  const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+  const [card] = value(
+    await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }),
+  );
   value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
-  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: card.UserID, from: host.id, eventId: event.ID })));
+  value(
+    await host.repos.notificationsrepository.addNotification(
+      kinds.LecturerInvitation({ to: card.UserID, from: host.id, eventId: event.ID }),
+    ),
+  );
   const invitation = await cardFor(lecturer, 'invitation', event.ID);
   value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
-  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: invitation.Events!.UserID, from: lecturer.id, eventId: event.ID }, true)));
+  value(
+    await lecturer.repos.notificationsrepository.addNotification(
+      kinds.InvitationReply({ to: invitation.Events!.UserID, from: lecturer.id, eventId: event.ID }, true),
+    ),
+  );
   const reply = await cardFor(host, 'payLecturer', event.ID);
   const table = value(await host.repos.lecturerrepository.getLecturerByUserID(reply.userLecturer!.UserID));
   expect(table.Price).toBe(150);
-  value(await host.repos.eventrepository.updateStatus({ ...reply.Events!, IsPublished: true }, reply.Notifications.JoinUserID));
+  value(
+    await host.repos.eventrepository.updateStatus(
+      { ...reply.Events!, IsPublished: true },
+      reply.Notifications.JoinUserID,
+    ),
+  );
   value(await host.repos.notificationsrepository.updateStatus(kinds.paid(reply.Notifications, true)));
-  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerPayment({ to: reply.userLecturer!.UserID, from: host.id, eventId: event.ID })));
+  value(
+    await host.repos.notificationsrepository.addNotification(
+      kinds.LecturerPayment({ to: reply.userLecturer!.UserID, from: host.id, eventId: event.ID }),
+    ),
+  );
   return card;
 }
 
@@ -110,7 +150,7 @@ describe('accounts', () => {
     expect(refusal(again, 400)).toMatch(/already exists/);
   });
 
-  it('reads and updates the current user, and refuses another user\'s record', async () => {
+  it("reads and updates the current user, and refuses another user's record", async () => {
     const me = value(await user.repos.accountepository.getCurrentUser(user.user.ID));
     expect(me).toMatchObject({ UserID: user.user.UserID, Email: DEMO_USER.email });
     value(await user.repos.accountepository.updateUser({ ...me, MobileNo: '050-1234567' }));
@@ -147,19 +187,31 @@ describe('booking a lecturer', () => {
     await cardFor(lecturer, 'lecturerPaid', event.ID);
     const detail = value(await user.repos.lecturerrepository.getLecturerByID(card.ID, event.ID));
     expect(detail.notification?.IsPaymentDone).toBe(true);
-    expect(value(await host.repos.eventrepository.isEventhavealecturer(event.ID, card.ID)).IsRequestAccepted).toBe(true);
+    expect(value(await host.repos.eventrepository.isEventhavealecturer(event.ID, card.ID)).IsRequestAccepted).toBe(
+      true,
+    );
   });
 
   it('a decline shows the host the invitationDeclined card and the profile sends the host back to the search', async () => {
     const event = await newEvent('Contract Decline');
     const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: 1, KosherLevelID: 2 }));
     value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
-    value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: card.UserID, from: host.id, eventId: event.ID })));
+    value(
+      await host.repos.notificationsrepository.addNotification(
+        kinds.LecturerInvitation({ to: card.UserID, from: host.id, eventId: event.ID }),
+      ),
+    );
     const invitation = await cardFor(lecturer, 'invitation', event.ID);
     value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, false)));
-    value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, false)));
+    value(
+      await lecturer.repos.notificationsrepository.addNotification(
+        kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, false),
+      ),
+    );
     await cardFor(host, 'invitationDeclined', event.ID);
-    expect(value(await host.repos.eventrepository.isEventhavealecturer(event.ID, card.ID)).IsRequestAccepted).toBe(false);
+    expect(value(await host.repos.eventrepository.isEventhavealecturer(event.ID, card.ID)).IsRequestAccepted).toBe(
+      false,
+    );
     refusal(await host.repos.eventrepository.updateStatus({ ...event, IsPublished: true }, lecturer.id), 400);
   });
 });
@@ -171,26 +223,49 @@ describe('joining an event', () => {
     const joiner = await session(DEMO_USER.email);
     expect(value(await joiner.repos.accountepository.getCurrentUserAlreadyJoint(event.ID, joiner.id))).toEqual([]);
     value(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }));
-    value(await joiner.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID })));
-    refusal(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }), 400);
+    value(
+      await joiner.repos.notificationsrepository.addNotification(
+        kinds.JoinRequest({ to: event.UserID, from: joiner.id, eventId: event.ID }),
+      ),
+    );
+    refusal(
+      await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }),
+      400,
+    );
 
     const request = await cardFor(host, 'joinRequest', event.ID);
     expect(request.userJoin?.Fullname).toBe(DEMO_USER.fullname);
     value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, true)));
-    value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: request.userJoin!.UserID, from: host.id, eventId: event.ID }, true)));
+    value(
+      await host.repos.notificationsrepository.addNotification(
+        kinds.JoinReply({ to: request.userJoin!.UserID, from: host.id, eventId: event.ID }, true),
+      ),
+    );
 
     const reply = await cardFor(joiner, 'payParticipation', event.ID);
     expect(reply.userLecturer?.PaypalEmail).toBe(DEMO_HOST.paypalEmail);
-    value(await joiner.repos.accountepository.updateStatus({ ...reply.UserJoinInfo!, IsPaymentApproved: true, Status: 'Approved' }));
+    value(
+      await joiner.repos.accountepository.updateStatus({
+        ...reply.UserJoinInfo!,
+        IsPaymentApproved: true,
+        Status: 'Approved',
+      }),
+    );
     value(await joiner.repos.notificationsrepository.updateStatus(kinds.paid(reply.Notifications, true)));
-    value(await joiner.repos.notificationsrepository.addNotification(kinds.ParticipantPayment({ to: reply.userLecturer!.UserID, from: joiner.id, eventId: event.ID })));
+    value(
+      await joiner.repos.notificationsrepository.addNotification(
+        kinds.ParticipantPayment({ to: reply.userLecturer!.UserID, from: joiner.id, eventId: event.ID }),
+      ),
+    );
 
     await cardFor(host, 'participantPaid', event.ID);
     const participants = value(await host.repos.accountepository.GetUserWhoJoinEvent(event.ID));
     expect(participants.RemaingSeats).toBe(Number(event.ParticipatorsCapacity) - 1);
     expect(participants.UserData.map((u) => u.UserID)).toEqual([joiner.user.UserID]);
     refusal(await host.repos.eventrepository.deleteEvent(event.ID), 400);
-    expect(value(await joiner.repos.eventrepository.getAllevents(joiner.id)).upcomingEvent.map((e) => e.ID)).toContain(event.ID);
+    expect(value(await joiner.repos.eventrepository.getAllevents(joiner.id)).upcomingEvent.map((e) => e.ID)).toContain(
+      event.ID,
+    );
     expect(value(await user.repos.accountepository.getHost(event.UserID)).Fullname).toBe(DEMO_HOST.fullname);
   });
 
@@ -199,25 +274,53 @@ describe('joining an event', () => {
     await bookAndPublish(event);
     const first = await session(DEMO_USER.email);
     value(await first.repos.accountepository.joinEvent({ EventID: event.ID, UserID: first.id, Status: 'Requested' }));
-    value(await first.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: first.id, eventId: event.ID })));
+    value(
+      await first.repos.notificationsrepository.addNotification(
+        kinds.JoinRequest({ to: event.UserID, from: first.id, eventId: event.ID }),
+      ),
+    );
     const request = await cardFor(host, 'joinRequest', event.ID);
     value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, false)));
     value(await host.repos.accountepository.deleteUserJoin(event.ID, request.userJoin!.UserID));
-    value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: request.userJoin!.UserID, from: host.id, eventId: event.ID }, false)));
+    value(
+      await host.repos.notificationsrepository.addNotification(
+        kinds.JoinReply({ to: request.userJoin!.UserID, from: host.id, eventId: event.ID }, false),
+      ),
+    );
     await cardFor(first, 'joinDeclined', event.ID);
 
     const registration = makeRegistration();
     value(await first.repos.usersrepository.register(registration as never));
     const second = await session(registration.Email);
     value(await second.repos.accountepository.joinEvent({ EventID: event.ID, UserID: second.id, Status: 'Requested' }));
-    value(await second.repos.notificationsrepository.addNotification(kinds.JoinRequest({ to: event.UserID, from: second.id, eventId: event.ID })));
-    const secondRequest = (await cards(host)).find((c) => c.cards.includes('joinRequest') && c.entry.userJoin?.UserID === second.user.UserID)!.entry;
+    value(
+      await second.repos.notificationsrepository.addNotification(
+        kinds.JoinRequest({ to: event.UserID, from: second.id, eventId: event.ID }),
+      ),
+    );
+    const secondRequest = (await cards(host)).find(
+      (c) => c.cards.includes('joinRequest') && c.entry.userJoin?.UserID === second.user.UserID,
+    )!.entry;
     value(await host.repos.notificationsrepository.updateStatus(kinds.answered(secondRequest.Notifications, true)));
-    value(await host.repos.notificationsrepository.addNotification(kinds.JoinReply({ to: second.id, from: host.id, eventId: event.ID }, true)));
+    value(
+      await host.repos.notificationsrepository.addNotification(
+        kinds.JoinReply({ to: second.id, from: host.id, eventId: event.ID }, true),
+      ),
+    );
     const reply = await cardFor(second, 'payParticipation', event.ID);
-    value(await second.repos.accountepository.updateStatus({ ...reply.UserJoinInfo!, IsPaymentApproved: false, Status: 'Declined' }));
+    value(
+      await second.repos.accountepository.updateStatus({
+        ...reply.UserJoinInfo!,
+        IsPaymentApproved: false,
+        Status: 'Declined',
+      }),
+    );
     value(await second.repos.notificationsrepository.updateStatus(kinds.paid(reply.Notifications, false)));
-    value(await second.repos.notificationsrepository.addNotification(kinds.ParticipationCancel({ to: reply.userLecturer!.UserID, from: second.id, eventId: event.ID })));
+    value(
+      await second.repos.notificationsrepository.addNotification(
+        kinds.ParticipationCancel({ to: reply.userLecturer!.UserID, from: second.id, eventId: event.ID }),
+      ),
+    );
     await cardFor(host, 'participationCancelled', event.ID);
   });
 });
@@ -228,11 +331,25 @@ describe('reviewing applications', () => {
     value(await user.repos.usersrepository.register(registration as never));
     const applicant = await session(registration.Email);
     const application: LecturerTable = {
-      ResumeFilePath: '', Travelingdistance: '10', Price: 90, Address: 'Haifa, Israel', AddressLat: '32.794', AddressLng: '34.9896',
-      TopicID: '3,7', KosherLevelID: '2', UserID: applicant.id, IsApproved: false,
+      ResumeFilePath: '',
+      Travelingdistance: '10',
+      Price: 90,
+      Address: 'Haifa, Israel',
+      AddressLat: '32.794',
+      AddressLng: '34.9896',
+      TopicID: '3,7',
+      KosherLevelID: '2',
+      UserID: applicant.id,
+      IsApproved: false,
     };
     value(await applicant.repos.uploads.uploadResume(file(PDF, 'cv.pdf', 'application/pdf'), application));
-    value(await applicant.repos.hostrepository.applyToBeAHost({ UserID: applicant.id, facebookUrl: 'https://www.facebook.com/applicant', IsApproved: false }));
+    value(
+      await applicant.repos.hostrepository.applyToBeAHost({
+        UserID: applicant.id,
+        facebookUrl: 'https://www.facebook.com/applicant',
+        IsApproved: false,
+      }),
+    );
 
     refusal(await user.repos.lecturerrepository.getUnapprovedlecturer(), 403);
     const pending = value(await admin.repos.lecturerrepository.getUnapprovedlecturer());
@@ -241,10 +358,24 @@ describe('reviewing applications', () => {
     expect(lecturerEntry.TopicList).toEqual(['Kabbalah', 'Art']);
     expect(hostEntry.facebookUrl).toBe('https://www.facebook.com/applicant');
 
-    value(await admin.repos.lecturerrepository.updateStatus({ ID: lecturerEntry.ID, UserID: lecturerEntry.UserID, IsApproved: true } as LecturerTable));
-    value(await admin.repos.notificationsrepository.addNotification(kinds.ApplicationDecision({ to: lecturerEntry.UserID, from: admin.id }, 'Lecturer', true)));
+    value(
+      await admin.repos.lecturerrepository.updateStatus({
+        ID: lecturerEntry.ID,
+        UserID: lecturerEntry.UserID,
+        IsApproved: true,
+      } as LecturerTable),
+    );
+    value(
+      await admin.repos.notificationsrepository.addNotification(
+        kinds.ApplicationDecision({ to: lecturerEntry.UserID, from: admin.id }, 'Lecturer', true),
+      ),
+    );
     value(await admin.repos.hostrepository.deleteHost(hostEntry.ID));
-    value(await admin.repos.notificationsrepository.addNotification(kinds.ApplicationDecision({ to: hostEntry.UserID, from: admin.id }, 'Host', false)));
+    value(
+      await admin.repos.notificationsrepository.addNotification(
+        kinds.ApplicationDecision({ to: hostEntry.UserID, from: admin.id }, 'Host', false),
+      ),
+    );
 
     const decisions = await cards(applicant, 'AdminNotification');
     expect(decisions.flatMap((d) => d.cards).sort()).toEqual(['hostRejected', 'lecturerApproved']);
@@ -252,19 +383,27 @@ describe('reviewing applications', () => {
     expect(summary.Lecturer?.TopicName).toEqual(['Kabbalah', 'Art']);
     const table = summary.Lecturer!.LecturerTable!;
     value(await applicant.repos.lecturerrepository.updateLecturer({ ...table, Price: 120, TopicID: '3' }));
-    expect(value(await applicant.repos.lecturerrepository.getLecturerByUserID(applicant.id))).toMatchObject({ Price: 120, TopicID: '3', IsApproved: true });
+    expect(value(await applicant.repos.lecturerrepository.getLecturerByUserID(applicant.id))).toMatchObject({
+      Price: 120,
+      TopicID: '3',
+      IsApproved: true,
+    });
     expect((await session(registration.Email)).role).toBe('Lecturer');
   });
 });
 
 describe('cancelling an event', () => {
-  it('the lecturer sees the cancelled-event card with the event\'s name', async () => {
+  it("the lecturer sees the cancelled-event card with the event's name", async () => {
     const event = await newEvent('Contract Cancelled');
     const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: 1, KosherLevelID: 2 }));
     value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
     const eventLecturer = value(await host.repos.lecturerrepository.getLecturerByID(card.ID, event.ID));
     value(await host.repos.eventrepository.deleteEvent(event.ID));
-    value(await host.repos.notificationsrepository.addNotification(kinds.EventCancellation({ to: eventLecturer.user!.UserID, from: host.id, eventId: event.ID }, event.Name)));
+    value(
+      await host.repos.notificationsrepository.addNotification(
+        kinds.EventCancellation({ to: eventLecturer.user!.UserID, from: host.id, eventId: event.ID }, event.Name),
+      ),
+    );
     const notice = await cardFor(lecturer, 'eventCancelled');
     expect(notice.Notifications.ReceiverType).toBe('Contract Cancelled');
     refusal(await user.repos.eventrepository.deleteEvent(event.ID), 404);
@@ -276,9 +415,15 @@ describe('the badge', () => {
     value(await lecturer.repos.notificationsrepository.updateNotificationCheck(lecturer.id));
     expect(value(await lecturer.repos.notificationsrepository.checkNotification(lecturer.id))).toBe(false);
     const event = await newEvent('Contract Badge');
-    const [card] = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+    const [card] = value(
+      await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }),
+    );
     value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: card.ID }));
-    value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: lecturer.id, from: host.id, eventId: event.ID })));
+    value(
+      await host.repos.notificationsrepository.addNotification(
+        kinds.LecturerInvitation({ to: lecturer.id, from: host.id, eventId: event.ID }),
+      ),
+    );
     expect(value(await lecturer.repos.notificationsrepository.checkNotification(lecturer.id))).toBe(true);
     refusal(await user.repos.notificationsrepository.checkNotification(lecturer.id), 403);
   });

@@ -13,14 +13,20 @@ describe('ALLOWED_ORIGINS', () => {
     { text: '', origins: [] },
     { text: 'phone', origins: [...PHONE_ORIGINS] },
     { text: 'phone, https://Events.Example.org/', origins: [...PHONE_ORIGINS, WEB_ORIGIN] },
-    { text: 'http://127.0.0.1:5173 capacitor://localhost', origins: ['http://127.0.0.1:5173', 'capacitor://localhost'] },
+    {
+      text: 'http://127.0.0.1:5173 capacitor://localhost',
+      origins: ['http://127.0.0.1:5173', 'capacitor://localhost'],
+    },
   ])('"$text" allows $origins', ({ text, origins }) => {
     expect(parseOrigins(text)).toEqual(origins);
   });
 
-  it.each(['*', 'events.example.org', 'https://events.example.org/app', 'https://events.example.org?x=1'])('refuses "%s", which is no origin', (text) => {
-    expect(() => parseOrigins(text)).toThrow(/ALLOWED_ORIGINS/);
-  });
+  it.each(['*', 'events.example.org', 'https://events.example.org/app', 'https://events.example.org?x=1'])(
+    'refuses "%s", which is no origin',
+    (text) => {
+      expect(() => parseOrigins(text)).toThrow(/ALLOWED_ORIGINS/);
+    },
+  );
 });
 
 describe('TRUST_PROXY', () => {
@@ -59,7 +65,11 @@ describe('calls from other origins', () => {
   afterAll(() => t.close());
 
   const preflight = (origin: string, method: string, headers: string) =>
-    t.app.inject({ method: 'OPTIONS', url: '/api/user/update_user', headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers } });
+    t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/update_user',
+      headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers },
+    });
 
   it.each([
     { origin: 'capacitor://localhost', method: 'POST', headers: 'authorization,content-type' },
@@ -83,19 +93,46 @@ describe('calls from other origins', () => {
   });
 
   it.each([
-    { name: 'a JSON call with the bearer token', send: (origin: string) => t.app.inject({ method: 'GET', url: `/api/user/get_currentuser/${user.user.ID}`, headers: { origin, authorization: `bearer ${user.token}` } }), status: 200 },
-    { name: 'a refused call', send: (origin: string) => t.app.inject({ method: 'GET', url: '/api/events/get_events', headers: { origin } }), status: 401 },
-    { name: 'the form post of the sign-in', send: (origin: string) => t.app.inject({ ...signInForm(), headers: { ...signInForm().headers, origin } }), status: 200 },
+    {
+      name: 'a JSON call with the bearer token',
+      send: (origin: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: `/api/user/get_currentuser/${user.user.ID}`,
+          headers: { origin, authorization: `bearer ${user.token}` },
+        }),
+      status: 200,
+    },
+    {
+      name: 'a refused call',
+      send: (origin: string) => t.app.inject({ method: 'GET', url: '/api/events/get_events', headers: { origin } }),
+      status: 401,
+    },
+    {
+      name: 'the form post of the sign-in',
+      send: (origin: string) => t.app.inject({ ...signInForm(), headers: { ...signInForm().headers, origin } }),
+      status: 200,
+    },
     {
       name: 'a multipart upload',
       send: (origin: string) =>
-        upload(t.app, user.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }], { origin }),
+        upload(
+          t.app,
+          user.token,
+          '/api/Common/upload_image',
+          [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }],
+          { origin },
+        ),
       status: 200,
     },
   ])('lets the page of a listed origin read $name, and no other page', async ({ send, status }) => {
     for (const origin of ['capacitor://localhost', 'https://localhost', WEB_ORIGIN]) {
       const response = await send(origin);
-      expect({ origin, status: response.statusCode, allow: response.headers['access-control-allow-origin'] }).toEqual({ origin, status, allow: origin });
+      expect({ origin, status: response.statusCode, allow: response.headers['access-control-allow-origin'] }).toEqual({
+        origin,
+        status,
+        allow: origin,
+      });
     }
     const other = await send('https://elsewhere.example.com');
     expect(other.statusCode).toBe(status);
@@ -103,14 +140,27 @@ describe('calls from other origins', () => {
   });
 
   it('varies the kept feed by origin as well as by encoding', async () => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/events/get_events', headers: { origin: 'capacitor://localhost', authorization: `bearer ${user.token}`, 'accept-encoding': 'gzip' } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/events/get_events',
+      headers: { origin: 'capacitor://localhost', authorization: `bearer ${user.token}`, 'accept-encoding': 'gzip' },
+    });
     expect(response.statusCode).toBe(200);
     expect(String(response.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   function signInForm() {
-    const body = new URLSearchParams({ Username: 'user@example.com', Password: 'Demo-Pass-2024!', grant_type: 'password' }).toString();
-    return { method: 'POST' as const, url: '/Token', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+    const body = new URLSearchParams({
+      Username: 'user@example.com',
+      Password: 'Demo-Pass-2024!',
+      grant_type: 'password',
+    }).toString();
+    return {
+      method: 'POST' as const,
+      url: '/Token',
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    };
   }
 });
 
@@ -121,10 +171,18 @@ describe('the own origin only, by default', () => {
   });
   afterAll(() => t.close());
 
-  it('gives a phone build\'s page no leave to read answers', async () => {
-    const preflight = await t.app.inject({ method: 'OPTIONS', url: '/api/events/get_events', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' } });
+  it("gives a phone build's page no leave to read answers", async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/events/get_events',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+    });
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    const call = await t.app.inject({ method: 'GET', url: '/api/common/get_topics/', headers: { origin: 'capacitor://localhost' } });
+    const call = await t.app.inject({
+      method: 'GET',
+      url: '/api/common/get_topics/',
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(call.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
@@ -137,12 +195,24 @@ describe('the client address behind a proxy', () => {
       url: '/Token',
       remoteAddress: '10.0.0.5',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
-      payload: new URLSearchParams({ Username: `nobody-${Math.random()}@example.org`, Password: 'wrong-Pass-1', grant_type: 'password' }).toString(),
+      payload: new URLSearchParams({
+        Username: `nobody-${Math.random()}@example.org`,
+        Password: 'wrong-Pass-1',
+        grant_type: 'password',
+      }).toString(),
     });
 
   it.each([
-    { trustProxy: false, name: 'without TRUST_PROXY, the proxy is the client: one client\'s failures hold back another behind it', otherLocked: true },
-    { trustProxy: true, name: 'with TRUST_PROXY, the forwarded address is the client: another client behind the proxy may still sign in', otherLocked: false },
+    {
+      trustProxy: false,
+      name: "without TRUST_PROXY, the proxy is the client: one client's failures hold back another behind it",
+      otherLocked: true,
+    },
+    {
+      trustProxy: true,
+      name: 'with TRUST_PROXY, the forwarded address is the client: another client behind the proxy may still sign in',
+      otherLocked: false,
+    },
   ])('$name', async ({ trustProxy, otherLocked }) => {
     // One free failure per address: the second makes the address wait.
     const t = await build({ trustProxy, signInThrottle: { freePerAddress: 1 } });

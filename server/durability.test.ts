@@ -12,7 +12,8 @@ const instances: Instance[] = [];
 // On the PostgreSQL run the service keeps its data in a database of its own.
 const database = await testDatabase();
 afterAll(async () => {
-  for (const instance of instances) if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
+  for (const instance of instances)
+    if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
   await Promise.all(instances.map((instance) => instance.exited));
   await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -61,7 +62,11 @@ describe('durability', () => {
     // Started again on the same data (on a port of its own choosing: the old one may have been taken meanwhile).
     const second = await start();
     const again = await signInOver(second.base, DEMO_HOST.email);
-    const summary = await (await fetch(`${second.base}/api/events/get_allevents/?id=${again.user.UserID}`, { headers: { authorization: `bearer ${again.token}` } })).json();
+    const summary = await (
+      await fetch(`${second.base}/api/events/get_allevents/?id=${again.user.UserID}`, {
+        headers: { authorization: `bearer ${again.token}` },
+      })
+    ).json();
     const kept = new Set(summary.HostedByYou.map((event: { ID: number }) => event.ID));
     expect(answered.filter((id) => !kept.has(id))).toEqual([]);
   }, 60_000);

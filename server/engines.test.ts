@@ -11,7 +11,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { SCHEMA_LOCK } from './db/database.js';
 import { migrations, statements } from './db/migrations.js';
-import { asToken, build, makeRegistration, PASSWORD, PNG, signIn, testDatabase, testPostgresUrl, type TestApp } from './test/helpers.js';
+import {
+  asToken,
+  build,
+  makeRegistration,
+  PASSWORD,
+  PNG,
+  signIn,
+  testDatabase,
+  testPostgresUrl,
+  type TestApp,
+} from './test/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -26,9 +36,15 @@ describe('the engine', () => {
 
   it('keeps one account per address when two sign-ups race', async () => {
     const registration = makeRegistration();
-    const answers = await Promise.all(Array.from({ length: 6 }, () => asToken(t.app, null).post('/api/Account/Register', registration)));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => asToken(t.app, null).post('/api/Account/Register', registration)),
+    );
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400, 400, 400, 400, 400]);
-    const rows = await t.app.db.q.selectFrom('users').select('id').where('email_key', '=', registration.Email.toLowerCase()).execute();
+    const rows = await t.app.db.q
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', registration.Email.toLowerCase())
+      .execute();
     expect(rows).toHaveLength(1);
   });
 
@@ -43,7 +59,7 @@ describe('the engine', () => {
     expect(await t.app.db.q.selectFrom('topics').select('id').execute()).toEqual(before);
   });
 
-  it('raises a kept answer\'s counter once for each of many racing writes, and the next read sees them all', async () => {
+  it("raises a kept answer's counter once for each of many racing writes, and the next read sees them all", async () => {
     const scope = 'test-scope';
     const start = await t.app.repos.versions.read([scope]);
     await Promise.all(Array.from({ length: 10 }, () => t.app.repos.versions.bump([scope])));
@@ -52,14 +68,16 @@ describe('the engine', () => {
 });
 
 describe.skipIf(testPostgresUrl() !== undefined)('SQLite shared with another process', () => {
-  it('holds the write lock from the start of a transaction, so the other process waits and the transaction\'s own write lands', async () => {
+  it("holds the write lock from the start of a transaction, so the other process waits and the transaction's own write lands", async () => {
     const other = new BetterSqlite3(join(t.dataDir, 'events.sqlite3'));
     other.pragma('busy_timeout = 0');
     try {
       await t.app.db.tx(async () => {
         await t.app.repos.topics.all();
         // Another process writes meanwhile: it is told to wait, not let in before this transaction ends.
-        expect(() => other.prepare("INSERT INTO topics (name) VALUES ('From elsewhere')").run()).toThrow(/busy|locked/i);
+        expect(() => other.prepare("INSERT INTO topics (name) VALUES ('From elsewhere')").run()).toThrow(
+          /busy|locked/i,
+        );
         await t.app.repos.topics.insert('From the service');
       });
       other.prepare("INSERT INTO topics (name) VALUES ('From elsewhere')").run();
@@ -86,9 +104,21 @@ describe.skipIf(testPostgresUrl() !== undefined)('a data folder of the earlier v
     for (const statement of statements(migrations[0], 'sqlite')) sqlite.exec(statement);
     sqlite.pragma('user_version = 1');
     sqlite
-      .prepare('INSERT INTO users (user_id, email, email_key, fullname, gender, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-      .run(admin!.user_id, admin!.email, admin!.email.toLowerCase(), 'Administrator', 'Other', admin!.password_hash, '2025-01-01T00:00:00.000Z');
-    sqlite.prepare('INSERT INTO uploads (name, kind, owner_user_id, created_at) VALUES (?, ?, ?, ?)').run(picture, 'profile', admin!.user_id, '2025-01-01T00:00:00.000Z');
+      .prepare(
+        'INSERT INTO users (user_id, email, email_key, fullname, gender, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+      )
+      .run(
+        admin!.user_id,
+        admin!.email,
+        admin!.email.toLowerCase(),
+        'Administrator',
+        'Other',
+        admin!.password_hash,
+        '2025-01-01T00:00:00.000Z',
+      );
+    sqlite
+      .prepare('INSERT INTO uploads (name, kind, owner_user_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(picture, 'profile', admin!.user_id, '2025-01-01T00:00:00.000Z');
     sqlite.prepare('UPDATE users SET profile_pic_url = ?').run(picture);
     sqlite.close();
     mkdirSync(join(dataDir, 'uploads', 'profile'), { recursive: true });
@@ -126,7 +156,9 @@ describe.skipIf(testPostgresUrl() === undefined)('the schema lock on PostgreSQL'
     await holder.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     return {
       query: (text: string, values: unknown[] = []) => holder.query(text, values),
-      /** Resolves once `count` sessions of this database wait for the lock (other test files' databases do not count). */
+      /**
+       * Resolves once `count` sessions of this database wait for the lock (other test files' databases do not count).
+       */
       async waiters(count: number) {
         const waiting = async () =>
           Number(
@@ -181,8 +213,12 @@ describe.skipIf(testPostgresUrl() === undefined)('the schema lock on PostgreSQL'
     const database = await testDatabase();
     // Someone holds the schema lock while two instances start, so that both are waiting for it at once.
     const holder = await holdSchemaLock(database.databaseUrl!);
-    const starting = [build({ databaseUrl: database.databaseUrl }), build({ databaseUrl: database.databaseUrl })].map((app) =>
-      app.then((value) => ({ value }), (reason: unknown) => ({ reason })),
+    const starting = [build({ databaseUrl: database.databaseUrl }), build({ databaseUrl: database.databaseUrl })].map(
+      (app) =>
+        app.then(
+          (value) => ({ value }),
+          (reason: unknown) => ({ reason }),
+        ),
     );
     await holder.waiters(2);
     await holder.release();
@@ -193,7 +229,9 @@ describe.skipIf(testPostgresUrl() === undefined)('the schema lock on PostgreSQL'
       // The second found the schema and the data the first left: it neither migrated, nor seeded, nor lost a race.
       expect(apps.map((app) => app.firstStart !== null).sort()).toEqual([false, true]);
       expect(apps.map((app) => app.db.retries)).toEqual([0, 0]);
-      expect(await apps[0].db.q.selectFrom('schema_version').select('version').execute()).toEqual([{ version: migrations.length }]);
+      expect(await apps[0].db.q.selectFrom('schema_version').select('version').execute()).toEqual([
+        { version: migrations.length },
+      ]);
       const users = await apps[0].db.q.selectFrom('users').select('email_key').execute();
       expect(users.length).toBeGreaterThan(0);
       expect(new Set(users.map((user) => user.email_key)).size).toBe(users.length);

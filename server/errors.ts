@@ -10,7 +10,8 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
-export const forbidden = (message = 'You may not access the records of another account.') => new HttpError(403, message);
+export const forbidden = (message = 'You may not access the records of another account.') =>
+  new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 
 export const DENIED = 'Authorization has been denied for this request.';

@@ -3,7 +3,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EVENTS, DEMO_LECTURER, KOSHER_LEVELS, TOPICS } from './demo-accounts.js';
-import { build, makeEvent, makeLecturerTable, newUser, PDF, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import {
+  build,
+  makeEvent,
+  makeLecturerTable,
+  newUser,
+  PDF,
+  signInDemo,
+  upload,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 
 let t: TestApp;
 let host: Caller;
@@ -12,18 +22,24 @@ let lecturer: Caller;
 
 beforeAll(async () => {
   t = await build();
-  [host, user, lecturer] = await Promise.all([signInDemo.host(t.app), signInDemo.user(t.app), signInDemo.lecturer(t.app)]);
+  [host, user, lecturer] = await Promise.all([
+    signInDemo.host(t.app),
+    signInDemo.user(t.app),
+    signInDemo.lecturer(t.app),
+  ]);
 });
 afterAll(() => t.close());
 
 const distanceKm = (lat1: number, lng1: number, lat2: number, lng2: number) => {
   const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
   return 6371 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 };
 
 describe('GET api/events/get_events', () => {
-  it('answers the feed as a JSON text holding the feed\'s JSON', async () => {
+  it("answers the feed as a JSON text holding the feed's JSON", async () => {
     const response = await user.get('/api/events/get_events');
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
@@ -34,7 +50,11 @@ describe('GET api/events/get_events', () => {
     expect(feed.ZembraLevel[0]).toEqual({ ID: 1, KosherLevel1: KOSHER_LEVELS[0] });
     expect(feed.Event).toHaveLength(DEMO_EVENTS.length);
     for (const event of feed.Event) {
-      expect(event).toMatchObject({ IsPublished: true, TopicName: TOPICS[event.TopicID - 1], LecturerID: expect.any(Number) });
+      expect(event).toMatchObject({
+        IsPublished: true,
+        TopicName: TOPICS[event.TopicID - 1],
+        LecturerID: expect.any(Number),
+      });
       expect(event.Date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       expect(Date.parse(event.Date)).toBeGreaterThan(Date.now() + 24 * 3600 * 1000);
     }
@@ -42,7 +62,9 @@ describe('GET api/events/get_events', () => {
 
   it('seeds three events within 10 km of central Tel Aviv, events in four more cities, and topics 1 and 12', async () => {
     const feed = JSON.parse((await user.get('/api/events/get_events')).json());
-    const near = feed.Event.filter((e: { AddressLat: number; AddressLng: number }) => distanceKm(32.0853, 34.7818, e.AddressLat, e.AddressLng) < 10);
+    const near = feed.Event.filter(
+      (e: { AddressLat: number; AddressLng: number }) => distanceKm(32.0853, 34.7818, e.AddressLat, e.AddressLng) < 10,
+    );
     expect(near.length).toBeGreaterThanOrEqual(3);
     expect(feed.Event.map((e: { TopicID: number }) => e.TopicID)).toEqual(expect.arrayContaining([1, 12]));
     for (const city of ['Jerusalem', 'Haifa', 'New York', 'London']) {
@@ -69,7 +91,14 @@ describe('GET api/events/get_allevents/', () => {
     const summary = (await lecturer.get(`/api/events/get_allevents/?id=${lecturer.user.UserID}`)).json();
     expect(summary.upcomingEvent).toHaveLength(DEMO_EVENTS.length);
     expect(summary.Lecturer).toEqual({
-      LecturerTable: expect.objectContaining({ UserID: lecturer.user.UserID, TopicID: '1,2,5', KosherLevelID: '1,2,3', Travelingdistance: '50', Price: 150, IsApproved: true }),
+      LecturerTable: expect.objectContaining({
+        UserID: lecturer.user.UserID,
+        TopicID: '1,2,5',
+        KosherLevelID: '1,2,3',
+        Travelingdistance: '50',
+        Price: 150,
+        IsApproved: true,
+      }),
       TopicName: ['Torah', 'Jewish History', 'Cooking'],
       Kosherlevel: ['Not kosher', 'Kosher style', 'Kosher'],
     });
@@ -86,8 +115,15 @@ describe('POST api/lecturer/get_lecturer/', () => {
     const leo = cards.find((card: { FullName: string }) => card.FullName === DEMO_LECTURER.fullname);
     if (found) {
       expect(leo).toEqual({
-        ID: expect.any(Number), UserID: lecturer.user.UserID, FullName: 'Leo Lecturer', Image: null, Gender: 'Male',
-        Topic: 'Torah, Jewish History, Cooking', KosherLevel: 'Not kosher, Kosher style, Kosher', Travelingdistance: '50', Price: 150,
+        ID: expect.any(Number),
+        UserID: lecturer.user.UserID,
+        FullName: 'Leo Lecturer',
+        Image: null,
+        Gender: 'Male',
+        Topic: 'Torah, Jewish History, Cooking',
+        KosherLevel: 'Not kosher, Kosher style, Kosher',
+        Travelingdistance: '50',
+        Price: 150,
       });
     } else expect(leo).toBeUndefined();
   });
@@ -104,7 +140,7 @@ describe('POST api/lecturer/get_lecturer/', () => {
 });
 
 describe('POST api/lecturer/request_lecturer/', () => {
-  it('refuses a lecturer who does not teach the event\'s topic', async () => {
+  it("refuses a lecturer who does not teach the event's topic", async () => {
     const event = (await host.post('/api/events/add_event', makeEvent(host.user.UserID, { TopicID: 12 }))).json();
     const leo = (await host.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`)).json();
     const response = await host.post('/api/lecturer/request_lecturer/', { EventID: event.ID, LecturerID: leo.ID });
@@ -120,8 +156,8 @@ describe('GET api/lecturer/get_lecturerbyID/', () => {
   });
 });
 
-describe('the client\'s pages', () => {
-  it('serves the built client\'s files, and its page for client addresses but not for API ones', async () => {
+describe("the client's pages", () => {
+  it("serves the built client's files, and its page for client addresses but not for API ones", async () => {
     const clientDir = join(t.dataDir, 'client');
     mkdirSync(join(clientDir, 'assets'), { recursive: true });
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');

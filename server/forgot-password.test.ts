@@ -29,7 +29,9 @@ function forgot(address: string) {
 async function resetLink(address: string): Promise<string> {
   const before = mails().length;
   expect((await forgot(address)).statusCode).toBe(200);
-  const mail = mails().slice(before).find((text) => text.includes(`To: ${address}`));
+  const mail = mails()
+    .slice(before)
+    .find((text) => text.includes(`To: ${address}`));
   const link = /http:\/\/127\.0\.0\.1:9999(\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail ?? '');
   expect(link).not.toBeNull();
   return link![1];
@@ -40,7 +42,11 @@ const submit = (path: string, password: string, confirm = password) =>
     method: 'POST',
     url: '/reset-password',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ token: new URL(path, 'http://x').searchParams.get('token')!, password, confirm }).toString(),
+    payload: new URLSearchParams({
+      token: new URL(path, 'http://x').searchParams.get('token')!,
+      password,
+      confirm,
+    }).toString(),
   });
 
 describe('POST api/common/SendForgotEmail', () => {
@@ -116,7 +122,8 @@ describe('the reset page', () => {
     const other = await submit(links[after], 'Other-Pass-11');
     expect(other.statusCode).toBe(400);
     expect(other.body).toContain('expired or has already been used');
-    for (const session of [account, second]) expect((await session.get('/api/common/get_topics/')).statusCode).toBe(401);
+    for (const session of [account, second])
+      expect((await session.get('/api/common/get_topics/')).statusCode).toBe(401);
     await signIn(t.app, account.user.Email, 'New-Pass-99');
   });
 
@@ -158,8 +165,16 @@ describe('the log', () => {
       const { app } = logged;
       const token = (await tokenRequest(app, DEMO_USER.email, PASSWORD)).json().access_token as string;
       await tokenRequest(app, DEMO_USER.email, 'Wrong-Pass-1');
-      await app.inject({ method: 'GET', url: '/api/user/get_host/?id=x', headers: { authorization: `bearer ${token}` } });
-      await app.inject({ method: 'GET', url: '/api/user/get_host/?id=x', headers: { authorization: 'bearer Not-A-Token-77' } });
+      await app.inject({
+        method: 'GET',
+        url: '/api/user/get_host/?id=x',
+        headers: { authorization: `bearer ${token}` },
+      });
+      await app.inject({
+        method: 'GET',
+        url: '/api/user/get_host/?id=x',
+        headers: { authorization: 'bearer Not-A-Token-77' },
+      });
       await app.inject({
         method: 'POST',
         url: `/api/common/SendForgotEmail?model=${encodeURIComponent(DEMO_USER.email)}`,
@@ -175,11 +190,16 @@ describe('the log', () => {
         method: 'POST',
         url: '/reset-password',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token: resetToken, password: 'Reset-Pass-42', confirm: 'Reset-Pass-42' }).toString(),
+        payload: new URLSearchParams({
+          token: resetToken,
+          password: 'Reset-Pass-42',
+          confirm: 'Reset-Pass-42',
+        }).toString(),
       });
       const log = lines.join('');
       expect(log).toContain('/reset-password');
-      for (const secret of [token, resetToken, PASSWORD, 'Wrong-Pass-1', 'Not-A-Token-77', 'Reset-Pass-42', 'token=']) expect({ secret, logged: log.includes(secret) }).toEqual({ secret, logged: false });
+      for (const secret of [token, resetToken, PASSWORD, 'Wrong-Pass-1', 'Not-A-Token-77', 'Reset-Pass-42', 'token='])
+        expect({ secret, logged: log.includes(secret) }).toEqual({ secret, logged: false });
     } finally {
       await logged.close();
     }

@@ -14,14 +14,37 @@ const NONE: ClientSources = { paypal: false, maps: false, connect: [], img: [] }
 
 /** The directives of a policy, by name. */
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 }
 
-describe('the Content-Security-Policy of the client\'s pages', () => {
+describe("the Content-Security-Policy of the client's pages", () => {
   it.each([
-    { name: 'a client that loads nothing from elsewhere', sources: NONE, script: ["'self'"], frame: ["'none'"], absent: ['paypal', 'google'] },
-    { name: 'a client with the PayPal sheet', sources: { ...NONE, paypal: true }, script: ["'self'", 'https://www.paypal.com'], frame: ['https://*.paypal.com'], absent: ['google'] },
-    { name: 'a client with the Maps key', sources: { ...NONE, maps: true }, script: ["'self'", 'https://maps.googleapis.com'], frame: ['https://*.google.com'], absent: ['paypal'] },
+    {
+      name: 'a client that loads nothing from elsewhere',
+      sources: NONE,
+      script: ["'self'"],
+      frame: ["'none'"],
+      absent: ['paypal', 'google'],
+    },
+    {
+      name: 'a client with the PayPal sheet',
+      sources: { ...NONE, paypal: true },
+      script: ["'self'", 'https://www.paypal.com'],
+      frame: ['https://*.paypal.com'],
+      absent: ['google'],
+    },
+    {
+      name: 'a client with the Maps key',
+      sources: { ...NONE, maps: true },
+      script: ["'self'", 'https://maps.googleapis.com'],
+      frame: ['https://*.google.com'],
+      absent: ['paypal'],
+    },
   ])('for $name allows its own origin and what it loads, nothing else', ({ sources, script, frame, absent }) => {
     const policy = contentSecurityPolicy(sources);
     const d = directives(policy);
@@ -38,9 +61,21 @@ describe('the Content-Security-Policy of the client\'s pages', () => {
   it('adds the origins of another service and picture address, and ignores anything that is not an origin', () => {
     const dir = mkdtempSync(join(tmpdir(), 'client-sources-'));
     try {
-      writeFileSync(join(dir, SOURCES_FILE), JSON.stringify({ paypal: true, connect: ['https://api.example.org', "'unsafe-inline'"], img: ['https://pictures.example.org', 'https://x.org; script-src *'] }));
+      writeFileSync(
+        join(dir, SOURCES_FILE),
+        JSON.stringify({
+          paypal: true,
+          connect: ['https://api.example.org', "'unsafe-inline'"],
+          img: ['https://pictures.example.org', 'https://x.org; script-src *'],
+        }),
+      );
       const sources = readClientSources(dir);
-      expect(sources).toEqual({ paypal: true, maps: false, connect: ['https://api.example.org'], img: ['https://pictures.example.org'] });
+      expect(sources).toEqual({
+        paypal: true,
+        maps: false,
+        connect: ['https://api.example.org'],
+        img: ['https://pictures.example.org'],
+      });
       const d = directives(contentSecurityPolicy(sources));
       expect(d['connect-src']).toContain('https://api.example.org');
       expect(d['img-src']).toContain('https://pictures.example.org');
@@ -66,16 +101,19 @@ describe('headers of the answers', () => {
     rmSync(clientDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/app/home', '/app/notification?x=1'])('the client page at %s carries the policy of its build and may not be framed', async (url) => {
-    const page = await t.app.inject({ method: 'GET', url });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(readClientSources(clientDir)));
-    expect(page.headers['content-security-policy']).toContain('https://maps.googleapis.com');
-    expect(page.headers['x-frame-options']).toBe('DENY');
-    expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-  });
+  it.each(['/', '/index.html', '/app/home', '/app/notification?x=1'])(
+    'the client page at %s carries the policy of its build and may not be framed',
+    async (url) => {
+      const page = await t.app.inject({ method: 'GET', url });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(readClientSources(clientDir)));
+      expect(page.headers['content-security-policy']).toContain('https://maps.googleapis.com');
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
 
   it.each([
     { name: 'a script of the client', url: '/assets/main.js' },
@@ -120,7 +158,11 @@ describe('a Message on every refusal', () => {
   }
 
   it.each([
-    { name: 'headers too large', request: `GET /api/common/get_topics/ HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+    {
+      name: 'headers too large',
+      request: `GET /api/common/get_topics/ HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
     { name: 'a malformed request line', request: 'GET\x01 / HTTP/1.1\r\n\r\n', status: 400 },
     { name: 'a malformed header', request: 'GET / HTTP/1.1\r\nHost x\r\n\r\n', status: 400 },
   ])('$name: $status with a Message', async ({ request, status }) => {
@@ -131,21 +173,44 @@ describe('a Message on every refusal', () => {
 
   it.each([
     { name: 'no token', send: () => fetch(`http://127.0.0.1:${port}/api/common/get_topics/`), status: 401 },
-    { name: 'an unknown address of the API', send: () => fetch(`http://127.0.0.1:${port}/api/common/nothing`), status: 404 },
-    { name: 'an unknown method', send: () => fetch(`http://127.0.0.1:${port}/api/common/get_topics/`, { method: 'DELETE' }), status: 404 },
+    {
+      name: 'an unknown address of the API',
+      send: () => fetch(`http://127.0.0.1:${port}/api/common/nothing`),
+      status: 404,
+    },
+    {
+      name: 'an unknown method',
+      send: () => fetch(`http://127.0.0.1:${port}/api/common/get_topics/`, { method: 'DELETE' }),
+      status: 404,
+    },
     {
       name: 'a body too large',
-      send: () => fetch(`http://127.0.0.1:${port}/api/Account/Register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: `"${'x'.repeat(2 * 1024 * 1024)}"` }),
+      send: () =>
+        fetch(`http://127.0.0.1:${port}/api/Account/Register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `"${'x'.repeat(2 * 1024 * 1024)}"`,
+        }),
       status: 413,
     },
     {
       name: 'a body of a type the call does not take',
-      send: () => fetch(`http://127.0.0.1:${port}/api/Account/Register`, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<x/>' }),
+      send: () =>
+        fetch(`http://127.0.0.1:${port}/api/Account/Register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/xml' },
+          body: '<x/>',
+        }),
       status: 415,
     },
     {
       name: 'malformed JSON',
-      send: () => fetch(`http://127.0.0.1:${port}/api/Account/Register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"Email":' }),
+      send: () =>
+        fetch(`http://127.0.0.1:${port}/api/Account/Register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"Email":',
+        }),
       status: 400,
     },
   ])('$name: $status with a Message', async ({ send, status }) => {
@@ -156,7 +221,11 @@ describe('a Message on every refusal', () => {
 
   it('too many requests from one address: 429 with a Message', async () => {
     const forgot = () =>
-      fetch(`http://127.0.0.1:${port}/api/common/SendForgotEmail?model=nobody%40example.org`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'nobody@example.org' });
+      fetch(`http://127.0.0.1:${port}/api/common/SendForgotEmail?model=nobody%40example.org`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: 'nobody@example.org',
+      });
     let answer = await forgot();
     for (let i = 0; i < 40 && answer.status !== 429; i++) answer = await forgot();
     expect(answer.status).toBe(429);

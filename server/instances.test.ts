@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOST, DEMO_USER } from './demo-accounts.js';
-import { makeEvent, makeRegistration, multipart, PASSWORD, PNG, testDatabase, testPostgresUrl } from './test/helpers.js';
+import {
+  makeEvent,
+  makeRegistration,
+  multipart,
+  PASSWORD,
+  PNG,
+  testDatabase,
+  testPostgresUrl,
+} from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 
 describe.skipIf(testPostgresUrl() === undefined)('two instances on one database', () => {
@@ -20,7 +28,11 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
   const start = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'events-instance-'));
     // At the info level every request is logged, which the last test reads.
-    const instance = await startInstance({ dataDir, databaseUrl: database.databaseUrl, env: { LOG_LEVEL: 'info' } }).catch((error: unknown) => {
+    const instance = await startInstance({
+      dataDir,
+      databaseUrl: database.databaseUrl,
+      env: { LOG_LEVEL: 'info' },
+    }).catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true });
       throw error;
     });
@@ -36,7 +48,8 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     // Beyond each start's own deadline, which fails with what the process wrote.
   }, 120_000);
   afterAll(async () => {
-    for (const instance of instances) if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
+    for (const instance of instances)
+      if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGKILL');
     await Promise.all(instances.map((instance) => instance.exited));
     await database.drop();
     for (const folder of folders.values()) rmSync(folder, { recursive: true, force: true });
@@ -45,7 +58,10 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
   const call = async (base: string, path: string, token: string, body?: unknown) => {
     const response = await fetch(`${base}${path}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization: `bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
@@ -62,23 +78,42 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
 
   it('signs in on one instance an account that signed up on the other, and takes the token of either on both', async () => {
     const registration = makeRegistration();
-    const signUp = await fetch(`${a.base}/api/Account/Register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(registration) });
+    const signUp = await fetch(`${a.base}/api/Account/Register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(registration),
+    });
     expect(signUp.status).toBe(200);
     const fromB = await signInOver(b.base, registration.Email, registration.Password);
-    expect((await call(a.base, `/api/user/get_currentuser/${fromB.user.ID}`, fromB.token)).Email).toBe(registration.Email);
+    expect((await call(a.base, `/api/user/get_currentuser/${fromB.user.ID}`, fromB.token)).Email).toBe(
+      registration.Email,
+    );
   });
 
   it('serves from one instance the picture uploaded through the other, with the same headers', async () => {
     const user = await signInOver(a.base, DEMO_USER.email);
     const { payload, contentType } = multipart([{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);
-    const uploaded = await fetch(`${a.base}/api/Common/upload_image`, { method: 'POST', headers: { authorization: `bearer ${user.token}`, 'content-type': contentType }, body: payload });
+    const uploaded = await fetch(`${a.base}/api/Common/upload_image`, {
+      method: 'POST',
+      headers: { authorization: `bearer ${user.token}`, 'content-type': contentType },
+      body: payload,
+    });
     expect(uploaded.status).toBe(200);
     const name = (await uploaded.json()) as string;
-    const [fromA, fromB] = await Promise.all([fetch(`${a.base}/Images/Profile/${name}`), fetch(`${b.base}/Images/Profile/${name}`)]);
+    const [fromA, fromB] = await Promise.all([
+      fetch(`${a.base}/Images/Profile/${name}`),
+      fetch(`${b.base}/Images/Profile/${name}`),
+    ]);
     expect(fromB.status).toBe(200);
     expect(Buffer.from(await fromB.arrayBuffer()).equals(PNG)).toBe(true);
     await fromA.arrayBuffer();
-    for (const header of ['content-type', 'x-content-type-options', 'content-security-policy', 'etag', 'cache-control']) {
+    for (const header of [
+      'content-type',
+      'x-content-type-options',
+      'content-security-policy',
+      'etag',
+      'cache-control',
+    ]) {
       expect({ header, value: fromB.headers.get(header) }).toEqual({ header, value: fromA.headers.get(header) });
     }
   });
@@ -89,18 +124,34 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     const events = JSON.parse(await call(b.base, '/api/events/get_events', user.token)).Event as { ID: number }[];
     const eventId = events[events.length - 1].ID;
     // B keeps the host's notification feed; the join request goes through A.
-    const before = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as unknown[];
-    await call(a.base, '/api/user/join_event', user.token, { EventID: eventId, UserID: user.user.UserID, Status: 'Requested' });
-    await call(a.base, '/api/notify/add_notification', user.token, {
-      SenderType: 'Host', ReceiverType: 'User', UserID: host.user.UserID, JoinUserID: user.user.UserID, IsRequest: true, EventID: eventId,
+    const before = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token))
+      .data as unknown[];
+    await call(a.base, '/api/user/join_event', user.token, {
+      EventID: eventId,
+      UserID: user.user.UserID,
+      Status: 'Requested',
     });
-    const after = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as { Notifications: { JoinUserID: string; EventID: number } }[];
+    await call(a.base, '/api/notify/add_notification', user.token, {
+      SenderType: 'Host',
+      ReceiverType: 'User',
+      UserID: host.user.UserID,
+      JoinUserID: user.user.UserID,
+      IsRequest: true,
+      EventID: eventId,
+    });
+    const after = (await call(b.base, `/api/notify/get_notification/?id=${host.user.UserID}`, host.token)).data as {
+      Notifications: { JoinUserID: string; EventID: number };
+    }[];
     expect(after).toHaveLength(before.length + 1);
     expect(after[0].Notifications).toMatchObject({ JoinUserID: user.user.UserID, EventID: eventId });
   });
 
   it('links its mails to the port it took itself when started without one', async () => {
-    const asked = await fetch(`${b.base}/api/common/SendForgotEmail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO_USER.email) });
+    const asked = await fetch(`${b.base}/api/common/SendForgotEmail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(DEMO_USER.email),
+    });
     expect(asked.status).toBe(200);
     const outbox = join(folders.get(b)!, 'outbox');
     const mails = readdirSync(outbox).map((name) => readFileSync(join(outbox, name), 'utf8'));
@@ -141,7 +192,8 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
       if (response.status !== 200) throw new Error(`add_event at ${base}: ${response.status} ${await response.text()}`);
       answered.push(((await response.json()) as { ID: number }).ID);
     };
-    // Eight writers on each instance; those on the victim move to the survivor once it is gone, as a load balancer would send them.
+    // Eight writers on each instance; those on the victim move to the survivor once it is gone, as a load balancer
+    // would send them.
     const writer = async (base: string) => {
       for (let round = 0; round < 40; round++) {
         const target = killed ? survivor.base : base;
@@ -156,7 +208,10 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
         }
       }
     };
-    await Promise.all([...Array.from({ length: 8 }, () => writer(victim.base)), ...Array.from({ length: 8 }, () => writer(survivor.base))]);
+    await Promise.all([
+      ...Array.from({ length: 8 }, () => writer(victim.base)),
+      ...Array.from({ length: 8 }, () => writer(survivor.base)),
+    ]);
     await victim.exited;
     expect(victim.child.signalCode).toBe('SIGKILL');
     expect(refusedAfterKill).toEqual([]);

@@ -24,7 +24,11 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
 /** Stored uploads per account, unused ones not counted once removed. */
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 20 * 1024 * 1024;
 
-const WHAT: Record<WriteKind, string> = { notifications: 'notifications', joins: 'requests to join', uploads: 'uploads' };
+const WHAT: Record<WriteKind, string> = {
+  notifications: 'notifications',
+  joins: 'requests to join',
+  uploads: 'uploads',
+};
 
 /**
  * Accounts this instance has seen spend their allowance, with the end of
@@ -36,7 +40,10 @@ const spent = new WeakMap<FastifyInstance, Map<string, number>>();
 
 function tooMany(kind: WriteKind, now: number, windowEnd: number): HttpError {
   const seconds = Math.max(1, Math.ceil((windowEnd - now) / 1000));
-  return new HttpError(429, `You have sent too many ${WHAT[kind]} in a short time. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+  return new HttpError(
+    429,
+    `You have sent too many ${WHAT[kind]} in a short time. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  );
 }
 
 /** Counts one write of the caller; refuses it with 429 once the window's allowance is spent. */

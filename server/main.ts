@@ -21,12 +21,16 @@ function wholeNumber(name: string, fallback: number, min: number, max: number): 
 }
 
 function signInHelp(first: FirstStart, openAt: string): string {
-  const lines = [`First start: the database was created and seeded (SEED=${first.seed}).`, `Open ${openAt}/ and sign in with:`];
+  const lines = [
+    `First start: the database was created and seeded (SEED=${first.seed}).`,
+    `Open ${openAt}/ and sign in with:`,
+  ];
   const adminPassword = first.generatedAdminPassword ?? '(the password in ADMIN_PASSWORD)';
   lines.push(`  ${'Administrator'.padEnd(13)}  ${first.adminEmail}  password: ${adminPassword}`);
   if (first.seed === 'demo') {
     const demoPassword = first.generatedDemoPassword ?? '(the password in DEMO_PASSWORD)';
-    for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.fullname.padEnd(13)}  ${account.email}  password: ${demoPassword}`);
+    for (const account of DEMO_ACCOUNTS)
+      lines.push(`  ${account.fullname.padEnd(13)}  ${account.email}  password: ${demoPassword}`);
   }
   if (first.generatedAdminPassword || first.generatedDemoPassword) {
     lines.push('Generated passwords are shown only this once.');
@@ -50,13 +54,15 @@ async function main(): Promise<void> {
   const port = wholeNumber('PORT', 8100, 0, 65535);
   const host = setting('HOST') ?? '127.0.0.1';
   const seedSetting = setting('SEED') ?? 'demo';
-  if (seedSetting !== 'demo' && seedSetting !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
+  if (seedSetting !== 'demo' && seedSetting !== 'none')
+    throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
   const seed: SeedKind = seedSetting;
   // Links in mails and the start-up help point where a person can go: never at
   // the all-addresses 0.0.0.0, which no browser opens.
   const givenPublicUrl = setting('PUBLIC_URL')?.replace(/\/+$/, '');
   const publicUrl = originToOpen(host, port, givenPublicUrl);
-  if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
+  if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl))
+    throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
   const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
   const dataDir = resolve(setting('DATA_DIR') ?? '.data');
   const databaseUrl = setting('DATABASE_URL');

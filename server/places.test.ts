@@ -9,7 +9,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const autocomplete = async (input: string) =>
-  (await t.app.inject({ method: 'GET', url: `/maps/api/place/autocomplete/json?input=${encodeURIComponent(input)}&key=any` })).json();
+  (
+    await t.app.inject({
+      method: 'GET',
+      url: `/maps/api/place/autocomplete/json?input=${encodeURIComponent(input)}&key=any`,
+    })
+  ).json();
 
 describe('GET maps/api/place/autocomplete/json', () => {
   it.each([
@@ -43,10 +48,17 @@ describe('GET maps/api/place/autocomplete/json', () => {
 describe('GET maps/api/place/details/json', () => {
   it('answers the place of a prediction with its address and coordinates', async () => {
     const { predictions } = await autocomplete('Haifa');
-    const response = await t.app.inject({ method: 'GET', url: `/maps/api/place/details/json?place_id=${predictions[0].place_id}&key=k` });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/maps/api/place/details/json?place_id=${predictions[0].place_id}&key=k`,
+    });
     const body = response.json();
     expect(body.status).toBe('OK');
-    expect(body.result).toMatchObject({ formatted_address: 'Haifa, Israel', name: 'Haifa', place_id: predictions[0].place_id });
+    expect(body.result).toMatchObject({
+      formatted_address: 'Haifa, Israel',
+      name: 'Haifa',
+      place_id: predictions[0].place_id,
+    });
     expect(body.result.geometry.location.lat).toBeCloseTo(32.8, 1);
     expect(body.result.geometry.location.lng).toBeCloseTo(35.0, 1);
   });

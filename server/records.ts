@@ -23,9 +23,21 @@ function place(row: { address: string; address_lat: number | null; address_lng: 
 }
 
 /** The head of a card that presents a person: the record's key, then who it is. */
-const PersonCard = { ID: Type.Integer(), UserID: Type.String(), FullName: Type.String(), Image: nullable(Type.String()), Gender: Type.String() };
+const PersonCard = {
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  FullName: Type.String(),
+  Image: nullable(Type.String()),
+  Gender: Type.String(),
+};
 
-function personCard(row: { id: number; user_id: string; fullname: string; profile_pic_url: string | null; gender: string }) {
+function personCard(row: {
+  id: number;
+  user_id: string;
+  fullname: string;
+  profile_pic_url: string | null;
+  gender: string;
+}) {
   return { ID: row.id, UserID: row.user_id, FullName: row.fullname, Image: row.profile_pic_url, Gender: row.gender };
 }
 
@@ -167,16 +179,39 @@ export function lecturerPrice(row: Lecturer): Static<typeof LecturerPrice> {
 }
 
 /** A lecturer as the search lists them: topics and levels as one text each. */
-export const LecturerSearchCard = Type.Object({ ...PersonCard, Topic: Type.String(), KosherLevel: Type.String(), ...LecturerTerms });
+export const LecturerSearchCard = Type.Object({
+  ...PersonCard,
+  Topic: Type.String(),
+  KosherLevel: Type.String(),
+  ...LecturerTerms,
+});
 
-export function lecturerSearchCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]): Static<typeof LecturerSearchCard> {
-  return { ...personCard(row), Topic: topicNames.join(', '), KosherLevel: levelNames.join(', '), ...lecturerTerms(row) };
+export function lecturerSearchCard(
+  row: LecturerWithUser,
+  topicNames: string[],
+  levelNames: string[],
+): Static<typeof LecturerSearchCard> {
+  return {
+    ...personCard(row),
+    Topic: topicNames.join(', '),
+    KosherLevel: levelNames.join(', '),
+    ...lecturerTerms(row),
+  };
 }
 
 /** A lecturer's application as the administrator reviews it: topics and levels as lists. */
-export const LecturerApplicationCard = Type.Object({ ...PersonCard, TopicList: Type.Array(Type.String()), ZembraLevelList: Type.Array(Type.String()), ...LecturerTerms });
+export const LecturerApplicationCard = Type.Object({
+  ...PersonCard,
+  TopicList: Type.Array(Type.String()),
+  ZembraLevelList: Type.Array(Type.String()),
+  ...LecturerTerms,
+});
 
-export function lecturerApplicationCard(row: LecturerWithUser, topicNames: string[], levelNames: string[]): Static<typeof LecturerApplicationCard> {
+export function lecturerApplicationCard(
+  row: LecturerWithUser,
+  topicNames: string[],
+  levelNames: string[],
+): Static<typeof LecturerApplicationCard> {
   return { ...personCard(row), TopicList: topicNames, ZembraLevelList: levelNames, ...lecturerTerms(row) };
 }
 

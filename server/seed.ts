@@ -56,14 +56,30 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
     for (const name of TOPICS) await repos.topics.insert(name);
     for (const name of KOSHER_LEVELS) await repos.kosherLevels.insert(name);
     await repos.users.create(
-      { userId: randomUUID(), email: input.adminEmail, fullname: 'Administrator', paypalEmail: null, gender: GENDER.other, passwordHash: adminHash, isAdmin: true },
+      {
+        userId: randomUUID(),
+        email: input.adminEmail,
+        fullname: 'Administrator',
+        paypalEmail: null,
+        gender: GENDER.other,
+        passwordHash: adminHash,
+        isAdmin: true,
+      },
       at,
     );
     if (!demo) return true;
 
     const account = (who: DemoAccount, passwordHash: string) =>
       repos.users.create(
-        { userId: randomUUID(), email: who.email, fullname: who.fullname, paypalEmail: who.paypalEmail, gender: who.gender, passwordHash, isAdmin: false },
+        {
+          userId: randomUUID(),
+          email: who.email,
+          fullname: who.fullname,
+          paypalEmail: who.paypalEmail,
+          gender: who.gender,
+          passwordHash,
+          isAdmin: false,
+        },
         at,
       );
     const host = await account(DEMO_HOST, demoHashes[0]);
@@ -74,7 +90,13 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
     const profile = DEMO_LECTURER_PROFILE;
     const lecturerId = await repos.lecturers.insert(
       lecturer.user_id,
-      { address: profile.address, lat: profile.lat, lng: profile.lng, travelingDistance: profile.travelingDistance, price: profile.price },
+      {
+        address: profile.address,
+        lat: profile.lat,
+        lng: profile.lng,
+        travelingDistance: profile.travelingDistance,
+        price: profile.price,
+      },
       '',
       true,
       at,
@@ -105,9 +127,24 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
       );
       await repos.events.setLecturer(eventId, lecturerId);
       // The booking as the client would have left it: invited, accepted, paid.
-      const base = { eventId, isRequest: null, isRequestAccepted: null, isPayment: null, isPaymentDone: null, isMessage: null };
+      const base = {
+        eventId,
+        isRequest: null,
+        isRequestAccepted: null,
+        isPayment: null,
+        isPaymentDone: null,
+        isMessage: null,
+      };
       const invitation = await repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturer, receiverType: TYPE_TEXTS.host, isRequest: true, isRequestAccepted: true },
+        {
+          ...base,
+          userId: lecturer.user_id,
+          joinUserId: host.user_id,
+          senderType: TYPE_TEXTS.lecturer,
+          receiverType: TYPE_TEXTS.host,
+          isRequest: true,
+          isRequestAccepted: true,
+        },
         at,
       );
       const reply = await repos.notifications.insert(
@@ -126,12 +163,22 @@ export async function seed(db: Database, repos: Repositories, input: SeedInput, 
       );
       await repos.events.publish(eventId);
       await repos.notifications.insert(
-        { ...base, userId: lecturer.user_id, joinUserId: host.user_id, senderType: TYPE_TEXTS.lecturerPayment, receiverType: TYPE_TEXTS.host, isPaymentDone: true, isMessage: true, followsId: reply },
+        {
+          ...base,
+          userId: lecturer.user_id,
+          joinUserId: host.user_id,
+          senderType: TYPE_TEXTS.lecturerPayment,
+          receiverType: TYPE_TEXTS.host,
+          isPaymentDone: true,
+          isMessage: true,
+          followsId: reply,
+        },
         at,
       );
     }
     // The demo accounts start with nothing unseen.
-    for (const user of [host, lecturer]) await repos.users.setLastSeenNotification(user.user_id, await repos.notifications.newestIdFor(user.user_id));
+    for (const user of [host, lecturer])
+      await repos.users.setLastSeenNotification(user.user_id, await repos.notifications.newestIdFor(user.user_id));
     return true;
   });
 }

@@ -56,7 +56,12 @@ describe('SIGTERM', () => {
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const upload = request(`${first.base}/api/Common/upload_image`, {
         method: 'POST',
-        headers: { authorization: `bearer ${user.token}`, 'content-type': contentType, 'content-length': String(payload.length), expect: '100-continue' },
+        headers: {
+          authorization: `bearer ${user.token}`,
+          'content-type': contentType,
+          'content-length': String(payload.length),
+          expect: '100-continue',
+        },
       });
       upload.once('error', reject);
       upload.once('response', (response) => {
@@ -90,7 +95,10 @@ describe('SIGTERM', () => {
   it('stops when npm, which started it, is sent the signal', async () => {
     // As several instances are started behind a load balancer: `npm run serve`.
     const instance = await start(true);
-    await eventually(async () => (await fetch(`${instance.base}/healthz`).catch(() => undefined))?.status === 200, 'the health check');
+    await eventually(
+      async () => (await fetch(`${instance.base}/healthz`).catch(() => undefined))?.status === 200,
+      'the health check',
+    );
 
     instance.child.kill('SIGTERM');
     await eventually(async () => !(await listening(instance.base)), 'the port to close after SIGTERM to npm');

@@ -21,7 +21,11 @@ export class DatabaseUploadStore implements UploadStore {
   }
 
   async get(name: string): Promise<Buffer | undefined> {
-    const row = await this.db.q.selectFrom('upload_contents').select('data').where('name', '=', name).executeTakeFirst();
+    const row = await this.db.q
+      .selectFrom('upload_contents')
+      .select('data')
+      .where('name', '=', name)
+      .executeTakeFirst();
     return row ? Buffer.from(row.data) : undefined;
   }
 }
@@ -31,7 +35,12 @@ export class DatabaseUploadStore implements UploadStore {
  * (uploads/profile/, uploads/resumes/) into the store, once. A record whose
  * file is missing is left as it is.
  */
-export async function importUploadedFiles(db: Database, uploads: UploadRepository, store: UploadStore, dataDir: string): Promise<number> {
+export async function importUploadedFiles(
+  db: Database,
+  uploads: UploadRepository,
+  store: UploadStore,
+  dataDir: string,
+): Promise<number> {
   let moved = 0;
   for (const upload of await uploads.withoutContents()) {
     const path = join(dataDir, 'uploads', upload.kind === 'profile' ? 'profile' : 'resumes', upload.name);

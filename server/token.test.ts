@@ -5,7 +5,17 @@ import { manualClock } from './clock.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demo-accounts.js';
 import { buildApp } from './app.js';
 import { join } from 'node:path';
-import { build, newUser, PASSWORD, signIn, tokenRequest, upload, makeLecturerTable, PDF, type TestApp } from './test/helpers.js';
+import {
+  build,
+  newUser,
+  PASSWORD,
+  signIn,
+  tokenRequest,
+  upload,
+  makeLecturerTable,
+  PDF,
+  type TestApp,
+} from './test/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -23,7 +33,13 @@ describe('POST /Token', () => {
     const response = await tokenRequest(t.app, email, PASSWORD);
     expect(response.statusCode).toBe(200);
     const body = response.json();
-    expect(body).toMatchObject({ token_type: 'bearer', expires_in: 14 * 24 * 3600, RoleName: role, IsHost: isHost, IsHostApproved: 'False' });
+    expect(body).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 14 * 24 * 3600,
+      RoleName: role,
+      IsHost: isHost,
+      IsHostApproved: 'False',
+    });
     expect(typeof body.access_token).toBe('string');
     expect(typeof body.UserObj).toBe('string');
     const user = JSON.parse(body.UserObj);
@@ -37,7 +53,11 @@ describe('POST /Token', () => {
 
   it('reports a pending host application and a pending lecturer application', async () => {
     const applicant = await newUser(t.app);
-    await applicant.post('/api/host/register_host', { UserID: applicant.user.UserID, facebookUrl: 'https://facebook.com/someone', IsApproved: false });
+    await applicant.post('/api/host/register_host', {
+      UserID: applicant.user.UserID,
+      facebookUrl: 'https://facebook.com/someone',
+      IsApproved: false,
+    });
     await upload(t.app, applicant.token, '/api/Common/upload_resume', [
       { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
       { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
@@ -52,7 +72,10 @@ describe('POST /Token', () => {
   ])('refuses $name with the OAuth error shape', async ({ email, password }) => {
     const response = await tokenRequest(t.app, email, password, '10.0.0.1');
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: 'invalid_grant', error_description: 'The user name or password is incorrect.' });
+    expect(response.json()).toEqual({
+      error: 'invalid_grant',
+      error_description: 'The user name or password is incorrect.',
+    });
   });
 
   const form = (fields: Record<string, string | undefined>) =>
@@ -61,13 +84,24 @@ describe('POST /Token', () => {
       url: '/Token',
       remoteAddress: '10.9.0.1',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined)).toString(),
+      payload: new URLSearchParams(
+        Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ).toString(),
     });
 
   it.each([
-    { name: "the system's own names", fields: { Username: DEMO_USER.email, Password: PASSWORD, grant_type: 'password' } },
-    { name: 'the standard lower-case names', fields: { username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' } },
-    { name: 'names in any letter case', fields: { USERNAME: DEMO_USER.email, passWord: PASSWORD, Grant_Type: 'password' } },
+    {
+      name: "the system's own names",
+      fields: { Username: DEMO_USER.email, Password: PASSWORD, grant_type: 'password' },
+    },
+    {
+      name: 'the standard lower-case names',
+      fields: { username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' },
+    },
+    {
+      name: 'names in any letter case',
+      fields: { USERNAME: DEMO_USER.email, passWord: PASSWORD, Grant_Type: 'password' },
+    },
   ])('signs in with $name', async ({ fields }) => {
     const response = await form(fields);
     expect(response.statusCode).toBe(200);
@@ -75,18 +109,47 @@ describe('POST /Token', () => {
   });
 
   it.each([
-    { name: 'another grant type', fields: { username: 'a@b.cd', password: 'x', grant_type: 'client_credentials' }, error: 'unsupported_grant_type', description: 'Only the password grant is supported.' },
-    { name: 'no grant type', fields: { username: 'a@b.cd', password: 'x' }, error: 'invalid_request', description: expect.stringMatching(/password grant/) },
-    { name: 'a missing password', fields: { Username: 'a@b.cd', grant_type: 'password' }, error: 'invalid_request', description: 'Enter your password.' },
-    { name: 'a missing user name', fields: { password: 'x', grant_type: 'password' }, error: 'invalid_request', description: 'Enter your e-mail address.' },
-    { name: 'an empty user name', fields: { username: '', password: 'x', grant_type: 'password' }, error: 'invalid_request', description: 'Enter your e-mail address.' },
-    { name: 'a user name given twice in two letter cases', fields: { Username: 'a@b.cd', username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' }, error: 'invalid_request', description: expect.stringMatching(/"username" more than once/) },
+    {
+      name: 'another grant type',
+      fields: { username: 'a@b.cd', password: 'x', grant_type: 'client_credentials' },
+      error: 'unsupported_grant_type',
+      description: 'Only the password grant is supported.',
+    },
+    {
+      name: 'no grant type',
+      fields: { username: 'a@b.cd', password: 'x' },
+      error: 'invalid_request',
+      description: expect.stringMatching(/password grant/),
+    },
+    {
+      name: 'a missing password',
+      fields: { Username: 'a@b.cd', grant_type: 'password' },
+      error: 'invalid_request',
+      description: 'Enter your password.',
+    },
+    {
+      name: 'a missing user name',
+      fields: { password: 'x', grant_type: 'password' },
+      error: 'invalid_request',
+      description: 'Enter your e-mail address.',
+    },
+    {
+      name: 'an empty user name',
+      fields: { username: '', password: 'x', grant_type: 'password' },
+      error: 'invalid_request',
+      description: 'Enter your e-mail address.',
+    },
+    {
+      name: 'a user name given twice in two letter cases',
+      fields: { Username: 'a@b.cd', username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' },
+      error: 'invalid_request',
+      description: expect.stringMatching(/"username" more than once/),
+    },
   ])('refuses $name with $error', async ({ fields, error, description }) => {
     const response = await form(fields);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error, error_description: description });
   });
-
 });
 
 describe('a standard OAuth2 client library', () => {
@@ -96,19 +159,33 @@ describe('a standard OAuth2 client library', () => {
     baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   });
 
-  const client = () => new ResourceOwnerPassword({ client: { id: 'phone', secret: '' }, auth: { tokenHost: baseUrl, tokenPath: '/Token' } });
+  const client = () =>
+    new ResourceOwnerPassword({
+      client: { id: 'phone', secret: '' },
+      auth: { tokenHost: baseUrl, tokenPath: '/Token' },
+    });
 
   it('signs in with the password grant, and the token it gets opens the API', async () => {
     const token = await client().getToken({ username: DEMO_HOST.email, password: PASSWORD });
-    expect(token.token).toMatchObject({ token_type: 'bearer', expires_in: 14 * 24 * 3600, RoleName: 'User', IsHost: 'True' });
-    const response = await fetch(`${baseUrl}/api/common/get_topics/`, { headers: { authorization: `Bearer ${token.token.access_token as string}` } });
+    expect(token.token).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 14 * 24 * 3600,
+      RoleName: 'User',
+      IsHost: 'True',
+    });
+    const response = await fetch(`${baseUrl}/api/common/get_topics/`, {
+      headers: { authorization: `Bearer ${token.token.access_token as string}` },
+    });
     expect(response.status).toBe(200);
   });
 
   it('reports a wrong password as the OAuth error invalid_grant', async () => {
     const failure: unknown = await client()
       .getToken({ username: DEMO_LECTURER.email, password: 'Wrong-pass-1' })
-      .then(() => 'signed in', (error: unknown) => error);
+      .then(
+        () => 'signed in',
+        (error: unknown) => error,
+      );
     const boom = failure as { isBoom?: boolean; output?: { statusCode: number }; data?: { payload?: unknown } };
     expect(boom.isBoom).toBe(true);
     expect(boom.output?.statusCode).toBe(400);
@@ -140,7 +217,11 @@ describe('bearer tokens', () => {
     { name: 'a made-up token', header: 'bearer not-a-token' },
     { name: 'another scheme', header: 'Basic dXNlcjpwYXNz' },
   ])('are required: $name gets 401', async ({ header }) => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/common/get_topics/', headers: header ? { authorization: header } : {} });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/common/get_topics/',
+      headers: header ? { authorization: header } : {},
+    });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ Message: 'Authorization has been denied for this request.' });
   });
@@ -154,7 +235,11 @@ describe('bearer tokens', () => {
 
   it('accept the scheme in any letter case', async () => {
     const caller = await signIn(t.app, DEMO_USER.email);
-    const response = await t.app.inject({ method: 'GET', url: '/api/common/get_topics/', headers: { authorization: `Bearer ${caller.token}` } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/common/get_topics/',
+      headers: { authorization: `Bearer ${caller.token}` },
+    });
     expect(response.statusCode).toBe(200);
   });
 });
@@ -164,7 +249,10 @@ describe('sign-in throttling', () => {
   const clock = manualClock();
   let th: TestApp;
   beforeAll(async () => {
-    th = await build({ clock, signInThrottle: { freePerAccount: 3, freePerAddress: 8, firstDelayMs: 1000, maxDelayMs: 60_000 } });
+    th = await build({
+      clock,
+      signInThrottle: { freePerAccount: 3, freePerAddress: 8, firstDelayMs: 1000, maxDelayMs: 60_000 },
+    });
   });
   afterAll(() => th.close());
 
@@ -181,7 +269,7 @@ describe('sign-in throttling', () => {
 
   /** Fails `failures` times from the address, waiting out each delay as a person would. */
   async function fail(email: string, address: string, failures: number) {
-    for (let done = 0; done < failures; ) {
+    for (let done = 0; done < failures;) {
       const response = await attempt(email, WRONG, address);
       if (response.statusCode === 429) clock.advance(Number(response.headers['retry-after']) * 1000);
       else {
@@ -196,7 +284,10 @@ describe('sign-in throttling', () => {
     await fail(owner.user.Email, '10.2.0.1', 4);
     const refused = await attempt(owner.user.Email, PASSWORD, '10.2.0.1');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ error: 'invalid_grant', error_description: 'Too many failed sign-in attempts. Try again in 1 second.' });
+    expect(refused.json()).toEqual({
+      error: 'invalid_grant',
+      error_description: 'Too many failed sign-in attempts. Try again in 1 second.',
+    });
     expect(refused.headers['retry-after']).toBe('1');
     clock.advance(999);
     expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(429);
@@ -247,7 +338,12 @@ describe('sign-in throttling', () => {
   it('keeps its counts in the database, shared by every instance on it', async () => {
     const owner = await newUser(th.app);
     await fail(owner.user.Email, '10.6.0.1', 4);
-    const other = await buildApp({ dataDir: th.dataDir, databaseUrl: th.databaseUrl, clientDir: join(th.dataDir, 'no-client'), clock });
+    const other = await buildApp({
+      dataDir: th.dataDir,
+      databaseUrl: th.databaseUrl,
+      clientDir: join(th.dataDir, 'no-client'),
+      clock,
+    });
     try {
       expect((await tokenRequest(other, owner.user.Email, PASSWORD, '10.6.0.1')).statusCode).toBe(429);
     } finally {

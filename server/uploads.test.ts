@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from './app.js';
 import { pictureType, resumeType } from './uploads.js';
-import { build, makeLecturerTable, newUser, PDF, PNG, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import {
+  build,
+  makeLecturerTable,
+  newUser,
+  PDF,
+  PNG,
+  signInDemo,
+  upload,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 
 let t: TestApp;
 let user: Caller;
@@ -17,20 +27,43 @@ afterAll(() => t.close());
 
 /** How many files of each kind the upload store holds. */
 async function stored() {
-  const rows = await t.app.db.q.selectFrom('upload_contents as c').innerJoin('uploads as u', 'u.name', 'c.name').select('u.kind').execute();
-  return { profile: rows.filter((row) => row.kind === 'profile').length, resumes: rows.filter((row) => row.kind === 'resume').length };
+  const rows = await t.app.db.q
+    .selectFrom('upload_contents as c')
+    .innerJoin('uploads as u', 'u.name', 'c.name')
+    .select('u.kind')
+    .execute();
+  return {
+    profile: rows.filter((row) => row.kind === 'profile').length,
+    resumes: rows.filter((row) => row.kind === 'resume').length,
+  };
 }
 const lecturerCount = async () => (await t.app.db.q.selectFrom('lecturers').select('id').execute()).length;
-const ZIP_DOCX = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(26), Buffer.from('[Content_Types].xml')]);
-const ODT = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(26), Buffer.from('mimetypeapplication/vnd.oasis.opendocument.text')]);
+const ZIP_DOCX = Buffer.concat([
+  Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+  Buffer.alloc(26),
+  Buffer.from('[Content_Types].xml'),
+]);
+const ODT = Buffer.concat([
+  Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+  Buffer.alloc(26),
+  Buffer.from('mimetypeapplication/vnd.oasis.opendocument.text'),
+]);
 
 describe('file types by content', () => {
   it.each([
     { name: 'PNG', data: PNG, type: 'png' },
     { name: 'JPEG', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), type: 'jpg' },
     { name: 'GIF', data: Buffer.from('GIF89a\x01\x00'), type: 'gif' },
-    { name: 'WebP', data: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), type: 'webp' },
-    { name: 'an SVG', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: null },
+    {
+      name: 'WebP',
+      data: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+      type: 'webp',
+    },
+    {
+      name: 'an SVG',
+      data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      type: null,
+    },
     { name: 'a PDF', data: PDF, type: null },
   ])('a picture that is $name is $type', ({ data, type }) => {
     expect(pictureType(data)).toBe(type);
@@ -38,7 +71,12 @@ describe('file types by content', () => {
 
   it.each([
     { name: 'a PDF', data: PDF, file: 'cv.bin', type: 'pdf' },
-    { name: 'a Word 97 file', data: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0]), file: 'cv.doc', type: 'doc' },
+    {
+      name: 'a Word 97 file',
+      data: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0]),
+      file: 'cv.doc',
+      type: 'doc',
+    },
     { name: 'a DOCX package', data: ZIP_DOCX, file: 'cv.docx', type: 'docx' },
     { name: 'an ODT package', data: ODT, file: 'cv.odt', type: 'odt' },
     { name: 'an RTF text', data: Buffer.from('{\\rtf1\\ansi hello}'), file: 'cv.rtf', type: 'rtf' },
@@ -53,7 +91,9 @@ describe('file types by content', () => {
 
 describe('POST api/Common/upload_image', () => {
   it('stores a picture under a generated name, answers that name as JSON text and serves it', async () => {
-    const response = await upload(t.app, user.token, '/api/Common/upload_image', [{ name: 'Profile', filename: '../../evil.png', type: 'image/png', data: PNG }]);
+    const response = await upload(t.app, user.token, '/api/Common/upload_image', [
+      { name: 'Profile', filename: '../../evil.png', type: 'image/png', data: PNG },
+    ]);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const name = response.json();
@@ -69,12 +109,31 @@ describe('POST api/Common/upload_image', () => {
   });
 
   it.each([
-    { name: 'a picture that is not one', parts: [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: Buffer.from('<svg/>') }], status: 400 },
-    { name: 'no Profile part', parts: [{ name: 'Other', filename: 'a.png', type: 'image/png', data: PNG }], status: 400 },
-    { name: 'an empty file', parts: [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: Buffer.alloc(0) }], status: 400 },
+    {
+      name: 'a picture that is not one',
+      parts: [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: Buffer.from('<svg/>') }],
+      status: 400,
+    },
+    {
+      name: 'no Profile part',
+      parts: [{ name: 'Other', filename: 'a.png', type: 'image/png', data: PNG }],
+      status: 400,
+    },
+    {
+      name: 'an empty file',
+      parts: [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: Buffer.alloc(0) }],
+      status: 400,
+    },
     {
       name: 'a picture over 5 MB',
-      parts: [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT_BYTES)]) }],
+      parts: [
+        {
+          name: 'Profile',
+          filename: 'a.png',
+          type: 'image/png',
+          data: Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT_BYTES)]),
+        },
+      ],
       status: 413,
     },
   ])('refuses $name and stores nothing', async ({ parts, status }) => {
@@ -91,7 +150,11 @@ describe('POST api/Common/upload_image', () => {
 
   it('does not let a profile name a picture someone else uploaded, or a path', async () => {
     const other = await newUser(t.app);
-    const name = (await upload(t.app, other.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }])).json();
+    const name = (
+      await upload(t.app, other.token, '/api/Common/upload_image', [
+        { name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG },
+      ])
+    ).json();
     for (const picture of [name, '../events.sqlite3']) {
       const response = await user.post('/api/user/update_user', { ...user.user, ProfilePicUrl: picture });
       expect(response.statusCode).toBe(400);
@@ -100,38 +163,98 @@ describe('POST api/Common/upload_image', () => {
 });
 
 describe('POST api/Common/upload_resume', () => {
-  const apply = (caller: Caller, parts: Parameters<typeof upload>[3]) => upload(t.app, caller.token, '/api/Common/upload_resume', parts);
+  const apply = (caller: Caller, parts: Parameters<typeof upload>[3]) =>
+    upload(t.app, caller.token, '/api/Common/upload_resume', parts);
   const resume = { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF };
 
   it('creates a pending application with the stored resume, once per user, and does not serve the resume', async () => {
     const applicant = await newUser(t.app);
-    const response = await apply(applicant, [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) }]);
+    const response = await apply(applicant, [
+      resume,
+      { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
+    ]);
     expect(response.statusCode).toBe(200);
     const name = response.json();
     expect(name).toMatch(/^[0-9a-f]{32}\.pdf$/);
     const record = (await applicant.get(`/api/lecturer/get_lecturerbyuserid/?id=${applicant.user.UserID}`)).json();
-    expect(record).toMatchObject({ ResumeFilePath: name, IsApproved: false, TopicID: '3,7', KosherLevelID: '2', AddressLat: 32.794 });
+    expect(record).toMatchObject({
+      ResumeFilePath: name,
+      IsApproved: false,
+      TopicID: '3,7',
+      KosherLevelID: '2',
+      AddressLat: 32.794,
+    });
     expect((await t.app.inject({ method: 'GET', url: `/Images/Profile/${name}` })).statusCode).toBe(404);
 
     const before = await stored();
-    const again = await apply(applicant, [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) }]);
+    const again = await apply(applicant, [
+      resume,
+      { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
+    ]);
     expect(again.statusCode).toBe(400);
     expect(await stored()).toEqual(before);
   });
 
   it.each([
-    { name: 'a resume of the wrong type', parts: (id: string) => [{ ...resume, data: Buffer.from('GIF89a') }, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id)) }], status: 400 },
-    { name: 'no resume', parts: (id: string) => [{ name: 'lecturer', data: JSON.stringify(makeLecturerTable(id)) }], status: 400 },
+    {
+      name: 'a resume of the wrong type',
+      parts: (id: string) => [
+        { ...resume, data: Buffer.from('GIF89a') },
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id)) },
+      ],
+      status: 400,
+    },
+    {
+      name: 'no resume',
+      parts: (id: string) => [{ name: 'lecturer', data: JSON.stringify(makeLecturerTable(id)) }],
+      status: 400,
+    },
     { name: 'no lecturer part', parts: () => [resume], status: 400 },
-    { name: 'a lecturer part that is not JSON', parts: () => [resume, { name: 'lecturer', data: '{nope' }], status: 400 },
-    { name: 'an unknown topic', parts: (id: string) => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { TopicID: '3,77' })) }], status: 400 },
-    { name: 'a price below 1', parts: (id: string) => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { Price: 0 })) }], status: 400 },
-    { name: 'an empty address', parts: (id: string) => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { Address: '' })) }], status: 400 },
-    { name: 'topics with blanks', parts: (id: string) => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { TopicID: '3, x' })) }], status: 400 },
-    { name: 'another user\'s account', parts: () => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable('someone-else')) }], status: 403 },
+    {
+      name: 'a lecturer part that is not JSON',
+      parts: () => [resume, { name: 'lecturer', data: '{nope' }],
+      status: 400,
+    },
+    {
+      name: 'an unknown topic',
+      parts: (id: string) => [
+        resume,
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { TopicID: '3,77' })) },
+      ],
+      status: 400,
+    },
+    {
+      name: 'a price below 1',
+      parts: (id: string) => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { Price: 0 })) }],
+      status: 400,
+    },
+    {
+      name: 'an empty address',
+      parts: (id: string) => [
+        resume,
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { Address: '' })) },
+      ],
+      status: 400,
+    },
+    {
+      name: 'topics with blanks',
+      parts: (id: string) => [
+        resume,
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id, { TopicID: '3, x' })) },
+      ],
+      status: 400,
+    },
+    {
+      name: "another user's account",
+      parts: () => [resume, { name: 'lecturer', data: JSON.stringify(makeLecturerTable('someone-else')) }],
+      status: 403,
+    },
     {
       name: 'a resume over 5 MB',
-      parts: (id: string) => [{ ...resume, data: Buffer.concat([PDF, Buffer.alloc(UPLOAD_LIMIT_BYTES)]) }, { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id)) }],
+      parts: (id: string) => [
+        { ...resume, data: Buffer.concat([PDF, Buffer.alloc(UPLOAD_LIMIT_BYTES)]) },
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(id)) },
+      ],
       status: 413,
     },
   ])('refuses $name and stores nothing', async ({ parts, status }) => {
@@ -162,7 +285,11 @@ describe('serving pictures and the client', () => {
     writeFileSync(join(served.dataDir, 'uploads', 'resumes', 'resume.pdf'), RESUME_TEXT);
     writeFileSync(join(served.dataDir, 'outside.txt'), OUTSIDE_TEXT);
     const caller = await signInDemo.user(served.app);
-    picture = (await upload(served.app, caller.token, '/api/Common/upload_image', [{ name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG }])).json();
+    picture = (
+      await upload(served.app, caller.token, '/api/Common/upload_image', [
+        { name: 'Profile', filename: 'a.png', type: 'image/png', data: PNG },
+      ])
+    ).json();
   });
   afterAll(async () => {
     await served.close();
@@ -172,7 +299,11 @@ describe('serving pictures and the client', () => {
   it('sends a picture with its type, not to be sniffed or run', async () => {
     const response = await served.app.inject({ method: 'GET', url: `/Images/Profile/${picture}` });
     expect(response.statusCode).toBe(200);
-    expect(response.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'" });
+    expect(response.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
+    });
   });
 
   it.each([

@@ -66,5 +66,8 @@ export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Pr
 
 /** Removes every upload that no record has used for a while. */
 export async function removeStaleUploads(app: FastifyInstance): Promise<void> {
-  await removeUploads(app, await app.repos.uploads.unusedBefore(new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString()));
+  await removeUploads(
+    app,
+    await app.repos.uploads.unusedBefore(new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString()),
+  );
 }

@@ -1,7 +1,19 @@
 // Bad input answers 400 with a Message that says what is wrong, and nothing
 // is half-written when a request fails part-way.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { asToken, build, makeEvent, makeLecturerTable, makeRegistration, newUser, PDF, signInDemo, upload, type Caller, type TestApp } from './test/helpers.js';
+import {
+  asToken,
+  build,
+  makeEvent,
+  makeLecturerTable,
+  makeRegistration,
+  newUser,
+  PDF,
+  signInDemo,
+  upload,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 
 let t: TestApp;
 let host: Caller;
@@ -13,22 +25,71 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const count = async (table: 'lecturers' | 'lecturer_topics' | 'events' | 'users' | 'notifications' | 'event_joins' | 'hosts') =>
-  Number((await t.app.db.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const count = async (
+  table: 'lecturers' | 'lecturer_topics' | 'events' | 'users' | 'notifications' | 'event_joins' | 'hosts',
+) =>
+  Number(
+    (
+      await t.app.db.q
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('POST api/Account/Register', () => {
   const base = makeRegistration();
   it.each([
-    { name: 'a malformed e-mail', body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } }, message: /^Enter a well-formed e-mail address\.$/ },
-    { name: 'a seven-character password', body: { ...base, Password: 'Abc-123', user: { ...base.user, password: 'Abc-123' } }, message: /at least 8 characters/ },
-    { name: 'a password without upper case', body: { ...base, Password: 'abcdefg-1', user: { ...base.user, password: 'abcdefg-1' } }, message: /upper-case/ },
-    { name: 'a password of letters only', body: { ...base, Password: 'Abcdefghij', user: { ...base.user, password: 'Abcdefghij' } }, message: /neither/ },
-    { name: 'an unknown gender', body: { ...base, user: { ...base.user, Gender: 'Robot' } }, message: /^The gender must be "Male", "Female" or "Other"\.$/ },
-    { name: 'a blank name', body: { ...base, user: { ...base.user, Fullname: '   ' } }, message: /^Enter your full name\.$/ },
-    { name: 'a missing user record', body: { Email: base.Email, Password: base.Password }, message: /^The account record is missing\.$/ },
-    { name: 'a name that is a number', body: { ...base, user: { ...base.user, Fullname: 42 } }, message: /^The full name must be a text\.$/ },
-    { name: 'a malformed PayPal address', body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } }, message: /^Enter a well-formed PayPal address/ },
-    { name: 'two different passwords', body: { ...base, user: { ...base.user, password: 'Other-pass-1' } }, message: /passwords differ/ },
+    {
+      name: 'a malformed e-mail',
+      body: { ...base, Email: 'not-an-address', user: { ...base.user, Email: 'not-an-address' } },
+      message: /^Enter a well-formed e-mail address\.$/,
+    },
+    {
+      name: 'a seven-character password',
+      body: { ...base, Password: 'Abc-123', user: { ...base.user, password: 'Abc-123' } },
+      message: /at least 8 characters/,
+    },
+    {
+      name: 'a password without upper case',
+      body: { ...base, Password: 'abcdefg-1', user: { ...base.user, password: 'abcdefg-1' } },
+      message: /upper-case/,
+    },
+    {
+      name: 'a password of letters only',
+      body: { ...base, Password: 'Abcdefghij', user: { ...base.user, password: 'Abcdefghij' } },
+      message: /neither/,
+    },
+    {
+      name: 'an unknown gender',
+      body: { ...base, user: { ...base.user, Gender: 'Robot' } },
+      message: /^The gender must be "Male", "Female" or "Other"\.$/,
+    },
+    {
+      name: 'a blank name',
+      body: { ...base, user: { ...base.user, Fullname: '   ' } },
+      message: /^Enter your full name\.$/,
+    },
+    {
+      name: 'a missing user record',
+      body: { Email: base.Email, Password: base.Password },
+      message: /^The account record is missing\.$/,
+    },
+    {
+      name: 'a name that is a number',
+      body: { ...base, user: { ...base.user, Fullname: 42 } },
+      message: /^The full name must be a text\.$/,
+    },
+    {
+      name: 'a malformed PayPal address',
+      body: { ...base, user: { ...base.user, PaypalEmail: 'pay@' } },
+      message: /^Enter a well-formed PayPal address/,
+    },
+    {
+      name: 'two different passwords',
+      body: { ...base, user: { ...base.user, password: 'Other-pass-1' } },
+      message: /passwords differ/,
+    },
   ])('refuses $name', async ({ body, message }) => {
     const before = await count('users');
     const response = await asToken(t.app, null).post('/api/Account/Register', body);
@@ -49,7 +110,11 @@ describe('POST api/Account/Register', () => {
   it('stores the password only as an scrypt hash', async () => {
     const registration = makeRegistration();
     await asToken(t.app, null).post('/api/Account/Register', registration);
-    const row = await t.app.db.q.selectFrom('users').select('password_hash').where('email', '=', registration.Email).executeTakeFirstOrThrow();
+    const row = await t.app.db.q
+      .selectFrom('users')
+      .select('password_hash')
+      .where('email', '=', registration.Email)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(registration.Password);
   });
@@ -58,16 +123,40 @@ describe('POST api/Account/Register', () => {
 describe('POST api/events/add_event', () => {
   it.each([
     { name: 'a price below 1', change: { Price: 0.5 }, message: 'The price must be at least 1.' },
-    { name: 'a capacity below 1', change: { ParticipatorsCapacity: 0 }, message: 'The number of participants must be at least 1.' },
-    { name: 'a fractional capacity', change: { ParticipatorsCapacity: 2.5 }, message: 'The number of participants must be a whole number.' },
+    {
+      name: 'a capacity below 1',
+      change: { ParticipatorsCapacity: 0 },
+      message: 'The number of participants must be at least 1.',
+    },
+    {
+      name: 'a fractional capacity',
+      change: { ParticipatorsCapacity: 2.5 },
+      message: 'The number of participants must be a whole number.',
+    },
     { name: 'a price sent as text', change: { Price: '25' }, message: 'The price must be a number.' },
     { name: 'an unknown topic', change: { TopicID: 99 }, message: 'There is no topic 99.' },
     { name: 'an unknown kosher level', change: { KosherLevelID: 42 }, message: 'There is no kosher level 42.' },
     { name: 'a blank name', change: { Name: '  ' }, message: 'Enter the name of the event.' },
-    { name: 'a date without a time zone', change: { Date: '2031-05-01T18:30:00' }, message: /^The date must be an ISO-8601 date-time with a time zone/ },
-    { name: 'a date that is not a date', change: { StartTime: 'tomorrow' }, message: /^The start time must be an ISO-8601/ },
-    { name: 'a start long past', change: { Date: '2020-01-01T10:00:00.000Z' }, message: 'The date must not lie in the past.' },
-    { name: 'a latitude out of range', change: { AddressLat: '95' }, message: /^The latitude must be a decimal number/ },
+    {
+      name: 'a date without a time zone',
+      change: { Date: '2031-05-01T18:30:00' },
+      message: /^The date must be an ISO-8601 date-time with a time zone/,
+    },
+    {
+      name: 'a date that is not a date',
+      change: { StartTime: 'tomorrow' },
+      message: /^The start time must be an ISO-8601/,
+    },
+    {
+      name: 'a start long past',
+      change: { Date: '2020-01-01T10:00:00.000Z' },
+      message: 'The date must not lie in the past.',
+    },
+    {
+      name: 'a latitude out of range',
+      change: { AddressLat: '95' },
+      message: /^The latitude must be a decimal number/,
+    },
     { name: 'a missing name', change: { Name: undefined }, message: 'The name of the event is missing.' },
   ])('refuses $name', async ({ change, message }) => {
     const before = await count('events');
@@ -80,18 +169,35 @@ describe('POST api/events/add_event', () => {
   it('answers the created event with its ID, times in UTC and empty coordinates as null', async () => {
     const response = await host.post(
       '/api/events/add_event',
-      makeEvent(host.user.UserID, { Date: '2031-05-01T20:30:00+02:00', AddressLat: '', AddressLng: '', Address: '', comments: 'Bring tea' }),
+      makeEvent(host.user.UserID, {
+        Date: '2031-05-01T20:30:00+02:00',
+        AddressLat: '',
+        AddressLng: '',
+        Address: '',
+        comments: 'Bring tea',
+      }),
     );
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({
-      ID: expect.any(Number), Date: '2031-05-01T18:30:00.000Z', AddressLat: null, AddressLng: null, TopicName: 'Torah', IsPublished: false, LecturerID: null, comments: 'Bring tea',
+      ID: expect.any(Number),
+      Date: '2031-05-01T18:30:00.000Z',
+      AddressLat: null,
+      AddressLng: null,
+      TopicName: 'Torah',
+      IsPublished: false,
+      LecturerID: null,
+      comments: 'Bring tea',
     });
   });
 });
 
 describe('other bad input', () => {
   it.each([
-    { name: 'a non-numeric path identifier', url: '/api/user/get_event_joined_by_user/abc', message: 'Choose an event first.' },
+    {
+      name: 'a non-numeric path identifier',
+      url: '/api/user/get_event_joined_by_user/abc',
+      message: 'Choose an event first.',
+    },
     { name: 'a missing query value', url: '/api/events/get_allevents/', message: 'The account is missing.' },
     { name: 'an unknown event', url: '/api/user/get_event_joined_by_user/999999', status: 404 },
   ])('GET with $name', async ({ url, message, status }) => {
@@ -102,7 +208,11 @@ describe('other bad input', () => {
 
   it.each([
     { name: 'a lecturer search without a level', url: '/api/lecturer/get_lecturer/', body: { TopicID: 1 } },
-    { name: 'a notification with a text flag', url: '/api/notify/add_notification', body: { UserID: 'x', JoinUserID: 'y', SenderType: 'A', ReceiverType: 'B', IsRequest: 'yes' } },
+    {
+      name: 'a notification with a text flag',
+      url: '/api/notify/add_notification',
+      body: { UserID: 'x', JoinUserID: 'y', SenderType: 'A', ReceiverType: 'B', IsRequest: 'yes' },
+    },
     { name: 'a host application with a URL that is not http', url: '/api/host/register_host', body: 'host-url' },
     { name: 'a lecturer update with a distance of 30', url: '/api/lecturer/update_lecturer', body: 'distance' },
   ])('POST with $name', async ({ url, body }) => {
@@ -119,7 +229,12 @@ describe('other bad input', () => {
   });
 
   it('refuses a body that is not JSON, and one over 1 MB with 413', async () => {
-    const broken = await t.app.inject({ method: 'POST', url: '/api/user/join_event', headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' }, payload: '{"EventID":' });
+    const broken = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/join_event',
+      headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' },
+      payload: '{"EventID":',
+    });
     expect(broken.statusCode).toBe(400);
     expect(broken.json()).toEqual({ Message: 'The request body is not valid JSON.' });
     const huge = await host.post('/api/user/update_user', { ...host.user, Fullname: 'x'.repeat(1024 * 1024 + 10) });
@@ -129,9 +244,16 @@ describe('other bad input', () => {
 
   it('takes a POST without a body, with or without the JSON content type', async () => {
     const admin = await signInDemo.admin(t.app);
-    const bare = await t.app.inject({ method: 'POST', url: '/api/lecturer/get_unapproved_lecturer/', headers: { authorization: `bearer ${admin.token}` } });
+    const bare = await t.app.inject({
+      method: 'POST',
+      url: '/api/lecturer/get_unapproved_lecturer/',
+      headers: { authorization: `bearer ${admin.token}` },
+    });
     const typed = await t.app.inject({
-      method: 'POST', url: '/api/lecturer/get_unapproved_lecturer/', headers: { authorization: `bearer ${admin.token}`, 'content-type': 'application/json' }, payload: '',
+      method: 'POST',
+      url: '/api/lecturer/get_unapproved_lecturer/',
+      headers: { authorization: `bearer ${admin.token}`, 'content-type': 'application/json' },
+      payload: '',
     });
     expect([bare.statusCode, typed.statusCode]).toEqual([200, 200]);
   });
@@ -157,14 +279,23 @@ describe('other bad input', () => {
 });
 
 describe('refusals speak to people', () => {
-  type Schema = { type?: string; title?: string; message?: string; properties?: Record<string, Schema>; anyOf?: Schema[] };
+  type Schema = {
+    type?: string;
+    title?: string;
+    message?: string;
+    properties?: Record<string, Schema>;
+    anyOf?: Schema[];
+  };
 
   /** Every route of the service with the schemas it declares, found by calling it once. */
   async function routeSchemas() {
     const app = (await build({ seed: 'none' })).app;
     const seen = new Map<string, Record<string, unknown> | undefined>();
     app.addHook('onResponse', async (request) => {
-      seen.set(`${request.method} ${request.routeOptions.url}`, request.routeOptions.schema as Record<string, unknown> | undefined);
+      seen.set(
+        `${request.method} ${request.routeOptions.url}`,
+        request.routeOptions.schema as Record<string, unknown> | undefined,
+      );
     });
     const routes = app
       .printRoutes({ commonPrefix: false })
@@ -173,9 +304,14 @@ describe('refusals speak to people', () => {
       .filter((line) => /^\/(api|Token|maps|reset-password)/.test(line))
       .flatMap((line) => {
         const [path, methods] = line.split(' (');
-        return methods.replace(')', '').split(', ').filter((method) => method !== 'HEAD').map((method) => ({ method, path }));
+        return methods
+          .replace(')', '')
+          .split(', ')
+          .filter((method) => method !== 'HEAD')
+          .map((method) => ({ method, path }));
       });
-    for (const { method, path } of routes) await app.inject({ method: method as 'GET' | 'POST', url: path.replace(/:\w+/g, '1') });
+    for (const { method, path } of routes)
+      await app.inject({ method: method as 'GET' | 'POST', url: path.replace(/:\w+/g, '1') });
     await app.close();
     return { routes, seen };
   }
@@ -194,20 +330,52 @@ describe('refusals speak to people', () => {
     expect(routes.length).toBeGreaterThan(35);
     const problems = routes.flatMap(({ method, path }) => {
       const key = `${method} ${path}`;
-      const schema = seen.get(key) as Record<string, Schema> & { response?: Record<string, unknown> } | undefined;
-      const fields = (['body', 'querystring', 'params'] as const).flatMap((part) => unnamed(schema?.[part], `${key} ${part}`));
+      const schema = seen.get(key) as (Record<string, Schema> & { response?: Record<string, unknown> }) | undefined;
+      const fields = (['body', 'querystring', 'params'] as const).flatMap((part) =>
+        unnamed(schema?.[part], `${key} ${part}`),
+      );
       return schema?.response?.[200] ? fields : [...fields, `${key} has no answer schema`];
     });
     expect(problems).toEqual([]);
   });
 
   it.each([
-    { name: 'a missing field', url: '/api/events/add_event', body: makeEvent('x', { Price: undefined }), message: 'The price is missing.' },
-    { name: 'a text too long', url: '/api/events/add_event', body: makeEvent('x', { Address: 'x'.repeat(301) }), message: 'The address must have at most 300 characters.' },
-    { name: 'a wrong type in a union', url: '/api/events/add_event', body: makeEvent('x', { comments: 7 }), message: 'The comments must be a text.' },
-    { name: 'a reference that is not a number', url: '/api/lecturer/request_lecturer/', body: { EventID: 'seven', LecturerID: 1 }, message: 'Choose an event first.' },
-    { name: 'a reference of 0', url: '/api/lecturer/request_lecturer/', body: { EventID: 1, LecturerID: 0 }, message: 'Choose a lecturer first.' },
-    { name: 'a choice outside the list', url: '/api/user/update_status', body: { EventID: 1, UserID: 'x', Status: 'Maybe', IsPaymentApproved: null }, message: 'A participation can only become Approved or Declined.' },
+    {
+      name: 'a missing field',
+      url: '/api/events/add_event',
+      body: makeEvent('x', { Price: undefined }),
+      message: 'The price is missing.',
+    },
+    {
+      name: 'a text too long',
+      url: '/api/events/add_event',
+      body: makeEvent('x', { Address: 'x'.repeat(301) }),
+      message: 'The address must have at most 300 characters.',
+    },
+    {
+      name: 'a wrong type in a union',
+      url: '/api/events/add_event',
+      body: makeEvent('x', { comments: 7 }),
+      message: 'The comments must be a text.',
+    },
+    {
+      name: 'a reference that is not a number',
+      url: '/api/lecturer/request_lecturer/',
+      body: { EventID: 'seven', LecturerID: 1 },
+      message: 'Choose an event first.',
+    },
+    {
+      name: 'a reference of 0',
+      url: '/api/lecturer/request_lecturer/',
+      body: { EventID: 1, LecturerID: 0 },
+      message: 'Choose a lecturer first.',
+    },
+    {
+      name: 'a choice outside the list',
+      url: '/api/user/update_status',
+      body: { EventID: 1, UserID: 'x', Status: 'Maybe', IsPaymentApproved: null },
+      message: 'A participation can only become Approved or Declined.',
+    },
   ])('$name is refused in words', async ({ url, body, message }) => {
     const response = await host.post(url, body);
     expect(response.statusCode).toBe(400);
@@ -215,33 +383,66 @@ describe('refusals speak to people', () => {
   });
 
   it.each([
-    { name: 'a picture upload without a file', url: '/api/Common/upload_image', parts: [{ name: 'Other', data: 'x' }], message: 'Choose a picture to upload.' },
-    { name: 'an application without a resume', url: '/api/Common/upload_resume', parts: [{ name: 'lecturer', data: '{}' }], message: 'Choose a resume to send with your application.' },
-    { name: 'an application without its form', url: '/api/Common/upload_resume', parts: [{ name: 'Resume', filename: 'cv.pdf', data: PDF }], message: 'The application form did not arrive: fill it in and send it again.' },
-    { name: 'an application whose form is not JSON', url: '/api/Common/upload_resume', parts: [{ name: 'Resume', filename: 'cv.pdf', data: PDF }, { name: 'lecturer', data: '{' }], message: 'The application form could not be read: fill it in and send it again.' },
+    {
+      name: 'a picture upload without a file',
+      url: '/api/Common/upload_image',
+      parts: [{ name: 'Other', data: 'x' }],
+      message: 'Choose a picture to upload.',
+    },
+    {
+      name: 'an application without a resume',
+      url: '/api/Common/upload_resume',
+      parts: [{ name: 'lecturer', data: '{}' }],
+      message: 'Choose a resume to send with your application.',
+    },
+    {
+      name: 'an application without its form',
+      url: '/api/Common/upload_resume',
+      parts: [{ name: 'Resume', filename: 'cv.pdf', data: PDF }],
+      message: 'The application form did not arrive: fill it in and send it again.',
+    },
+    {
+      name: 'an application whose form is not JSON',
+      url: '/api/Common/upload_resume',
+      parts: [
+        { name: 'Resume', filename: 'cv.pdf', data: PDF },
+        { name: 'lecturer', data: '{' },
+      ],
+      message: 'The application form could not be read: fill it in and send it again.',
+    },
   ])('$name is refused in words', async ({ url, parts, message }) => {
     const response = await upload(t.app, host.token, url, parts);
     expect([response.statusCode, response.json().Message]).toEqual([400, message]);
   });
 
   it.each([
-    { name: 'a distance of 30', change: { Travelingdistance: '30' }, message: 'Choose how far you travel: 10, 20, 50 or 100 km.' },
+    {
+      name: 'a distance of 30',
+      change: { Travelingdistance: '30' },
+      message: 'Choose how far you travel: 10, 20, 50 or 100 km.',
+    },
     { name: 'no topic', change: { TopicID: '' }, message: 'Choose at least one topic.' },
     { name: 'a topic list with a word', change: { TopicID: '1,two' }, message: 'Choose at least one topic.' },
     { name: 'a topic twice', change: { TopicID: '3, 3' }, message: 'Choose each topic only once.' },
     { name: 'a price sent as text', change: { Price: '80' }, message: 'The price must be a number.' },
     { name: 'a price of 0', change: { Price: 0 }, message: 'The price must be at least 1.' },
     { name: 'no account', change: { UserID: undefined }, message: 'The account is missing.' },
-  ])('a lecturer record with $name is refused alike as JSON and as the application form', async ({ change, message }) => {
-    const applicant = await newUser(t.app);
-    const edit = await lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, change));
-    const application = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
-      { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
-      { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID, change)) },
-    ]);
-    expect([edit.statusCode, edit.json().Message]).toEqual([400, message]);
-    expect([application.statusCode, application.json().Message]).toEqual([400, message]);
-  });
+  ])(
+    'a lecturer record with $name is refused alike as JSON and as the application form',
+    async ({ change, message }) => {
+      const applicant = await newUser(t.app);
+      const edit = await lecturer.post(
+        '/api/lecturer/update_lecturer',
+        makeLecturerTable(lecturer.user.UserID, change),
+      );
+      const application = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
+        { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+        { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID, change)) },
+      ]);
+      expect([edit.statusCode, edit.json().Message]).toEqual([400, message]);
+      expect([application.statusCode, application.json().Message]).toEqual([400, message]);
+    },
+  );
 });
 
 describe('one transaction per request', () => {
@@ -251,19 +452,32 @@ describe('one transaction per request', () => {
       throw new Error('disk full');
     });
     try {
-      const response = await lecturer.post('/api/lecturer/update_lecturer', { ...before, TopicID: '4', Price: 999, Address: 'Eilat, Israel' });
+      const response = await lecturer.post('/api/lecturer/update_lecturer', {
+        ...before,
+        TopicID: '4',
+        Price: 999,
+        Address: 'Eilat, Israel',
+      });
       expect(response.statusCode).toBe(500);
     } finally {
       spy.mockRestore();
     }
-    expect((await lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`)).json()).toEqual(before);
+    expect((await lecturer.get(`/api/lecturer/get_lecturerbyuserid/?id=${lecturer.user.UserID}`)).json()).toEqual(
+      before,
+    );
   });
 
   it('a lecturer application that fails part-way leaves no record and no stored resume', async () => {
     const applicant = await newUser(t.app);
-    const files = async () => (await t.app.db.q.selectFrom('uploads').select('name').where('kind', '=', 'resume').execute()).length;
+    const files = async () =>
+      (await t.app.db.q.selectFrom('uploads').select('name').where('kind', '=', 'resume').execute()).length;
     const contents = async () => (await t.app.db.q.selectFrom('upload_contents').select('name').execute()).length;
-    const snapshot = async () => ({ lecturers: await count('lecturers'), topics: await count('lecturer_topics'), files: await files(), contents: await contents() });
+    const snapshot = async () => ({
+      lecturers: await count('lecturers'),
+      topics: await count('lecturer_topics'),
+      files: await files(),
+      contents: await contents(),
+    });
     const before = await snapshot();
     const spy = vi.spyOn(t.app.repos.lecturers, 'setKosherLevels').mockImplementation(async () => {
       throw new Error('disk full');

@@ -3,7 +3,17 @@
 // stored; ordinary values in any script still pass.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, makeEvent, makeLecturerTable, makeRegistration, newUser, signInDemo, asToken, type Caller, type TestApp } from './test/helpers.js';
+import {
+  build,
+  makeEvent,
+  makeLecturerTable,
+  makeRegistration,
+  newUser,
+  signInDemo,
+  asToken,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 import { textProblem, toInstant, toTimeOfDay } from './values.js';
 
 let t: TestApp;
@@ -36,21 +46,64 @@ const ODD_TEXTS = [
 
 describe('texts that others read', () => {
   const fields = [
-    { name: 'the name of an event', send: (text: string) => host.post('/api/events/add_event', makeEvent(host.user.UserID, { Name: text })), table: 'events' },
-    { name: 'the address of an event', send: (text: string) => host.post('/api/events/add_event', makeEvent(host.user.UserID, { Address: text })), table: 'events' },
-    { name: 'the comments of an event', send: (text: string) => host.post('/api/events/add_event', makeEvent(host.user.UserID, { comments: text.replace('\n', ' ') })), table: 'events' },
-    { name: 'a full name at sign-up', send: (text: string) => asToken(t.app, null).post('/api/Account/Register', makeRegistration({ Fullname: text })), table: 'users' },
-    { name: 'a full name in the profile', send: (text: string) => user.post('/api/user/update_user', { ...user.user, Fullname: text }), table: 'users' },
     {
-      name: 'a lecturer\'s address',
-      send: (text: string) => lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3', Address: text })),
+      name: 'the name of an event',
+      send: (text: string) => host.post('/api/events/add_event', makeEvent(host.user.UserID, { Name: text })),
+      table: 'events',
+    },
+    {
+      name: 'the address of an event',
+      send: (text: string) => host.post('/api/events/add_event', makeEvent(host.user.UserID, { Address: text })),
+      table: 'events',
+    },
+    {
+      name: 'the comments of an event',
+      send: (text: string) =>
+        host.post('/api/events/add_event', makeEvent(host.user.UserID, { comments: text.replace('\n', ' ') })),
+      table: 'events',
+    },
+    {
+      name: 'a full name at sign-up',
+      send: (text: string) => asToken(t.app, null).post('/api/Account/Register', makeRegistration({ Fullname: text })),
+      table: 'users',
+    },
+    {
+      name: 'a full name in the profile',
+      send: (text: string) => user.post('/api/user/update_user', { ...user.user, Fullname: text }),
+      table: 'users',
+    },
+    {
+      name: "a lecturer's address",
+      send: (text: string) =>
+        lecturer.post(
+          '/api/lecturer/update_lecturer',
+          makeLecturerTable(lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3', Address: text }),
+        ),
       table: 'lecturers',
     },
-    { name: 'a Facebook address', send: (text: string) => user.post('/api/host/register_host', { UserID: user.user.UserID, facebookUrl: `https://facebook.com/${text}`, IsApproved: false }), table: 'hosts' },
+    {
+      name: 'a Facebook address',
+      send: (text: string) =>
+        user.post('/api/host/register_host', {
+          UserID: user.user.UserID,
+          facebookUrl: `https://facebook.com/${text}`,
+          IsApproved: false,
+        }),
+      table: 'hosts',
+    },
   ];
   // The Facebook address is checked inside an address; comments may break lines.
-  const applies = (field: string, odd: string) => !(field.includes('comments') && odd.includes('line break')) && !(field.includes('Facebook') && odd.startsWith('only'));
-  const cases = fields.flatMap((field) => ODD_TEXTS.filter((odd) => applies(field.name, odd.name)).map((odd) => ({ ...odd, field: field.name, send: field.send, table: field.table })));
+  const applies = (field: string, odd: string) =>
+    !(field.includes('comments') && odd.includes('line break')) &&
+    !(field.includes('Facebook') && odd.startsWith('only'));
+  const cases = fields.flatMap((field) =>
+    ODD_TEXTS.filter((odd) => applies(field.name, odd.name)).map((odd) => ({
+      ...odd,
+      field: field.name,
+      send: field.send,
+      table: field.table,
+    })),
+  );
 
   it.each(cases)('$field with $name: 400, nothing stored', async ({ send, text, message, table }) => {
     const before = await rows(table as Table);
@@ -65,7 +118,10 @@ describe('texts that others read', () => {
     { name: 'an emoji with a joiner', text: 'Family evening 👩\u200D👧' },
     { name: 'accents and CJK', text: 'Ḥanna Ölçer 李' },
   ])('keeps $name', async ({ text }) => {
-    const created = await host.post('/api/events/add_event', makeEvent(host.user.UserID, { Name: text, comments: `Line one\nLine two\tand a tab ${text}` }));
+    const created = await host.post(
+      '/api/events/add_event',
+      makeEvent(host.user.UserID, { Name: text, comments: `Line one\nLine two\tand a tab ${text}` }),
+    );
     expect(created.statusCode, created.body).toBe(200);
     expect(created.json()).toMatchObject({ Name: text, comments: `Line one\nLine two\tand a tab ${text}` });
   });
@@ -121,14 +177,29 @@ describe('dates and times', () => {
 
 describe('coordinates', () => {
   it.each([
-    { name: 'a latitude without a longitude', change: { AddressLat: '32.79', AddressLng: '' }, message: /latitude and the longitude together/ },
-    { name: 'a longitude without a latitude', change: { AddressLat: null, AddressLng: '34.98' }, message: /latitude and the longitude together/ },
+    {
+      name: 'a latitude without a longitude',
+      change: { AddressLat: '32.79', AddressLng: '' },
+      message: /latitude and the longitude together/,
+    },
+    {
+      name: 'a longitude without a latitude',
+      change: { AddressLat: null, AddressLng: '34.98' },
+      message: /latitude and the longitude together/,
+    },
     { name: 'a latitude of 91', change: { AddressLat: 91, AddressLng: 34.98 }, message: /between -90 and 90/ },
     { name: 'a longitude of -181', change: { AddressLat: 32.79, AddressLng: -181 }, message: /between -180 and 180/ },
-    { name: 'a latitude that is no number', change: { AddressLat: '32,79', AddressLng: '34.98' }, message: /decimal number/ },
+    {
+      name: 'a latitude that is no number',
+      change: { AddressLat: '32,79', AddressLng: '34.98' },
+      message: /decimal number/,
+    },
   ])('refuses a lecturer address with $name', async ({ change, message }) => {
     const before = await rows('lecturers');
-    const response = await lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3', ...change }));
+    const response = await lecturer.post(
+      '/api/lecturer/update_lecturer',
+      makeLecturerTable(lecturer.user.UserID, { TopicID: '1,2,5', KosherLevelID: '1,2,3', ...change }),
+    );
     expect(response.statusCode).toBe(400);
     expect(response.json().Message).toMatch(message);
     expect(await rows('lecturers')).toEqual(before);

@@ -1,6 +1,13 @@
 // Checks and conversions of single values shared by the routes.
 // The rules and texts the client shares with the service come from the wire vocabulary.
-import { FIELD_LIMITS, GENDERS, isFacebookAddress, isWellFormedEmail, passwordProblem as passwordRule, TRAVELLING_DISTANCES } from '../common/vocabulary.js';
+import {
+  FIELD_LIMITS,
+  GENDERS,
+  isFacebookAddress,
+  isWellFormedEmail,
+  passwordProblem as passwordRule,
+  TRAVELLING_DISTANCES,
+} from '../common/vocabulary.js';
 import { badRequest } from './errors.js';
 
 export { GENDERS };
@@ -52,7 +59,8 @@ const SHOWS_NOTHING: readonly [number, number][] = [
 function invisibleOnly(text: string): boolean {
   for (const char of text) {
     const code = char.codePointAt(0)!;
-    if (!BLANK_OR_FORMAT.test(char) && !SHOWS_NOTHING.some(([first, last]) => code >= first && code <= last)) return false;
+    if (!BLANK_OR_FORMAT.test(char) && !SHOWS_NOTHING.some(([first, last]) => code >= first && code <= last))
+      return false;
   }
   return true;
 }
@@ -69,7 +77,9 @@ export function textProblem(title: string, text: string, options: { multiline?: 
   const what = sentenceStart(title);
   const withoutBreaks = options.multiline ? text.replace(LINE_BREAK, '') : text;
   if (CONTROL.test(withoutBreaks) || (!options.multiline && LINE_BREAK.test(text.trim()))) {
-    return options.multiline ? `${what} may not contain control characters.` : `${what} may not contain control characters or line breaks.`;
+    return options.multiline
+      ? `${what} may not contain control characters.`
+      : `${what} may not contain control characters or line breaks.`;
   }
   if (DIRECTION.test(text)) return `${what} may not contain characters that change the direction of the text.`;
   if (LONE_SURROGATE.test(text)) return `${what} contains a broken character.`;
@@ -78,7 +88,11 @@ export function textProblem(title: string, text: string, options: { multiline?: 
 }
 
 /** A text trimmed and checked by `textProblem`; an empty one is refused when `required`, with `missing`. */
-export function toText(title: string, value: string | null | undefined, options: { multiline?: boolean; required?: string } = {}): string {
+export function toText(
+  title: string,
+  value: string | null | undefined,
+  options: { multiline?: boolean; required?: string } = {},
+): string {
   const text = (value ?? '').trim();
   const problem = textProblem(title, text, options);
   if (problem) throw badRequest(problem);
@@ -105,10 +119,19 @@ function daysIn(year: number, month: number): number {
 function parseInstant(text: string): number {
   const match = ISO_INSTANT.exec(text);
   if (!match) return Number.NaN;
-  const [year, month, day, hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] = match.slice(1).map((part) => part ?? undefined) as string[];
+  const [year, month, day, hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] = match
+    .slice(1)
+    .map((part) => part ?? undefined) as string[];
   const [y, mo, d] = [Number(year), Number(month), Number(day)];
   if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo)) return Number.NaN;
-  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59 || Number(offsetHours) > 14 || Number(offsetMinutes) > 59) return Number.NaN;
+  if (
+    Number(hour) > 23 ||
+    Number(minute) > 59 ||
+    Number(second) > 59 ||
+    Number(offsetHours) > 14 ||
+    Number(offsetMinutes) > 59
+  )
+    return Number.NaN;
   return Date.parse(text);
 }
 
@@ -120,8 +143,10 @@ const yearOf = (time: number) => new Date(time).getUTCFullYear();
  */
 export function toInstant(field: string, text: string): string {
   const time = parseInstant(text);
-  if (Number.isNaN(time)) throw badRequest(`${field} must be an ISO-8601 date-time with a time zone, such as 2025-05-01T18:30:00.000Z.`);
-  if (yearOf(time) < YEARS.first || yearOf(time) > YEARS.last) throw badRequest(`${field} must lie in the years ${YEARS.first} to ${YEARS.last}.`);
+  if (Number.isNaN(time))
+    throw badRequest(`${field} must be an ISO-8601 date-time with a time zone, such as 2025-05-01T18:30:00.000Z.`);
+  if (yearOf(time) < YEARS.first || yearOf(time) > YEARS.last)
+    throw badRequest(`${field} must lie in the years ${YEARS.first} to ${YEARS.last}.`);
   return new Date(time).toISOString();
 }
 
@@ -134,9 +159,12 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export function toTimeOfDay(field: string, text: string): string {
   const time = parseInstant(text);
-  if (Number.isNaN(time)) throw badRequest(`${field} must be an ISO-8601 date-time with a time zone, such as 1970-01-01T18:30:00.000Z.`);
+  if (Number.isNaN(time))
+    throw badRequest(`${field} must be an ISO-8601 date-time with a time zone, such as 1970-01-01T18:30:00.000Z.`);
   if (Math.abs(time) > 2 * DAY_MS && (yearOf(time) < YEARS.first || yearOf(time) > YEARS.last)) {
-    throw badRequest(`${field} must be a time of day on 1 January 1970, or lie in the years ${YEARS.first} to ${YEARS.last}.`);
+    throw badRequest(
+      `${field} must be a time of day on 1 January 1970, or lie in the years ${YEARS.first} to ${YEARS.last}.`,
+    );
   }
   return new Date(time).toISOString();
 }
@@ -148,8 +176,14 @@ export function nowIso(): string {
 /** A coordinate sent as a number or a decimal text; an empty text or null means none. */
 export function toCoordinate(field: string, value: unknown, limit: number): number | null {
   if (value === null || value === undefined || value === '') return null;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isFinite(number) || Math.abs(number) > limit) throw badRequest(`${field} must be a decimal number of degrees between -${limit} and ${limit}.`);
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)
+        ? Number(value)
+        : Number.NaN;
+  if (!Number.isFinite(number) || Math.abs(number) > limit)
+    throw badRequest(`${field} must be a decimal number of degrees between -${limit} and ${limit}.`);
   return number;
 }
 
@@ -174,6 +208,7 @@ export function toIdList(field: string, text: string): number[] {
 
 /** A record identifier from a path or query text. */
 export function toId(field: string, text: string | undefined): number {
-  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest(`${field} must be a record identifier (a whole number).`);
+  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text))
+    throw badRequest(`${field} must be a record identifier (a whole number).`);
   return Number(text);
 }

@@ -8,7 +8,16 @@ import { createApplytoLecturerCtrl } from '../src/controllers/applytoLecturerCtr
 import { fakeContext } from '../src/controllers/fixtures/appcontext';
 import { createProfileCtrl } from '../src/controllers/profileCtrl';
 import { createSingupCtrl } from '../src/controllers/singupCtrl';
-import { asToken, build, makeLecturerTable, makeRegistration, newUser, signInDemo, type Caller, type TestApp } from './test/helpers.js';
+import {
+  asToken,
+  build,
+  makeLecturerTable,
+  makeRegistration,
+  newUser,
+  signInDemo,
+  type Caller,
+  type TestApp,
+} from './test/helpers.js';
 
 let t: TestApp;
 let lecturer: Caller;
@@ -53,7 +62,9 @@ describe('e-mail addresses: the sign-up form and api/Account/Register', () => {
     ctrl.user.Email = address;
     expect(ctrl.rules.value.Email, 'the form').toBe(valid);
     const registration = makeRegistration({ Email: address });
-    expect(await accepted(await asToken(t.app, null).post('/api/Account/Register', registration)), 'the service').toBe(valid);
+    expect(await accepted(await asToken(t.app, null).post('/api/Account/Register', registration)), 'the service').toBe(
+      valid,
+    );
   });
 });
 
@@ -74,7 +85,9 @@ describe('passwords: the sign-up form and api/Account/Register', () => {
     ctrl.user.password = password;
     expect(ctrl.rules.value.password, 'the form').toBe(valid);
     const registration = makeRegistration({ Password: password });
-    expect(await accepted(await asToken(t.app, null).post('/api/Account/Register', registration)), 'the service').toBe(valid);
+    expect(await accepted(await asToken(t.app, null).post('/api/Account/Register', registration)), 'the service').toBe(
+      valid,
+    );
   });
 });
 
@@ -113,7 +126,12 @@ describe('prices: the lecturer application and api/lecturer/update_lecturer', ()
     ctrl.state.form.Travelingdistance = '20';
     ctrl.state.form.Price = price;
     expect(ctrl.formValid, 'the form').toBe(valid);
-    const table = makeLecturerTable(lecturer.user.UserID, { Price: Number(price), TopicID: '1', KosherLevelID: '1', IsApproved: true });
+    const table = makeLecturerTable(lecturer.user.UserID, {
+      Price: Number(price),
+      TopicID: '1',
+      KosherLevelID: '1',
+      IsApproved: true,
+    });
     expect(await accepted(await lecturer.post('/api/lecturer/update_lecturer', table)), 'the service').toBe(valid);
   });
 });
@@ -129,7 +147,12 @@ describe('travelling distances: the lecturer application and api/lecturer/update
     ctrl.state.form.Travelingdistance = distance;
     ctrl.state.form.Price = '80';
     expect(ctrl.formValid, 'the form').toBe(valid);
-    const table = makeLecturerTable(lecturer.user.UserID, { Travelingdistance: distance, TopicID: '1', KosherLevelID: '1', IsApproved: true });
+    const table = makeLecturerTable(lecturer.user.UserID, {
+      Travelingdistance: distance,
+      TopicID: '1',
+      KosherLevelID: '1',
+      IsApproved: true,
+    });
     expect(await accepted(await lecturer.post('/api/lecturer/update_lecturer', table)), 'the service').toBe(valid);
   });
 });

@@ -1,7 +1,15 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import Login from './templates/login.vue';
-import { DEFAULT_PATH, SCREENS, SHELL_PATH, STATE_NAMES, inShell, type ScreenEntry, type StateName } from './services/navigation';
+import {
+  DEFAULT_PATH,
+  SCREENS,
+  SHELL_PATH,
+  STATE_NAMES,
+  inShell,
+  type ScreenEntry,
+  type StateName,
+} from './services/navigation';
 
 /**
  * The thirteen screen states: the sign-in, sign-up and review screens stand
@@ -26,7 +34,10 @@ const SCREEN_COMPONENTS: Record<StateName, RouteComponent | (() => Promise<Route
 
 function screenRoute(state: StateName): RouteRecordRaw {
   const screen: ScreenEntry = SCREENS[state];
-  const meta = { ...(screen.keepAlive ? { keepAlive: true } : {}), ...(screen.title !== undefined ? { title: screen.title } : {}) };
+  const meta = {
+    ...(screen.keepAlive ? { keepAlive: true } : {}),
+    ...(screen.title !== undefined ? { title: screen.title } : {}),
+  };
   return {
     // Children of the shell are addressed relative to it.
     path: inShell(state) ? screen.path.slice(SHELL_PATH.length + 1) : screen.path,

@@ -5,7 +5,8 @@
 const env = import.meta.env ?? {};
 
 function origin(): string {
-  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') return window.location.origin;
+  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null')
+    return window.location.origin;
   return 'http://127.0.0.1:8100';
 }
 

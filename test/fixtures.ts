@@ -4,7 +4,12 @@
  * Free of test-runner imports.
  */
 import { STORE_KEYS, type StoreKey } from '../src/services/constants';
-import { createLocalStorage, memoryBackend, type KeyValueBackend, type LocalStorage } from '../src/services/localstorage';
+import {
+  createLocalStorage,
+  memoryBackend,
+  type KeyValueBackend,
+  type LocalStorage,
+} from '../src/services/localstorage';
 import type {
   Event,
   EventFeed,
@@ -62,7 +67,8 @@ export const makeEvent = (overrides: Partial<Event> = {}): Event =>
     overrides,
   );
 
-export const makeTopic = (overrides: Partial<Topic> = {}): Topic => build<Topic>({ ID: 3, TopicName: 'History' }, overrides);
+export const makeTopic = (overrides: Partial<Topic> = {}): Topic =>
+  build<Topic>({ ID: 3, TopicName: 'History' }, overrides);
 
 export const makeKosherLevel = (overrides: Partial<KosherLevel> = {}): KosherLevel =>
   build<KosherLevel>({ ID: 2, KosherLevel1: 'Mehadrin' }, overrides);
@@ -93,7 +99,10 @@ export const makeLecturerTable = (overrides: Partial<LecturerTable> = {}): Lectu
   );
 
 export const makeHostApplication = (overrides: Partial<HostApplication> = {}): HostApplication =>
-  build<HostApplication>({ UserID: 'host-account-1', facebookUrl: 'https://www.facebook.com/dana', IsApproved: false }, overrides);
+  build<HostApplication>(
+    { UserID: 'host-account-1', facebookUrl: 'https://www.facebook.com/dana', IsApproved: false },
+    overrides,
+  );
 
 export const makeUserJoinInfo = (overrides: Partial<UserJoinInfo> = {}): UserJoinInfo =>
   build<UserJoinInfo>({ EventID: 41, UserID: 'user-account-1', Status: 'Requested' }, overrides);
@@ -140,7 +149,9 @@ export const makeTokenAnswer = (overrides: Record<string, unknown> = {}): Record
 
 export type StoreContents = Partial<Record<StoreKey, string>>;
 
-/** A store over memory with the given keys (undefined ones left out); `writes` records every set and remove in order. */
+/**
+ * A store over memory with the given keys (undefined ones left out); `writes` records every set and remove in order.
+ */
 export function makeStore(contents: StoreContents = {}): {
   store: LocalStorage;
   backend: KeyValueBackend & { dump(): Record<string, string> };

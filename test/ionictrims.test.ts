@@ -7,7 +7,13 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { iconComponent, iconPictures, pageWithoutOptionsApi, SIDE_EFFECT_FREE, standaloneComponents } from '../vite.config';
+import {
+  iconComponent,
+  iconPictures,
+  pageWithoutOptionsApi,
+  SIDE_EFFECT_FREE,
+  standaloneComponents,
+} from '../vite.config';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -16,7 +22,9 @@ const ionicVue = readFileSync(ionicVueEntry, 'utf8');
 const proxies = readFileSync(join(dirname(ionicVueEntry), 'types/proxies.d.ts'), 'utf8');
 
 /** The Vue components of @ionic/vue that wrap one custom element each, as its published types declare them. */
-const WRAPPERS = new Set([...proxies.matchAll(/export declare const (Ion\w+): StencilVueComponent</g)].map((match) => match[1]));
+const WRAPPERS = new Set(
+  [...proxies.matchAll(/export declare const (Ion\w+): StencilVueComponent</g)].map((match) => match[1]),
+);
 
 /** Every name the client imports from a module (`@ionic/vue`, `ionicons/icons`). */
 function clientImports(from = '@ionic/vue'): Set<string> {
@@ -53,12 +61,17 @@ describe('the component trim: each Ionic component a screen uses gets a module o
   it('finds every wrapper the client imports', () => {
     const used = [...clientImports()].filter((name) => WRAPPERS.has(name));
     expect(used.length, 'the client imports Ionic components').toBeGreaterThan(10);
-    expect(used.filter((name) => !components.has(name)).sort(), 'components the trim would leave in the start chunk').toEqual([]);
+    expect(
+      used.filter((name) => !components.has(name)).sort(),
+      'components the trim would leave in the start chunk',
+    ).toEqual([]);
   });
 
   it('reads each one as a definition on the package factory and one element module', () => {
     for (const [name, component] of components) {
-      expect(component.statement.startsWith(`export const ${name} = /*@__PURE__*/ ${component.factory}(`), name).toBe(true);
+      expect(component.statement.startsWith(`export const ${name} = /*@__PURE__*/ ${component.factory}(`), name).toBe(
+        true,
+      );
       expect(['defineContainer', 'defineOverlayContainer']).toContain(component.factory);
       expect(component.elementModule, name).toMatch(/^@ionic\/core\/components\/ion-[a-z-]+\.js$/);
     }
@@ -72,7 +85,9 @@ describe('the component trim: each Ionic component a screen uses gets a module o
 });
 
 describe('the side-effect trim: the element modules it marks exist where it looks', () => {
-  const elementModules = [...new Set([...ionicVue.matchAll(/from '(@ionic\/core\/components\/ion-[a-z-]+\.js)'/g)].map((match) => match[1]))];
+  const elementModules = [
+    ...new Set([...ionicVue.matchAll(/from '(@ionic\/core\/components\/ion-[a-z-]+\.js)'/g)].map((match) => match[1])),
+  ];
 
   it('@ionic/vue imports the element modules of @ionic/core one by one', () => {
     expect(elementModules.length).toBeGreaterThan(40);
@@ -85,7 +100,10 @@ describe('the side-effect trim: the element modules it marks exist where it look
   ])('marks $name', ({ specifier }) => {
     // As the bundler resolves it: through the package's exports for imports.
     const path = fileURLToPath(import.meta.resolve(specifier)).replaceAll('\\', '/');
-    expect(SIDE_EFFECT_FREE.some((pattern) => pattern.test(path)), relative(ROOT, path)).toBe(true);
+    expect(
+      SIDE_EFFECT_FREE.some((pattern) => pattern.test(path)),
+      relative(ROOT, path),
+    ).toBe(true);
   });
 
   it('marks every element module @ionic/vue imports', () => {
@@ -99,11 +117,16 @@ describe('the side-effect trim: the element modules it marks exist where it look
 
 describe('the icon trims: an icon and the icon component go with the screens that use them', () => {
   it('reads a picture for every icon the client imports from ionicons', () => {
-    const pictures = iconPictures(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
+    const pictures = iconPictures(
+      readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'),
+    );
     expect(pictures.size, 'the icons of the installed ionicons').toBeGreaterThan(1000);
     const used = [...clientImports('ionicons/icons')];
     expect(used.length, 'the client imports icons').toBeGreaterThan(10);
-    expect(used.filter((name) => !pictures.get(name)?.startsWith('data:image/svg+xml;utf8,<svg')).sort(), 'icons the trim would leave in one shared module').toEqual([]);
+    expect(
+      used.filter((name) => !pictures.get(name)?.startsWith('data:image/svg+xml;utf8,<svg')).sort(),
+      'icons the trim would leave in one shared module',
+    ).toEqual([]);
   });
 
   it('reads the icon component of @ionic/vue as a definition on its element and the package config', () => {
@@ -118,12 +141,15 @@ describe('the icon trims: an icon and the icon component go with the screens tha
 function definitions(code: string): Map<string, string> {
   const found = new Map<string, string>();
   const starts = [...code.matchAll(/^(?:const|let|var|function|class) ([\w$]+)/gm)];
-  starts.forEach((match, index) => found.set(match[1], code.slice(match.index, starts[index + 1]?.index ?? code.length)));
+  starts.forEach((match, index) =>
+    found.set(match[1], code.slice(match.index, starts[index + 1]?.index ?? code.length)),
+  );
   return found;
 }
 
 /** A component option that only Vue's options API reads. */
-const OPTIONS_API = /^ {4}(?:data|computed|methods|watch|created|beforeMount|mounted|beforeUpdate|updated|beforeUnmount|unmounted|inject|provide|mixins|extends)\s*[(:]/m;
+const OPTIONS_API =
+  /^ {4}(?:data|computed|methods|watch|created|beforeMount|mounted|beforeUpdate|updated|beforeUnmount|unmounted|inject|provide|mixins|extends)\s*[(:]/m;
 
 describe("the options-API trim: the build leaves Vue's options API out", () => {
   it("moves the page component's registration from its mounted hook into its setup", () => {
@@ -137,7 +163,9 @@ describe("the options-API trim: the build leaves Vue's options API out", () => {
   });
 
   it('the client uses no other component of @ionic/vue that needs the options API', () => {
-    const needing = [...definitions(ionicVue)].filter(([name, code]) => name.startsWith('Ion') && OPTIONS_API.test(code)).map(([name]) => name);
+    const needing = [...definitions(ionicVue)]
+      .filter(([name, code]) => name.startsWith('Ion') && OPTIONS_API.test(code))
+      .map(([name]) => name);
     // The tabs and the page today; a reformatted bundle shows none.
     expect(needing).toEqual(expect.arrayContaining(['IonPage', 'IonTabs']));
     expect([...clientImports()].filter((name) => needing.includes(name) && name !== 'IonPage')).toEqual([]);

@@ -40,7 +40,11 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_RESPONSE: ProgrammedResponse = { status: 200, contentType: 'application/json; charset=utf-8', body: '{}' };
+export const DEFAULT_RESPONSE: ProgrammedResponse = {
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  body: '{}',
+};
 
 export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];

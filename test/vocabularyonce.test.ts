@@ -11,7 +11,10 @@ import { FLAG_TEXTS, GENDERS, JOIN_STATUS, ROLE_NAMES, TRAVELLING_DISTANCES, TYP
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOME = 'common/vocabulary.ts';
 
-/** The texts, each with the constant that holds it. Distance values ("10", "50") are plain numbers elsewhere too, so only their labels count. */
+/**
+ * The texts, each with the constant that holds it. Distance values ("10", "50") are plain numbers elsewhere too, so
+ * only their labels count.
+ */
 const TEXTS: [string, string][] = [
   ...Object.entries(TYPE_TEXTS).map(([k, v]): [string, string] => [`TYPE_TEXTS.${k}`, v]),
   ...Object.entries(ROLE_NAMES).map(([k, v]): [string, string] => [`ROLE_NAMES.${k}`, v]),
@@ -46,7 +49,9 @@ describe('the wire vocabulary is spelled in one file', () => {
   const files = sourceFiles();
 
   it('finds the programs to look through', () => {
-    expect(files).toEqual(expect.arrayContaining(['server/seed.ts', 'server/repositories/notifications.ts', 'src/services/display.ts']));
+    expect(files).toEqual(
+      expect.arrayContaining(['server/seed.ts', 'server/repositories/notifications.ts', 'src/services/display.ts']),
+    );
     expect(readFileSync(join(ROOT, HOME), 'utf8')).toContain(`'${TYPE_TEXTS.lecturerPayment}'`);
   });
 

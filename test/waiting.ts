@@ -44,7 +44,11 @@ export async function quiet(activity: () => unknown, what = 'the code under test
  * `what`, when it still does not hold after `withinMs`. The bound only ends a
  * wait that would otherwise hang: it is no measure of speed.
  */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, withinMs = 15_000): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  withinMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (await check()) return;

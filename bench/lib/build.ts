@@ -33,7 +33,12 @@ export async function buildApp({ app, ionicTrims, outDir }: BuildRequest): Promi
     logLevel: 'error',
     ...settings,
     // The client as shipped: also an installable web app, with the feed's code in one chunk asked for early.
-    plugins: [...(settings.plugins ?? []), ...(app === 'client' ? [...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ root: ROOT, outDir: target, ionicTrims }))] : [])],
+    plugins: [
+      ...(settings.plugins ?? []),
+      ...(app === 'client'
+        ? [...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ root: ROOT, outDir: target, ionicTrims }))]
+        : []),
+    ],
   });
   return target;
 }
@@ -52,8 +57,16 @@ export interface BundleFigures {
 export function bundleFigures(outDir: string): BundleFigures {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const initial = new Set<string>();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)) initial.add(match[1].replace(/^\//, ''));
-  const figures: BundleFigures = { initialJsGzip: 0, initialJsRaw: 0, initialJsFiles: 0, totalJsGzip: 0, totalJsFiles: 0, cssGzip: 0 };
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g))
+    initial.add(match[1].replace(/^\//, ''));
+  const figures: BundleFigures = {
+    initialJsGzip: 0,
+    initialJsRaw: 0,
+    initialJsFiles: 0,
+    totalJsGzip: 0,
+    totalJsFiles: 0,
+    cssGzip: 0,
+  };
   const walk = (dir: string, prefix: string) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);

@@ -6,7 +6,8 @@ import type { BenchData } from './data';
 
 /** Raises a kept answer's counter in the database, as every write that changes the answer does. */
 export async function raiseCounter(data: BenchData, scope: string): Promise<void> {
-  const upsert = 'INSERT INTO answer_versions (scope, version) VALUES ($1, 1) ON CONFLICT (scope) DO UPDATE SET version = answer_versions.version + 1';
+  const upsert =
+    'INSERT INTO answer_versions (scope, version) VALUES ($1, 1) ON CONFLICT (scope) DO UPDATE SET version = answer_versions.version + 1';
   if (data.databaseUrl) {
     const client = new pg.Client({ connectionString: data.databaseUrl });
     await client.connect();

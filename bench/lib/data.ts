@@ -48,15 +48,43 @@ export function random(seed: number): () => number {
   };
 }
 
-const WORDS = ['Evening', 'Morning', 'Class', 'Talk', 'Circle', 'Workshop', 'Meetup', 'Lecture', 'Dinner', 'Walk', 'Study', 'Festival'];
+const WORDS = [
+  'Evening',
+  'Morning',
+  'Class',
+  'Talk',
+  'Circle',
+  'Workshop',
+  'Meetup',
+  'Lecture',
+  'Dinner',
+  'Walk',
+  'Study',
+  'Festival',
+];
 const PLACES = ['Tel Aviv', 'Jaffa', 'Ramat Gan', 'Givatayim', 'Bnei Brak', 'Holon', 'Bat Yam', 'Herzliya'];
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Creates a data folder with the demo accounts, `events` published future events near CENTRE, and `notifications` for the host. */
-export async function generateData({ events, notifications, databaseUrl, writers = 0 }: BenchDataRequest): Promise<BenchData> {
+/**
+ * Creates a data folder with the demo accounts, `events` published future events near CENTRE, and `notifications` for
+ * the host.
+ */
+export async function generateData({
+  events,
+  notifications,
+  databaseUrl,
+  writers = 0,
+}: BenchDataRequest): Promise<BenchData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   const password = strongPassword();
-  const app = await buildApp({ dataDir, databaseUrl, seed: 'demo', adminPassword: password, demoPassword: password, clientDir: join(dataDir, 'no-client') });
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    seed: 'demo',
+    adminPassword: password,
+    demoPassword: password,
+    clientDir: join(dataDir, 'no-client'),
+  });
   const writerEmails = Array.from({ length: writers }, (_, index) => `writer-${index + 1}@example.org`);
   try {
     const { repos, db } = app;
@@ -70,7 +98,18 @@ export async function generateData({ events, notifications, databaseUrl, writers
     const writerHash = writers > 0 ? await hashPassword(password) : '';
     await db.tx(async () => {
       for (const email of writerEmails) {
-        await repos.users.create({ userId: randomUUID(), email, fullname: email.split('@')[0], paypalEmail: null, gender: GENDER.other, passwordHash: writerHash, isAdmin: false }, at);
+        await repos.users.create(
+          {
+            userId: randomUUID(),
+            email,
+            fullname: email.split('@')[0],
+            paypalEmail: null,
+            gender: GENDER.other,
+            passwordHash: writerHash,
+            isAdmin: false,
+          },
+          at,
+        );
       }
       for (let index = 0; index < events; index++) {
         // Up to about 25 km from the centre, so most events pass the feed's 30 km radius.
@@ -108,12 +147,45 @@ export async function generateData({ events, notifications, databaseUrl, writers
         const eventId = eventIds.length > 0 ? eventIds[index % eventIds.length] : null;
         const kind = index % 4;
         const fromUser = { ...base, userId: host.user_id, joinUserId: user.user_id, eventId };
-        if (kind === 0) await repos.notifications.insert({ ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isRequest: true }, at);
-        else if (kind === 1) await repos.notifications.insert({ ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isPaymentDone: true, isMessage: true }, at);
-        else if (kind === 2) await repos.notifications.insert({ ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isPaymentDone: false, isMessage: true }, at);
+        if (kind === 0)
+          await repos.notifications.insert(
+            { ...fromUser, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.user, isRequest: true },
+            at,
+          );
+        else if (kind === 1)
+          await repos.notifications.insert(
+            {
+              ...fromUser,
+              senderType: TYPE_TEXTS.host,
+              receiverType: TYPE_TEXTS.user,
+              isPaymentDone: true,
+              isMessage: true,
+            },
+            at,
+          );
+        else if (kind === 2)
+          await repos.notifications.insert(
+            {
+              ...fromUser,
+              senderType: TYPE_TEXTS.host,
+              receiverType: TYPE_TEXTS.user,
+              isPaymentDone: false,
+              isMessage: true,
+            },
+            at,
+          );
         else
           await repos.notifications.insert(
-            { ...base, userId: host.user_id, joinUserId: lecturer.user_id, eventId, senderType: TYPE_TEXTS.host, receiverType: TYPE_TEXTS.lecturer, isRequestAccepted: true, isPayment: true },
+            {
+              ...base,
+              userId: host.user_id,
+              joinUserId: lecturer.user_id,
+              eventId,
+              senderType: TYPE_TEXTS.host,
+              receiverType: TYPE_TEXTS.lecturer,
+              isRequestAccepted: true,
+              isPayment: true,
+            },
             at,
           );
       }

@@ -33,16 +33,33 @@ function assertLoopback(origin: string): URL {
 /** Requests not yet answered, so that a run can end them at its deadline. */
 type Open = Set<ClientRequest>;
 
-function send(agent: Agent, base: URL, target: Target, timeoutMs: number, open?: Open): Promise<{ status: number; bytes: number }> {
+function send(
+  agent: Agent,
+  base: URL,
+  target: Target,
+  timeoutMs: number,
+  open?: Open,
+): Promise<{ status: number; bytes: number }> {
   return new Promise<{ status: number; bytes: number }>((resolve, reject) => {
     const headers: Record<string, string | number> = { ...target.headers };
     if (target.body !== undefined) headers['content-length'] = Buffer.byteLength(target.body);
-    const req = httpRequest({ host: base.hostname, port: base.port, method: target.method, path: target.path, headers, agent, timeout: timeoutMs }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-      res.on('error', reject);
-    });
+    const req = httpRequest(
+      {
+        host: base.hostname,
+        port: base.port,
+        method: target.method,
+        path: target.path,
+        headers,
+        agent,
+        timeout: timeoutMs,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', reject);
+      },
+    );
     open?.add(req);
     req.on('close', () => open?.delete(req));
     req.on('timeout', () => req.destroy(new Error('timed out')));
@@ -58,10 +75,22 @@ export interface ClosedLoopOptions {
 }
 
 /** `concurrency` workers, each sending its next request when the last one is answered. */
-export async function closedLoop(origin: string, target: Target, { concurrency, requests, maxMs }: ClosedLoopOptions): Promise<LoadResult> {
+export async function closedLoop(
+  origin: string,
+  target: Target,
+  { concurrency, requests, maxMs }: ClosedLoopOptions,
+): Promise<LoadResult> {
   const base = assertLoopback(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const result: LoadResult = { latencies: [], planned: requests, completed: 0, errors: 0, statuses: {}, elapsedMs: 0, bytes: 0 };
+  const result: LoadResult = {
+    latencies: [],
+    planned: requests,
+    completed: 0,
+    errors: 0,
+    statuses: {},
+    elapsedMs: 0,
+    bytes: 0,
+  };
   const started = performance.now();
   const deadline = started + maxMs;
   const open: Open = new Set();
@@ -109,11 +138,23 @@ export interface FixedRateOptions {
  * so a service that falls behind shows it. Requests still unanswered when
  * the grace period ends count as errors.
  */
-export async function fixedRate(origin: string, target: Target | ((index: number) => Target), { rate, requests, connections, graceMs }: FixedRateOptions): Promise<LoadResult> {
+export async function fixedRate(
+  origin: string,
+  target: Target | ((index: number) => Target),
+  { rate, requests, connections, graceMs }: FixedRateOptions,
+): Promise<LoadResult> {
   const targetOf = typeof target === 'function' ? target : () => target;
   const base = assertLoopback(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const result: LoadResult = { latencies: [], planned: requests, completed: 0, errors: 0, statuses: {}, elapsedMs: 0, bytes: 0 };
+  const result: LoadResult = {
+    latencies: [],
+    planned: requests,
+    completed: 0,
+    errors: 0,
+    statuses: {},
+    elapsedMs: 0,
+    bytes: 0,
+  };
   const started = performance.now();
   const deadline = started + (requests / rate) * 1000 + graceMs;
   const pending: Promise<void>[] = [];

@@ -26,7 +26,14 @@ export interface PartReport {
   notes: string[];
 }
 
-export function budget(name: string, goal: string, actual: number, limit: number, format: (value: number) => string, compare: 'lt' | 'le' = 'lt'): Budget {
+export function budget(
+  name: string,
+  goal: string,
+  actual: number,
+  limit: number,
+  format: (value: number) => string,
+  compare: 'lt' | 'le' = 'lt',
+): Budget {
   if (!Number.isFinite(actual)) return { name, goal, actual: 'n/a', met: null };
   return { name, goal, actual: format(actual), met: compare === 'lt' ? actual < limit : actual <= limit };
 }
@@ -39,7 +46,10 @@ export const count = (value: number) => `${Math.round(value)}`;
 
 export function formatTable({ head, rows }: Table): string {
   const widths = head.map((cell, column) => Math.max(cell.length, ...rows.map((row) => (row[column] ?? '').length)));
-  const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+      .join('  ');
   return [line(head), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -84,7 +94,13 @@ export function toReport(part: string, title: string, result: unknown): PartRepo
 
 function isPartReport(value: unknown): value is PartReport {
   const record = value as PartReport | null;
-  return !!record && typeof record === 'object' && Array.isArray(record.tables) && Array.isArray(record.budgets) && Array.isArray(record.notes);
+  return (
+    !!record &&
+    typeof record === 'object' &&
+    Array.isArray(record.tables) &&
+    Array.isArray(record.budgets) &&
+    Array.isArray(record.notes)
+  );
 }
 
 function cell(value: unknown): string {

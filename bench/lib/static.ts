@@ -67,11 +67,17 @@ export async function serveStatic(root: string, options: StaticOptions = {}): Pr
     const path = decodeURIComponent((request.url ?? '/').split('?')[0]);
     if (options.proxy && options.proxy.paths.test(path)) {
       const target = new URL(request.url ?? '/', options.proxy.origin);
-      const outgoing = forward(target, { method: request.method, headers: { ...request.headers, host: target.host } }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      });
-      outgoing.on('error', () => response.writeHead(502, { 'content-type': 'text/plain' }).end('The service did not answer.'));
+      const outgoing = forward(
+        target,
+        { method: request.method, headers: { ...request.headers, host: target.host } },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      outgoing.on('error', () =>
+        response.writeHead(502, { 'content-type': 'text/plain' }).end('The service did not answer.'),
+      );
       request.pipe(outgoing);
       return;
     }

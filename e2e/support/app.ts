@@ -44,14 +44,23 @@ export async function registerAccount(
   const response = await fetch(`${service.baseURL}api/Account/Register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Email: email, Password: password, user: { Fullname: fullname, Email: email, password, Gender: person.gender ?? 'Other' } }),
+    body: JSON.stringify({
+      Email: email,
+      Password: password,
+      user: { Fullname: fullname, Email: email, password, Gender: person.gender ?? 'Other' },
+    }),
   });
   expect(response.status, await response.clone().text()).toBe(200);
   return { email, password, fullname };
 }
 
 /** Opens the sign-in screen and signs in; waits until the sign-in screen is left. */
-export async function signIn(page: Page, service: RunningService, email: string, password = service.password): Promise<void> {
+export async function signIn(
+  page: Page,
+  service: RunningService,
+  email: string,
+  password = service.password,
+): Promise<void> {
   await page.goto(`${service.baseURL}login`);
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
@@ -87,9 +96,12 @@ export async function readStore(page: Page): Promise<Partial<Record<StoreKey, st
 
 /** Writes keys of the device store in the open page. */
 export async function writeStore(page: Page, entries: Partial<Record<StoreKey, string>>): Promise<void> {
-  await page.evaluate((pairs) => {
-    for (const [key, value] of pairs) window.localStorage.setItem(key, value);
-  }, Object.entries(entries) as [string, string][]);
+  await page.evaluate(
+    (pairs) => {
+      for (const [key, value] of pairs) window.localStorage.setItem(key, value);
+    },
+    Object.entries(entries) as [string, string][],
+  );
 }
 
 /** Records every request the page sends to the service (API and token), as "METHOD path". */
@@ -105,7 +117,8 @@ export function recordServiceRequests(page: Page, service: RunningService): stri
 }
 
 /** The popup on top (alert or confirmation) that holds the text. */
-export const popup = (page: Page, text: string | RegExp): Locator => page.getByRole('alertdialog').filter({ hasText: text });
+export const popup = (page: Page, text: string | RegExp): Locator =>
+  page.getByRole('alertdialog').filter({ hasText: text });
 
 /** Waits for an alert with the message (and title, when given), then taps "OK". */
 export async function acknowledge(page: Page, message: string, title?: string): Promise<void> {
@@ -138,7 +151,9 @@ export async function transitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelector('.ion-page.ion-page-invisible') === null &&
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 
@@ -193,7 +208,11 @@ async function showScopedChildren(page: Page): Promise<void> {
       }
     };
     visit(document);
-    (window as unknown as Record<string, unknown>).__scopedChildrenShown = { hosts, moved, names: lists.map(([name]) => name) };
+    (window as unknown as Record<string, unknown>).__scopedChildrenShown = {
+      hosts,
+      moved,
+      names: lists.map(([name]) => name),
+    };
   });
 }
 
@@ -202,8 +221,7 @@ async function hideScopedChildren(page: Page): Promise<void> {
   await page.evaluate(() => {
     const store = window as unknown as Record<string, unknown>;
     const shown = store.__scopedChildrenShown as
-      | { hosts: Record<string, unknown>[]; moved: [Record<string, unknown>, unknown][]; names: string[] }
-      | undefined;
+      { hosts: Record<string, unknown>[]; moved: [Record<string, unknown>, unknown][]; names: string[] } | undefined;
     if (!shown) return;
     for (const host of shown.hosts) for (const name of shown.names) delete host[name];
     for (const [node, marker] of shown.moved) node['s-ol'] = marker;
@@ -216,7 +234,10 @@ async function hideScopedChildren(page: Page): Promise<void> {
  * too; returns every violation of the given impacts (serious and critical by
  * default).
  */
-export async function violations(page: Page, options: { include?: string; impacts?: string[] } = {}): Promise<Violation[]> {
+export async function violations(
+  page: Page,
+  options: { include?: string; impacts?: string[] } = {},
+): Promise<Violation[]> {
   const impacts = options.impacts ?? ['serious', 'critical'];
   await transitionsDone(page);
   let builder = new AxeBuilder({ page });
@@ -239,7 +260,8 @@ export async function seriousViolations(page: Page, include?: string): Promise<V
 }
 
 /** A notification card, by its title. */
-export const notificationCard = (page: Page, title: string | RegExp): Locator => page.getByRole('article', { name: title });
+export const notificationCard = (page: Page, title: string | RegExp): Locator =>
+  page.getByRole('article', { name: title });
 
 /** Opens the notification screen from the bell, from another screen so that it is entered afresh. */
 export async function openNotifications(page: Page): Promise<void> {

@@ -41,11 +41,17 @@ export async function addEvent(host: Account, fields: Partial<Event>): Promise<E
 
 /** The host books the demo lecturer for the event and sends the invitation (not yet answered). */
 export async function book(host: Account, event: Event): Promise<void> {
-  const cards = value(await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }));
+  const cards = value(
+    await host.repos.lecturerrepository.getLecturer({ TopicID: event.TopicID, KosherLevelID: event.KosherLevelID }),
+  );
   const booked = cards.find((card) => card.FullName === DEMO_LECTURER.fullname);
   if (!booked) throw new Error('The demo lecturer is not offered for the event.');
   value(await host.repos.lecturerrepository.requestLecturer({ EventID: event.ID, LecturerID: booked.ID }));
-  value(await host.repos.notificationsrepository.addNotification(kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID })));
+  value(
+    await host.repos.notificationsrepository.addNotification(
+      kinds.LecturerInvitation({ to: booked.UserID, from: host.id, eventId: event.ID }),
+    ),
+  );
 }
 
 /** The lecturer accepts the host's invitation to the event, as the notification screen does. */
@@ -55,7 +61,11 @@ export async function acceptInvitation(host: Account, lecturer: Account, event: 
   );
   if (!invitation) throw new Error('The lecturer did not receive the invitation.');
   value(await lecturer.repos.notificationsrepository.updateStatus(kinds.answered(invitation.Notifications, true)));
-  value(await lecturer.repos.notificationsrepository.addNotification(kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true)));
+  value(
+    await lecturer.repos.notificationsrepository.addNotification(
+      kinds.InvitationReply({ to: host.id, from: lecturer.id, eventId: event.ID }, true),
+    ),
+  );
 }
 
 /** Books the demo lecturer, who accepts; the host pays and the event is published. */

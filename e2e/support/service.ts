@@ -107,7 +107,10 @@ function waitForListening(child: ChildProcess): Promise<number> {
       clearTimeout(timer);
       reject(new Error(`${why}\n--- service stderr ---\n${stderr}\n--- service stdout ---\n${stdout}`));
     };
-    const timer = setTimeout(() => fail(`The events service did not start within ${START_TIMEOUT_MS} ms.`), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => fail(`The events service did not start within ${START_TIMEOUT_MS} ms.`),
+      START_TIMEOUT_MS,
+    );
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     // Output is kept only until the service is up; later output is drained

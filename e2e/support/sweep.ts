@@ -74,7 +74,9 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await scan(page, 'expired reset link page');
   });
 
-  test('an ordinary user: welcome, feed, filter, menu, detail, applications, profile and notifications', async ({ page }) => {
+  test('an ordinary user: welcome, feed, filter, menu, detail, applications, profile and notifications', async ({
+    page,
+  }) => {
     const person = await registerAccount(service(), { fullname: 'Ada Access', gender: 'Female' });
     // A new account lands on the welcome screen after sign-up only; it is opened here by its address.
     await signIn(page, service(), person.email);
@@ -89,7 +91,8 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await navBar(page).getByRole('button', { name: 'Filter' }).click();
     const filter = page.getByRole('region', { name: 'Filter' });
     await expect(filter.getByRole('radio', { name: 'Torah' })).toBeVisible();
-    for (const group of ['Topic', 'Zembra Level', 'Distance']) await expect(filter.getByRole('radiogroup', { name: group, exact: true })).toBeVisible();
+    for (const group of ['Topic', 'Zembra Level', 'Distance'])
+      await expect(filter.getByRole('radiogroup', { name: group, exact: true })).toBeVisible();
     await scan(page, 'feed filter');
     await navBar(page).getByRole('button', { name: 'Filter' }).click();
 
@@ -99,7 +102,10 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-menu.shell-menu')).not.toHaveClass(/show-menu/);
 
-    await page.getByRole('button', { name: /^More about / }).first().click();
+    await page
+      .getByRole('button', { name: /^More about / })
+      .first()
+      .click();
     await expect(page.getByRole('button', { name: 'Join Event' })).toBeVisible();
     await scan(page, 'event detail');
     await page.getByRole('button', { name: 'Join Event' }).click();
@@ -119,7 +125,9 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await scan(page, 'apply to be a lecturer');
     await page.getByRole('radio', { name: '50KM' }).click();
     await page.getByLabel('Price', { exact: true }).fill('120');
-    await page.getByLabel('Select Resume').setInputFiles({ name: 'cv.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% resume\n') });
+    await page
+      .getByLabel('Select Resume')
+      .setInputFiles({ name: 'cv.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% resume\n') });
     await page.getByRole('checkbox', { name: 'Torah' }).click();
     await page.getByRole('checkbox', { name: 'Kosher', exact: true }).click();
     await page.getByLabel('Address', { exact: true }).click();
@@ -167,7 +175,10 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await scan(page, 'create event with a place');
 
     await page.goto(`${service().baseURL}app/home`);
-    await page.evaluate(([key, record]) => localStorage.setItem(key, record), [STORE_KEYS.eventData, JSON.stringify(event)]);
+    await page.evaluate(
+      ([key, record]) => localStorage.setItem(key, record),
+      [STORE_KEYS.eventData, JSON.stringify(event)],
+    );
     await page.goto(`${service().baseURL}app/findLecturer`);
     const lecturers = page.getByRole('list', { name: 'Lecturers' });
     await expect(lecturers.getByText(DEMO_LECTURER.fullname)).toBeVisible();
@@ -178,7 +189,9 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await scan(page, 'lecturer search');
 
     await page.getByRole('button', { name: /^Notifications/ }).click();
-    const agreed = page.getByRole('article', { name: `${DEMO_LECTURER.fullname} agreed to be the speaker in your event` }).first();
+    const agreed = page
+      .getByRole('article', { name: `${DEMO_LECTURER.fullname} agreed to be the speaker in your event` })
+      .first();
     await expect(agreed).toBeVisible();
     await scan(page, 'notifications with answers');
     await agreed.getByRole('button', { name: 'Pay Now' }).click();
@@ -213,7 +226,9 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await scan(page, 'lecturer profile');
   });
 
-  test('the administrator: the review screen with a pending host application, and its sign-out question', async ({ page }) => {
+  test('the administrator: the review screen with a pending host application, and its sign-out question', async ({
+    page,
+  }) => {
     const applicant = await registerAccount(service(), { fullname: 'Hedva Hostapplicant' });
     const { repos, id } = await accountOf(service(), applicant.email);
     value(await repos.hostrepository.applyToBeAHost({ UserID: id, facebookUrl: 'https://www.facebook.com/hedva' }));
@@ -221,7 +236,10 @@ export function sweepEveryScreen(viewport: { width: number; height: number }): v
     await signIn(page, service(), service().adminEmail);
     await expect(page.getByRole('article', { name: applicant.fullname })).toBeVisible();
     await scan(page, 'review screen');
-    await page.getByRole('button', { name: /sign ?out|log ?out/i }).first().click();
+    await page
+      .getByRole('button', { name: /sign ?out|log ?out/i })
+      .first()
+      .click();
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await scan(page, 'review sign-out question');
   });

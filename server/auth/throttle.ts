@@ -41,7 +41,10 @@ export class SignInThrottle {
 
   /** Milliseconds until this account may try again from this address; 0 when it may now. */
   async retryAfter(account: string, address: string): Promise<number> {
-    const [pair, wide] = await Promise.all([this.failures.find(account, address), this.failures.find(ANY_ACCOUNT, address)]);
+    const [pair, wide] = await Promise.all([
+      this.failures.find(account, address),
+      this.failures.find(ANY_ACCOUNT, address),
+    ]);
     return Math.max(this.wait(pair, this.settings.freePerAccount), this.wait(wide, this.settings.freePerAddress));
   }
 

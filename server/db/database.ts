@@ -107,7 +107,9 @@ export class Database {
         // Counts and sums come back as numbers, as they do from SQLite.
         types: {
           getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-            oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+            oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+              ? (value: string) => Number(value)
+              : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
         },
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
@@ -123,7 +125,10 @@ export class Database {
       sqlite.pragma('synchronous = FULL');
       sqlite.pragma('foreign_keys = ON');
       sqlite.pragma('busy_timeout = 5000');
-      database = new Database('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }));
+      database = new Database(
+        'sqlite',
+        new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }),
+      );
     }
     try {
       await database.migrate();
@@ -161,7 +166,10 @@ export class Database {
     return this.retried;
   }
 
-  /** A serializable PostgreSQL transaction on `on` (the pool, or one connection of it), run again while it loses races. */
+  /**
+   * A serializable PostgreSQL transaction on `on` (the pool, or one connection of it), run again while it loses
+   * races.
+   */
   private async serializable<T>(on: Kysely<Tables>, work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -236,13 +244,19 @@ export class Database {
       if (!row) await this.q.insertInto('schema_version').values({ version: 0 }).execute();
       for (let version = row?.version ?? 0; version < migrations.length; version++) {
         for (const statement of statements(migrations[version], 'postgres')) await sql.raw(statement).execute(this.q);
-        await this.q.updateTable('schema_version').set({ version: version + 1 }).execute();
+        await this.q
+          .updateTable('schema_version')
+          .set({ version: version + 1 })
+          .execute();
       }
     });
   }
 
   async isEmpty(): Promise<boolean> {
-    const row = await this.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n) === 0;
   }
 

@@ -39,7 +39,9 @@ export function parseOrigins(text: string | undefined): string[] {
     }
     const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s]+)\/?$/i.exec(entry);
     if (!match || entry === '*') {
-      throw new Error(`ALLOWED_ORIGINS holds "${entry}", which is not an origin such as https://events.example.org or capacitor://localhost.`);
+      throw new Error(
+        `ALLOWED_ORIGINS holds "${entry}", which is not an origin such as https://events.example.org or capacitor://localhost.`,
+      );
     }
     origins.add(`${match[1].toLowerCase()}://${match[2].toLowerCase()}`);
   }
@@ -71,7 +73,8 @@ export function parseTrustProxy(text: string | undefined): boolean | number | st
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
-  const originOf = (header: string | string[] | undefined) => (typeof header === 'string' ? header.toLowerCase() : undefined);
+  const originOf = (header: string | string[] | undefined) =>
+    typeof header === 'string' ? header.toLowerCase() : undefined;
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
@@ -79,7 +82,10 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     const origin = originOf(header);
     reply.header('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
     if (typeof header !== 'string' || !origin || !allowed.has(origin)) {
-      return reply.status(403).type('application/json; charset=utf-8').send({ Message: 'This origin may not call the service.' });
+      return reply
+        .status(403)
+        .type('application/json; charset=utf-8')
+        .send({ Message: 'This origin may not call the service.' });
     }
     return reply
       .status(204)
@@ -93,10 +99,12 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
   app.addHook('onSend', async (request, reply, payload) => {
     const vary = reply.getHeader('vary');
     const varies = typeof vary === 'string' ? vary.split(',').map((part) => part.trim().toLowerCase()) : [];
-    if (!varies.includes('origin')) reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Origin` : 'Origin');
+    if (!varies.includes('origin'))
+      reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Origin` : 'Origin');
     const header = request.headers.origin;
     const origin = originOf(header);
-    if (typeof header === 'string' && origin && allowed.has(origin)) reply.header('access-control-allow-origin', header);
+    if (typeof header === 'string' && origin && allowed.has(origin))
+      reply.header('access-control-allow-origin', header);
     return payload;
   });
 }
@@ -113,7 +121,13 @@ export function registerHealth(app: FastifyInstance): void {
         .status(database ? 200 : 503)
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ status: database ? 'ok' : 'unavailable', database: database ? 'ok' : 'unreachable', engine: app.db.engine }));
+        .send(
+          JSON.stringify({
+            status: database ? 'ok' : 'unavailable',
+            database: database ? 'ok' : 'unreachable',
+            engine: app.db.engine,
+          }),
+        );
     },
   });
 }

@@ -32,9 +32,16 @@ export function readClientSources(clientDir: string): ClientSources {
   if (!existsSync(path)) return NONE;
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    const read: Record<string, unknown> = typeof parsed === 'object' && parsed !== null ? Object.fromEntries(Object.entries(parsed)) : {};
-    const origins = (list: unknown) => (Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && ORIGIN.test(item)) : []);
-    return { paypal: read.paypal === true, maps: read.maps === true, connect: origins(read.connect), img: origins(read.img) };
+    const read: Record<string, unknown> =
+      typeof parsed === 'object' && parsed !== null ? Object.fromEntries(Object.entries(parsed)) : {};
+    const origins = (list: unknown) =>
+      Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && ORIGIN.test(item)) : [];
+    return {
+      paypal: read.paypal === true,
+      maps: read.maps === true,
+      connect: origins(read.connect),
+      img: origins(read.img),
+    };
   } catch {
     return NONE;
   }
@@ -50,7 +57,13 @@ const PAYPAL = {
   font: [],
 };
 const MAPS = {
-  script: ['https://maps.googleapis.com', 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'blob:'],
+  script: [
+    'https://maps.googleapis.com',
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'blob:',
+  ],
   connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
   frame: ['https://*.google.com'],
   img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],

@@ -1,6 +1,12 @@
 // Body parsing and the one error handler: every refusal and failure answers
 // JSON `{ "Message": "..." }` with its status.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -10,17 +16,25 @@ export function registerBodyParsers(app: FastifyInstance): void {
   // body then means no body rather than malformed JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    void parseJson(request, text, done);
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      void parseJson(request, text, done);
+    },
+  );
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 }
 
 type Node = Record<string, unknown>;
@@ -34,7 +48,8 @@ function fieldSchema(root: unknown, path: string[]): Node | undefined {
   let node = isNode(root) ? root : undefined;
   for (const key of path) {
     if (!node) return undefined;
-    const next = (isNode(node.properties) ? node.properties[key] : undefined) ?? (/^\d+$/.test(key) ? node.items : undefined);
+    const next =
+      (isNode(node.properties) ? node.properties[key] : undefined) ?? (/^\d+$/.test(key) ? node.items : undefined);
     node = isNode(next) ? next : undefined;
   }
   return node;
@@ -69,17 +84,28 @@ const choices = (values: unknown[]) => {
  * it: a field's own `message` when its schema has one, else a sentence about
  * its `title` ("The price must be at least 1.").
  */
-export function describeValidation(errors: Pick<FastifySchemaValidationError, 'keyword' | 'instancePath' | 'params'>[], root: unknown): string {
+export function describeValidation(
+  errors: Pick<FastifySchemaValidationError, 'keyword' | 'instancePath' | 'params'>[],
+  root: unknown,
+): string {
   const error = errors.find((e) => e.keyword !== 'anyOf') ?? errors[0];
   if (!error) return 'The request is not valid.';
   const params = error.params as Record<string, unknown>;
   const path = error.instancePath.split('/').filter(Boolean);
   // A missing field: AJV names one, TypeBox lists them all.
-  if (error.keyword === 'required') path.push(String(params.missingProperty ?? (Array.isArray(params.requiredProperties) ? params.requiredProperties[0] : undefined)));
+  if (error.keyword === 'required')
+    path.push(
+      String(
+        params.missingProperty ?? (Array.isArray(params.requiredProperties) ? params.requiredProperties[0] : undefined),
+      ),
+    );
   const schema = fieldSchema(root, path);
   if (typeof schema?.message === 'string') return schema.message;
   const title = typeof schema?.title === 'string' ? schema.title : undefined;
-  if (!title || !schema) return path.length === 0 ? 'The request is not valid.' : 'The request is missing something or has a value that is not valid.';
+  if (!title || !schema)
+    return path.length === 0
+      ? 'The request is not valid.'
+      : 'The request is missing something or has a value that is not valid.';
   const subject = capital(title);
   switch (error.keyword) {
     case 'required':
@@ -95,7 +121,9 @@ export function describeValidation(errors: Pick<FastifySchemaValidationError, 'k
     case 'maximum':
       return `${subject} must be at most ${params.limit}.`;
     case 'minLength':
-      return Number(params.limit) === 1 ? `${subject} must not be empty.` : `${subject} must have at least ${params.limit} characters.`;
+      return Number(params.limit) === 1
+        ? `${subject} must not be empty.`
+        : `${subject} must have at least ${params.limit} characters.`;
     case 'maxLength':
       return `${subject} must have at most ${params.limit} characters.`;
     case 'multipleOf':
@@ -119,9 +147,16 @@ const MESSAGES: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the file as a multipart form.'],
 };
 
-export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): { status: number; message: string } {
+export function sendError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { status: number; message: string } {
   if (error.validation) {
-    return { status: 400, message: describeValidation(error.validation, request.routeOptions.schema?.[error.validationContext ?? 'body']) };
+    return {
+      status: 400,
+      message: describeValidation(error.validation, request.routeOptions.schema?.[error.validationContext ?? 'body']),
+    };
   }
   const known = error.code ? MESSAGES[error.code] : undefined;
   if (known) return { status: known[0], message: known[1] };
@@ -153,7 +188,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: imp
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', 'The request took too long to arrive.']
       : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'The request\'s headers are too large.']
+        ? [431, 'Request Header Fields Too Large', "The request's headers are too large."]
         : [400, 'Bad Request', 'The request is not well-formed HTTP.'];
   const body = JSON.stringify({ Message: message });
   if (socket.writable) {

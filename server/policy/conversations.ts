@@ -80,13 +80,29 @@ interface KindTexts {
  */
 type Kind = KindTexts &
   (
-    | { event: 'live' | 'any'; conversation(ctx: PolicyContext, notice: Notice, about: { event: EventRow; decision: boolean | null }): Promise<Link> }
-    | { event: 'none'; conversation(ctx: PolicyContext, notice: Notice, about: { decision: boolean | null }): Promise<Link> }
+    | {
+        event: 'live' | 'any';
+        conversation(
+          ctx: PolicyContext,
+          notice: Notice,
+          about: { event: EventRow; decision: boolean | null },
+        ): Promise<Link>;
+      }
+    | {
+        event: 'none';
+        conversation(ctx: PolicyContext, notice: Notice, about: { decision: boolean | null }): Promise<Link>;
+      }
   );
 
 export const refuse = (message: string) => new HttpError(403, message);
 
-const unsetFlags: Record<FlagName, FlagRule> = { IsRequest: 'unset', IsRequestAccepted: 'unset', IsPayment: 'unset', IsPaymentDone: 'unset', IsMessage: 'unset' };
+const unsetFlags: Record<FlagName, FlagRule> = {
+  IsRequest: 'unset',
+  IsRequestAccepted: 'unset',
+  IsPayment: 'unset',
+  IsPaymentDone: 'unset',
+  IsMessage: 'unset',
+};
 const request = { ...unsetFlags, IsRequest: true } as const;
 const reply = { ...unsetFlags, IsRequestAccepted: 'd', IsPayment: 'true if d', IsMessage: 'true unless d' } as const;
 const paymentNotice = (done: boolean) => ({ ...unsetFlags, IsPaymentDone: done, IsMessage: true }) as const;
@@ -96,7 +112,10 @@ const paymentNotice = (done: boolean) => ({ ...unsetFlags, IsPaymentDone: done, 
 /** The event a new notification is about: one that stands, or with `any` a deleted one too. */
 async function eventOfNotice(ctx: PolicyContext, notice: Notice, which: 'live' | 'any'): Promise<EventRow> {
   const { events } = ctx.repos;
-  const event = notice.eventId === null ? undefined : await (which === 'live' ? events.byId(notice.eventId) : events.anyById(notice.eventId));
+  const event =
+    notice.eventId === null
+      ? undefined
+      : await (which === 'live' ? events.byId(notice.eventId) : events.anyById(notice.eventId));
   if (!event) throw refuse(`There is no event ${notice.eventId} for this notification to be about.`);
   return event;
 }
@@ -111,24 +130,54 @@ const TEXTS = TYPE_TEXTS;
 
 /** The latest invitation of the event's host to the lecturer for the event. */
 const invitationOf = (ctx: PolicyContext, event: EventRow, lecturerId: string) =>
-  ctx.repos.notifications.latestOf({ eventId: event.id, authorId: event.user_id, addresseeId: lecturerId, senderType: TEXTS.lecturer, receiverType: TEXTS.host, request: true });
+  ctx.repos.notifications.latestOf({
+    eventId: event.id,
+    authorId: event.user_id,
+    addresseeId: lecturerId,
+    senderType: TEXTS.lecturer,
+    receiverType: TEXTS.host,
+    request: true,
+  });
 
 const invitationReplyOf = (ctx: PolicyContext, event: EventRow, lecturerId: string) =>
-  ctx.repos.notifications.latestOf({ eventId: event.id, authorId: lecturerId, addresseeId: event.user_id, senderType: TEXTS.host, receiverType: TEXTS.lecturer, request: false });
+  ctx.repos.notifications.latestOf({
+    eventId: event.id,
+    authorId: lecturerId,
+    addresseeId: event.user_id,
+    senderType: TEXTS.host,
+    receiverType: TEXTS.lecturer,
+    request: false,
+  });
 
 const joinRequestOf = (ctx: PolicyContext, event: EventRow, joinerId: string) =>
-  ctx.repos.notifications.latestOf({ eventId: event.id, authorId: joinerId, addresseeId: event.user_id, senderType: TEXTS.host, receiverType: TEXTS.user, request: true });
+  ctx.repos.notifications.latestOf({
+    eventId: event.id,
+    authorId: joinerId,
+    addresseeId: event.user_id,
+    senderType: TEXTS.host,
+    receiverType: TEXTS.user,
+    request: true,
+  });
 
 const joinReplyOf = (ctx: PolicyContext, event: EventRow, joinerId: string) =>
-  ctx.repos.notifications.latestOf({ eventId: event.id, authorId: event.user_id, addresseeId: joinerId, senderType: TEXTS.user, receiverType: TEXTS.host, request: false });
+  ctx.repos.notifications.latestOf({
+    eventId: event.id,
+    authorId: event.user_id,
+    addresseeId: joinerId,
+    senderType: TEXTS.user,
+    receiverType: TEXTS.host,
+    request: false,
+  });
 
 async function notFollowed(ctx: PolicyContext, step: NotificationRow, message: string): Promise<number> {
   if (await ctx.repos.notifications.followerOf(step.id)) throw refuse(message);
   return step.id;
 }
 
-const answer = (row: NotificationRow | undefined) => (row?.is_request_accepted === null || row === undefined ? null : row.is_request_accepted === 1);
-const paymentOf = (row: NotificationRow | undefined) => (row?.is_payment_done === null || row === undefined ? null : row.is_payment_done === 1);
+const answer = (row: NotificationRow | undefined) =>
+  row?.is_request_accepted === null || row === undefined ? null : row.is_request_accepted === 1;
+const paymentOf = (row: NotificationRow | undefined) =>
+  row?.is_payment_done === null || row === undefined ? null : row.is_payment_done === 1;
 
 /**
  * The request a reply tells of: it must be there, and carry the reply's
@@ -140,7 +189,10 @@ function answeredRequest(
   texts: { missing: string; request: 'invitation' | 'request'; yes: 'an acceptance' | 'an approval' },
 ): NotificationRow {
   if (!request) throw refuse(texts.missing);
-  if (answer(request) !== decision) throw refuse(`Your answer to this ${texts.request} is not ${decision ? texts.yes : 'a refusal'}: answer the ${texts.request} first.`);
+  if (answer(request) !== decision)
+    throw refuse(
+      `Your answer to this ${texts.request} is not ${decision ? texts.yes : 'a refusal'}: answer the ${texts.request} first.`,
+    );
   return request;
 }
 
@@ -163,11 +215,13 @@ export const KINDS: readonly Kind[] = [
     event: 'live',
     flags: request,
     async conversation(ctx, notice, { event }) {
-      hostOnly(ctx, event, 'its lecturer\'s invitation');
+      hostOnly(ctx, event, "its lecturer's invitation");
       if (event.is_published) throw refuse('This event is already published with its lecturer.');
-      if ((await bookedLecturerOf(ctx, event)) !== notice.addressee) throw refuse('Book the lecturer for the event first: the invitation goes to the lecturer booked for it.');
+      if ((await bookedLecturerOf(ctx, event)) !== notice.addressee)
+        throw refuse('Book the lecturer for the event first: the invitation goes to the lecturer booked for it.');
       const open = await invitationOf(ctx, event, notice.addressee);
-      if (open && answer(open) === null) throw refuse('This lecturer has already been invited to this event and has not answered yet.');
+      if (open && answer(open) === null)
+        throw refuse('This lecturer has already been invited to this event and has not answered yet.');
       return {};
     },
   },
@@ -185,7 +239,8 @@ export const KINDS: readonly Kind[] = [
         request: 'invitation',
         yes: 'an acceptance',
       });
-      if (decision && (await bookedLecturerOf(ctx, event)) !== ctx.caller.user_id) throw refuse('You are no longer the lecturer booked for this event.');
+      if (decision && (await bookedLecturerOf(ctx, event)) !== ctx.caller.user_id)
+        throw refuse('You are no longer the lecturer booked for this event.');
       return { follows: await notFollowed(ctx, invitation, 'You have already replied to this invitation.') };
     },
   },
@@ -197,8 +252,9 @@ export const KINDS: readonly Kind[] = [
     event: 'live',
     flags: paymentNotice(true),
     async conversation(ctx, notice, { event }) {
-      hostOnly(ctx, event, 'the notice of the lecturer\'s payment');
-      if ((await bookedLecturerOf(ctx, event)) !== notice.addressee) throw refuse('The notice of a payment goes to the lecturer booked for the event.');
+      hostOnly(ctx, event, "the notice of the lecturer's payment");
+      if ((await bookedLecturerOf(ctx, event)) !== notice.addressee)
+        throw refuse('The notice of a payment goes to the lecturer booked for the event.');
       const paid = await invitationReplyOf(ctx, event, notice.addressee);
       if (!paid || answer(paid) !== true || paymentOf(paid) !== true || !event.is_published) {
         throw refuse('There is no paid acceptance of this lecturer for this event: pay the lecturer first.');
@@ -217,7 +273,8 @@ export const KINDS: readonly Kind[] = [
       toHost(notice, event, 'A request to join');
       const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
       if (!join || join.status !== REQUESTED) throw refuse('Ask to join the event first.');
-      if (await requestOf(ctx, join)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
+      if (await requestOf(ctx, join))
+        throw refuse("You have already asked to join this event: wait for the host's answer.");
       return { joinId: join.id };
     },
   },
@@ -282,8 +339,9 @@ export const KINDS: readonly Kind[] = [
       if (event.deleted_at === null) throw refuse('Delete the event before telling its lecturer that it is cancelled.');
       const lecturer = event.lecturer_id === null ? undefined : await ctx.repos.lecturers.byId(event.lecturer_id);
       if (lecturer?.user_id !== notice.addressee) throw refuse('The notice of a cancelled event goes to its lecturer.');
-      if (notice.receiverType !== event.name) throw refuse('The notice of a cancelled event carries the event\'s name.');
-      if (await ctx.repos.notifications.cancellationOf(event.id)) throw refuse('The lecturer has already been told that this event is cancelled.');
+      if (notice.receiverType !== event.name) throw refuse("The notice of a cancelled event carries the event's name.");
+      if (await ctx.repos.notifications.cancellationOf(event.id))
+        throw refuse('The lecturer has already been told that this event is cancelled.');
       return {};
     },
   },
@@ -295,7 +353,11 @@ async function participantOutcome(ctx: PolicyContext, notice: Notice, event: Eve
   const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
   const recorded = paid ? join?.status === APPROVED && join.is_payment_approved === 1 : join?.status === DECLINED;
   if (!joinReply || answer(joinReply) !== true || paymentOf(joinReply) !== paid || !recorded) {
-    throw refuse(paid ? 'There is no paid participation of yours in this event to tell of.' : 'There is no cancelled participation of yours in this event to tell of.');
+    throw refuse(
+      paid
+        ? 'There is no paid participation of yours in this event to tell of.'
+        : 'There is no cancelled participation of yours in this event to tell of.',
+    );
   }
   return { follows: await notFollowed(ctx, joinReply, 'The host has already been told.') };
 }
@@ -326,7 +388,8 @@ export function kindOf(notice: Notice): { kind: Kind; decision: boolean | null }
     if ((kind.event !== 'none') !== (notice.eventId !== null)) continue;
     const decides = Object.values(kind.flags).includes('d');
     if (decides && decision === null) continue;
-    if (FLAGS.every((flag) => flagFits(kind.flags[flag], notice.flags[flag], decides ? decision : null))) return { kind, decision: decides ? decision : null };
+    if (FLAGS.every((flag) => flagFits(kind.flags[flag], notice.flags[flag], decides ? decision : null)))
+      return { kind, decision: decides ? decision : null };
   }
   return undefined;
 }
@@ -336,14 +399,25 @@ export function kindOf(notice: Notice): { kind: Kind; decision: boolean | null }
  * tied to. Refuses (403) one that matches no kind or whose conversation is
  * not there.
  */
-export async function checkNewNotification(ctx: PolicyContext, notice: Notice): Promise<{ kind: KindName; link: Link }> {
-  if (notice.author !== ctx.caller.user_id) throw refuse('A notification is written by the signed-in account: JoinUserID must be your own.');
+export async function checkNewNotification(
+  ctx: PolicyContext,
+  notice: Notice,
+): Promise<{ kind: KindName; link: Link }> {
+  if (notice.author !== ctx.caller.user_id)
+    throw refuse('A notification is written by the signed-in account: JoinUserID must be your own.');
   if (notice.addressee === ctx.caller.user_id) throw refuse('A notification cannot be addressed to its author.');
   const found = kindOf(notice);
-  if (!found) throw refuse('This notification is of no kind that the service carries: its type texts and flags do not match one.');
-  if (!(await ctx.repos.users.byUserId(notice.addressee))) throw refuse('The addressee of this notification has no account.');
+  if (!found)
+    throw refuse(
+      'This notification is of no kind that the service carries: its type texts and flags do not match one.',
+    );
+  if (!(await ctx.repos.users.byUserId(notice.addressee)))
+    throw refuse('The addressee of this notification has no account.');
   const { kind, decision } = found;
-  const link = kind.event === 'none' ? await kind.conversation(ctx, notice, { decision }) : await kind.conversation(ctx, notice, { event: await eventOfNotice(ctx, notice, kind.event), decision });
+  const link =
+    kind.event === 'none'
+      ? await kind.conversation(ctx, notice, { decision })
+      : await kind.conversation(ctx, notice, { event: await eventOfNotice(ctx, notice, kind.event), decision });
   return { kind: kind.name, link };
 }
 
@@ -357,7 +431,10 @@ interface Update {
   decision?: boolean;
   field: UpdateField;
   values: readonly boolean[];
-  /** What must hold, besides the addressee setting an unset field once; `event` is the notification's, which must stand. */
+  /**
+   * What must hold, besides the addressee setting an unset field once; `event` is the notification's, which must
+   * stand.
+   */
   allowed(ctx: PolicyContext, update: { row: NotificationRow; value: boolean; event: EventRow }): Promise<void>;
 }
 
@@ -387,7 +464,8 @@ export const UPDATES: readonly Update[] = [
     async allowed(ctx, { row, value, event }) {
       if (!value) return;
       const join = await ctx.repos.joins.find(event.id, row.join_user_id);
-      if (!join || join.status !== REQUESTED || (await requestOf(ctx, join))?.id !== row.id) throw refuse('This person no longer asks to join the event.');
+      if (!join || join.status !== REQUESTED || (await requestOf(ctx, join))?.id !== row.id)
+        throw refuse('This person no longer asks to join the event.');
     },
   },
   {
@@ -397,7 +475,8 @@ export const UPDATES: readonly Update[] = [
     field: 'IsPaymentDone',
     values: [true],
     async allowed(ctx, { row, event }) {
-      if (!event.is_published || (await bookedLecturerOf(ctx, event)) !== row.join_user_id) throw refuse('Publish the event with this lecturer before marking the lecturer paid.');
+      if (!event.is_published || (await bookedLecturerOf(ctx, event)) !== row.join_user_id)
+        throw refuse('Publish the event with this lecturer before marking the lecturer paid.');
     },
   },
   {
@@ -409,7 +488,12 @@ export const UPDATES: readonly Update[] = [
     async allowed(ctx, { value, event }) {
       const join = await ctx.repos.joins.find(event.id, ctx.caller.user_id);
       const recorded = value ? join?.status === APPROVED && join.is_payment_approved === 1 : join?.status === DECLINED;
-      if (!recorded) throw refuse(value ? 'Record your payment on your participation first.' : 'Record the cancellation on your participation first.');
+      if (!recorded)
+        throw refuse(
+          value
+            ? 'Record your payment on your participation first.'
+            : 'Record the cancellation on your participation first.',
+        );
     },
   },
 ];
@@ -441,7 +525,11 @@ export type SentBack = NotificationFields;
  * sets the one field the table names for its kind, from unset. Returns the
  * field and its new value, or null when the record comes back unchanged.
  */
-export async function checkUpdate(ctx: PolicyContext, row: NotificationRow, sent: SentBack): Promise<{ field: UpdateField; value: boolean } | null> {
+export async function checkUpdate(
+  ctx: PolicyContext,
+  row: NotificationRow,
+  sent: SentBack,
+): Promise<{ field: UpdateField; value: boolean } | null> {
   if (row.user_id !== ctx.caller.user_id) throw refuse('Only the addressee may answer a notification.');
   const stored = noticeOf(row);
   const before: Record<keyof SentBack, unknown> = {
@@ -463,10 +551,17 @@ export async function checkUpdate(ctx: PolicyContext, row: NotificationRow, sent
     return found?.kind.name === u.kind && (u.decision === undefined || u.decision === found.decision);
   });
   if (!update) throw refuse('This notification takes no answer.');
-  if (changed.length > 1 || changed[0] !== update.field) throw refuse(`Only ${update.field} of this notification may change.`);
+  if (changed.length > 1 || changed[0] !== update.field)
+    throw refuse(`Only ${update.field} of this notification may change.`);
   const value = sent[update.field];
-  if (typeof value !== 'boolean' || !update.values.includes(value)) throw refuse(`${update.field} of this notification may only become ${update.values.join(' or ')}.`);
-  if (stored.flags[update.field] !== null) throw refuse(update.field === 'IsPaymentDone' ? 'The payment of this reply has already been recorded.' : 'This request has already been answered.');
+  if (typeof value !== 'boolean' || !update.values.includes(value))
+    throw refuse(`${update.field} of this notification may only become ${update.values.join(' or ')}.`);
+  if (stored.flags[update.field] !== null)
+    throw refuse(
+      update.field === 'IsPaymentDone'
+        ? 'The payment of this reply has already been recorded.'
+        : 'This request has already been answered.',
+    );
   await update.allowed(ctx, { row, value, event: await eventOf(ctx, row) });
   return { field: update.field, value };
 }
@@ -502,9 +597,11 @@ export async function checkJoinRequest(ctx: PolicyContext, eventId: number): Pro
   if (!event.is_published) throw new HttpError(400, 'This event is not open for joining yet.');
   if (event.starts_at < ctx.now()) throw new HttpError(400, 'This event has already started.');
   if (event.user_id === ctx.caller.user_id) throw new HttpError(400, 'You cannot join your own event.');
-  if ((await bookedLecturerOf(ctx, event)) === ctx.caller.user_id) throw new HttpError(400, 'You cannot join an event at which you lecture.');
+  if ((await bookedLecturerOf(ctx, event)) === ctx.caller.user_id)
+    throw new HttpError(400, 'You cannot join an event at which you lecture.');
   const earlier = await ctx.repos.joins.find(eventId, ctx.caller.user_id);
-  if (earlier && !(await isClosed(ctx, earlier))) throw new HttpError(400, 'You have already asked to join this event.');
+  if (earlier && !(await isClosed(ctx, earlier)))
+    throw new HttpError(400, 'You have already asked to join this event.');
   if ((await ctx.repos.joins.approvedCount(eventId)) >= event.capacity) throw new HttpError(400, 'This event is full.');
   return { reopen: earlier ?? null };
 }
@@ -515,8 +612,18 @@ export async function checkJoinRequest(ctx: PolicyContext, eventId: number): Pro
  * "Declined" to cancel a participation that is still pending. Neither
  * happens twice.
  */
-export async function checkParticipationChange(ctx: PolicyContext, join: JoinRow, status: string, isPaymentApproved: boolean | null): Promise<void> {
-  if (join.status !== REQUESTED) throw refuse(join.status === APPROVED ? 'You have already paid for this participation.' : 'This participation is cancelled: ask to join again.');
+export async function checkParticipationChange(
+  ctx: PolicyContext,
+  join: JoinRow,
+  status: string,
+  isPaymentApproved: boolean | null,
+): Promise<void> {
+  if (join.status !== REQUESTED)
+    throw refuse(
+      join.status === APPROVED
+        ? 'You have already paid for this participation.'
+        : 'This participation is cancelled: ask to join again.',
+    );
   if (status === APPROVED) {
     if (isPaymentApproved !== true) throw new HttpError(400, 'A participation is approved only with its payment.');
     const joinRequest = await requestOf(ctx, join);
@@ -526,7 +633,8 @@ export async function checkParticipationChange(ctx: PolicyContext, join: JoinRow
     }
     const event = await ctx.repos.events.byId(join.event_id);
     if (!event) throw new HttpError(404, `There is no event ${join.event_id}.`);
-    if ((await ctx.repos.joins.approvedCount(join.event_id)) >= event.capacity) throw new HttpError(400, 'This event is full.');
+    if ((await ctx.repos.joins.approvedCount(join.event_id)) >= event.capacity)
+      throw new HttpError(400, 'This event is full.');
   } else if (isPaymentApproved === true) {
     throw new HttpError(400, 'A declined participation cannot be paid.');
   }
@@ -536,7 +644,8 @@ export async function checkParticipationChange(ctx: PolicyContext, join: JoinRow
 export async function checkJoinRemoval(ctx: PolicyContext, eventId: number, userId: string): Promise<JoinRow> {
   const event = await ctx.repos.events.byId(eventId);
   const isHost = event?.user_id === ctx.caller.user_id;
-  if (userId !== ctx.caller.user_id && !isHost) throw refuse('Only the participant or the event\'s host may remove a participation.');
+  if (userId !== ctx.caller.user_id && !isHost)
+    throw refuse("Only the participant or the event's host may remove a participation.");
   const join = await ctx.repos.joins.find(eventId, userId);
   if (!join) throw new HttpError(404, 'There is no such participation.');
   if (join.status === APPROVED) throw refuse('A participation that has been paid cannot be removed.');

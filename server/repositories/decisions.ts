@@ -4,7 +4,8 @@ import { TYPE_TEXTS } from '../../common/vocabulary.js';
 
 export type { ApplicationKind };
 
-const isApplicationKind = (kind: string): kind is ApplicationKind => kind === TYPE_TEXTS.lecturer || kind === TYPE_TEXTS.host;
+const isApplicationKind = (kind: string): kind is ApplicationKind =>
+  kind === TYPE_TEXTS.lecturer || kind === TYPE_TEXTS.host;
 
 export interface DecisionRow {
   id: number;

@@ -32,7 +32,11 @@ export class EventRepository {
   ) {}
 
   private select() {
-    return this.db.q.selectFrom('events as e').innerJoin('topics as t', 't.id', 'e.topic_id').selectAll('e').select('t.name as topic_name');
+    return this.db.q
+      .selectFrom('events as e')
+      .innerJoin('topics as t', 't.id', 'e.topic_id')
+      .selectAll('e')
+      .select('t.name as topic_name');
   }
 
   async insert(event: NewEvent, now: string): Promise<number> {
@@ -89,7 +93,12 @@ export class EventRepository {
   }
 
   hostedBy(userId: string): Promise<EventRow[]> {
-    return this.select().where('e.user_id', '=', userId).where('e.deleted_at', 'is', null).orderBy('e.starts_at').orderBy('e.id').execute();
+    return this.select()
+      .where('e.user_id', '=', userId)
+      .where('e.deleted_at', 'is', null)
+      .orderBy('e.starts_at')
+      .orderBy('e.id')
+      .execute();
   }
 
   /**
@@ -128,7 +137,9 @@ export class EventRepository {
     ]);
     const byId = new Map<number, EventRow>();
     for (const row of [...joined, ...lectured]) byId.set(row.id, row);
-    return [...byId.values()].sort((a, b) => (a.starts_at < b.starts_at ? -1 : a.starts_at > b.starts_at ? 1 : a.id - b.id));
+    return [...byId.values()].sort((a, b) =>
+      a.starts_at < b.starts_at ? -1 : a.starts_at > b.starts_at ? 1 : a.id - b.id,
+    );
   }
 
   /** Whether the lecturer is booked for an event of the host that has not been deleted. */
@@ -145,23 +156,36 @@ export class EventRepository {
   }
 
   setLecturer(id: number, lecturerId: number): Promise<void> {
-    return this.change(id, () => this.db.q.updateTable('events').set({ lecturer_id: lecturerId }).where('id', '=', id).execute());
+    return this.change(id, () =>
+      this.db.q.updateTable('events').set({ lecturer_id: lecturerId }).where('id', '=', id).execute(),
+    );
   }
 
   publish(id: number): Promise<void> {
-    return this.change(id, () => this.db.q.updateTable('events').set({ is_published: 1 }).where('id', '=', id).execute());
+    return this.change(id, () =>
+      this.db.q.updateTable('events').set({ is_published: 1 }).where('id', '=', id).execute(),
+    );
   }
 
   markDeleted(id: number, now: string): Promise<void> {
-    return this.change(id, () => this.db.q.updateTable('events').set({ deleted_at: now }).where('id', '=', id).execute());
+    return this.change(id, () =>
+      this.db.q.updateTable('events').set({ deleted_at: now }).where('id', '=', id).execute(),
+    );
   }
 
   /** A change to an event, and to every kept answer that shows it: the feed and the notification feeds that name it. */
   private change(id: number, write: () => Promise<unknown>): Promise<void> {
     return this.db.tx(async () => {
       await write();
-      const people = await this.db.q.selectFrom('notifications').select(['user_id', 'join_user_id']).where('event_id', '=', id).execute();
-      await this.versions.bump(['events', ...people.flatMap((row) => [notificationsOf(row.user_id), notificationsOf(row.join_user_id)])]);
+      const people = await this.db.q
+        .selectFrom('notifications')
+        .select(['user_id', 'join_user_id'])
+        .where('event_id', '=', id)
+        .execute();
+      await this.versions.bump([
+        'events',
+        ...people.flatMap((row) => [notificationsOf(row.user_id), notificationsOf(row.join_user_id)]),
+      ]);
     });
   }
 }

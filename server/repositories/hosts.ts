@@ -39,7 +39,11 @@ export class HostRepository {
   }
 
   byId(id: number): Promise<HostRow | undefined> {
-    return this.db.q.selectFrom('hosts').select(['id', 'user_id', 'facebook_url', 'is_approved']).where('id', '=', id).executeTakeFirst();
+    return this.db.q
+      .selectFrom('hosts')
+      .select(['id', 'user_id', 'facebook_url', 'is_approved'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   async approve(id: number): Promise<void> {
@@ -51,11 +55,25 @@ export class HostRepository {
   }
 
   async isApprovedHost(userId: string): Promise<boolean> {
-    return (await this.db.q.selectFrom('hosts').select('id').where('user_id', '=', userId).where('is_approved', '=', 1).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.q
+        .selectFrom('hosts')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('is_approved', '=', 1)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   async hasPending(userId: string): Promise<boolean> {
-    return (await this.db.q.selectFrom('hosts').select('id').where('user_id', '=', userId).where('is_approved', '=', 0).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.q
+        .selectFrom('hosts')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('is_approved', '=', 0)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   pending(): Promise<HostWithUser[]> {

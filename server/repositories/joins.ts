@@ -19,7 +19,15 @@ export const REQUESTED = JOIN_STATUS.requested;
 export const APPROVED = JOIN_STATUS.approved;
 export const DECLINED = JOIN_STATUS.declined;
 
-const JOIN_COLUMNS = ['id', 'event_id', 'user_id', 'status', 'is_payment_approved', 'request_id', 'created_at'] as const;
+const JOIN_COLUMNS = [
+  'id',
+  'event_id',
+  'user_id',
+  'status',
+  'is_payment_approved',
+  'request_id',
+  'created_at',
+] as const;
 const paymentFlag = (value: boolean | null) => (value === null ? null : value ? 1 : 0);
 
 export class JoinRepository {
@@ -40,7 +48,12 @@ export class JoinRepository {
   }
 
   find(eventId: number, userId: string): Promise<JoinRow | undefined> {
-    return this.db.q.selectFrom('event_joins').select(JOIN_COLUMNS).where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
+    return this.db.q
+      .selectFrom('event_joins')
+      .select(JOIN_COLUMNS)
+      .where('event_id', '=', eventId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   /** Every join of the user, by event. */
@@ -55,13 +68,22 @@ export class JoinRepository {
     if (pairs.length === 0) return found;
     const eventIds = [...new Set(pairs.map((pair) => pair.eventId))];
     const userIds = [...new Set(pairs.map((pair) => pair.userId))];
-    const rows = await this.db.q.selectFrom('event_joins').select(JOIN_COLUMNS).where('event_id', 'in', eventIds).where('user_id', 'in', userIds).execute();
+    const rows = await this.db.q
+      .selectFrom('event_joins')
+      .select(JOIN_COLUMNS)
+      .where('event_id', 'in', eventIds)
+      .where('user_id', 'in', userIds)
+      .execute();
     for (const row of rows) found.set(`${row.event_id}:${row.user_id}`, row);
     return found;
   }
 
   async update(id: number, status: string, isPaymentApproved: boolean | null): Promise<void> {
-    const join = await this.db.q.selectFrom('event_joins').select(['event_id', 'user_id']).where('id', '=', id).executeTakeFirst();
+    const join = await this.db.q
+      .selectFrom('event_joins')
+      .select(['event_id', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!join) return;
     await this.change(join.event_id, join.user_id, () =>
       this.db.q
@@ -74,7 +96,11 @@ export class JoinRepository {
 
   /** Settles a pending participation: paid, or cancelled; false when it was no longer pending. */
   async settle(id: number, status: string, isPaymentApproved: boolean | null): Promise<boolean> {
-    const join = await this.db.q.selectFrom('event_joins').select(['event_id', 'user_id']).where('id', '=', id).executeTakeFirst();
+    const join = await this.db.q
+      .selectFrom('event_joins')
+      .select(['event_id', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!join) return false;
     return this.change(join.event_id, join.user_id, async () => {
       const result = await this.db.q
@@ -100,7 +126,11 @@ export class JoinRepository {
 
   /** A closed participation asked for again: pending, unpaid, waiting for its new request. */
   async reopen(id: number, now: string): Promise<void> {
-    const join = await this.db.q.selectFrom('event_joins').select(['event_id', 'user_id']).where('id', '=', id).executeTakeFirst();
+    const join = await this.db.q
+      .selectFrom('event_joins')
+      .select(['event_id', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!join) return;
     await this.change(join.event_id, join.user_id, () =>
       this.db.q
@@ -112,9 +142,15 @@ export class JoinRepository {
   }
 
   async delete(id: number): Promise<void> {
-    const join = await this.db.q.selectFrom('event_joins').select(['event_id', 'user_id']).where('id', '=', id).executeTakeFirst();
+    const join = await this.db.q
+      .selectFrom('event_joins')
+      .select(['event_id', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!join) return;
-    await this.change(join.event_id, join.user_id, () => this.db.q.deleteFrom('event_joins').where('id', '=', id).execute());
+    await this.change(join.event_id, join.user_id, () =>
+      this.db.q.deleteFrom('event_joins').where('id', '=', id).execute(),
+    );
   }
 
   async approvedCount(eventId: number): Promise<number> {
@@ -159,7 +195,14 @@ export class JoinRepository {
    */
   private change<T>(eventId: number, userId: string, write: () => Promise<T>): Promise<T> {
     const status = async () =>
-      (await this.db.q.selectFrom('event_joins').select('status').where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst())?.status;
+      (
+        await this.db.q
+          .selectFrom('event_joins')
+          .select('status')
+          .where('event_id', '=', eventId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+      )?.status;
     return this.db.tx(async () => {
       const before = await status();
       const result = await write();
@@ -172,7 +215,11 @@ export class JoinRepository {
         .where('user_id', '=', userId)
         .execute();
       const seats = before !== after && (before === APPROVED || after === APPROVED) ? ['events'] : [];
-      await this.versions.bump([...seats, notificationsOf(userId), ...writers.map((row) => notificationsOf(row.join_user_id))]);
+      await this.versions.bump([
+        ...seats,
+        notificationsOf(userId),
+        ...writers.map((row) => notificationsOf(row.join_user_id)),
+      ]);
       return result;
     });
   }

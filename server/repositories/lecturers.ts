@@ -41,7 +41,13 @@ const LECTURER_COLUMNS = [
 export class LecturerRepository {
   constructor(private readonly db: Database) {}
 
-  async insert(userId: string, fields: LecturerFields, resumeFilePath: string, approved: boolean, now: string): Promise<number> {
+  async insert(
+    userId: string,
+    fields: LecturerFields,
+    resumeFilePath: string,
+    approved: boolean,
+    now: string,
+  ): Promise<number> {
     const row = await this.db.q
       .insertInto('lecturers')
       .values({
@@ -63,7 +69,13 @@ export class LecturerRepository {
   async update(id: number, fields: LecturerFields): Promise<void> {
     await this.db.q
       .updateTable('lecturers')
-      .set({ address: fields.address, address_lat: fields.lat, address_lng: fields.lng, traveling_distance: fields.travelingDistance, price: fields.price })
+      .set({
+        address: fields.address,
+        address_lat: fields.lat,
+        address_lng: fields.lng,
+        traveling_distance: fields.travelingDistance,
+        price: fields.price,
+      })
       .where('id', '=', id)
       .execute();
   }
@@ -99,12 +111,20 @@ export class LecturerRepository {
   }
 
   async byId(id: number): Promise<Lecturer | undefined> {
-    const row = await this.db.q.selectFrom('lecturers as l').select(LECTURER_COLUMNS).where('l.id', '=', id).executeTakeFirst();
+    const row = await this.db.q
+      .selectFrom('lecturers as l')
+      .select(LECTURER_COLUMNS)
+      .where('l.id', '=', id)
+      .executeTakeFirst();
     return row && (await this.complete([row]))[0];
   }
 
   async byUserId(userId: string): Promise<Lecturer | undefined> {
-    const row = await this.db.q.selectFrom('lecturers as l').select(LECTURER_COLUMNS).where('l.user_id', '=', userId).executeTakeFirst();
+    const row = await this.db.q
+      .selectFrom('lecturers as l')
+      .select(LECTURER_COLUMNS)
+      .where('l.user_id', '=', userId)
+      .executeTakeFirst();
     return row && (await this.complete([row]))[0];
   }
 
@@ -126,7 +146,13 @@ export class LecturerRepository {
       .where('l.is_approved', '=', 1)
       .where((eb) =>
         eb.and([
-          eb.exists(eb.selectFrom('lecturer_topics as t').select('t.lecturer_id').whereRef('t.lecturer_id', '=', 'l.id').where('t.topic_id', '=', topicId)),
+          eb.exists(
+            eb
+              .selectFrom('lecturer_topics as t')
+              .select('t.lecturer_id')
+              .whereRef('t.lecturer_id', '=', 'l.id')
+              .where('t.topic_id', '=', topicId),
+          ),
           eb.exists(
             eb
               .selectFrom('lecturer_kosher_levels as k')
@@ -146,7 +172,13 @@ export class LecturerRepository {
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.id);
     const [topics, levels] = await Promise.all([
-      this.db.q.selectFrom('lecturer_topics').select(['lecturer_id', 'topic_id']).where('lecturer_id', 'in', ids).orderBy('lecturer_id').orderBy('position').execute(),
+      this.db.q
+        .selectFrom('lecturer_topics')
+        .select(['lecturer_id', 'topic_id'])
+        .where('lecturer_id', 'in', ids)
+        .orderBy('lecturer_id')
+        .orderBy('position')
+        .execute(),
       this.db.q
         .selectFrom('lecturer_kosher_levels')
         .select(['lecturer_id', 'kosher_level_id'])
@@ -162,6 +194,10 @@ export class LecturerRepository {
     };
     const topicIds = group(topics, (row) => row.topic_id);
     const levelIds = group(levels, (row) => row.kosher_level_id);
-    return rows.map((row) => ({ ...row, topicIds: topicIds.get(row.id) ?? [], kosherLevelIds: levelIds.get(row.id) ?? [] }));
+    return rows.map((row) => ({
+      ...row,
+      topicIds: topicIds.get(row.id) ?? [],
+      kosherLevelIds: levelIds.get(row.id) ?? [],
+    }));
   }
 }

@@ -17,7 +17,12 @@ export class SignInFailureRepository {
   constructor(private readonly db: Database) {}
 
   find(accountKey: string, address: string): Promise<SignInFailureRow | undefined> {
-    return this.db.q.selectFrom('sign_in_failures').selectAll().where('account_key', '=', accountKey).where('address', '=', address).executeTakeFirst();
+    return this.db.q
+      .selectFrom('sign_in_failures')
+      .selectAll()
+      .where('account_key', '=', accountKey)
+      .where('address', '=', address)
+      .executeTakeFirst();
   }
 
   /** Counts one more failure; a count whose last failure is not after `forgetBefore` starts again at one. */
@@ -35,7 +40,11 @@ export class SignInFailureRepository {
   }
 
   async clear(accountKey: string, address: string): Promise<void> {
-    await this.db.q.deleteFrom('sign_in_failures').where('account_key', '=', accountKey).where('address', '=', address).execute();
+    await this.db.q
+      .deleteFrom('sign_in_failures')
+      .where('account_key', '=', accountKey)
+      .where('address', '=', address)
+      .execute();
   }
 
   /** Forgets counts whose last failure is older than `before`. */

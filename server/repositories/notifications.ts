@@ -63,7 +63,11 @@ export class NotificationRepository {
 
   /** What the author wrote with these two type texts, newest first. */
   private writtenBy(authorId: string, senderType: string, receiverType: string) {
-    return this.select().where('join_user_id', '=', authorId).where('sender_type', '=', senderType).where('receiver_type', '=', receiverType).orderBy('id', 'desc');
+    return this.select()
+      .where('join_user_id', '=', authorId)
+      .where('sender_type', '=', senderType)
+      .where('receiver_type', '=', receiverType)
+      .orderBy('id', 'desc');
   }
 
   /** The user's requests to join events, newest first. */
@@ -150,7 +154,13 @@ export class NotificationRepository {
           .selectFrom('notifications')
           .selectAll()
           .where('user_id', '=', userId)
-          .union(eb.selectFrom('notifications').selectAll().where('join_user_id', '=', userId).where('sender_type', '=', KIND.lecturerPaymentSender))
+          .union(
+            eb
+              .selectFrom('notifications')
+              .selectAll()
+              .where('join_user_id', '=', userId)
+              .where('sender_type', '=', KIND.lecturerPaymentSender),
+          )
           .union(
             eb
               .selectFrom('notifications')
@@ -174,7 +184,9 @@ export class NotificationRepository {
     return this.writtenBy(c.authorId, c.senderType, c.receiverType)
       .where('event_id', '=', c.eventId)
       .where('user_id', '=', c.addresseeId)
-      .where((eb) => (c.request ? eb('is_request', '=', 1) : eb.or([eb('is_request', 'is', null), eb('is_request', '<>', 1)])))
+      .where((eb) =>
+        c.request ? eb('is_request', '=', 1) : eb.or([eb('is_request', 'is', null), eb('is_request', '<>', 1)]),
+      )
       .limit(1)
       .executeTakeFirst();
   }
@@ -186,7 +198,11 @@ export class NotificationRepository {
 
   /** The notice of the event's cancellation, if one was written. */
   cancellationOf(eventId: number): Promise<NotificationRow | undefined> {
-    return this.select().where('event_id', '=', eventId).where('sender_type', '=', KIND.cancellationSender).limit(1).executeTakeFirst();
+    return this.select()
+      .where('event_id', '=', eventId)
+      .where('sender_type', '=', KIND.cancellationSender)
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** The latest invitation of a lecturer to an event, as its host wrote it. */
@@ -196,7 +212,11 @@ export class NotificationRepository {
 
   /** The lecturer's latest accepted reply to an invitation to the event. */
   acceptedInvitationReply(eventId: number, lecturerUserId: string): Promise<NotificationRow | undefined> {
-    return this.writtenBy(lecturerUserId, TYPE_TEXTS.host, TYPE_TEXTS.lecturer).where('event_id', '=', eventId).where('is_request_accepted', '=', 1).limit(1).executeTakeFirst();
+    return this.writtenBy(lecturerUserId, TYPE_TEXTS.host, TYPE_TEXTS.lecturer)
+      .where('event_id', '=', eventId)
+      .where('is_request_accepted', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** The user's latest request to join the event. */
@@ -224,7 +244,13 @@ export class NotificationRepository {
   }
 
   async hasNewerThan(userId: string, seenId: number): Promise<boolean> {
-    const row = await this.db.q.selectFrom('notifications').select('id').where('user_id', '=', userId).where('id', '>', seenId).limit(1).executeTakeFirst();
+    const row = await this.db.q
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', '>', seenId)
+      .limit(1)
+      .executeTakeFirst();
     return row !== undefined;
   }
 }

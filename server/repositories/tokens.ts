@@ -10,7 +10,10 @@ export class TokenRepository {
   constructor(private readonly db: Database) {}
 
   async insertAccess(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
-    await this.db.q.insertInto('access_tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+    await this.db.q
+      .insertInto('access_tokens')
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .execute();
   }
 
   async deleteAccessForUser(userId: string): Promise<void> {
@@ -22,7 +25,10 @@ export class TokenRepository {
   }
 
   async insertReset(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
-    await this.db.q.insertInto('password_resets').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+    await this.db.q
+      .insertInto('password_resets')
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .execute();
   }
 
   findUsableReset(tokenHash: string, now: string): Promise<TokenRow | undefined> {
@@ -37,7 +43,12 @@ export class TokenRepository {
 
   /** Ends every reset token of the account that is still outstanding. */
   async endResetsOf(userId: string, now: string): Promise<void> {
-    await this.db.q.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await this.db.q
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
   }
 
   /** Marks a reset token used; false when it was already used. */

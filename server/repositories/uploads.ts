@@ -15,7 +15,10 @@ export class UploadRepository {
   constructor(private readonly db: Database) {}
 
   async insert(name: string, kind: UploadKind, ownerUserId: string, now: string, size = 0): Promise<void> {
-    await this.db.q.insertInto('uploads').values({ name, kind, owner_user_id: ownerUserId, created_at: now, size }).execute();
+    await this.db.q
+      .insertInto('uploads')
+      .values({ name, kind, owner_user_id: ownerUserId, created_at: now, size })
+      .execute();
   }
 
   /** Bytes stored for the account. */
@@ -35,8 +38,16 @@ export class UploadRepository {
       .select(['u.name', 'u.kind', 'u.owner_user_id', 'u.created_at'])
       .where((eb) =>
         eb.or([
-          eb.and([eb('u.kind', '=', 'profile'), eb.not(eb.exists(eb.selectFrom('users as p').select('p.id').whereRef('p.profile_pic_url', '=', 'u.name')))]),
-          eb.and([eb('u.kind', '=', 'resume'), eb.not(eb.exists(eb.selectFrom('lecturers as l').select('l.id').whereRef('l.resume_file_path', '=', 'u.name')))]),
+          eb.and([
+            eb('u.kind', '=', 'profile'),
+            eb.not(eb.exists(eb.selectFrom('users as p').select('p.id').whereRef('p.profile_pic_url', '=', 'u.name'))),
+          ]),
+          eb.and([
+            eb('u.kind', '=', 'resume'),
+            eb.not(
+              eb.exists(eb.selectFrom('lecturers as l').select('l.id').whereRef('l.resume_file_path', '=', 'u.name')),
+            ),
+          ]),
         ]),
       );
   }
@@ -54,7 +65,11 @@ export class UploadRepository {
   }
 
   async find(name: string): Promise<UploadRow | undefined> {
-    const row = await this.db.q.selectFrom('uploads').select(['name', 'kind', 'owner_user_id', 'created_at']).where('name', '=', name).executeTakeFirst();
+    const row = await this.db.q
+      .selectFrom('uploads')
+      .select(['name', 'kind', 'owner_user_id', 'created_at'])
+      .where('name', '=', name)
+      .executeTakeFirst();
     return row;
   }
 
@@ -69,7 +84,9 @@ export class UploadRepository {
     const rows = await this.db.q
       .selectFrom('uploads as u')
       .select(['u.name', 'u.kind', 'u.owner_user_id', 'u.created_at'])
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('upload_contents as c').select('c.name').whereRef('c.name', '=', 'u.name'))))
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('upload_contents as c').select('c.name').whereRef('c.name', '=', 'u.name'))),
+      )
       .execute();
     return rows;
   }

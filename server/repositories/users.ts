@@ -117,7 +117,12 @@ export class UserRepository {
         })
         .where('user_id', '=', userId)
         .execute();
-      const readers = await this.db.q.selectFrom('notifications').select('user_id').distinct().where('join_user_id', '=', userId).execute();
+      const readers = await this.db.q
+        .selectFrom('notifications')
+        .select('user_id')
+        .distinct()
+        .where('join_user_id', '=', userId)
+        .execute();
       await this.versions.bump([notificationsOf(userId), ...readers.map((row) => notificationsOf(row.user_id))]);
     });
   }

@@ -18,14 +18,20 @@ export class AnswerVersions {
       await this.db.q
         .insertInto('answer_versions')
         .values(unique.map((scope) => ({ scope, version: 1 })))
-        .onConflict((conflict) => conflict.column('scope').doUpdateSet((eb) => ({ version: eb('answer_versions.version', '+', 1) })))
+        .onConflict((conflict) =>
+          conflict.column('scope').doUpdateSet((eb) => ({ version: eb('answer_versions.version', '+', 1) })),
+        )
         .execute();
     });
   }
 
   /** The counters of the scopes, as one text ("0" for a scope never raised). */
   async read(scopes: string[]): Promise<string> {
-    const rows = await this.db.q.selectFrom('answer_versions').select(['scope', 'version']).where('scope', 'in', scopes).execute();
+    const rows = await this.db.q
+      .selectFrom('answer_versions')
+      .select(['scope', 'version'])
+      .where('scope', 'in', scopes)
+      .execute();
     const byScope = new Map(rows.map((row) => [row.scope, Number(row.version)]));
     return scopes.map((scope) => byScope.get(scope) ?? 0).join('.');
   }

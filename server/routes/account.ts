@@ -53,14 +53,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const problem = passwordProblem(Password);
       if (problem) throw badRequest(problem);
       if (user.password !== Password) throw badRequest('The two passwords differ.');
-      if (await app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
+      if (await app.repos.users.byEmail(email))
+        throw badRequest(`An account with the e-mail address ${email} already exists.`);
 
       const passwordHash = await hashPassword(Password);
       await app.db.tx(async () => {
         // Checked again inside the transaction: another sign-up may have won the race.
-        if (await app.repos.users.byEmail(email)) throw badRequest(`An account with the e-mail address ${email} already exists.`);
+        if (await app.repos.users.byEmail(email))
+          throw badRequest(`An account with the e-mail address ${email} already exists.`);
         await app.repos.users.create(
-          { userId: randomUUID(), email, fullname, paypalEmail: paypal, gender: user.Gender, passwordHash, isAdmin: false },
+          {
+            userId: randomUUID(),
+            email,
+            fullname,
+            paypalEmail: paypal,
+            gender: user.Gender,
+            passwordHash,
+            isAdmin: false,
+          },
           isoOf(app.clock),
         );
       });

@@ -7,7 +7,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
-const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const PICTURE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
 const NO_RESOURCE = { Message: 'No resource matches the request.' };
 
 const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password)(\/|$|\?)/i;
@@ -36,7 +41,8 @@ export async function clientRoutes(app: FastifyInstance) {
         .header('etag', etag)
         .header('last-modified', new Date(upload.created_at).toUTCString());
       const match = request.headers['if-none-match'];
-      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.status(304).send();
+      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag))
+        return reply.status(304).send();
       return reply.type(PICTURE_TYPES[name.split('.')[1]]).send(data);
     },
   });
@@ -53,7 +59,10 @@ export async function clientRoutes(app: FastifyInstance) {
     }
     if (NOT_CLIENT.test(path)) return reply.status(404).send(NO_RESOURCE);
     if (hasClient && existsSync(join(clientDir, 'index.html'))) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', clientDir);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', clientDir);
     }
     return reply
       .status(503)

@@ -20,14 +20,19 @@ import { answers, MessageAnswer } from './schemas.js';
 const RESET_TTL_MS = 60 * 60 * 1000;
 
 /** A JSON text as the whole body: the stored file's name. */
-const sendJsonText = (reply: FastifyReply, value: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+const sendJsonText = (reply: FastifyReply, value: string) =>
+  reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 
 /** The stored file's name, as a JSON text. */
 const StoredName = Type.String();
 
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () => (await app.repos.topics.all()).map(topic));
-  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () => (await app.repos.kosherLevels.all()).map(kosherLevel));
+  app.get('/get_topics/', { schema: { response: answers(Type.Array(Topic)) } }, async () =>
+    (await app.repos.topics.all()).map(topic),
+  );
+  app.get('/get_kosherlevel/', { schema: { response: answers(Type.Array(KosherLevel)) } }, async () =>
+    (await app.repos.kosherLevels.all()).map(kosherLevel),
+  );
 };
 
 /**
@@ -36,14 +41,20 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
  */
 export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser(
+    ['application/json', 'text/plain'],
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => done(null, body),
+  );
 
   app.post(
     '/SendForgotEmail',
     {
       config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: {
-        querystring: Type.Object({ model: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.email.maxLength, title: 'the e-mail address' })) }),
+        querystring: Type.Object({
+          model: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.email.maxLength, title: 'the e-mail address' })),
+        }),
         response: answers(MessageAnswer),
       },
     },
@@ -55,7 +66,13 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await app.repos.users.byEmail(address);
       if (user) {
         const token = newToken();
-        await app.db.tx(() => app.repos.tokens.insertReset(hashToken(token), user.user_id, new Date(app.clock.now() + RESET_TTL_MS).toISOString()));
+        await app.db.tx(() =>
+          app.repos.tokens.insertReset(
+            hashToken(token),
+            user.user_id,
+            new Date(app.clock.now() + RESET_TTL_MS).toISOString(),
+          ),
+        );
         const link = `${app.settings.publicUrl}/reset-password?token=${token}`;
         app.outbox.send({
           to: user.email,
@@ -146,7 +163,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { file, fields } = await readParts(request, 'Resume');
     if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');
-    if (lecturerText === undefined) throw badRequest('The application form did not arrive: fill it in and send it again.');
+    if (lecturerText === undefined)
+      throw badRequest('The application form did not arrive: fill it in and send it again.');
     let body: unknown;
     try {
       body = JSON.parse(lecturerText);
@@ -163,7 +181,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await checkQuota(caller, file.data.length);
     const name = generatedName(type);
     await db.tx(async () => {
-      if (await repos.lecturers.byUserId(caller.user_id)) throw badRequest('You have already applied to be a lecturer.');
+      if (await repos.lecturers.byUserId(caller.user_id))
+        throw badRequest('You have already applied to be a lecturer.');
       const now = nowIso();
       await repos.uploads.insert(name, 'resume', caller.user_id, now, file.data.length);
       await uploadStore.put(name, file.data);

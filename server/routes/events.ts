@@ -5,12 +5,32 @@ import { Type, type Static } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { event as eventRecord, EventRecord, KosherLevel, kosherLevel, LecturerTable, lecturerTable, Topic, topic } from '../records.js';
+import {
+  event as eventRecord,
+  EventRecord,
+  KosherLevel,
+  kosherLevel,
+  LecturerTable,
+  lecturerTable,
+  Topic,
+  topic,
+} from '../records.js';
 import type { EventRow } from '../repositories/events.js';
 import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { toCoordinate, toId, toInstant, toText, toTimeOfDay } from '../values.js';
-import { accountId, accountQuery, answers, coordinate, idNumber, idParams, idText, MessageAnswer, optionalText, text } from './schemas.js';
+import {
+  accountId,
+  accountQuery,
+  answers,
+  coordinate,
+  idNumber,
+  idParams,
+  idText,
+  MessageAnswer,
+  optionalText,
+  text,
+} from './schemas.js';
 
 const NewEvent = Type.Object({
   UserID: accountId(),
@@ -38,14 +58,27 @@ const nullableBoolean = Type.Union([Type.Boolean(), Type.Null()]);
 /** A feed event, with the seats still free. */
 const FeedEvent = Type.Object({ ...EventRecord.properties, RemaingSeats: Type.Integer() });
 
-/** An upcoming event of the caller's, with the caller's join and the host's answer to its latest request (none where the caller lectures). */
-const UpcomingEvent = Type.Object({ ...EventRecord.properties, JoinStatus: Type.Optional(Type.String()), JoinAccepted: Type.Optional(nullableBoolean) });
+/**
+ * An upcoming event of the caller's, with the caller's join and the host's answer to its latest request (none where
+ * the caller lectures).
+ */
+const UpcomingEvent = Type.Object({
+  ...EventRecord.properties,
+  JoinStatus: Type.Optional(Type.String()),
+  JoinAccepted: Type.Optional(nullableBoolean),
+});
 
-/** An event the caller hosts, with the lecturer's answer to its latest invitation (null: none yet, or no invitation). */
+/**
+ * An event the caller hosts, with the lecturer's answer to its latest invitation (null: none yet, or no invitation).
+ */
 const HostedEvent = Type.Object({ ...EventRecord.properties, LecturerAnswer: nullableBoolean });
 
 /** The event feed, which travels as a JSON text that holds its JSON. */
-export const Feed = Type.Object({ Event: Type.Array(FeedEvent), Topic: Type.Array(Topic), ZembraLevel: Type.Array(KosherLevel) });
+export const Feed = Type.Object({
+  Event: Type.Array(FeedEvent),
+  Topic: Type.Array(Topic),
+  ZembraLevel: Type.Array(KosherLevel),
+});
 
 const ProfileSummary = Type.Object({
   upcomingEvent: Type.Array(UpcomingEvent),
@@ -57,7 +90,10 @@ const ProfileSummary = Type.Object({
   ]),
 });
 
-const InvitationQuery = Type.Object({ eventID: idText('an event'), userId: Type.Optional(Type.String({ maxLength: 20, title: 'the account' })) });
+const InvitationQuery = Type.Object({
+  eventID: idText('an event'),
+  userId: Type.Optional(Type.String({ maxLength: 20, title: 'the account' })),
+});
 const InvitationAnswer = Type.Object({ IsRequestAccepted: Type.Union([Type.Boolean(), Type.Null()]) });
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -68,76 +104,94 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/get_events', { schema: { response: answers(Type.String()) } }, async (request, reply) =>
     app.answers.send(request, reply, 'events', ['events'], async () => {
-      const [rows, taken, topics, levels] = await Promise.all([repos.events.feed(nowIso()), repos.joins.approvedCounts(), repos.topics.all(), repos.kosherLevels.all()]);
+      const [rows, taken, topics, levels] = await Promise.all([
+        repos.events.feed(nowIso()),
+        repos.joins.approvedCounts(),
+        repos.topics.all(),
+        repos.kosherLevels.all(),
+      ]);
       const feed: Static<typeof Feed> = {
         // Each event with the seats still free, as the event detail counts them.
-        Event: rows.map((row) => ({ ...eventRecord(row), RemaingSeats: Math.max(0, row.capacity - (taken.get(row.id) ?? 0)) })),
+        Event: rows.map((row) => ({
+          ...eventRecord(row),
+          RemaingSeats: Math.max(0, row.capacity - (taken.get(row.id) ?? 0)),
+        })),
         Topic: topics.map(topic),
         ZembraLevel: levels.map(kosherLevel),
       };
       // The feed travels as a JSON text that holds the feed's JSON. It holds
       // until the soonest event starts and so leaves the feed.
-      return { json: JSON.stringify(JSON.stringify(feed)), expiresAt: rows.length > 0 ? Date.parse(rows[0].starts_at) || 0 : undefined };
+      return {
+        json: JSON.stringify(JSON.stringify(feed)),
+        expiresAt: rows.length > 0 ? Date.parse(rows[0].starts_at) || 0 : undefined,
+      };
     }),
   );
 
-  app.post(
-    '/add_event',
-    { schema: { body: NewEvent, response: answers(EventRecord) } },
+  app.post('/add_event', { schema: { body: NewEvent, response: answers(EventRecord) } }, async (request) => {
+    const caller = callerOf(request);
+    const body = request.body;
+    if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
+    if (!(await repos.hosts.isApprovedHost(caller.user_id)))
+      throw forbidden('Only an approved host may create events.');
+    const name = toText('the name of the event', body.Name, { required: 'Enter the name of the event.' });
+    const address = toText('the address', body.Address);
+    const comments =
+      body.comments === undefined || body.comments === null
+        ? null
+        : toText('the comments', body.comments, { multiline: true });
+    if (!(await repos.topics.exists(body.TopicID))) throw badRequest(`There is no topic ${body.TopicID}.`);
+    if (!(await repos.kosherLevels.exists(body.KosherLevelID)))
+      throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
+    const startsAt = toInstant('The date', body.Date);
+    const startTime = toTimeOfDay('The start time', body.StartTime);
+    const endTime = toTimeOfDay('The end time', body.EndTime);
+    if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
+    const lat = toCoordinate('The latitude', body.AddressLat, 90);
+    const lng = toCoordinate('The longitude', body.AddressLng, 180);
+    if ((lat === null) !== (lng === null))
+      throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
+
+    const id = await db.tx(() =>
+      repos.events.insert(
+        {
+          userId: caller.user_id,
+          name,
+          address,
+          lat,
+          lng,
+          topicId: body.TopicID,
+          kosherLevelId: body.KosherLevelID,
+          capacity: body.ParticipatorsCapacity,
+          price: body.Price,
+          startsAt,
+          startTime,
+          endTime,
+          comments,
+        },
+        nowIso(),
+      ),
+    );
+    return eventRecord((await repos.events.byId(id))!);
+  });
+
+  app.get(
+    '/delete_event/:id',
+    { schema: { params: idParams('an event'), response: answers(MessageAnswer) } },
     async (request) => {
       const caller = callerOf(request);
-      const body = request.body;
-      if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
-      if (!await repos.hosts.isApprovedHost(caller.user_id)) throw forbidden('Only an approved host may create events.');
-      const name = toText('the name of the event', body.Name, { required: 'Enter the name of the event.' });
-      const address = toText('the address', body.Address);
-      const comments = body.comments === undefined || body.comments === null ? null : toText('the comments', body.comments, { multiline: true });
-      if (!await repos.topics.exists(body.TopicID)) throw badRequest(`There is no topic ${body.TopicID}.`);
-      if (!await repos.kosherLevels.exists(body.KosherLevelID)) throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
-      const startsAt = toInstant('The date', body.Date);
-      const startTime = toTimeOfDay('The start time', body.StartTime);
-      const endTime = toTimeOfDay('The end time', body.EndTime);
-      if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
-      const lat = toCoordinate('The latitude', body.AddressLat, 90);
-      const lng = toCoordinate('The longitude', body.AddressLng, 180);
-      if ((lat === null) !== (lng === null)) throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
-
-      const id = await db.tx(() =>
-        repos.events.insert(
-          {
-            userId: caller.user_id,
-            name,
-            address,
-            lat,
-            lng,
-            topicId: body.TopicID,
-            kosherLevelId: body.KosherLevelID,
-            capacity: body.ParticipatorsCapacity,
-            price: body.Price,
-            startsAt,
-            startTime,
-            endTime,
-            comments,
-          },
-          nowIso(),
-        ),
-      );
-      return eventRecord((await repos.events.byId(id))!);
+      const id = toId('The event', request.params.id);
+      return db.tx(async () => {
+        const event = await repos.events.byId(id);
+        if (!event) throw notFound(`There is no event ${id}.`);
+        if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may delete it.");
+        if ((await repos.joins.approvedCount(id)) > 0)
+          throw badRequest('The event cannot be deleted because it already has participants.');
+        await repos.events.markDeleted(id, nowIso());
+        return { Message: 'The event was deleted.' };
+      });
     },
   );
-
-  app.get('/delete_event/:id', { schema: { params: idParams('an event'), response: answers(MessageAnswer) } }, async (request) => {
-    const caller = callerOf(request);
-    const id = toId('The event', request.params.id);
-    return db.tx(async () => {
-      const event = await repos.events.byId(id);
-      if (!event) throw notFound(`There is no event ${id}.`);
-      if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may delete it.');
-      if (await repos.joins.approvedCount(id) > 0) throw badRequest('The event cannot be deleted because it already has participants.');
-      await repos.events.markDeleted(id, nowIso());
-      return { Message: 'The event was deleted.' };
-    });
-  });
 
   app.post(
     '/update_status/',
@@ -148,13 +202,13 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return db.tx(async () => {
         const event = await repos.events.byId(ID);
         if (!event) throw notFound(`There is no event ${ID}.`);
-        if (event.user_id !== caller.user_id) throw forbidden('Only the event\'s host may publish it.');
+        if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may publish it.");
         const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
         if (!lecturer) throw badRequest('The event has no lecturer yet.');
-        if (lecturer.user_id !== request.query.id) throw badRequest('This is not the account of the event\'s lecturer.');
+        if (lecturer.user_id !== request.query.id) throw badRequest("This is not the account of the event's lecturer.");
         const invitation = await repos.notifications.latestInvitation(ID);
         if (invitation?.user_id !== lecturer.user_id || invitation.is_request_accepted !== 1) {
-          throw badRequest('The event\'s lecturer has not accepted the invitation.');
+          throw badRequest("The event's lecturer has not accepted the invitation.");
         }
         await repos.events.publish(ID);
         return eventRecord((await repos.events.byId(ID))!);
@@ -162,44 +216,49 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/get_allevents/', { schema: { querystring: accountQuery, response: answers(ProfileSummary) } }, async (request) => {
-    const caller = callerOf(request);
-    if (request.query.id !== caller.user_id) throw forbidden();
-    const now = nowIso();
-    const [attended, hosted, lecturer] = await Promise.all([
-      repos.events.attendedBy(caller.user_id),
-      repos.events.hostedBy(caller.user_id),
-      repos.lecturers.byUserId(caller.user_id),
-    ]);
-    const answer = (row: NotificationRow | undefined) => (row?.is_request_accepted == null ? null : row.is_request_accepted === 1);
-    // The caller's own standing, added to each event: the join's status and
-    // the host's answer to the latest request (absent where the caller
-    // lectures), and for a hosted event the lecturer's answer to the latest
-    // invitation.
-    // Read for all events at once: a host may hold thousands.
-    const [joins, requests, invitations] = await Promise.all([
-      repos.joins.ofUser(caller.user_id),
-      repos.notifications.latestJoinRequestsBy(caller.user_id),
-      repos.notifications.latestInvitationsOfHost(caller.user_id),
-    ]);
-    const withStanding = (row: EventRow) => {
-      const join = joins.get(row.id);
-      if (!join) return eventRecord(row);
-      return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(requests.get(row.id)) };
-    };
-    return {
-      upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
-      passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
-      HostedByYou: hosted.map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(invitations.get(row.id)) })),
-      Lecturer: lecturer
-        ? {
-            LecturerTable: lecturerTable(lecturer),
-            TopicName: await repos.topics.names(lecturer.topicIds),
-            Kosherlevel: await repos.kosherLevels.names(lecturer.kosherLevelIds),
-          }
-        : null,
-    };
-  });
+  app.get(
+    '/get_allevents/',
+    { schema: { querystring: accountQuery, response: answers(ProfileSummary) } },
+    async (request) => {
+      const caller = callerOf(request);
+      if (request.query.id !== caller.user_id) throw forbidden();
+      const now = nowIso();
+      const [attended, hosted, lecturer] = await Promise.all([
+        repos.events.attendedBy(caller.user_id),
+        repos.events.hostedBy(caller.user_id),
+        repos.lecturers.byUserId(caller.user_id),
+      ]);
+      const answer = (row: NotificationRow | undefined) =>
+        row?.is_request_accepted == null ? null : row.is_request_accepted === 1;
+      // The caller's own standing, added to each event: the join's status and
+      // the host's answer to the latest request (absent where the caller
+      // lectures), and for a hosted event the lecturer's answer to the latest
+      // invitation.
+      // Read for all events at once: a host may hold thousands.
+      const [joins, requests, invitations] = await Promise.all([
+        repos.joins.ofUser(caller.user_id),
+        repos.notifications.latestJoinRequestsBy(caller.user_id),
+        repos.notifications.latestInvitationsOfHost(caller.user_id),
+      ]);
+      const withStanding = (row: EventRow) => {
+        const join = joins.get(row.id);
+        if (!join) return eventRecord(row);
+        return { ...eventRecord(row), JoinStatus: join.status, JoinAccepted: answer(requests.get(row.id)) };
+      };
+      return {
+        upcomingEvent: attended.filter((e) => e.starts_at >= now).map(withStanding),
+        passedEvent: attended.filter((e) => e.starts_at < now).map(eventRecord),
+        HostedByYou: hosted.map((row) => ({ ...eventRecord(row), LecturerAnswer: answer(invitations.get(row.id)) })),
+        Lecturer: lecturer
+          ? {
+              LecturerTable: lecturerTable(lecturer),
+              TopicName: await repos.topics.names(lecturer.topicIds),
+              Kosherlevel: await repos.kosherLevels.names(lecturer.kosherLevelIds),
+            }
+          : null,
+      };
+    },
+  );
 
   app.get(
     '/is_event_have_a_lecturer/',
@@ -211,10 +270,16 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!event) throw notFound(`There is no event ${eventId}.`);
       const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
       if (event.user_id !== caller.user_id && lecturer?.user_id !== caller.user_id) {
-        throw forbidden('Only the event\'s host or lecturer may see its invitation.');
+        throw forbidden("Only the event's host or lecturer may see its invitation.");
       }
       const invitation = await repos.notifications.latestInvitation(eventId);
-      return { IsRequestAccepted: invitation ? (invitation.is_request_accepted === null ? null : invitation.is_request_accepted === 1) : null };
+      return {
+        IsRequestAccepted: invitation
+          ? invitation.is_request_accepted === null
+            ? null
+            : invitation.is_request_accepted === 1
+          : null,
+      };
     },
   );
 };

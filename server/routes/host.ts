@@ -14,7 +14,12 @@ const HostApplication = Type.Object({
   IsApproved: Type.Optional(Type.Literal(false, { message: 'A new application cannot be approved already.' })),
 });
 
-const HostRecord = Type.Object({ ID: Type.Integer(), UserID: Type.String(), facebookUrl: Type.String(), IsApproved: Type.Boolean() });
+const HostRecord = Type.Object({
+  ID: Type.Integer(),
+  UserID: Type.String(),
+  facebookUrl: Type.String(),
+  IsApproved: Type.Boolean(),
+});
 
 export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
@@ -25,7 +30,8 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { UserID, facebookUrl } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
     const url = toText('the address of your Facebook page', facebookUrl);
-    if (!isFacebookUrl(url)) throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
+    if (!isFacebookUrl(url))
+      throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
     return db.tx(async () => {
       if (await repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
@@ -34,27 +40,35 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('/update_status', { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } }, async (request) => {
-    const { ID, UserID } = request.body;
-    return db.tx(async () => {
-      const host = await repos.hosts.byId(ID);
-      if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
-      if (host.is_approved === 1) throw badRequest('This host is already approved.');
-      await repos.hosts.approve(ID);
-      await repos.decisions.insert(host.user_id, TYPE_TEXTS.host, true, nowIso());
-      return { Message: 'The host was approved.' };
-    });
-  });
+  app.post(
+    '/update_status',
+    { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } },
+    async (request) => {
+      const { ID, UserID } = request.body;
+      return db.tx(async () => {
+        const host = await repos.hosts.byId(ID);
+        if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
+        if (host.is_approved === 1) throw badRequest('This host is already approved.');
+        await repos.hosts.approve(ID);
+        await repos.decisions.insert(host.user_id, TYPE_TEXTS.host, true, nowIso());
+        return { Message: 'The host was approved.' };
+      });
+    },
+  );
 
-  app.get('/delete_host/:id', { config: { auth: 'admin' }, schema: { params: idParams('an application'), response: answers(MessageAnswer) } }, async (request) => {
-    const id = toId('The application', request.params.id);
-    return db.tx(async () => {
-      const host = await repos.hosts.byId(id);
-      if (!host) throw notFound(`There is no host application ${id}.`);
-      if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
-      await repos.hosts.delete(id);
-      await repos.decisions.insert(host.user_id, TYPE_TEXTS.host, false, nowIso());
-      return { Message: 'The host application was declined.' };
-    });
-  });
+  app.get(
+    '/delete_host/:id',
+    { config: { auth: 'admin' }, schema: { params: idParams('an application'), response: answers(MessageAnswer) } },
+    async (request) => {
+      const id = toId('The application', request.params.id);
+      return db.tx(async () => {
+        const host = await repos.hosts.byId(id);
+        if (!host) throw notFound(`There is no host application ${id}.`);
+        if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');
+        await repos.hosts.delete(id);
+        await repos.decisions.insert(host.user_id, TYPE_TEXTS.host, false, nowIso());
+        return { Message: 'The host application was declined.' };
+      });
+    },
+  );
 };

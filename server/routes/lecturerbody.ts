@@ -55,16 +55,22 @@ export function checkLecturerBody(value: unknown): LecturerBody {
 }
 
 /** Checks a lecturer record against the catalogue and what an application needs. */
-export async function readLecturerInput(app: FastifyInstance, record: LecturerBody, options: { application: boolean }): Promise<LecturerInput> {
+export async function readLecturerInput(
+  app: FastifyInstance,
+  record: LecturerBody,
+  options: { application: boolean },
+): Promise<LecturerInput> {
   const topicIds = idList(record.TopicID, 'topic');
   const kosherLevelIds = idList(record.KosherLevelID, 'kosher level');
-  for (const id of topicIds) if (!await app.repos.topics.exists(id)) throw badRequest(`There is no topic ${id}.`);
-  for (const id of kosherLevelIds) if (!await app.repos.kosherLevels.exists(id)) throw badRequest(`There is no kosher level ${id}.`);
+  for (const id of topicIds) if (!(await app.repos.topics.exists(id))) throw badRequest(`There is no topic ${id}.`);
+  for (const id of kosherLevelIds)
+    if (!(await app.repos.kosherLevels.exists(id))) throw badRequest(`There is no kosher level ${id}.`);
   const address = toText('the address', record.Address);
   const { lat, lng } = toCoordinates(record.AddressLat, record.AddressLng);
   if (options.application && !address) throw badRequest('Enter the address you travel from.');
   // An edit sends back the record as read, approval included; it changes nothing.
-  if (options.application && record.IsApproved === true) throw badRequest('A new application cannot be approved already.');
+  if (options.application && record.IsApproved === true)
+    throw badRequest('A new application cannot be approved already.');
   return {
     userId: record.UserID,
     topicIds,

@@ -7,7 +7,16 @@ import { isUniqueViolation } from '../db/errors.js';
 import { forbidden, notFound } from '../errors.js';
 import { countWrite } from '../limits.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
-import { event as eventRecord, joinInfo, notification, NotificationItem, NotificationRecord, ownUser, publicUser, topic } from '../records.js';
+import {
+  event as eventRecord,
+  joinInfo,
+  notification,
+  NotificationItem,
+  NotificationRecord,
+  ownUser,
+  publicUser,
+  topic,
+} from '../records.js';
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
 import { notificationsOf } from '../repositories/versions.js';
@@ -26,7 +35,9 @@ const NotificationBody = Type.Object({
   ID: Type.Optional(Type.Integer({ title: 'the notification' })),
   UserID: accountId('the addressee'),
   JoinUserID: accountId('the author'),
-  EventID: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { message: 'Choose an event first.' })),
+  EventID: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { message: 'Choose an event first.' }),
+  ),
   SenderType: nonEmpty(50, 'the kind of sender'),
   ReceiverType: nonEmpty(200, 'the kind of addressee'),
   ...NoticeFlags,
@@ -69,16 +80,26 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const eventIds = [...new Set(rows.flatMap((row) => (row.event_id === null ? [] : [row.event_id])))];
     const events = await repos.events.byIds(eventIds);
     const authors = await repos.users.byUserIds(rows.map((row) => row.join_user_id));
-    const pairs = rows.flatMap((row) => (row.event_id !== null && events.has(row.event_id) ? [{ eventId: row.event_id, userId: row.user_id }] : []));
+    const pairs = rows.flatMap((row) =>
+      row.event_id !== null && events.has(row.event_id) ? [{ eventId: row.event_id, userId: row.user_id }] : [],
+    );
     const joins = await repos.joins.findMany(pairs);
     return { events, authors, joins };
   }
 
-  function feedItem(row: NotificationRow, caller: UserRow, context: Awaited<ReturnType<typeof feedContext>>): Static<typeof NotificationItem> {
+  function feedItem(
+    row: NotificationRow,
+    caller: UserRow,
+    context: Awaited<ReturnType<typeof feedContext>>,
+  ): Static<typeof NotificationItem> {
     const event = row.event_id === null ? undefined : context.events.get(row.event_id);
     const author = context.authors.get(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
-    const payee = row.user_id === caller.user_id && row.is_payment === 1 && row.is_request_accepted === 1 && row.is_payment_done === null;
+    const payee =
+      row.user_id === caller.user_id &&
+      row.is_payment === 1 &&
+      row.is_request_accepted === 1 &&
+      row.is_payment_done === null;
     const authorRecord = author ? publicUser(author, payee) : null;
     const join = event ? context.joins.get(`${event.id}:${row.user_id}`) : undefined;
     return {
@@ -92,27 +113,33 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   }
 
-  app.get('/get_notification/', { schema: { querystring: accountQuery, response: answers(NotificationFeed) } }, async (request, reply) => {
-    const caller = callerOf(request);
-    if (request.query.id !== caller.user_id) throw forbidden();
-    const scope = notificationsOf(caller.user_id);
-    return app.answers.send(request, reply, scope, [scope], async () => {
-      const feed: Static<typeof NotificationFeed> = { data: [], AdminNotification: [], eventDeleteNotification: [] };
-      const { data, AdminNotification, eventDeleteNotification } = feed;
-      // The caller's own record as it is now, not as the sign-in check read it before the counters.
-      const self = (await repos.users.byUserId(caller.user_id)) ?? caller;
-      const rows = await repos.notifications.forFeed(caller.user_id, FEED_LIMIT);
-      const context = await feedContext(rows);
-      for (const row of rows) {
-        const toCaller = row.user_id === caller.user_id;
-        if (toCaller && row.receiver_type === KIND.decisionReceiver) AdminNotification.push(feedItem(row, self, context));
-        else if (toCaller && row.sender_type === KIND.cancellationSender) eventDeleteNotification.push(feedItem(row, self, context));
-        // Notices about an event that is gone have nothing left to act on.
-        else if (row.event_id === null || context.events.has(row.event_id)) data.push(feedItem(row, self, context));
-      }
-      return { json: JSON.stringify(feed) };
-    });
-  });
+  app.get(
+    '/get_notification/',
+    { schema: { querystring: accountQuery, response: answers(NotificationFeed) } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      if (request.query.id !== caller.user_id) throw forbidden();
+      const scope = notificationsOf(caller.user_id);
+      return app.answers.send(request, reply, scope, [scope], async () => {
+        const feed: Static<typeof NotificationFeed> = { data: [], AdminNotification: [], eventDeleteNotification: [] };
+        const { data, AdminNotification, eventDeleteNotification } = feed;
+        // The caller's own record as it is now, not as the sign-in check read it before the counters.
+        const self = (await repos.users.byUserId(caller.user_id)) ?? caller;
+        const rows = await repos.notifications.forFeed(caller.user_id, FEED_LIMIT);
+        const context = await feedContext(rows);
+        for (const row of rows) {
+          const toCaller = row.user_id === caller.user_id;
+          if (toCaller && row.receiver_type === KIND.decisionReceiver)
+            AdminNotification.push(feedItem(row, self, context));
+          else if (toCaller && row.sender_type === KIND.cancellationSender)
+            eventDeleteNotification.push(feedItem(row, self, context));
+          // Notices about an event that is gone have nothing left to act on.
+          else if (row.event_id === null || context.events.has(row.event_id)) data.push(feedItem(row, self, context));
+        }
+        return { json: JSON.stringify(feed) };
+      });
+    },
+  );
 
   app.post(
     '/add_notification',
@@ -154,8 +181,10 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           nowIso(),
         );
         // Another write may have taken the same step since the check.
-        if (link.joinId !== undefined && !await repos.joins.linkRequest(link.joinId, id)) throw refuse('You have already asked to join this event: wait for the host\'s answer.');
-        if (link.decisionId !== undefined && !await repos.decisions.markTold(link.decisionId, id)) throw refuse('This decision has already been told.');
+        if (link.joinId !== undefined && !(await repos.joins.linkRequest(link.joinId, id)))
+          throw refuse("You have already asked to join this event: wait for the host's answer.");
+        if (link.decisionId !== undefined && !(await repos.decisions.markTold(link.decisionId, id)))
+          throw refuse('This decision has already been told.');
         return id;
       };
       let id: number;
@@ -182,24 +211,46 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);
       if (change) {
         await db.tx(async () => {
-          const done = change.field === 'IsRequestAccepted' ? await repos.notifications.answerRequest(row.id, change.value) : await repos.notifications.recordPayment(row.id, change.value);
-          if (!done) throw refuse(change.field === 'IsPaymentDone' ? 'The payment of this reply has already been recorded.' : 'This request has already been answered.');
+          const done =
+            change.field === 'IsRequestAccepted'
+              ? await repos.notifications.answerRequest(row.id, change.value)
+              : await repos.notifications.recordPayment(row.id, change.value);
+          if (!done)
+            throw refuse(
+              change.field === 'IsPaymentDone'
+                ? 'The payment of this reply has already been recorded.'
+                : 'This request has already been answered.',
+            );
         });
       }
       return notification((await repos.notifications.byId(row.id))!);
     },
   );
 
-  app.get('/check_notification/', { schema: { querystring: accountQuery, response: answers(Type.Boolean()) } }, async (request) => {
-    const caller = callerOf(request);
-    if (request.query.id !== caller.user_id) throw forbidden();
-    return await repos.notifications.hasNewerThan(caller.user_id, caller.last_seen_notification_id);
-  });
+  app.get(
+    '/check_notification/',
+    { schema: { querystring: accountQuery, response: answers(Type.Boolean()) } },
+    async (request) => {
+      const caller = callerOf(request);
+      if (request.query.id !== caller.user_id) throw forbidden();
+      return await repos.notifications.hasNewerThan(caller.user_id, caller.last_seen_notification_id);
+    },
+  );
 
-  app.get('/update_notification_check/', { schema: { querystring: accountQuery, response: answers(MessageAnswer) } }, async (request) => {
-    const caller = callerOf(request);
-    if (request.query.id !== caller.user_id) throw forbidden();
-    await db.tx(async () => await repos.users.setLastSeenNotification(caller.user_id, await repos.notifications.newestIdFor(caller.user_id)));
-    return { Message: 'Marked as seen.' };
-  });
+  app.get(
+    '/update_notification_check/',
+    { schema: { querystring: accountQuery, response: answers(MessageAnswer) } },
+    async (request) => {
+      const caller = callerOf(request);
+      if (request.query.id !== caller.user_id) throw forbidden();
+      await db.tx(
+        async () =>
+          await repos.users.setLastSeenNotification(
+            caller.user_id,
+            await repos.notifications.newestIdFor(caller.user_id),
+          ),
+      );
+      return { Message: 'Marked as seen.' };
+    },
+  );
 };

@@ -43,7 +43,10 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+    )
     .header('x-frame-options', 'DENY')
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
@@ -70,7 +73,12 @@ const CHANGED = '<p>Your password has been changed: sign in with it in the app.<
 
 /** The pages are HTML, a refused link or password included; other refusals are `{ Message }`. */
 const Page = Type.String();
-const pages = { 200: Page, 400: Type.Union([Page, MessageAnswer]), '4xx': MessageAnswer, '5xx': MessageAnswer } as const;
+const pages = {
+  200: Page,
+  400: Type.Union([Page, MessageAnswer]),
+  '4xx': MessageAnswer,
+  '5xx': MessageAnswer,
+} as const;
 
 export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
@@ -80,11 +88,15 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reset-password',
     {
       config: { auth: 'none' },
-      schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 100, title: 'the link' })) }), response: pages },
+      schema: {
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 100, title: 'the link' })) }),
+        response: pages,
+      },
     },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      if (!token || !(await repos.tokens.findUsableReset(hashToken(token), nowIso()))) return page(reply, 400, 'Link expired', EXPIRED);
+      if (!token || !(await repos.tokens.findUsableReset(hashToken(token), nowIso())))
+        return page(reply, 400, 'Link expired', EXPIRED);
       return page(reply, 200, 'Choose a new password', form(token));
     },
   );

@@ -34,7 +34,10 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: 'none' },
       schema: {
-        querystring: Type.Object({ input: Type.Optional(Type.String({ maxLength: 200, title: 'the search text' })), key: Key }),
+        querystring: Type.Object({
+          input: Type.Optional(Type.String({ maxLength: 200, title: 'the search text' })),
+          key: Key,
+        }),
         response: answers(Predictions),
       },
     },
@@ -47,7 +50,10 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         predictions: places.map((place) => ({
           description: place.description,
           place_id: place.placeId,
-          structured_formatting: { main_text: place.name, secondary_text: place.description.slice(place.name.length + 2) },
+          structured_formatting: {
+            main_text: place.name,
+            secondary_text: place.description.slice(place.name.length + 2),
+          },
         })),
       };
     },
@@ -58,7 +64,10 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: 'none' },
       schema: {
-        querystring: Type.Object({ place_id: Type.Optional(Type.String({ maxLength: 100, title: 'the place' })), key: Key }),
+        querystring: Type.Object({
+          place_id: Type.Optional(Type.String({ maxLength: 100, title: 'the place' })),
+          key: Key,
+        }),
         response: answers(Details),
       },
     },

@@ -18,8 +18,10 @@ export const accountId = (title = 'the account') => Type.String({ minLength: 1, 
 export const triState = (title: string) => Type.Union([Type.Boolean(), Type.Null()], { title });
 export const text = (maxLength: number, title: string) => Type.String({ maxLength, title });
 export const nonEmpty = (maxLength: number, title: string) => Type.String({ minLength: 1, maxLength, title });
-export const optionalText = (maxLength: number, title: string) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], { title }));
-export const coordinate = (title: string) => Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()], { title }));
+export const optionalText = (maxLength: number, title: string) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], { title }));
+export const coordinate = (title: string) =>
+  Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()], { title }));
 
 /** `:id` in the path, a record identifier. */
 export const idParams = (thing: string) => Type.Object({ id: idText(thing) });
@@ -40,4 +42,3 @@ export const DecisionBody = Type.Object({
   UserID: accountId('the applicant'),
   IsApproved: Type.Literal(true, { message: 'Only an approval can be sent here: a declined application is deleted.' }),
 });
-

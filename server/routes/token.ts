@@ -18,7 +18,11 @@ type OAuthCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type';
 
 /** The form, its names in lower case. */
 const TokenBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.email.maxLength, message: 'Enter your e-mail address.' }),
+  username: Type.String({
+    minLength: 1,
+    maxLength: FIELD_LIMITS.email.maxLength,
+    message: 'Enter your e-mail address.',
+  }),
   password: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.password.maxLength, message: 'Enter your password.' }),
   grant_type: Type.String({ message: 'Say which grant is asked for: only the password grant is supported.' }),
 });
@@ -69,16 +73,23 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { username, password, grant_type } = request.body;
-      if (grant_type !== 'password') throw oauthError('unsupported_grant_type', 'Only the password grant is supported.');
+      if (grant_type !== 'password')
+        throw oauthError('unsupported_grant_type', 'Only the password grant is supported.');
       const account = emailKey(username);
       const wait = await throttle.retryAfter(account, request.ip);
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         reply.header('retry-after', String(seconds));
-        throw oauthError('invalid_grant', `Too many failed sign-in attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, 429);
+        throw oauthError(
+          'invalid_grant',
+          `Too many failed sign-in attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+          429,
+        );
       }
       const user = await app.repos.users.byEmail(username);
-      const valid = user ? await verifyPassword(password, user.password_hash) : (await spendPasswordCheck(password), false);
+      const valid = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await spendPasswordCheck(password), false);
       if (!user || !valid) {
         await throttle.fail(account, request.ip);
         throw oauthError('invalid_grant', 'The user name or password is incorrect.');
@@ -87,7 +98,11 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
-      await app.repos.tokens.insertAccess(hashToken(token), user.user_id, new Date(app.clock.now() + ttl * 1000).toISOString());
+      await app.repos.tokens.insertAccess(
+        hashToken(token),
+        user.user_id,
+        new Date(app.clock.now() + ttl * 1000).toISOString(),
+      );
       const flags = await roleFlags(app.repos, user);
       return reply.header('cache-control', 'no-store').send({
         access_token: token,

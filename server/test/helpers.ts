@@ -40,7 +40,9 @@ export async function testDatabase(): Promise<{ databaseUrl?: string; drop(): Pr
 /** A fresh app on a temporary data folder (and, on PostgreSQL, a database of its own). */
 export async function build(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'events-test-'));
-  const database = options.databaseUrl ? { databaseUrl: options.databaseUrl, drop: async () => undefined } : await testDatabase();
+  const database = options.databaseUrl
+    ? { databaseUrl: options.databaseUrl, drop: async () => undefined }
+    : await testDatabase();
   const app = await buildApp({
     seed: 'demo',
     adminPassword: PASSWORD,
@@ -99,12 +101,19 @@ export async function signIn(app: FastifyInstance, email: string, password = PAS
   const response = await tokenRequest(app, email, password);
   if (response.statusCode !== 200) throw new Error(`Sign-in of ${email} failed: ${response.body}`);
   const body = response.json();
-  return { token: body.access_token, user: JSON.parse(body.UserObj), role: body.RoleName, ...asToken(app, body.access_token) };
+  return {
+    token: body.access_token,
+    user: JSON.parse(body.UserObj),
+    role: body.RoleName,
+    ...asToken(app, body.access_token),
+  };
 }
 
 let counter = 0;
 
-export function makeRegistration(overrides: { Fullname?: string; Email?: string; Password?: string; Gender?: string; PaypalEmail?: string } = {}) {
+export function makeRegistration(
+  overrides: { Fullname?: string; Email?: string; Password?: string; Gender?: string; PaypalEmail?: string } = {},
+) {
   counter += 1;
   const email = overrides.Email ?? `person${counter}-${Date.now()}@example.org`;
   const password = overrides.Password ?? PASSWORD;
@@ -122,7 +131,10 @@ export function makeRegistration(overrides: { Fullname?: string; Email?: string;
 }
 
 /** Registers a new account and signs it in. */
-export async function newUser(app: FastifyInstance, overrides: Parameters<typeof makeRegistration>[0] = {}): Promise<Caller> {
+export async function newUser(
+  app: FastifyInstance,
+  overrides: Parameters<typeof makeRegistration>[0] = {},
+): Promise<Caller> {
   const registration = makeRegistration(overrides);
   const response = await asToken(app, null).post('/api/Account/Register', registration);
   if (response.statusCode !== 200) throw new Error(`Registration failed: ${response.body}`);
@@ -174,7 +186,10 @@ export function makeLecturerTable(userId: string, overrides: Record<string, unkn
   };
 }
 
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f20000000049454e44ae426082', 'hex');
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f20000000049454e44ae426082',
+  'hex',
+);
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
 /** A multipart body built by hand, as a phone's file chooser would send it. */
@@ -184,13 +199,23 @@ export function multipart(parts: { name: string; filename?: string; type?: strin
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
     const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function upload(app: FastifyInstance, token: string | null, url: string, parts: Parameters<typeof multipart>[0], headers: Record<string, string> = {}) {
+export function upload(
+  app: FastifyInstance,
+  token: string | null,
+  url: string,
+  parts: Parameters<typeof multipart>[0],
+  headers: Record<string, string> = {},
+) {
   const { payload, contentType } = multipart(parts);
   return app.inject({
     method: 'POST',

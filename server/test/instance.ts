@@ -42,7 +42,9 @@ const START_DEADLINE_MS = 90_000;
  * binding it. A start that ends or takes too long fails with all the process wrote.
  */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
-  const [command, args]: [string, string[]] = options.viaNpm ? ['npm', ['run', 'serve']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
+  const [command, args]: [string, string[]] = options.viaNpm
+    ? ['npm', ['run', 'serve']]
+    : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
@@ -83,19 +85,26 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     });
     child.stderr!.on('data', (chunk) => (out += chunk));
     child.once('error', (error) => fail(`The service could not be started: ${error.message}`));
-    void exited.then(() => fail(`The service exited before listening (code ${child.exitCode}, signal ${child.signalCode})`));
+    void exited.then(() =>
+      fail(`The service exited before listening (code ${child.exitCode}, signal ${child.signalCode})`),
+    );
   });
   return { base: `http://127.0.0.1:${port}`, port, child, output: () => out, exited };
 }
 
 /** Signs in over HTTP with the test password. */
-export async function signInOver(base: string, email: string, password = PASSWORD): Promise<{ token: string; user: { ID: number; UserID: string } }> {
+export async function signInOver(
+  base: string,
+  email: string,
+  password = PASSWORD,
+): Promise<{ token: string; user: { ID: number; UserID: string } }> {
   const response = await fetch(`${base}/Token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ Username: email, Password: password, grant_type: 'password' }),
   });
   const body = (await response.json()) as { access_token?: string; UserObj?: string; error_description?: string };
-  if (response.status !== 200 || !body.access_token || !body.UserObj) throw new Error(`Sign-in of ${email} at ${base} failed: ${response.status} ${JSON.stringify(body)}`);
+  if (response.status !== 200 || !body.access_token || !body.UserObj)
+    throw new Error(`Sign-in of ${email} at ${base} failed: ${response.status} ${JSON.stringify(body)}`);
   return { token: body.access_token, user: JSON.parse(body.UserObj) as { ID: number; UserID: string } };
 }

@@ -46,15 +46,31 @@ export async function startPostgres(): Promise<PostgresServer> {
   chmodSync(root, 0o755);
   if (owner) chownSync(root, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => {
-    const command = owner ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
-    return execFileSync(command[0] as string, command[1] as string[], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+    const command = owner
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
+      : [join(bin, program), args];
+    return execFileSync(command[0] as string, command[1] as string[], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+    });
   };
   const password = randomBytes(12).toString('hex');
   try {
     const passwordFile = join(root, 'password');
     execFileSync('sh', ['-c', `umask 077; printf '%s' "$0" > "$1"`, password, passwordFile]);
     if (owner) chownSync(passwordFile, owner.uid, owner.gid);
-    run('initdb', ['-D', dataDir, '-U', 'events', `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--no-instructions']);
+    run('initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'events',
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-instructions',
+    ]);
     rmSync(passwordFile);
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
@@ -76,7 +92,18 @@ export async function startPostgres(): Promise<PostgresServer> {
     port = await freePort();
     try {
       // Only on loopback, and its socket in the temporary folder; durability settings stay at their defaults.
-      run('pg_ctl', ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
+      run('pg_ctl', [
+        '-D',
+        dataDir,
+        '-l',
+        log,
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        'start',
+      ]);
       break;
     } catch (error) {
       const written = existsSync(log) ? readFileSync(log, 'utf8') : '';
@@ -89,7 +116,12 @@ export async function startPostgres(): Promise<PostgresServer> {
     }
   }
   const url = `postgres://events:${password}@127.0.0.1:${port}/postgres`;
-  return { url, createDatabase: () => createDatabase(url), dropDatabase: (databaseUrl) => dropDatabase(url, databaseUrl), stop };
+  return {
+    url,
+    createDatabase: () => createDatabase(url),
+    dropDatabase: (databaseUrl) => dropDatabase(url, databaseUrl),
+    stop,
+  };
 }
 
 async function asAdmin<T>(serverUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -121,11 +153,14 @@ export async function dropDatabase(serverUrl: string, databaseUrl: string): Prom
 function lookupUser(name: string): { uid: number; gid: number } {
   const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
-  if (!Number.isInteger(uid) || !Number.isInteger(gid)) throw new Error(`There is no user ${name} to own the test cluster.`);
+  if (!Number.isInteger(uid) || !Number.isInteger(gid))
+    throw new Error(`There is no user ${name} to own the test cluster.`);
   return { uid, gid };
 }
 
 function describeFailure(step: string, error: unknown, serverLog = ''): Error {
   const details = error as { stderr?: string; stdout?: string; message?: string };
-  return new Error(`${step} failed: ${details.stderr || details.stdout || details.message}${serverLog ? `\n--- server log ---\n${serverLog}` : ''}`);
+  return new Error(
+    `${step} failed: ${details.stderr || details.stdout || details.message}${serverLog ? `\n--- server log ---\n${serverLog}` : ''}`,
+  );
 }

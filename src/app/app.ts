@@ -181,7 +181,9 @@ function afterBrowserRestore(fn: () => void): void {
 
 function isMissingScreenCode(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(message);
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(
+    message,
+  );
 }
 
 function requireShell(): Shell {

@@ -9,10 +9,14 @@ function counting() {
   const sent: string[] = [];
   const repos = {
     eventrepository: { getEvents: async () => (sent.push('get_events'), { ok: true, value: { n: sent.length } }) },
-    notificationsrepository: { checkNotification: async (id: unknown) => (sent.push(`check_notification ${id}`), { ok: true, value: true }) },
+    notificationsrepository: {
+      checkNotification: async (id: unknown) => (sent.push(`check_notification ${id}`), { ok: true, value: true }),
+    },
   } as unknown as Repositories;
   const position: PositionPort = { currentPosition: async () => (sent.push('position'), { lat: 1, lng: 2 }) };
-  const store = { get: (key: string) => (key === 'userObj' ? JSON.stringify({ UserID: 'u-1', Fullname: 'A' }) : null) } as unknown as LocalStorage;
+  const store = {
+    get: (key: string) => (key === 'userObj' ? JSON.stringify({ UserID: 'u-1', Fullname: 'A' }) : null),
+  } as unknown as LocalStorage;
   return { sent, repos, position, store };
 }
 

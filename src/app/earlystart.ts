@@ -28,7 +28,10 @@ export interface EarlyAnswers {
   claim<T>(key: string, ask: () => Promise<T>): Promise<T>;
 }
 
-export function createEarlyAnswers(now: () => number = () => Date.now(), maxAgeMs = EARLY_ANSWER_MAX_AGE_MS): EarlyAnswers {
+export function createEarlyAnswers(
+  now: () => number = () => Date.now(),
+  maxAgeMs = EARLY_ANSWER_MAX_AGE_MS,
+): EarlyAnswers {
   const kept = new Map<string, { answer: Promise<unknown>; at: number }>();
   return {
     keep(key, ask) {
@@ -53,7 +56,11 @@ export const POSITION_KEY = 'position';
 export const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
 
 /** The repositories and position port with the feed's three entry requests answered from `early` when kept. */
-export function withEarlyAnswers(repos: Repositories, position: PositionPort, early: EarlyAnswers): { repos: Repositories; position: PositionPort } {
+export function withEarlyAnswers(
+  repos: Repositories,
+  position: PositionPort,
+  early: EarlyAnswers,
+): { repos: Repositories; position: PositionPort } {
   const { getEvents } = repos.eventrepository;
   const { checkNotification } = repos.notificationsrepository;
   return {
@@ -70,7 +77,12 @@ export function withEarlyAnswers(repos: Repositories, position: PositionPort, ea
 }
 
 /** Sends the feed's entry requests as its entry will: the event list, the stored user's badge check, one position. */
-export function sendFeedEntryRequests(early: EarlyAnswers, repos: Repositories, position: PositionPort, store: LocalStorage): void {
+export function sendFeedEntryRequests(
+  early: EarlyAnswers,
+  repos: Repositories,
+  position: PositionPort,
+  store: LocalStorage,
+): void {
   const userId = readRecord(store, STORE_KEYS.userObj, decodeUser)?.UserID;
   early.keep(EVENTS_KEY, () => repos.eventrepository.getEvents());
   early.keep(badgeKey(userId), () => repos.notificationsrepository.checkNotification(userId));

@@ -27,14 +27,32 @@ describe('AppCtrl on creation', () => {
   ])('the role $role shows "Lecturer apply": $shown', ({ role, shown }) => {
     const { ctx, ctrl } = setUp(signedIn(makeUser(), role));
     expect(ctx.root.showLecturer).toBe(shown);
-    expect(ctrl.menuItems.value.map((i) => i.label)).toEqual(shown ? ['Home', 'My Account', 'Lecturer apply'] : ['Home', 'My Account']);
+    expect(ctrl.menuItems.value.map((i) => i.label)).toEqual(
+      shown ? ['Home', 'My Account', 'Lecturer apply'] : ['Home', 'My Account'],
+    );
   });
 
   it.each([
-    { name: 'no picture of her own', user: makeUser({ ProfilePicUrl: null, Gender: 'Female' }), picture: 'img/Female.png' },
-    { name: 'no picture field at all', user: makeUser({ ProfilePicUrl: undefined, Gender: 'Male' }), picture: 'img/Male.png' },
-    { name: 'a stored picture', user: makeUser({ ProfilePicUrl: 'u7/me.jpg', Gender: 'Female' }), picture: `${PROFILE_BASE}u7/me.jpg` },
-    { name: 'an empty picture path, which counts as a path', user: makeUser({ ProfilePicUrl: '', Gender: 'Other' }), picture: PROFILE_BASE },
+    {
+      name: 'no picture of her own',
+      user: makeUser({ ProfilePicUrl: null, Gender: 'Female' }),
+      picture: 'img/Female.png',
+    },
+    {
+      name: 'no picture field at all',
+      user: makeUser({ ProfilePicUrl: undefined, Gender: 'Male' }),
+      picture: 'img/Male.png',
+    },
+    {
+      name: 'a stored picture',
+      user: makeUser({ ProfilePicUrl: 'u7/me.jpg', Gender: 'Female' }),
+      picture: `${PROFILE_BASE}u7/me.jpg`,
+    },
+    {
+      name: 'an empty picture path, which counts as a path',
+      user: makeUser({ ProfilePicUrl: '', Gender: 'Other' }),
+      picture: PROFILE_BASE,
+    },
   ])('shows the name and the picture for $name', ({ user, picture }) => {
     const { ctx, ctrl } = setUp(signedIn(user));
     expect(ctx.root.currentUserProfile).toBe(user.ProfilePicUrl);
@@ -121,10 +139,25 @@ describe('IsNotificationAvailable', () => {
   it.each([
     { name: 'unseen notifications', answer: ok(true), before: false, badge: true, alerts: [] },
     { name: 'nothing new', answer: ok(false), before: true, badge: false, alerts: [] },
-    { name: 'a refusal keeps the badge', answer: refused('Unknown user.'), before: true, badge: true, alerts: ['|Unknown user.'] },
-    { name: 'no connection keeps the badge', answer: failed({ status: 0, body: undefined }), before: false, badge: false, alerts: [`|${NO_CONNECTION_MESSAGE}`] },
+    {
+      name: 'a refusal keeps the badge',
+      answer: refused('Unknown user.'),
+      before: true,
+      badge: true,
+      alerts: ['|Unknown user.'],
+    },
+    {
+      name: 'no connection keeps the badge',
+      answer: failed({ status: 0, body: undefined }),
+      before: false,
+      badge: false,
+      alerts: [`|${NO_CONNECTION_MESSAGE}`],
+    },
   ])('$name', async ({ answer: result, before, badge, alerts }) => {
-    const ctx = fakeContext({ store: signedIn(makeUser({ UserID: 'acc-9' })), handlers: { 'notificationsrepository.checkNotification': () => result } });
+    const ctx = fakeContext({
+      store: signedIn(makeUser({ UserID: 'acc-9' })),
+      handlers: { 'notificationsrepository.checkNotification': () => result },
+    });
     ctx.root.showNotification = before;
     await IsNotificationAvailable(ctx);
     await settle();

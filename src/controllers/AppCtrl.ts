@@ -37,7 +37,9 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
 
   const state = reactive({ signingOut: false });
 
-  const menuItems = computed(() => MENU_ITEMS.filter((item) => item.state !== 'app.applytoLecturer' || ctx.root.showLecturer === true));
+  const menuItems = computed(() =>
+    MENU_ITEMS.filter((item) => item.state !== 'app.applytoLecturer' || ctx.root.showLecturer === true),
+  );
 
   return {
     currentUser,

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import type { LecturerTable } from '../model/records';
 import { createApplytoLecturerCtrl, MESSAGES } from './applytoLecturerCtrl';
-import { deferred, fakeContext, levelsList, makeUser, ok, refused, settle, signedIn, topicsList } from './fixtures/appcontext';
+import {
+  deferred,
+  fakeContext,
+  levelsList,
+  makeUser,
+  ok,
+  refused,
+  settle,
+  signedIn,
+  topicsList,
+} from './fixtures/appcontext';
 
 const resume = Object.assign(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), { name: 'cv.pdf' });
 
@@ -49,17 +59,20 @@ describe('applytoLecturerCtrl.upload: the checks, in order', () => {
     { name: 'nothing ticked', topics: [], levels: [], address: '', message: MESSAGES.noTopic },
     { name: 'topics but no level', topics: [3], levels: [], address: '', message: MESSAGES.noLevel },
     { name: 'ticks but no address', topics: [3], levels: [1], address: '', message: MESSAGES.noAddress },
-  ])('with a file and $name reports only "$message", hiding the overlay', async ({ topics, levels, address, message }) => {
-    const { ctx, ctrl } = await setUp();
-    ctrl.chooseResume([resume]);
-    tick(ctrl.state.topics, ...topics);
-    tick(ctrl.state.kosherlevel, ...levels);
-    ctrl.state.location = address ? { formatted_address: address } : null;
-    await ctrl.upload();
-    expect(ctx.alerts()).toEqual([`|${message}`]);
-    expect(ctx.shown.at(-1)).toBe('hide');
-    expect(ctx.callsOf('uploads.uploadResume')).toEqual([]);
-  });
+  ])(
+    'with a file and $name reports only "$message", hiding the overlay',
+    async ({ topics, levels, address, message }) => {
+      const { ctx, ctrl } = await setUp();
+      ctrl.chooseResume([resume]);
+      tick(ctrl.state.topics, ...topics);
+      tick(ctrl.state.kosherlevel, ...levels);
+      ctrl.state.location = address ? { formatted_address: address } : null;
+      await ctrl.upload();
+      expect(ctx.alerts()).toEqual([`|${message}`]);
+      expect(ctx.shown.at(-1)).toBe('hide');
+      expect(ctx.callsOf('uploads.uploadResume')).toEqual([]);
+    },
+  );
 
   it('treats a topic ticked and then cleared as not ticked', async () => {
     const { ctx, ctrl } = await setUp();
@@ -119,7 +132,9 @@ describe('applytoLecturerCtrl.upload: the application sent', () => {
 
   it('on failure shows the message and keeps the role and the form', async () => {
     const { ctx, ctrl } = await setUp();
-    ctx.answer('uploads.uploadResume', () => refused('The resume must be a PDF, Word, OpenDocument, RTF or text file.'));
+    ctx.answer('uploads.uploadResume', () =>
+      refused('The resume must be a PDF, Word, OpenDocument, RTF or text file.'),
+    );
     readyToSend(ctrl);
     await ctrl.upload();
     expect(ctx.alerts()).toEqual(['|The resume must be a PDF, Word, OpenDocument, RTF or text file.']);

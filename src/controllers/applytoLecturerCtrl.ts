@@ -66,7 +66,9 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
     },
 
     doInit(): void {
-      const off = ctx.root.showLecturer === false || (ctx.root.showLecturer === undefined && ctx.store.get(STORE_KEYS.roleName) === ROLE_LECTURER);
+      const off =
+        ctx.root.showLecturer === false ||
+        (ctx.root.showLecturer === undefined && ctx.store.get(STORE_KEYS.roleName) === ROLE_LECTURER);
       if (off) {
         ctx.nav.go('app.home', { noBackStep: true });
         return;

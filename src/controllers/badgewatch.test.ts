@@ -4,7 +4,9 @@ import type { ForegroundPort } from '../services/foreground';
 import { watchBadge } from './badgewatch';
 import { fakeContext, makeUser, ok, refused, settle, signedIn } from './fixtures/appcontext';
 
-function setUp(store: Record<string, string> = { ...signedIn(makeUser({ UserID: 'acc-1' })), [STORE_KEYS.accessToken]: 'tok-1' }) {
+function setUp(
+  store: Record<string, string> = { ...signedIn(makeUser({ UserID: 'acc-1' })), [STORE_KEYS.accessToken]: 'tok-1' },
+) {
   let answer = true;
   const ctx = fakeContext({ store, handlers: { 'notificationsrepository.checkNotification': () => ok(answer) } });
   const listeners: ((visible: boolean) => void)[] = [];

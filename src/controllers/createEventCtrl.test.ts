@@ -2,7 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import type { Event } from '../model/records';
 import { CREATE_EVENT_TEXTS, createCreateEventCtrl, type EventForm } from './createEventCtrl';
-import { deferred, fakeContext, levelsList, makeEvent, makeUser, ok, refused, settle, signedIn, topicsList } from './fixtures/appcontext';
+import {
+  deferred,
+  fakeContext,
+  levelsList,
+  makeEvent,
+  makeUser,
+  ok,
+  refused,
+  settle,
+  signedIn,
+  topicsList,
+} from './fixtures/appcontext';
 
 const host = makeUser({ UserID: 'acc-host' });
 const HAIFA = { formatted_address: 'Haifa, Israel', geometry: { location: { lat: 32.794, lng: 34.9896 } } };
@@ -56,7 +67,13 @@ describe('createEventCtrl form rules', () => {
     { name: 'a day that does not exist', form: { Date: '2031-02-30' }, valid: false, price: false, capacity: false },
     { name: 'no start time', form: { StartTime: '' }, valid: false, price: false, capacity: false },
     { name: 'no end time', form: { EndTime: '' }, valid: false, price: false, capacity: false },
-    { name: 'an end before the start', form: { StartTime: '22:00', EndTime: '01:30' }, valid: true, price: false, capacity: false },
+    {
+      name: 'an end before the start',
+      form: { StartTime: '22:00', EndTime: '01:30' },
+      valid: true,
+      price: false,
+      capacity: false,
+    },
   ])('$name: valid $valid', async ({ form, valid, price, capacity }) => {
     const { ctrl } = await setUp();
     ctrl.state.form = filled(form as Partial<EventForm>);
@@ -100,7 +117,10 @@ describe('createEventCtrl form rules', () => {
     const levels = deferred<ReturnType<typeof ok>>();
     const ctx = fakeContext({
       store: signedIn(host),
-      handlers: { 'commonrepository.getTopics': () => ok(topicsList(1)), 'commonrepository.getKosherLevel': () => levels.promise },
+      handlers: {
+        'commonrepository.getTopics': () => ok(topicsList(1)),
+        'commonrepository.getKosherLevel': () => levels.promise,
+      },
     });
     createCreateEventCtrl(ctx).doInit();
     await settle();
@@ -117,15 +137,42 @@ describe('createEventCtrl submit', () => {
     await ctrl.AddEvent();
     const [[record]] = ctx.callsOf('eventrepository.addEvent') as [[Event]];
     expect(Object.keys(record)).toEqual([
-      'Name', 'TopicID', 'KosherLevelID', 'ParticipatorsCapacity', 'Price', 'Date', 'StartTime', 'EndTime', 'UserID', 'Address', 'AddressLat', 'AddressLng',
+      'Name',
+      'TopicID',
+      'KosherLevelID',
+      'ParticipatorsCapacity',
+      'Price',
+      'Date',
+      'StartTime',
+      'EndTime',
+      'UserID',
+      'Address',
+      'AddressLat',
+      'AddressLng',
     ]);
     expect(record).toMatchObject({
-      Name: 'Shabbat talk', TopicID: 1, KosherLevelID: 2, ParticipatorsCapacity: 20, Price: 30, UserID: 'acc-host',
-      Address: 'Haifa, Israel', AddressLat: '32.794', AddressLng: '34.9896',
+      Name: 'Shabbat talk',
+      TopicID: 1,
+      KosherLevelID: 2,
+      ParticipatorsCapacity: 20,
+      Price: 30,
+      UserID: 'acc-host',
+      Address: 'Haifa, Israel',
+      AddressLat: '32.794',
+      AddressLng: '34.9896',
     });
     expect(JSON.parse(ctx.store.get(STORE_KEYS.eventData) as string)).toEqual(created);
     expect(ctx.visits).toEqual([{ state: 'app.findLecturer', options: {} }]);
-    expect(ctrl.state.form).toEqual({ Name: '', TopicID: null, KosherLevelID: null, ParticipatorsCapacity: '', Price: '', Date: '', StartTime: '', EndTime: '' });
+    expect(ctrl.state.form).toEqual({
+      Name: '',
+      TopicID: null,
+      KosherLevelID: null,
+      ParticipatorsCapacity: '',
+      Price: '',
+      Date: '',
+      StartTime: '',
+      EndTime: '',
+    });
     expect(ctx.util.state.busy).toBe(false);
   });
 
@@ -133,7 +180,11 @@ describe('createEventCtrl submit', () => {
     const { ctx, ctrl } = await setUp();
     ctrl.state.form = filled();
     await ctrl.AddEvent();
-    expect(ctx.callsOf('eventrepository.addEvent')[0][0]).toMatchObject({ Address: '', AddressLat: '', AddressLng: '' });
+    expect(ctx.callsOf('eventrepository.addEvent')[0][0]).toMatchObject({
+      Address: '',
+      AddressLat: '',
+      AddressLng: '',
+    });
   });
 
   it.each([

@@ -6,23 +6,54 @@ import type { EventOutlets } from '../services/outlets';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { STANDING_TEXTS } from '../services/standing';
 import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
-import { deferred, fakeContext, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
+import {
+  deferred,
+  fakeContext,
+  makeEvent,
+  makeUser,
+  ok,
+  PROFILE_BASE,
+  refused,
+  settle,
+  signedIn,
+  type FakeContext,
+  type Handler,
+} from './fixtures/appcontext';
 
 const NOW = new Date('2030-06-01T12:00:00.000Z');
 const HOUR = 3_600_000;
 
 const viewer = makeUser({ UserID: 'acc-viewer', Fullname: 'Vera Viewer' });
 const hostUser = makeUser({ UserID: 'acc-host', Fullname: 'Hannah Host', Gender: 'Female', ProfilePicUrl: null });
-const lecturerUser = makeUser({ UserID: 'acc-lecturer', Fullname: 'Leo Lecturer', Gender: 'Male', ProfilePicUrl: 'leo.png' });
+const lecturerUser = makeUser({
+  UserID: 'acc-lecturer',
+  Fullname: 'Leo Lecturer',
+  Gender: 'Male',
+  ProfilePicUrl: 'leo.png',
+});
 
 /** The event starts `hours` from now; its date and start time both hold that instant. */
 const startingIn = (hours: number, overrides: Partial<Event> = {}): Event => {
   const start = new Date(NOW.getTime() + hours * HOUR).toISOString();
-  return makeEvent({ ID: 41, UserID: 'acc-host', Name: 'Shabbat talk', Date: start, StartTime: start, ParticipatorsCapacity: 10, LecturerID: 12, ...overrides });
+  return makeEvent({
+    ID: 41,
+    UserID: 'acc-host',
+    Name: 'Shabbat talk',
+    Date: start,
+    StartTime: start,
+    ParticipatorsCapacity: 10,
+    LecturerID: 12,
+    ...overrides,
+  });
 };
 
 /** Outlets that record what the detail handed them and answer as told. */
-function recordingOutlets(answers: { share?: Awaited<ReturnType<EventOutlets['share']>>; file?: Awaited<ReturnType<EventOutlets['saveFile']>> } = {}) {
+function recordingOutlets(
+  answers: {
+    share?: Awaited<ReturnType<EventOutlets['share']>>;
+    file?: Awaited<ReturnType<EventOutlets['saveFile']>>;
+  } = {},
+) {
   const shared: unknown[] = [];
   const files: { name: string; mimeType: string; text: string }[] = [];
   const outlets: EventOutlets = {
@@ -62,7 +93,14 @@ interface SetUp {
   paypal?: PaypalFactory;
 }
 
-function open({ user = viewer, event = startingIn(72), showButton = 'true', handlers = {}, outlets = recordingOutlets().outlets, paypal = payingService().paypal }: SetUp = {}) {
+function open({
+  user = viewer,
+  event = startingIn(72),
+  showButton = 'true',
+  handlers = {},
+  outlets = recordingOutlets().outlets,
+  paypal = payingService().paypal,
+}: SetUp = {}) {
   const store = signedIn(user);
   const ctx = fakeContext({
     store,
@@ -99,7 +137,8 @@ describe('eventDetailCtrl loads', () => {
   it('starts the four loads with the event and the viewer, and fills each part', async () => {
     const { ctx, ctrl } = open({
       handlers: {
-        'accountepository.GetUserWhoJoinEvent': () => ok({ UserData: [makeUser({ UserID: 'p1', Fullname: 'Pia', ProfilePicUrl: 'pia.jpg' })], RemaingSeats: 9 }),
+        'accountepository.GetUserWhoJoinEvent': () =>
+          ok({ UserData: [makeUser({ UserID: 'p1', Fullname: 'Pia', ProfilePicUrl: 'pia.jpg' })], RemaingSeats: 9 }),
       },
     });
     await settle();
@@ -117,7 +156,11 @@ describe('eventDetailCtrl loads', () => {
   it('hides the overlay at the first completion, not after all four', async () => {
     const never = () => new Promise<never>(() => undefined);
     const { ctx } = open({
-      handlers: { 'lecturerrepository.getLecturerByID': never, 'accountepository.GetUserWhoJoinEvent': never, 'accountepository.getHost': never },
+      handlers: {
+        'lecturerrepository.getLecturerByID': never,
+        'accountepository.GetUserWhoJoinEvent': never,
+        'accountepository.getHost': never,
+      },
     });
     await settle();
     expect(ctx.util.state.busy).toBe(false);
@@ -144,7 +187,11 @@ describe('eventDetailCtrl loads', () => {
 
   it.each([
     { name: 'a paid booking', lecturer: { user: lecturerUser, notification: { IsPaymentDone: true } }, waiting: false },
-    { name: 'an unpaid booking', lecturer: { user: lecturerUser, notification: { IsPaymentDone: false } }, waiting: true },
+    {
+      name: 'an unpaid booking',
+      lecturer: { user: lecturerUser, notification: { IsPaymentDone: false } },
+      waiting: true,
+    },
     { name: 'payment not set', lecturer: { user: lecturerUser, notification: { IsPaymentDone: null } }, waiting: true },
     { name: 'no booking notification', lecturer: { user: lecturerUser, notification: null }, waiting: true },
     { name: 'no lecturer', lecturer: { user: null, notification: null }, waiting: true },
@@ -158,10 +205,38 @@ describe('eventDetailCtrl loads', () => {
   const offline = () => refused('The service could not be reached.', 0);
   it.each([
     { name: 'while it loads', event: {}, answer: pending, row: 'person', shown: undefined, waiting: true },
-    { name: 'once loaded', event: {}, answer: () => ok({ user: lecturerUser, notification: { IsPaymentDone: false } }), row: 'person', shown: 'Leo Lecturer', waiting: true },
-    { name: 'loaded without a user', event: {}, answer: () => ok({ user: null, notification: null }), row: 'none', shown: 'No lecturer yet', waiting: true },
-    { name: 'when the load fails', event: {}, answer: offline, row: 'failed', shown: EVENT_DETAIL_TEXTS.lecturerFailed, waiting: false },
-    { name: 'when none is booked and the load fails', event: { LecturerID: null }, answer: offline, row: 'none', shown: 'No lecturer yet', waiting: false },
+    {
+      name: 'once loaded',
+      event: {},
+      answer: () => ok({ user: lecturerUser, notification: { IsPaymentDone: false } }),
+      row: 'person',
+      shown: 'Leo Lecturer',
+      waiting: true,
+    },
+    {
+      name: 'loaded without a user',
+      event: {},
+      answer: () => ok({ user: null, notification: null }),
+      row: 'none',
+      shown: 'No lecturer yet',
+      waiting: true,
+    },
+    {
+      name: 'when the load fails',
+      event: {},
+      answer: offline,
+      row: 'failed',
+      shown: EVENT_DETAIL_TEXTS.lecturerFailed,
+      waiting: false,
+    },
+    {
+      name: 'when none is booked and the load fails',
+      event: { LecturerID: null },
+      answer: offline,
+      row: 'none',
+      shown: 'No lecturer yet',
+      waiting: false,
+    },
   ])('the lecturer row $name: $row, "$shown"', async ({ event, answer, row, shown, waiting }) => {
     const { ctrl } = open({ event: startingIn(72, event), handlers: { 'lecturerrepository.getLecturerByID': answer } });
     await settle();
@@ -172,8 +247,16 @@ describe('eventDetailCtrl loads', () => {
 
   it.each([
     { name: 'while they load', answer: pending, note: null },
-    { name: 'when nobody has joined', answer: () => ok({ UserData: [], RemaingSeats: 10 }), note: EVENT_DETAIL_TEXTS.noParticipators },
-    { name: 'when somebody has joined', answer: () => ok({ UserData: [makeUser({ Fullname: 'Pia' })], RemaingSeats: 9 }), note: null },
+    {
+      name: 'when nobody has joined',
+      answer: () => ok({ UserData: [], RemaingSeats: 10 }),
+      note: EVENT_DETAIL_TEXTS.noParticipators,
+    },
+    {
+      name: 'when somebody has joined',
+      answer: () => ok({ UserData: [makeUser({ Fullname: 'Pia' })], RemaingSeats: 9 }),
+      note: null,
+    },
     { name: 'when the load fails', answer: offline, note: EVENT_DETAIL_TEXTS.participatorsFailed },
   ])('the participators note $name', async ({ answer, note }) => {
     const { ctrl } = open({ handlers: { 'accountepository.GetUserWhoJoinEvent': answer } });
@@ -184,12 +267,47 @@ describe('eventDetailCtrl loads', () => {
 
 describe('eventDetailCtrl Join button', () => {
   it.each([
-    { name: 'a viewer from the feed who has not joined', user: viewer, showButton: 'true', joined: [], lecturer: lecturerUser, hidden: false },
-    { name: 'a viewer from the feed who has joined', user: viewer, showButton: 'true', joined: [{ ID: 1 }], lecturer: lecturerUser, hidden: true },
-    { name: 'a viewer from the profile who has not joined', user: viewer, showButton: 'false', joined: [], lecturer: lecturerUser, hidden: false },
+    {
+      name: 'a viewer from the feed who has not joined',
+      user: viewer,
+      showButton: 'true',
+      joined: [],
+      lecturer: lecturerUser,
+      hidden: false,
+    },
+    {
+      name: 'a viewer from the feed who has joined',
+      user: viewer,
+      showButton: 'true',
+      joined: [{ ID: 1 }],
+      lecturer: lecturerUser,
+      hidden: true,
+    },
+    {
+      name: 'a viewer from the profile who has not joined',
+      user: viewer,
+      showButton: 'false',
+      joined: [],
+      lecturer: lecturerUser,
+      hidden: false,
+    },
     { name: 'the creator', user: hostUser, showButton: 'true', joined: [], lecturer: lecturerUser, hidden: true },
-    { name: 'the event\'s lecturer', user: lecturerUser, showButton: 'true', joined: [], lecturer: lecturerUser, hidden: true },
-    { name: 'a lecturer record without a user', user: lecturerUser, showButton: 'true', joined: [], lecturer: null, hidden: false },
+    {
+      name: "the event's lecturer",
+      user: lecturerUser,
+      showButton: 'true',
+      joined: [],
+      lecturer: lecturerUser,
+      hidden: true,
+    },
+    {
+      name: 'a lecturer record without a user',
+      user: lecturerUser,
+      showButton: 'true',
+      joined: [],
+      lecturer: null,
+      hidden: false,
+    },
   ])('$name: hidden $hidden', async ({ user, showButton, joined, lecturer, hidden }) => {
     const { ctrl } = open({
       user,
@@ -208,7 +326,10 @@ describe('eventDetailCtrl Join button', () => {
     { name: 'from the feed, shown until the joined check answers', showButton: 'true', before: false },
   ])('$name', async ({ showButton, before }) => {
     const check = deferred<ReturnType<typeof ok>>();
-    const { ctrl } = open({ showButton, handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => check.promise } });
+    const { ctrl } = open({
+      showButton,
+      handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => check.promise },
+    });
     await settle();
     expect(ctrl.hideJointButton).toBe(before);
     check.resolve(ok(showButton === 'false' ? [] : [{ ID: 3 }]));
@@ -216,9 +337,12 @@ describe('eventDetailCtrl Join button', () => {
     expect(ctrl.hideJointButton).toBe(!before);
   });
 
-  it('the event\'s lecturer sees Join until the lecturer record arrives', async () => {
+  it("the event's lecturer sees Join until the lecturer record arrives", async () => {
     const lecturer = deferred<ReturnType<typeof ok>>();
-    const { ctrl } = open({ user: lecturerUser, handlers: { 'lecturerrepository.getLecturerByID': () => lecturer.promise } });
+    const { ctrl } = open({
+      user: lecturerUser,
+      handlers: { 'lecturerrepository.getLecturerByID': () => lecturer.promise },
+    });
     await settle();
     expect(ctrl.hideJointButton).toBe(false);
     lecturer.resolve(ok({ user: lecturerUser, notification: null }));
@@ -236,9 +360,20 @@ describe('eventDetailCtrl joining', () => {
     await answer(ctx, true);
     await joining;
     expect(ctx.shown).toContain(`confirm:${EVENT_DETAIL_TEXTS.joinQuestion}`);
-    expect(ctx.callsOf('accountepository.joinEvent')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }]]);
+    expect(ctx.callsOf('accountepository.joinEvent')).toEqual([
+      [{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }],
+    ]);
     expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: 'acc-host', JoinUserID: 'acc-viewer', SenderType: 'Host', ReceiverType: 'User', IsRequest: true, EventID: 41 }],
+      [
+        {
+          UserID: 'acc-host',
+          JoinUserID: 'acc-viewer',
+          SenderType: 'Host',
+          ReceiverType: 'User',
+          IsRequest: true,
+          EventID: 41,
+        },
+      ],
     ]);
     expect(ctx.alerts()).toEqual(['|Request Sent.']);
     expect(ctrl.hideJointButton).toBe(true);
@@ -257,7 +392,12 @@ describe('eventDetailCtrl joining', () => {
   });
 
   it.each([
-    { name: 'a refused join', failing: 'accountepository.joinEvent', sends: ['accountepository.joinEvent'], hidden: false },
+    {
+      name: 'a refused join',
+      failing: 'accountepository.joinEvent',
+      sends: ['accountepository.joinEvent'],
+      hidden: false,
+    },
     {
       name: 'a refused notification',
       failing: 'notificationsrepository.addNotification',
@@ -349,10 +489,21 @@ describe('eventDetailCtrl deleting', () => {
     expect(ctx.shown[0]).toBe(`confirm:${EVENT_DETAIL_TEXTS.deleteQuestion}`);
     expect(ctx.callsOf('eventrepository.deleteEvent')).toEqual([[41]]);
     expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: 'acc-lecturer', JoinUserID: 'acc-host', SenderType: 'Event-Lecturer', ReceiverType: 'Shabbat talk', IsMessage: true, EventID: 41 }],
+      [
+        {
+          UserID: 'acc-lecturer',
+          JoinUserID: 'acc-host',
+          SenderType: 'Event-Lecturer',
+          ReceiverType: 'Shabbat talk',
+          IsMessage: true,
+          EventID: 41,
+        },
+      ],
     ]);
     expect(ctx.alerts()).toEqual(['|Event deleted successfully']);
-    expect(ctx.visits).toEqual([{ state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true } }]);
+    expect(ctx.visits).toEqual([
+      { state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true } },
+    ]);
     expect(ctx.util.state.busy).toBe(false);
   });
 
@@ -379,14 +530,18 @@ describe('eventDetailCtrl deleting', () => {
   });
 
   it('a refused deletion alerts the message and sends no cancellation', async () => {
-    const { ctx } = await confirmDelete({ handlers: { 'eventrepository.deleteEvent': () => refused('The event has participants.') } });
+    const { ctx } = await confirmDelete({
+      handlers: { 'eventrepository.deleteEvent': () => refused('The event has participants.') },
+    });
     expect(ops(ctx)).toEqual(['eventrepository.deleteEvent']);
     expect(ctx.alerts()).toEqual(['|The event has participants.']);
     expect(ctx.visits).toEqual([]);
   });
 
   it('a refused cancellation alerts the message and stays on the screen', async () => {
-    const { ctx } = await confirmDelete({ handlers: { 'notificationsrepository.addNotification': () => refused('Try later.') } });
+    const { ctx } = await confirmDelete({
+      handlers: { 'notificationsrepository.addNotification': () => refused('Try later.') },
+    });
     expect(ops(ctx)).toEqual(['eventrepository.deleteEvent', 'notificationsrepository.addNotification']);
     expect(ctx.alerts()).toEqual(['|Try later.']);
     expect(ctx.visits).toEqual([]);
@@ -431,10 +586,18 @@ describe.each([
     // Now is 10 January 2030, 12:00 on the device. The day comes from Date, the time from StartTime.
     { name: 'the next day at 12:30 (24½ h)', date: '2030-01-11T00:00:00', time: '1970-01-01T12:30:00', shown: true },
     { name: 'the next day at 12:00 (24 h)', date: '2030-01-11T23:59:00', time: '1970-01-01T12:00:00', shown: false },
-    { name: 'the day before at 11:59 (24 h and a minute ago)', date: '2030-01-09T08:00:00', time: '2000-01-15T11:59:00', shown: true },
+    {
+      name: 'the day before at 11:59 (24 h and a minute ago)',
+      date: '2030-01-09T08:00:00',
+      time: '2000-01-15T11:59:00',
+      shown: true,
+    },
     { name: 'the same day in the evening', date: '2030-01-10T00:00:00', time: '1970-01-01T23:00:00', shown: false },
   ])('a start $name: Delete shown $shown', ({ date, time, shown }) => {
-    const { ctx, ctrl } = open({ user: hostUser, event: startingIn(0, { Date: `${date}${offset}`, StartTime: `${time}${offset}` }) });
+    const { ctx, ctrl } = open({
+      user: hostUser,
+      event: startingIn(0, { Date: `${date}${offset}`, StartTime: `${time}${offset}` }),
+    });
     ctx.now = () => new Date(`2030-01-10T12:00:00${offset}`);
     ctrl.tick();
     expect(ctrl.deleteButton).toBe(shown);
@@ -444,7 +607,18 @@ describe.each([
 describe('eventDetailCtrl standing', () => {
   /** The host's answer to the viewer's request, as the viewer's notifications carry it. */
   const answerOf = (ID: number, accepted: boolean, IsPaymentDone: boolean | null = null): NotificationItem => ({
-    Notifications: { ID, UserID: 'acc-viewer', JoinUserID: 'acc-host', EventID: 41, SenderType: 'User', ReceiverType: 'Host', IsRequestAccepted: accepted, IsPayment: accepted ? true : null, IsMessage: accepted ? null : true, IsPaymentDone },
+    Notifications: {
+      ID,
+      UserID: 'acc-viewer',
+      JoinUserID: 'acc-host',
+      EventID: 41,
+      SenderType: 'User',
+      ReceiverType: 'Host',
+      IsRequestAccepted: accepted,
+      IsPayment: accepted ? true : null,
+      IsMessage: accepted ? null : true,
+      IsPaymentDone,
+    },
     Events: startingIn(72),
     Topics: null,
     User: viewer,
@@ -452,16 +626,42 @@ describe('eventDetailCtrl standing', () => {
     userJoin: hostUser,
     UserJoinInfo: null,
   });
-  const feedOf = (...data: NotificationItem[]) => () => ok({ data, AdminNotification: [], eventDeleteNotification: [] });
+  const feedOf =
+    (...data: NotificationItem[]) =>
+    () =>
+      ok({ data, AdminNotification: [], eventDeleteNotification: [] });
 
   it.each([
     { name: 'asked', joins: [{ Status: 'Requested' }], data: [], text: STANDING_TEXTS.requested, again: false },
-    { name: 'approved', joins: [{ Status: 'Requested' }], data: [answerOf(5, true)], text: STANDING_TEXTS.approved(48), again: false },
-    { name: 'paid', joins: [{ Status: 'Approved' }], data: [answerOf(5, true, true)], text: STANDING_TEXTS.paid, again: false },
-    { name: 'cancelled', joins: [{ Status: 'Declined' }], data: [answerOf(5, true, false)], text: STANDING_TEXTS.cancelled, again: true },
+    {
+      name: 'approved',
+      joins: [{ Status: 'Requested' }],
+      data: [answerOf(5, true)],
+      text: STANDING_TEXTS.approved(48),
+      again: false,
+    },
+    {
+      name: 'paid',
+      joins: [{ Status: 'Approved' }],
+      data: [answerOf(5, true, true)],
+      text: STANDING_TEXTS.paid,
+      again: false,
+    },
+    {
+      name: 'cancelled',
+      joins: [{ Status: 'Declined' }],
+      data: [answerOf(5, true, false)],
+      text: STANDING_TEXTS.cancelled,
+      again: true,
+    },
     { name: 'declined', joins: [], data: [answerOf(5, false)], text: STANDING_TEXTS.declined, again: true },
   ])('$name: the status line and whether to ask again', async ({ joins, data, text, again }) => {
-    const { ctx, ctrl } = open({ handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => ok(joins), 'notificationsrepository.getNotification': feedOf(...data) } });
+    const { ctx, ctrl } = open({
+      handlers: {
+        'accountepository.getCurrentUserAlreadyJoint': () => ok(joins),
+        'notificationsrepository.getNotification': feedOf(...data),
+      },
+    });
     await settle();
     expect(ctx.callsOf('notificationsrepository.getNotification')).toEqual([['acc-viewer']]);
     expect(ctrl.standing?.text).toBe(text);
@@ -470,14 +670,19 @@ describe('eventDetailCtrl standing', () => {
 
   it('after a cancellation the viewer asks again: the same join and request, then "requested"', async () => {
     const { ctx, ctrl } = open({
-      handlers: { 'accountepository.getCurrentUserAlreadyJoint': () => ok([{ Status: 'Declined' }]), 'notificationsrepository.getNotification': feedOf(answerOf(5, true, false)) },
+      handlers: {
+        'accountepository.getCurrentUserAlreadyJoint': () => ok([{ Status: 'Declined' }]),
+        'notificationsrepository.getNotification': feedOf(answerOf(5, true, false)),
+      },
     });
     await settle();
     expect(ctrl.hideJointButton).toBe(true);
     const joining = ctrl.JoinEvent();
     await answer(ctx, true);
     await joining;
-    expect(ctx.callsOf('accountepository.joinEvent')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }]]);
+    expect(ctx.callsOf('accountepository.joinEvent')).toEqual([
+      [{ EventID: 41, UserID: 'acc-viewer', Status: 'Requested' }],
+    ]);
     expect(ctx.callsOf('notificationsrepository.addNotification')).toHaveLength(1);
     expect(ctrl.standing?.kind).toBe('requested');
     expect(ctrl.canJoinAgain).toBe(false);
@@ -503,10 +708,25 @@ describe('eventDetailCtrl standing', () => {
     expect(ctrl.standing?.kind).toBe('approved');
     await ctrl.payNow();
     expect(paying.payments).toEqual([[reply.Events?.Price, 'Hannah Host', hostUser.PaypalEmail]]);
-    expect(ctx.callsOf('accountepository.updateStatus')).toEqual([[{ EventID: 41, UserID: 'acc-viewer', Status: 'Approved', IsPaymentApproved: true }]]);
-    expect(ctx.callsOf('notificationsrepository.updateStatus')).toEqual([[expect.objectContaining({ ID: 9, IsPaymentDone: true })]]);
+    expect(ctx.callsOf('accountepository.updateStatus')).toEqual([
+      [{ EventID: 41, UserID: 'acc-viewer', Status: 'Approved', IsPaymentApproved: true }],
+    ]);
+    expect(ctx.callsOf('notificationsrepository.updateStatus')).toEqual([
+      [expect.objectContaining({ ID: 9, IsPaymentDone: true })],
+    ]);
     expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: 'acc-host', JoinUserID: 'acc-viewer', SenderType: 'Host', ReceiverType: 'User', IsPayment: null, IsMessage: true, IsPaymentDone: true, EventID: 41 }],
+      [
+        {
+          UserID: 'acc-host',
+          JoinUserID: 'acc-viewer',
+          SenderType: 'Host',
+          ReceiverType: 'User',
+          IsPayment: null,
+          IsMessage: true,
+          IsPaymentDone: true,
+          EventID: 41,
+        },
+      ],
     ]);
     expect(ctx.alerts()).toEqual(['Message !|Successfully Payment Done.']);
     expect(ctrl.standing?.kind).toBe('paid');
@@ -545,12 +765,16 @@ describe('eventDetailCtrl outlets', () => {
     const recording = recordingOutlets({ share: outcome });
     const { ctx, ctrl } = open({ outlets: recording.outlets });
     await ctrl.share();
-    expect(recording.shared).toEqual([{ title: 'Shabbat talk', text: expect.stringContaining('Shabbat talk'), url: 'https://events.example.org' }]);
+    expect(recording.shared).toEqual([
+      { title: 'Shabbat talk', text: expect.stringContaining('Shabbat talk'), url: 'https://events.example.org' },
+    ]);
     expect(ctx.alerts()).toEqual(alerts);
   });
 
   it('the maps link carries the venue’s coordinates', () => {
-    const { ctrl } = open({ event: startingIn(72, { Address: 'Haifa port', AddressLat: '32.82', AddressLng: '34.99' }) });
+    const { ctrl } = open({
+      event: startingIn(72, { Address: 'Haifa port', AddressLat: '32.82', AddressLng: '34.99' }),
+    });
     expect(ctrl.mapsLink).toBe('geo:32.82,34.99?q=32.82,34.99(Haifa%20port)');
   });
 });

@@ -82,7 +82,10 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     remainingSeats: undefined as number | undefined,
     host: null as User | null,
     /** How the lecturer, participants and host loads stand. */
-    loads: { lecturer: 'loading', participants: 'loading', host: 'loading' } as Record<'lecturer' | 'participants' | 'host', LoadState>,
+    loads: { lecturer: 'loading', participants: 'loading', host: 'loading' } as Record<
+      'lecturer' | 'participants' | 'host',
+      LoadState
+    >,
     /** The viewer's join record (from the joined check); null when none, undefined until known. */
     joinRecord: undefined as UserJoinInfo | null | undefined,
     /** The viewer's notifications (main list): the host's answers about this event; null until loaded. */
@@ -98,7 +101,6 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
 
   const viewerId = () => state.currentUser?.UserID;
   const chain = createPaymentChain(ctx, ports.paypal, viewerId, state);
-
 
   /** The host's answers tell the viewer's standing; a failure leaves it untold, silently. */
   function loadReplies(): void {
@@ -350,7 +352,11 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
         if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.joinQuestion))) return;
         const event = state.event;
         ctx.util.showLoader();
-        const joined = await ctx.repos.accountepository.joinEvent({ EventID: event.ID, UserID: viewerId(), Status: JOIN_STATUS.requested });
+        const joined = await ctx.repos.accountepository.joinEvent({
+          EventID: event.ID,
+          UserID: viewerId(),
+          Status: JOIN_STATUS.requested,
+        });
         ctx.util.hideLoader();
         if (!joined.ok) return alertFailure(ctx.util, joined.failure);
         await RequestHost();

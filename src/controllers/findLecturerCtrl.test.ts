@@ -4,17 +4,53 @@ import { writeRecord } from '../services/localstorage';
 import type { PositionPort } from '../services/position';
 import type { LecturerCard } from '../model/records';
 import { createFindLecturerCtrl, fieldTexts, FIND_LECTURER_TEXTS, matchesSearch } from './findLecturerCtrl';
-import { fakeContext, makeCard, makeEvent, makeUser, ok, PROFILE_BASE, refused, settle, signedIn, type FakeContext, type Handler } from './fixtures/appcontext';
+import {
+  fakeContext,
+  makeCard,
+  makeEvent,
+  makeUser,
+  ok,
+  PROFILE_BASE,
+  refused,
+  settle,
+  signedIn,
+  type FakeContext,
+  type Handler,
+} from './fixtures/appcontext';
 
 const host = makeUser({ UserID: 'acc-host' });
 const event = makeEvent({ ID: 41, TopicID: 1, KosherLevelID: 2, UserID: 'acc-host' });
 
 const leo = makeCard({
-  ID: 12, UserID: 'acc-leo', FullName: 'Leo Lecturer', Topic: 'Torah, Hebrew', KosherLevel: 'Kosher', Travelingdistance: '50', Price: 150,
-  Image: 'leo-7731.png', Gender: 'Male',
+  ID: 12,
+  UserID: 'acc-leo',
+  FullName: 'Leo Lecturer',
+  Topic: 'Torah, Hebrew',
+  KosherLevel: 'Kosher',
+  Travelingdistance: '50',
+  Price: 150,
+  Image: 'leo-7731.png',
+  Gender: 'Male',
 });
-const ruth = makeCard({ ID: 48, UserID: 'acc-ruth', FullName: 'Ruth Levi', Topic: 'Music', KosherLevel: 'Mehadrin', Travelingdistance: '20', Price: 95, Image: null, Gender: 'Female' });
-const self = makeCard({ ID: 5, UserID: 'acc-host', FullName: 'Hannah Host', Topic: 'Torah', KosherLevel: 'Kosher', Price: 80 });
+const ruth = makeCard({
+  ID: 48,
+  UserID: 'acc-ruth',
+  FullName: 'Ruth Levi',
+  Topic: 'Music',
+  KosherLevel: 'Mehadrin',
+  Travelingdistance: '20',
+  Price: 95,
+  Image: null,
+  Gender: 'Female',
+});
+const self = makeCard({
+  ID: 5,
+  UserID: 'acc-host',
+  FullName: 'Hannah Host',
+  Topic: 'Torah',
+  KosherLevel: 'Kosher',
+  Price: 80,
+});
 
 const stillPosition: PositionPort = { currentPosition: () => new Promise(() => undefined) };
 
@@ -44,7 +80,7 @@ async function answer(ctx: FakeContext, yes: boolean): Promise<void> {
 const names = (cards: LecturerCard[]) => cards.map((c) => c.FullName);
 
 describe('findLecturerCtrl list', () => {
-  it('asks for the lecturers of the event\'s topic and kosher level and never lists the viewer', async () => {
+  it("asks for the lecturers of the event's topic and kosher level and never lists the viewer", async () => {
     const { ctx, ctrl } = open();
     await settle();
     expect(ctx.callsOf('lecturerrepository.getLecturer')).toEqual([[{ TopicID: 1, KosherLevelID: 2 }]]);
@@ -73,19 +109,33 @@ describe('findLecturerCtrl list', () => {
   it.each([
     { name: 'while the list loads', lecturers: null, search: undefined, note: null },
     { name: 'with cards shown', lecturers: [leo, ruth], search: 'ruth', note: null },
-    { name: 'when the search hides every card', lecturers: [leo, ruth], search: 'zzz', note: FIND_LECTURER_TEXTS.noMatch },
+    {
+      name: 'when the search hides every card',
+      lecturers: [leo, ruth],
+      search: 'zzz',
+      note: FIND_LECTURER_TEXTS.noMatch,
+    },
     { name: 'with nobody found (the empty text says so)', lecturers: [self], search: 'zzz', note: null },
-    { name: 'when the list did not load', lecturers: 'failed', search: undefined, note: FIND_LECTURER_TEXTS.loadFailed },
+    {
+      name: 'when the list did not load',
+      lecturers: 'failed',
+      search: undefined,
+      note: FIND_LECTURER_TEXTS.loadFailed,
+    },
   ] as const)('the line under the heading $name', async ({ lecturers, search, note }) => {
     const answer: Handler =
-      lecturers === null ? () => new Promise(() => undefined) : lecturers === 'failed' ? () => refused('Down.', 500) : () => ok([...lecturers]);
+      lecturers === null
+        ? () => new Promise(() => undefined)
+        : lecturers === 'failed'
+          ? () => refused('Down.', 500)
+          : () => ok([...lecturers]);
     const { ctrl } = open([], { 'lecturerrepository.getLecturer': answer });
     await settle();
     if (search !== undefined) ctrl.setSearch(search);
     expect(ctrl.listNote).toBe(note);
   });
 
-  it('the picture of a lecturer without one is the gender\'s own', async () => {
+  it("the picture of a lecturer without one is the gender's own", async () => {
     const { ctrl } = open();
     await settle();
     expect(ctrl.getImage(ruth)).toBe('img/Female.png');
@@ -145,10 +195,21 @@ describe('findLecturerCtrl booking', () => {
     expect(ctx.shown[0]).toBe("confirm:Are you sure want to book 'Leo Lecturer' for This Event?");
     expect(ctx.callsOf('lecturerrepository.requestLecturer')).toEqual([[{ EventID: 41, LecturerID: 12 }]]);
     expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: 'acc-leo', JoinUserID: 'acc-host', SenderType: 'Lecturer', ReceiverType: 'Host', IsRequest: true, EventID: 41 }],
+      [
+        {
+          UserID: 'acc-leo',
+          JoinUserID: 'acc-host',
+          SenderType: 'Lecturer',
+          ReceiverType: 'Host',
+          IsRequest: true,
+          EventID: 41,
+        },
+      ],
     ]);
     expect(ctx.alerts()).toEqual(['|Request Sent.']);
-    expect(ctx.visits).toEqual([{ state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true, noAnimation: true } }]);
+    expect(ctx.visits).toEqual([
+      { state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true, noAnimation: true } },
+    ]);
     expect(ctx.util.state.busy).toBe(false);
   });
 
@@ -158,7 +219,11 @@ describe('findLecturerCtrl booking', () => {
   });
 
   it.each([
-    { name: 'a refused booking', failing: 'lecturerrepository.requestLecturer', sent: ['lecturerrepository.requestLecturer'] },
+    {
+      name: 'a refused booking',
+      failing: 'lecturerrepository.requestLecturer',
+      sent: ['lecturerrepository.requestLecturer'],
+    },
     {
       name: 'a refused invitation',
       failing: 'notificationsrepository.addNotification',

@@ -169,7 +169,10 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
       try {
         if (!(await ctx.util.popupConfirm(bookQuestion(card.FullName)))) return;
         ctx.util.showLoader();
-        const booked = await ctx.repos.lecturerrepository.requestLecturer({ EventID: state.event.ID, LecturerID: card.ID });
+        const booked = await ctx.repos.lecturerrepository.requestLecturer({
+          EventID: state.event.ID,
+          LecturerID: card.ID,
+        });
         ctx.util.hideLoader();
         if (!booked.ok) {
           alertFailure(ctx.util, booked.failure);

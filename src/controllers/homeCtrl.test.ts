@@ -3,12 +3,32 @@ import { STORE_KEYS } from '../services/constants';
 import { PositionRefused, type DevicePosition, type PositionPort } from '../services/position';
 import type { Event } from '../model/records';
 import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
-import { deferred, fakeContext, makeEvent, makeUser, ok, refused, settle, signedIn, topicsList, levelsList } from './fixtures/appcontext';
+import {
+  deferred,
+  fakeContext,
+  makeEvent,
+  makeUser,
+  ok,
+  refused,
+  settle,
+  signedIn,
+  topicsList,
+  levelsList,
+} from './fixtures/appcontext';
 
 const viewer = makeUser({ UserID: 'acc-viewer' });
 const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
 const near = (ID: number, overrides: Partial<Event> = {}) =>
-  makeEvent({ ID, Name: `Near ${ID}`, AddressLat: 32.08, AddressLng: 34.78, Date: `2030-01-0${ID}T10:00:00Z`, TopicID: 1, KosherLevelID: 1, ...overrides });
+  makeEvent({
+    ID,
+    Name: `Near ${ID}`,
+    AddressLat: 32.08,
+    AddressLng: 34.78,
+    Date: `2030-01-0${ID}T10:00:00Z`,
+    TopicID: 1,
+    KosherLevelID: 1,
+    ...overrides,
+  });
 const jerusalem = makeEvent({ ID: 9, Name: 'Far', AddressLat: 31.7683, AddressLng: 35.2137 });
 
 /** A position port the test answers by hand: each request gives a fix or fails. */
@@ -39,7 +59,10 @@ describe('homeCtrl entry', () => {
     const { ctx, ctrl, position } = setUp();
     ctrl.doInit();
     await settle();
-    expect(ctx.calls.map((c) => c.op).sort()).toEqual(['eventrepository.getEvents', 'notificationsrepository.checkNotification']);
+    expect(ctx.calls.map((c) => c.op).sort()).toEqual([
+      'eventrepository.getEvents',
+      'notificationsrepository.checkNotification',
+    ]);
     expect(ctx.callsOf('notificationsrepository.checkNotification')).toEqual([['acc-viewer']]);
     expect(position.asked).toHaveLength(1);
     expect(ctrl.status.value).toBe('loading');
@@ -147,7 +170,12 @@ describe('homeCtrl card facts', () => {
     position.asked[0].resolve(TEL_AVIV);
     await settle();
     // The device at Tel Aviv's centre, the events 0.6 km away; Jerusalem's winter clock is 2 hours ahead of UTC.
-    expect(ctrl.facts(events[0])).toEqual({ when: 'Jan 01 , 2030 · 07:30 PM', price: '$25.00', distance: '0.6 km', seats: '3 seats left' });
+    expect(ctrl.facts(events[0])).toEqual({
+      when: 'Jan 01 , 2030 · 07:30 PM',
+      price: '$25.00',
+      distance: '0.6 km',
+      seats: '3 seats left',
+    });
     expect(ctrl.facts(events[1])).toMatchObject({ price: '$1,250.50', seats: 'Full' });
     expect(ctrl.facts(events[2]).seats).toBe('');
   });
@@ -205,7 +233,10 @@ describe('homeCtrl criteria', () => {
 });
 
 describe('homeCtrl drawn cards', () => {
-  const many = (count: number) => Array.from({ length: count }, (_, index) => near(index + 1, { Date: `2030-01-01T10:00:${String(index % 60).padStart(2, '0')}Z` }));
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      near(index + 1, { Date: `2030-01-01T10:00:${String(index % 60).padStart(2, '0')}Z` }),
+    );
 
   async function ready(events: Event[]) {
     const s = setUp(signedIn(viewer), events);
@@ -258,7 +289,13 @@ describe('homeCtrl drawn cards', () => {
 describe('homeCtrl banner and plus button', () => {
   it.each([
     { name: 'an approved host', isHost: 'True', reviewing: 'False', banner: false, goes: 'app.createEvent' },
-    { name: '"true" in lower case is not a host', isHost: 'true', reviewing: 'False', banner: false, goes: 'app.applytoHost' },
+    {
+      name: '"true" in lower case is not a host',
+      isHost: 'true',
+      reviewing: 'False',
+      banner: false,
+      goes: 'app.applytoHost',
+    },
     { name: 'no host mark', isHost: undefined, reviewing: undefined, banner: false, goes: 'app.applytoHost' },
     { name: 'a host application in review', isHost: 'False', reviewing: 'True', banner: true, goes: null },
   ])('$name', ({ isHost, reviewing, banner, goes }) => {

@@ -86,7 +86,12 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
   const cards = computed<Event[] | null>(() => {
     pipeline.setEvents(state.events);
     pipeline.setPosition(state.position);
-    return pipeline.evaluate({ distance: state.distance, search: state.search, topic: state.topic, level: state.level });
+    return pipeline.evaluate({
+      distance: state.distance,
+      search: state.search,
+      topic: state.topic,
+      level: state.level,
+    });
   });
 
   /** The cards drawn: the first `shown` of them. */
@@ -210,7 +215,9 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     /** The start, price, distance and seats a card shows. */
     facts(event: Event): CardFacts {
       const position = state.position;
-      const km = position ? getDistanceFromLatLonInKm(event.AddressLat, event.AddressLng, position.lat, position.lng) : Number.NaN;
+      const km = position
+        ? getDistanceFromLatLonInKm(event.AddressLat, event.AddressLng, position.lat, position.lng)
+        : Number.NaN;
       return {
         when: [utcToLocal(event.Date, DATE_FORMAT), startTimeText(event)].filter(Boolean).join(' · '),
         price: displayPrice(event.Price),

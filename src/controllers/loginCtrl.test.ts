@@ -71,7 +71,11 @@ describe('loginCtrl.login', () => {
   });
 
   it.each([
-    { name: 'a refused request', answer: refusedToken('The user name or password is incorrect.'), message: 'The user name or password is incorrect.' },
+    {
+      name: 'a refused request',
+      answer: refusedToken('The user name or password is incorrect.'),
+      message: 'The user name or password is incorrect.',
+    },
     { name: 'no answer at all', answer: unreachable, message: NO_CONNECTION_MESSAGE },
   ])('$name shows "Error" with the reason and stays', async ({ answer, message }) => {
     const { ctx, ctrl } = setUp();
@@ -129,7 +133,11 @@ describe('loginCtrl password reminder', () => {
   });
 
   it.each([
-    { name: 'success', answer: ok(undefined), alert: 'An email has been send with your password! Notice: it might be in Spam folder' },
+    {
+      name: 'success',
+      answer: ok(undefined),
+      alert: 'An email has been send with your password! Notice: it might be in Spam folder',
+    },
     { name: 'a refusal', answer: refused('No account with this e-mail.'), alert: 'No account with this e-mail.' },
     { name: 'no connection', answer: failed({ status: 0, body: undefined }), alert: NO_CONNECTION_MESSAGE },
   ])('"Send" with an address closes the popup and, on $name, alerts', async ({ answer, alert }) => {

@@ -25,7 +25,10 @@ export function createLoginCtrl(ctx: AppContext) {
       ctx.util.popupAlert('Error', outcome.message);
       return;
     }
-    ctx.nav.go(outcome.roleName === ROLE_ADMIN ? 'requestLecturer' : 'app.home', { noBackStep: true, noAnimation: true });
+    ctx.nav.go(outcome.roleName === ROLE_ADMIN ? 'requestLecturer' : 'app.home', {
+      noBackStep: true,
+      noAnimation: true,
+    });
   }
 
   return {

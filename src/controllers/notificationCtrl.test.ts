@@ -4,7 +4,14 @@ import { ROLE_LECTURER, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { createLocalStorage, memoryBackend, writeRecord } from '../services/localstorage';
 import type { HistoryOptions, StateName } from '../services/navigation';
-import { InvitationReply, JoinReply, JoinRequest, LecturerInvitation, ParticipantPayment, ParticipationCancel } from '../services/notificationkinds';
+import {
+  InvitationReply,
+  JoinReply,
+  JoinRequest,
+  LecturerInvitation,
+  ParticipantPayment,
+  ParticipationCancel,
+} from '../services/notificationkinds';
 import { PaymentCancelled, type PaypalFactory } from '../services/paypalfactory';
 import { failed, success, type Result } from '../services/result';
 import { createRootFlags } from '../services/rootflags';
@@ -12,7 +19,15 @@ import { createUtilService } from '../services/utilservice';
 import type { Repositories } from '../repositories';
 import type { NotificationFeed, NotificationItem, User } from '../model/records';
 import { unusedPlatform } from './fixtures/appcontext';
-import { HOST_ID, LECTURER_ID, USER_ID, makeEntry, makeEvent, makeFeed, makeUser } from '../../test/fixtures/notifications';
+import {
+  HOST_ID,
+  LECTURER_ID,
+  USER_ID,
+  makeEntry,
+  makeEvent,
+  makeFeed,
+  makeUser,
+} from '../../test/fixtures/notifications';
 import { quiet } from '../../test/waiting';
 
 type Handler = (...args: unknown[]) => Result<unknown> | Promise<Result<unknown>>;
@@ -38,7 +53,9 @@ const settle = () => quiet(() => current.log.length + current.visits.length, 'th
  * sheet all write into one log, so that a test sees the order of every step.
  * A repository operation is answered by its handler, or succeeds.
  */
-function setup(options: { user?: User; role?: string; handlers?: Record<string, Handler>; pay?: () => Promise<unknown> } = {}) {
+function setup(
+  options: { user?: User; role?: string; handlers?: Record<string, Handler>; pay?: () => Promise<unknown> } = {},
+) {
   const log: string[] = [];
   const sent: Record<string, unknown[][]> = {};
   const handlers = new Map(Object.entries(options.handlers ?? {}));
@@ -146,12 +163,28 @@ describe('entering the screen', () => {
     feed.resolve(ok(makeFeed({ data: [entry] })));
     await settle();
     expect(shownIds(t)).toEqual(['joinRequest']);
-    expect(t.log).toEqual(['show', 'notificationsrepository.getNotification', 'show', 'notificationsrepository.updateNotificationCheck', 'hide']);
+    expect(t.log).toEqual([
+      'show',
+      'notificationsrepository.getNotification',
+      'show',
+      'notificationsrepository.updateNotificationCheck',
+      'hide',
+    ]);
   });
 
   it.each([
-    { name: 'the feed fails', op: 'notificationsrepository.getNotification', answer: refused('No feed'), alert: 'alert |No feed' },
-    { name: 'the seen-mark fails', op: 'notificationsrepository.updateNotificationCheck', answer: refused('Not marked'), alert: 'alert |Not marked' },
+    {
+      name: 'the feed fails',
+      op: 'notificationsrepository.getNotification',
+      answer: refused('No feed'),
+      alert: 'alert |No feed',
+    },
+    {
+      name: 'the seen-mark fails',
+      op: 'notificationsrepository.updateNotificationCheck',
+      answer: refused('Not marked'),
+      alert: 'alert |Not marked',
+    },
     {
       name: 'the service is unreachable',
       op: 'notificationsrepository.getNotification',
@@ -172,7 +205,10 @@ describe('entering the screen', () => {
   it('reads the role stored on entry into the card tests', async () => {
     const lecturer = makeUser({ UserID: LECTURER_ID });
     const t = setup({ user: lecturer, role: ROLE_LECTURER });
-    await entered(t, makeFeed({ data: [makeEntry(LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }))] }));
+    await entered(
+      t,
+      makeFeed({ data: [makeEntry(LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }))] }),
+    );
     expect(t.ctrl.state.RoleName).toBe(ROLE_LECTURER);
     expect(shownIds(t)).toEqual(['invitation']);
   });
@@ -181,7 +217,9 @@ describe('entering the screen', () => {
     const t = setup();
     const first = makeFeed({
       data: [makeEntry(JoinRequest({ to: HOST_ID, from: USER_ID, eventId: 7 }))],
-      eventDeleteNotification: [makeEntry({ SenderType: 'Event-Lecturer', ReceiverType: 'Gone', IsMessage: true, UserID: 'someone-else' })],
+      eventDeleteNotification: [
+        makeEntry({ SenderType: 'Event-Lecturer', ReceiverType: 'Gone', IsMessage: true, UserID: 'someone-else' }),
+      ],
     });
     await entered(t, first);
     expect(t.ctrl.cards.value.showCancelledHeading).toBe(true);
@@ -222,9 +260,13 @@ describe('entering the screen', () => {
 });
 
 describe('Approved (the invitation card)', () => {
-  const lecturerWith = (PaypalEmail: string | null | undefined) => makeUser({ UserID: LECTURER_ID, Fullname: 'Leo Lecturer', PaypalEmail });
+  const lecturerWith = (PaypalEmail: string | null | undefined) =>
+    makeUser({ UserID: LECTURER_ID, Fullname: 'Leo Lecturer', PaypalEmail });
   const invitation = (user: User) =>
-    makeEntry(LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }), { User: user, Events: makeEvent({ ID: 7, UserID: HOST_ID }) });
+    makeEntry(LecturerInvitation({ to: LECTURER_ID, from: HOST_ID, eventId: 7 }), {
+      User: user,
+      Events: makeEvent({ ID: 7, UserID: HOST_ID }),
+    });
 
   it.each([
     { name: 'the empty text', email: '' },
@@ -244,9 +286,20 @@ describe('Approved (the invitation card)', () => {
     const t = setup({ user: lecturerWith(null), role: ROLE_LECTURER });
     const mark = await entered(t, makeFeed({ data: [invitation(lecturerWith(null))] }));
     await tap(t, 'Decline');
-    expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'alert |Request Sent.', 'hide']);
-    expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ ID: 100, IsRequestAccepted: false, SenderType: 'Lecturer' });
-    expect(t.sentTo('notificationsrepository.addNotification')).toEqual([[InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, false)]]);
+    expect(t.after(mark)).toEqual([
+      'notificationsrepository.updateStatus',
+      'notificationsrepository.addNotification',
+      'alert |Request Sent.',
+      'hide',
+    ]);
+    expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({
+      ID: 100,
+      IsRequestAccepted: false,
+      SenderType: 'Lecturer',
+    });
+    expect(t.sentTo('notificationsrepository.addNotification')).toEqual([
+      [InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, false)],
+    ]);
   });
 
   it('accepts with a PayPal e-mail and hides the card at once, before the update answers', async () => {
@@ -259,7 +312,18 @@ describe('Approved (the invitation card)', () => {
     update.resolve(ok(undefined));
     await answering;
     expect(JSON.parse(JSON.stringify(t.sentTo('notificationsrepository.addNotification')))).toEqual([
-      [{ UserID: HOST_ID, JoinUserID: LECTURER_ID, SenderType: 'Host', ReceiverType: 'Lecturer', IsRequestAccepted: true, IsPayment: true, IsMessage: null, EventID: 7 }],
+      [
+        {
+          UserID: HOST_ID,
+          JoinUserID: LECTURER_ID,
+          SenderType: 'Host',
+          ReceiverType: 'Lecturer',
+          IsRequestAccepted: true,
+          IsPayment: true,
+          IsMessage: null,
+          EventID: 7,
+        },
+      ],
     ]);
   });
 
@@ -277,7 +341,12 @@ describe('Approved (the invitation card)', () => {
     const mark = await entered(t, makeFeed({ data: [invitation(lecturerWith('leo@pay.example'))] }));
     t.answer('notificationsrepository.addNotification', () => refused('Not written'));
     await tap(t, 'Approve');
-    expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'hide', 'alert |Not written']);
+    expect(t.after(mark)).toEqual([
+      'notificationsrepository.updateStatus',
+      'notificationsrepository.addNotification',
+      'hide',
+      'alert |Not written',
+    ]);
   });
 });
 
@@ -292,9 +361,16 @@ describe('ApprovedUser (the joinRequest card)', () => {
     const t = setup();
     const mark = await entered(t, makeFeed({ data: [joinRequest()] }));
     await tap(t, 'Approve');
-    expect(t.after(mark)).toEqual(['notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'alert |Request Sent.', 'hide']);
+    expect(t.after(mark)).toEqual([
+      'notificationsrepository.updateStatus',
+      'notificationsrepository.addNotification',
+      'alert |Request Sent.',
+      'hide',
+    ]);
     expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ IsRequestAccepted: true });
-    expect(t.sentTo('notificationsrepository.addNotification')).toEqual([[JSON.parse(JSON.stringify(JoinReply({ to: USER_ID, from: HOST_ID, eventId: 7 }, true)))]]);
+    expect(t.sentTo('notificationsrepository.addNotification')).toEqual([
+      [JSON.parse(JSON.stringify(JoinReply({ to: USER_ID, from: HOST_ID, eventId: 7 }, true)))],
+    ]);
     expect(shownIds(t)).toEqual([]);
   });
 
@@ -309,7 +385,11 @@ describe('ApprovedUser (the joinRequest card)', () => {
     expect(t.sentTo('accountepository.deleteUserJoin')).toEqual([[7, USER_ID]]);
     update.resolve(ok(undefined));
     await answering;
-    expect(t.sentTo('notificationsrepository.addNotification')[0][0]).toMatchObject({ IsRequestAccepted: false, IsPayment: null, IsMessage: true });
+    expect(t.sentTo('notificationsrepository.addNotification')[0][0]).toMatchObject({
+      IsRequestAccepted: false,
+      IsPayment: null,
+      IsMessage: true,
+    });
   });
 
   it('declines: a failed deletion still lets the reply be written, and both messages show', async () => {
@@ -357,25 +437,59 @@ describe('links', () => {
   });
 
   it.each([
-    { name: 'invitationDeclined', viewer: HOST_ID, notice: InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 9 }, false), label: 'Search', state: 'app.findLecturer' },
-    { name: 'joinDeclined', viewer: USER_ID, notice: JoinReply({ to: USER_ID, from: HOST_ID, eventId: 9 }, false), label: 'Feed', state: 'app.home' },
-    { name: 'participantPaid', viewer: HOST_ID, notice: ParticipantPayment({ to: HOST_ID, from: USER_ID, eventId: 9 }), label: 'Stories of Old Jerusalem', state: 'app.eventDetail' },
-    { name: 'participationCancelled', viewer: HOST_ID, notice: ParticipationCancel({ to: HOST_ID, from: USER_ID, eventId: 9 }), label: 'Stories of Old Jerusalem', state: 'app.eventDetail' },
-  ])('the $name card’s link "$label" opens $state, the screen its address names', async ({ viewer, notice, label, state }) => {
-    const t = setup({ user: makeUser({ UserID: viewer }) });
-    await entered(t, makeFeed({ data: [makeEntry(notice, { Events: event })] }));
-    const [shown] = t.ctrl.cards.value.main;
-    const link = 'link' in shown.card ? shown.card.link : undefined;
-    expect(link).toMatchObject({ label, state });
-    await t.ctrl.run(shown.entry, link!);
-    expect(t.visits.map((visit) => visit.state)).toEqual([state]);
-  });
+    {
+      name: 'invitationDeclined',
+      viewer: HOST_ID,
+      notice: InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 9 }, false),
+      label: 'Search',
+      state: 'app.findLecturer',
+    },
+    {
+      name: 'joinDeclined',
+      viewer: USER_ID,
+      notice: JoinReply({ to: USER_ID, from: HOST_ID, eventId: 9 }, false),
+      label: 'Feed',
+      state: 'app.home',
+    },
+    {
+      name: 'participantPaid',
+      viewer: HOST_ID,
+      notice: ParticipantPayment({ to: HOST_ID, from: USER_ID, eventId: 9 }),
+      label: 'Stories of Old Jerusalem',
+      state: 'app.eventDetail',
+    },
+    {
+      name: 'participationCancelled',
+      viewer: HOST_ID,
+      notice: ParticipationCancel({ to: HOST_ID, from: USER_ID, eventId: 9 }),
+      label: 'Stories of Old Jerusalem',
+      state: 'app.eventDetail',
+    },
+  ])(
+    'the $name card’s link "$label" opens $state, the screen its address names',
+    async ({ viewer, notice, label, state }) => {
+      const t = setup({ user: makeUser({ UserID: viewer }) });
+      await entered(t, makeFeed({ data: [makeEntry(notice, { Events: event })] }));
+      const [shown] = t.ctrl.cards.value.main;
+      const link = 'link' in shown.card ? shown.card.link : undefined;
+      expect(link).toMatchObject({ label, state });
+      await t.ctrl.run(shown.entry, link!);
+      expect(t.visits.map((visit) => visit.state)).toEqual([state]);
+    },
+  );
 });
 
 describe('the host pays the lecturer (the payLecturer card)', () => {
   const reply = () =>
     makeEntry(InvitationReply({ to: HOST_ID, from: LECTURER_ID, eventId: 7 }, true), {
-      Events: makeEvent({ ID: 7, UserID: HOST_ID, IsPublished: false, Price: 20, TopicName: 'Torah', Unlisted: 'kept' }),
+      Events: makeEvent({
+        ID: 7,
+        UserID: HOST_ID,
+        IsPublished: false,
+        Price: 20,
+        TopicName: 'Torah',
+        Unlisted: 'kept',
+      }),
       userLecturer: makeUser({ UserID: LECTURER_ID, Fullname: 'Leo Lecturer', PaypalEmail: 'leo@pay.example' }),
     });
   const priced = { 'lecturerrepository.getLecturerByUserID': () => ok({ ID: 3, UserID: LECTURER_ID, Price: 150 }) };
@@ -400,9 +514,24 @@ describe('the host pays the lecturer (the payLecturer card)', () => {
     const [publishedEvent, lecturerAccount] = t.sentTo('eventrepository.updateStatus')[0];
     expect(publishedEvent).toEqual({ ...reply().Events, IsPublished: true });
     expect(lecturerAccount).toBe(LECTURER_ID);
-    expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ ID: 100, IsPaymentDone: true, IsPayment: true });
+    expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({
+      ID: 100,
+      IsPaymentDone: true,
+      IsPayment: true,
+    });
     expect(t.sentTo('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: LECTURER_ID, JoinUserID: HOST_ID, SenderType: 'Lectuer', ReceiverType: 'Host', IsPayment: null, IsPaymentDone: true, IsMessage: true, EventID: 7 }],
+      [
+        {
+          UserID: LECTURER_ID,
+          JoinUserID: HOST_ID,
+          SenderType: 'Lectuer',
+          ReceiverType: 'Host',
+          IsPayment: null,
+          IsPaymentDone: true,
+          IsMessage: true,
+          EventID: 7,
+        },
+      ],
     ]);
     expect(shownIds(t)).toEqual([]);
   });
@@ -417,13 +546,29 @@ describe('the host pays the lecturer (the payLecturer card)', () => {
     {
       name: 'the event cannot be published',
       handlers: { ...priced, 'eventrepository.updateStatus': () => refused('Not published') },
-      steps: ['lecturerrepository.getLecturerByUserID', 'paypal.init', 'hide', 'paypal.pay', 'eventrepository.updateStatus', 'hide', 'alert |Not published'],
+      steps: [
+        'lecturerrepository.getLecturerByUserID',
+        'paypal.init',
+        'hide',
+        'paypal.pay',
+        'eventrepository.updateStatus',
+        'hide',
+        'alert |Not published',
+      ],
       shown: ['payLecturer'],
     },
     {
       name: 'the reply cannot be marked paid',
       handlers: { ...priced, 'notificationsrepository.updateStatus': () => refused('Not marked') },
-      steps: ['lecturerrepository.getLecturerByUserID', 'paypal.init', 'hide', 'paypal.pay', 'eventrepository.updateStatus', 'notificationsrepository.updateStatus', 'alert |Not marked'],
+      steps: [
+        'lecturerrepository.getLecturerByUserID',
+        'paypal.init',
+        'hide',
+        'paypal.pay',
+        'eventrepository.updateStatus',
+        'notificationsrepository.updateStatus',
+        'alert |Not marked',
+      ],
       shown: [],
     },
     {
@@ -455,7 +600,13 @@ describe('the host pays the lecturer (the payLecturer card)', () => {
     const t = setup({ handlers: priced, pay: () => Promise.reject(new PaymentCancelled()) });
     const mark = await entered(t, makeFeed({ data: [reply()] }));
     await tap(t, 'Pay Now');
-    expect(t.after(mark)).toEqual(['lecturerrepository.getLecturerByUserID', 'paypal.init', 'hide', 'paypal.pay', 'alert |Paypal Purchase Canceled']);
+    expect(t.after(mark)).toEqual([
+      'lecturerrepository.getLecturerByUserID',
+      'paypal.init',
+      'hide',
+      'paypal.pay',
+      'alert |Paypal Purchase Canceled',
+    ]);
     expect(shownIds(t)).toEqual(['payLecturer']);
     expect(t.ctrl.state.paying).toBe(false);
   });
@@ -508,10 +659,23 @@ describe('the participant pays or cancels (the payParticipation card)', () => {
       'hide',
     ]);
     expect(t.payments).toEqual([[12.5, 'Hannah Host', 'hannah@pay.example']]);
-    expect(t.sentTo('accountepository.updateStatus')).toEqual([[{ ID: 31, EventID: 7, UserID: USER_ID, Status: 'Approved', IsPaymentApproved: true }]]);
+    expect(t.sentTo('accountepository.updateStatus')).toEqual([
+      [{ ID: 31, EventID: 7, UserID: USER_ID, Status: 'Approved', IsPaymentApproved: true }],
+    ]);
     expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ IsPaymentDone: true });
     expect(t.sentTo('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: HOST_ID, JoinUserID: USER_ID, SenderType: 'Host', ReceiverType: 'User', IsPayment: null, IsPaymentDone: true, IsMessage: true, EventID: 7 }],
+      [
+        {
+          UserID: HOST_ID,
+          JoinUserID: USER_ID,
+          SenderType: 'Host',
+          ReceiverType: 'User',
+          IsPayment: null,
+          IsPaymentDone: true,
+          IsMessage: true,
+          EventID: 7,
+        },
+      ],
     ]);
     expect(shownIds(t)).toEqual([]);
   });
@@ -528,20 +692,50 @@ describe('the participant pays or cancels (the payParticipation card)', () => {
       'hide',
     ]);
     expect(t.payments).toEqual([]);
-    expect(t.sentTo('accountepository.updateStatus')[0][0]).toMatchObject({ Status: 'Declined', IsPaymentApproved: false });
+    expect(t.sentTo('accountepository.updateStatus')[0][0]).toMatchObject({
+      Status: 'Declined',
+      IsPaymentApproved: false,
+    });
     expect(t.sentTo('notificationsrepository.updateStatus')[0][0]).toMatchObject({ IsPaymentDone: false });
     expect(t.sentTo('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: HOST_ID, JoinUserID: USER_ID, SenderType: 'Host', ReceiverType: 'User', IsPayment: null, IsPaymentDone: false, IsMessage: true, EventID: 7 }],
+      [
+        {
+          UserID: HOST_ID,
+          JoinUserID: USER_ID,
+          SenderType: 'Host',
+          ReceiverType: 'User',
+          IsPayment: null,
+          IsPaymentDone: false,
+          IsMessage: true,
+          EventID: 7,
+        },
+      ],
     ]);
   });
 
   it.each([
-    { name: 'the join record cannot be updated', op: 'accountepository.updateStatus', last: ['accountepository.updateStatus', 'hide', 'alert |Locked'], shown: ['payParticipation'] },
-    { name: 'the reply cannot be updated', op: 'notificationsrepository.updateStatus', last: ['accountepository.updateStatus', 'notificationsrepository.updateStatus', 'alert |Locked'], shown: [] },
+    {
+      name: 'the join record cannot be updated',
+      op: 'accountepository.updateStatus',
+      last: ['accountepository.updateStatus', 'hide', 'alert |Locked'],
+      shown: ['payParticipation'],
+    },
+    {
+      name: 'the reply cannot be updated',
+      op: 'notificationsrepository.updateStatus',
+      last: ['accountepository.updateStatus', 'notificationsrepository.updateStatus', 'alert |Locked'],
+      shown: [],
+    },
     {
       name: 'the cancellation notice cannot be written',
       op: 'notificationsrepository.addNotification',
-      last: ['accountepository.updateStatus', 'notificationsrepository.updateStatus', 'notificationsrepository.addNotification', 'hide', 'alert Error !|Locked'],
+      last: [
+        'accountepository.updateStatus',
+        'notificationsrepository.updateStatus',
+        'notificationsrepository.addNotification',
+        'hide',
+        'alert Error !|Locked',
+      ],
       shown: [],
     },
   ])('a cancellation stops when $name', async ({ op, last, shown }) => {
@@ -581,7 +775,15 @@ describe('the participant pays or cancels (the payParticipation card)', () => {
 describe('getHours', () => {
   it('gives the window of the entry’s event, from the context’s clock', () => {
     const t = setup();
-    expect(t.ctrl.getHours(makeEntry({}, { Events: makeEvent({ Date: '2024-05-03T00:00:00', StartTime: '2024-05-03T10:00:00' }) }))).toBe(48);
-    expect(t.ctrl.getHours(makeEntry({}, { Events: makeEvent({ Date: '2024-05-03T00:00:00', StartTime: '2024-05-03T09:00:00' }) }))).toBe(5);
+    expect(
+      t.ctrl.getHours(
+        makeEntry({}, { Events: makeEvent({ Date: '2024-05-03T00:00:00', StartTime: '2024-05-03T10:00:00' }) }),
+      ),
+    ).toBe(48);
+    expect(
+      t.ctrl.getHours(
+        makeEntry({}, { Events: makeEvent({ Date: '2024-05-03T00:00:00', StartTime: '2024-05-03T09:00:00' }) }),
+      ),
+    ).toBe(5);
   });
 });

@@ -52,7 +52,11 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   /** The cards to show, in the order of the three lists; recomputed when an answer changes a flag. */
   const cards = computed(() =>
     sortFeed(
-      { data: state.notification, AdminNotification: state.AdminNotification, eventDeleteNotification: state.eventDeleteNotification },
+      {
+        data: state.notification,
+        AdminNotification: state.AdminNotification,
+        eventDeleteNotification: state.eventDeleteNotification,
+      },
       { userId: state.currentUser?.UserID, role: state.RoleName },
       ctx.now(),
     ),
@@ -62,7 +66,11 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
 
   const viewer = () => state.currentUser?.UserID;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
-  const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
+  const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({
+    to,
+    from: viewer(),
+    eventId: item.Events?.ID,
+  });
 
   // ---- entering --------------------------------------------------------------
 
@@ -136,7 +144,10 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     await saveNotification(AddNotification(item, accepted));
   }
 
-  /** "Approve" and "Decline" on the join-request card; declining also removes the user's join record, at the same time. */
+  /**
+   * "Approve" and "Decline" on the join-request card; declining also removes the user's join record, at the same
+   * time.
+   */
   async function ApprovedUser(item: NotificationItem, accepted: boolean): Promise<void> {
     answered(item.Notifications, accepted);
     const reply = (async () => {

@@ -1,6 +1,13 @@
 import { JOIN_STATUS } from '../../common/vocabulary';
 import type { AppContext } from '../app/context';
-import { LecturerPayment, ParticipantPayment, ParticipationCancel, TYPE_TEXTS, paid, type EventAddressing } from '../services/notificationkinds';
+import {
+  LecturerPayment,
+  ParticipantPayment,
+  ParticipationCancel,
+  TYPE_TEXTS,
+  paid,
+  type EventAddressing,
+} from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/paypalfactory';
 import { failureMessage } from '../services/result';
 import type { AccountId, Event, Notification, NotificationItem, User } from '../model/records';
@@ -66,13 +73,25 @@ export function createPaymentChain(
   const { repos, util } = ctx;
   const notifications = repos.notificationsrepository;
   const alert = (message: string, title = '') => util.popupAlert(title, message);
-  const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({ to, from: viewer(), eventId: item.Events?.ID });
+  const addressing = (item: NotificationItem, to: User['UserID'] | undefined): EventAddressing => ({
+    to,
+    from: viewer(),
+    eventId: item.Events?.ID,
+  });
   /** Whether the chain that ran last got to its end. */
   let completed = false;
 
   /** Writes the payment notice to the payee and ends the chain with its message. */
-  async function AddNotificationForPayment(item: NotificationItem, kind: typeof LecturerPayment | typeof ParticipantPayment): Promise<void> {
-    completed = await sendNotice(ctx, kind(addressing(item, item.userLecturer?.UserID)), MESSAGES.paymentDone, PAYMENT_TITLES);
+  async function AddNotificationForPayment(
+    item: NotificationItem,
+    kind: typeof LecturerPayment | typeof ParticipantPayment,
+  ): Promise<void> {
+    completed = await sendNotice(
+      ctx,
+      kind(addressing(item, item.userLecturer?.UserID)),
+      MESSAGES.paymentDone,
+      PAYMENT_TITLES,
+    );
   }
 
   /** Marks the entry's notice paid (or not) and writes it; false, after telling why, when the write fails. */
@@ -112,7 +131,12 @@ export function createPaymentChain(
       await AddNotificationForPayment(item, ParticipantPayment);
       return;
     }
-    completed = await sendNotice(ctx, ParticipationCancel(addressing(item, item.userLecturer?.UserID)), MESSAGES.requestSent, PAYMENT_TITLES);
+    completed = await sendNotice(
+      ctx,
+      ParticipationCancel(addressing(item, item.userLecturer?.UserID)),
+      MESSAGES.requestSent,
+      PAYMENT_TITLES,
+    );
   }
 
   /** Initialises PayPal, takes the payment to the entry's `userLecturer` and routes its success. */

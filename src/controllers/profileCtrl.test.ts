@@ -76,7 +76,9 @@ describe('profileCtrl lists and the shared limit', () => {
   });
 
   it('with 12 upcoming and 7 passed, more under "Passed Events" sets the limit to 7 for every list', async () => {
-    const { ctrl } = await setUp(summary({ upcomingEvent: events(12), passedEvent: events(7, 20), HostedByYou: events(9, 40) }));
+    const { ctrl } = await setUp(
+      summary({ upcomingEvent: events(12), passedEvent: events(7, 20), HostedByYou: events(9, 40) }),
+    );
     ctrl.loadMore(ctrl.passedEvent);
     expect(ctrl.state.limit).toBe(7);
     expect(ctrl.shown(ctrl.upcomingEvent)).toHaveLength(7);
@@ -113,7 +115,10 @@ describe('profileCtrl entry', () => {
     const user = deferred<ReturnType<typeof ok>>();
     const ctx = fakeContext({
       store: signedIn(makeUser()),
-      handlers: { 'eventrepository.getAllevents': () => profile.promise, 'accountepository.getCurrentUser': () => user.promise },
+      handlers: {
+        'eventrepository.getAllevents': () => profile.promise,
+        'accountepository.getCurrentUser': () => user.promise,
+      },
     });
     createProfileCtrl(ctx).doInit();
     await settle();
@@ -181,14 +186,29 @@ describe('profileCtrl edit sheet', () => {
 
   it('keeps the stored coordinates and sends the shown address when no new place is chosen', async () => {
     const { ctx, ctrl } = await setUp(
-      summary({ Lecturer: lecturerSummary({ TopicID: '2,3', KosherLevelID: '1', AddressLat: 32.794, AddressLng: 34.9896, ExtraField: 'kept' }) }),
+      summary({
+        Lecturer: lecturerSummary({
+          TopicID: '2,3',
+          KosherLevelID: '1',
+          AddressLat: 32.794,
+          AddressLng: 34.9896,
+          ExtraField: 'kept',
+        }),
+      }),
     );
     ctrl.Edit();
     ctrl.update();
     await settle();
     const [[sent]] = ctx.callsOf('lecturerrepository.updateLecturer') as [[LecturerTable]];
     expect(sent).toEqual(
-      makeLecturerTable({ TopicID: '2,3', KosherLevelID: '1', Address: 'Haifa, Israel', AddressLat: 32.794, AddressLng: 34.9896, ExtraField: 'kept' }),
+      makeLecturerTable({
+        TopicID: '2,3',
+        KosherLevelID: '1',
+        Address: 'Haifa, Israel',
+        AddressLat: 32.794,
+        AddressLng: 34.9896,
+        ExtraField: 'kept',
+      }),
     );
   });
 
@@ -196,12 +216,21 @@ describe('profileCtrl edit sheet', () => {
     const { ctx, ctrl } = await setUp(summary({ Lecturer: lecturerSummary() }));
     ctrl.Edit();
     for (const t of ctrl.state.topics!) t.model = t.ID === 4 || t.ID === 1;
-    ctrl.state.location = { formatted_address: 'Jerusalem, Israel', geometry: { location: { lat: 31.7683, lng: 35.2137 } } };
+    ctrl.state.location = {
+      formatted_address: 'Jerusalem, Israel',
+      geometry: { location: { lat: 31.7683, lng: 35.2137 } },
+    };
     ctrl.state.priceText = '95.5';
     ctrl.update();
     await settle();
     const [[sent]] = ctx.callsOf('lecturerrepository.updateLecturer') as [[LecturerTable]];
-    expect(sent).toMatchObject({ Address: 'Jerusalem, Israel', AddressLat: '31.7683', AddressLng: '35.2137', TopicID: '1,4', Price: 95.5 });
+    expect(sent).toMatchObject({
+      Address: 'Jerusalem, Israel',
+      AddressLat: '31.7683',
+      AddressLng: '35.2137',
+      TopicID: '1,4',
+      Price: 95.5,
+    });
   });
 
   it.each([
@@ -258,30 +287,57 @@ describe('profileCtrl edit sheet', () => {
   it.each([
     { name: 'a complete form', change: () => undefined, valid: true, says: null },
     { name: 'an empty name', change: (u: User) => (u.Fullname = ' '), valid: false, says: 'fullname' },
-    { name: 'an ill-formed PayPal e-mail', change: (u: User) => (u.PaypalEmail = 'dana@'), valid: false, says: 'paypal' },
-    { name: 'a PayPal text that is no address', change: (u: User) => (u.PaypalEmail = 'not-an-email'), valid: false, says: 'paypal' },
+    {
+      name: 'an ill-formed PayPal e-mail',
+      change: (u: User) => (u.PaypalEmail = 'dana@'),
+      valid: false,
+      says: 'paypal',
+    },
+    {
+      name: 'a PayPal text that is no address',
+      change: (u: User) => (u.PaypalEmail = 'not-an-email'),
+      valid: false,
+      says: 'paypal',
+    },
     { name: 'an emptied PayPal e-mail', change: (u: User) => (u.PaypalEmail = ''), valid: true, says: null },
     { name: 'a mobile number of letters', change: (u: User) => (u.MobileNo = 'abc'), valid: false, says: 'mobile' },
     { name: 'an emptied mobile number', change: (u: User) => (u.MobileNo = ''), valid: true, says: null },
     { name: 'an empty price', change: (_u: User, set: (p: string) => void) => set(''), valid: false, says: 'price' },
-    { name: 'a price that is not a number', change: (_u: User, set: (p: string) => void) => set('ten'), valid: false, says: 'price' },
-  ] as const)('a lecturer sheet with $name: Submit enabled is $valid, the line under $says tells why', async ({ change, valid, says }) => {
-    const { ctrl } = await setUp(summary({ Lecturer: lecturerSummary() }), makeUser({ PaypalEmail: 'dana@pay.example.com' }));
-    change(ctrl.state.currentUser, (p) => (ctrl.state.priceText = p));
-    expect(ctrl.canSubmit).toBe(valid);
-    const shown = Object.entries(ctrl.fieldMessages).filter(([, message]) => message !== null);
-    expect(shown).toEqual(says === null ? [] : [[says, EDIT_MESSAGES[says]]]);
-  });
+    {
+      name: 'a price that is not a number',
+      change: (_u: User, set: (p: string) => void) => set('ten'),
+      valid: false,
+      says: 'price',
+    },
+  ] as const)(
+    'a lecturer sheet with $name: Submit enabled is $valid, the line under $says tells why',
+    async ({ change, valid, says }) => {
+      const { ctrl } = await setUp(
+        summary({ Lecturer: lecturerSummary() }),
+        makeUser({ PaypalEmail: 'dana@pay.example.com' }),
+      );
+      change(ctrl.state.currentUser, (p) => (ctrl.state.priceText = p));
+      expect(ctrl.canSubmit).toBe(valid);
+      const shown = Object.entries(ctrl.fieldMessages).filter(([, message]) => message !== null);
+      expect(shown).toEqual(says === null ? [] : [[says, EDIT_MESSAGES[says]]]);
+    },
+  );
 
   it('says nothing under the fields while the user record is on its way', () => {
-    const ctx = fakeContext({ store: signedIn(makeUser()), handlers: { 'accountepository.getCurrentUser': () => new Promise(() => undefined) } });
+    const ctx = fakeContext({
+      store: signedIn(makeUser()),
+      handlers: { 'accountepository.getCurrentUser': () => new Promise(() => undefined) },
+    });
     const ctrl = createProfileCtrl(ctx);
     ctrl.doInit();
     expect(Object.values(ctrl.fieldMessages).filter((message) => message !== null)).toEqual([]);
   });
 
   it('Submit stays disabled until the user record has arrived', () => {
-    const ctx = fakeContext({ store: signedIn(makeUser()), handlers: { 'accountepository.getCurrentUser': () => new Promise(() => undefined) } });
+    const ctx = fakeContext({
+      store: signedIn(makeUser()),
+      handlers: { 'accountepository.getCurrentUser': () => new Promise(() => undefined) },
+    });
     const ctrl = createProfileCtrl(ctx);
     ctrl.doInit();
     ctrl.state.currentUser.Fullname = 'Typed';

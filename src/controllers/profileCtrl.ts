@@ -59,7 +59,8 @@ export function markFrom<T extends { ID: number }>(list: Marked<T>[] | null, ids
 }
 
 /** The name the side menu shows for a user record. */
-const nameOf = (user: User): string => (user.Fullname === undefined || user.Fullname === null ? '' : String(user.Fullname));
+const nameOf = (user: User): string =>
+  user.Fullname === undefined || user.Fullname === null ? '' : String(user.Fullname);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -182,7 +183,8 @@ export function createProfileCtrl(ctx: AppContext) {
      */
     standingText(list: 'upcomingEvent' | 'passedEvent' | 'HostedByYou', event: Event): string {
       if (list === 'HostedByYou') return hostedState(event)?.text ?? '';
-      if (list === 'upcomingEvent') return summaryStanding(event, state.profile?.Lecturer?.LecturerTable?.ID, ctx.now())?.text ?? '';
+      if (list === 'upcomingEvent')
+        return summaryStanding(event, state.profile?.Lecturer?.LecturerTable?.ID, ctx.now())?.text ?? '';
       return '';
     },
 

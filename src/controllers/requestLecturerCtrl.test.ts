@@ -1,11 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_STORE_KEYS, STORE_KEYS } from '../services/constants';
 import { createRequestLecturerCtrl, nameLines, openableUrl, REVIEW_TEXTS } from './requestLecturerCtrl';
-import { deferred, fakeContext, makeCard, makeUser, ok, PROFILE_BASE, refused, settle, signedIn } from './fixtures/appcontext';
+import {
+  deferred,
+  fakeContext,
+  makeCard,
+  makeUser,
+  ok,
+  PROFILE_BASE,
+  refused,
+  settle,
+  signedIn,
+} from './fixtures/appcontext';
 
 const admin = makeUser({ ID: 1, UserID: 'acc-admin', Fullname: 'Admin' });
-const lecturerEntry = makeCard({ ID: 12, UserID: 'acc-12', TopicList: ['Torah', 'Music'], ZembraLevelList: ['Kosher'], Travelingdistance: '50', Price: 90 });
-const hostEntry = makeCard({ ID: 3, UserID: 'acc-30', FullName: 'Sara Host', facebookUrl: 'https://www.facebook.com/sara' });
+const lecturerEntry = makeCard({
+  ID: 12,
+  UserID: 'acc-12',
+  TopicList: ['Torah', 'Music'],
+  ZembraLevelList: ['Kosher'],
+  Travelingdistance: '50',
+  Price: 90,
+});
+const hostEntry = makeCard({
+  ID: 3,
+  UserID: 'acc-30',
+  FullName: 'Sara Host',
+  facebookUrl: 'https://www.facebook.com/sara',
+});
 
 async function setUp(pending = { Lecturers: [lecturerEntry], Hosts: [hostEntry] }) {
   const ctx = fakeContext({
@@ -62,18 +84,35 @@ describe('requestLecturerCtrl decisions', () => {
       accepted: false,
       alert: REVIEW_TEXTS.rejected,
     },
-  ])('$name: the update, the decision to the applicant, "$alert" and a reload', async ({ decide, op, args, to, kind, accepted, alert }) => {
-    const { ctx, ctrl } = await setUp();
-    await decide(ctrl);
-    await settle();
-    expect(ctx.calls.map((c) => c.op)).toEqual([op, 'notificationsrepository.addNotification', 'lecturerrepository.getUnapprovedlecturer']);
-    expect(ctx.callsOf(op)).toEqual([args]);
-    expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
-      [{ UserID: to, JoinUserID: 'acc-admin', SenderType: kind, ReceiverType: 'Admin', IsRequestAccepted: accepted, IsPayment: null, IsMessage: true }],
-    ]);
-    expect(ctx.alerts()).toEqual([`|${alert}`]);
-    expect(ctx.util.state.busy).toBe(false);
-  });
+  ])(
+    '$name: the update, the decision to the applicant, "$alert" and a reload',
+    async ({ decide, op, args, to, kind, accepted, alert }) => {
+      const { ctx, ctrl } = await setUp();
+      await decide(ctrl);
+      await settle();
+      expect(ctx.calls.map((c) => c.op)).toEqual([
+        op,
+        'notificationsrepository.addNotification',
+        'lecturerrepository.getUnapprovedlecturer',
+      ]);
+      expect(ctx.callsOf(op)).toEqual([args]);
+      expect(ctx.callsOf('notificationsrepository.addNotification')).toEqual([
+        [
+          {
+            UserID: to,
+            JoinUserID: 'acc-admin',
+            SenderType: kind,
+            ReceiverType: 'Admin',
+            IsRequestAccepted: accepted,
+            IsPayment: null,
+            IsMessage: true,
+          },
+        ],
+      ]);
+      expect(ctx.alerts()).toEqual([`|${alert}`]);
+      expect(ctx.util.state.busy).toBe(false);
+    },
+  );
 
   it('a refused update alerts the message and writes no decision and reloads nothing', async () => {
     const { ctx, ctrl } = await setUp();
@@ -115,18 +154,27 @@ describe('requestLecturerCtrl decisions', () => {
 describe('requestLecturerCtrl loading', () => {
   it('keeps headings blank and nothing loaded until the first answer, then fills both', async () => {
     const answer = deferred<ReturnType<typeof ok>>();
-    const ctx = fakeContext({ store: signedIn(admin, 'Admin'), handlers: { 'lecturerrepository.getUnapprovedlecturer': () => answer.promise } });
+    const ctx = fakeContext({
+      store: signedIn(admin, 'Admin'),
+      handlers: { 'lecturerrepository.getUnapprovedlecturer': () => answer.promise },
+    });
     const ctrl = createRequestLecturerCtrl(ctx);
     ctrl.doInit();
     expect([ctrl.state.loaded, ctrl.state.lecturerRequest, ctrl.state.hostRequest]).toEqual([false, '', '']);
     answer.resolve(ok({ Lecturers: [], Hosts: [] }));
     await settle();
-    expect([ctrl.state.loaded, ctrl.state.lecturerRequest, ctrl.state.hostRequest]).toEqual([true, 'Lectuere requests', 'Host requests']);
+    expect([ctrl.state.loaded, ctrl.state.lecturerRequest, ctrl.state.hostRequest]).toEqual([
+      true,
+      'Lectuere requests',
+      'Host requests',
+    ]);
   });
 
   it('a failed load shows nothing and keeps what the lists held', async () => {
     const { ctx, ctrl } = await setUp();
-    ctx.answer('lecturerrepository.getUnapprovedlecturer', () => refused('Only the administrator reviews applications.', 403));
+    ctx.answer('lecturerrepository.getUnapprovedlecturer', () =>
+      refused('Only the administrator reviews applications.', 403),
+    );
     ctrl.doRefresh();
     await settle();
     expect(ctx.alerts()).toEqual([]);

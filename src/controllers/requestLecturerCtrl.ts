@@ -97,7 +97,12 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     }
   }
 
-  async function decide(application: Application, entry: LecturerCard, decision: boolean, call: () => Promise<Result<unknown>>): Promise<void> {
+  async function decide(
+    application: Application,
+    entry: LecturerCard,
+    decision: boolean,
+    call: () => Promise<Result<unknown>>,
+  ): Promise<void> {
     const k = key(application, entry);
     if (state.deciding[k] || state.decided[k]) return;
     state.deciding[k] = true;
@@ -134,7 +139,9 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     Approved(entry: LecturerCard, decision: boolean): Promise<void> {
       const repo = ctx.repos.lecturerrepository;
       return decide(TYPE_TEXTS.lecturer, entry, decision, () =>
-        decision ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true }) : repo.deleteLecturer(entry.ID),
+        decision
+          ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true })
+          : repo.deleteLecturer(entry.ID),
       );
     },
 
@@ -142,7 +149,9 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     ApprovedHost(entry: LecturerCard, decision: boolean): Promise<void> {
       const repo = ctx.repos.hostrepository;
       return decide(TYPE_TEXTS.host, entry, decision, () =>
-        decision ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true }) : repo.deleteHost(entry.ID),
+        decision
+          ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true })
+          : repo.deleteHost(entry.ID),
       );
     },
 

@@ -41,14 +41,42 @@ describe('singupCtrl field rules', () => {
     { name: 'no e-mail', user: { ...complete(), Email: '' }, enabled: false, shown: [] },
     { name: 'an e-mail that is not an address', user: { ...complete(), Email: 'noa@' }, enabled: false, shown: [] },
     { name: 'blanks around the e-mail', user: { ...complete(), Email: ' noa@example.org ' }, enabled: true, shown: [] },
-    { name: 'a PayPal e-mail that is not an address', user: { ...complete(), PaypalEmail: 'paypal' }, enabled: false, shown: [] },
+    {
+      name: 'a PayPal e-mail that is not an address',
+      user: { ...complete(), PaypalEmail: 'paypal' },
+      enabled: false,
+      shown: [],
+    },
     { name: 'a PayPal e-mail emptied again', user: { ...complete(), PaypalEmail: '' }, enabled: true, shown: [] },
-    { name: 'a well-formed PayPal e-mail', user: { ...complete(), PaypalEmail: 'noa.pay@example.org' }, enabled: true, shown: [] },
+    {
+      name: 'a well-formed PayPal e-mail',
+      user: { ...complete(), PaypalEmail: 'noa.pay@example.org' },
+      enabled: true,
+      shown: [],
+    },
     { name: 'no gender', user: { ...complete(), Gender: undefined }, enabled: false, shown: [] },
     { name: 'a gender outside the three', user: { ...complete(), Gender: 'male' }, enabled: false, shown: [] },
-    { name: 'seven lower-case letters', user: { ...complete(), password: 'abcdefg' }, confirmation: '', enabled: false, shown: [LENGTH, MIX] },
-    { name: 'eight lower-case letters', user: { ...complete(), password: 'abcdefgh' }, confirmation: '', enabled: false, shown: [MIX] },
-    { name: 'eight letters of both cases', user: { ...complete(), password: 'abcdEFGH' }, confirmation: '', enabled: false, shown: [MIX] },
+    {
+      name: 'seven lower-case letters',
+      user: { ...complete(), password: 'abcdefg' },
+      confirmation: '',
+      enabled: false,
+      shown: [LENGTH, MIX],
+    },
+    {
+      name: 'eight lower-case letters',
+      user: { ...complete(), password: 'abcdefgh' },
+      confirmation: '',
+      enabled: false,
+      shown: [MIX],
+    },
+    {
+      name: 'eight letters of both cases',
+      user: { ...complete(), password: 'abcdEFGH' },
+      confirmation: '',
+      enabled: false,
+      shown: [MIX],
+    },
     {
       name: 'a rule-breaking password typed twice: no confirmation is valid',
       user: { ...complete(), password: 'abcdefgh' },
@@ -58,7 +86,13 @@ describe('singupCtrl field rules', () => {
     { name: 'eight with a digit', user: { ...complete(), password: 'abcdEFG1' }, enabled: true, shown: [] },
     { name: 'eight with a punctuation mark', user: { ...complete(), password: 'abcd!EFG' }, enabled: true, shown: [] },
     { name: 'thirty characters', user: { ...complete(), password: 'Aa1' + 'z'.repeat(27) }, enabled: true, shown: [] },
-    { name: 'a confirmation that differs', user: complete(), confirmation: 'Secret#13', enabled: false, shown: [MISMATCH] },
+    {
+      name: 'a confirmation that differs',
+      user: complete(),
+      confirmation: 'Secret#13',
+      enabled: false,
+      shown: [MISMATCH],
+    },
     { name: 'an empty confirmation', user: complete(), confirmation: '', enabled: false, shown: [MISMATCH] },
   ])('$name', ({ user, confirmation, enabled, shown }) => {
     const { ctrl } = setUp();
@@ -95,14 +129,26 @@ describe('singupCtrl.SignUp', () => {
     const { ctx, ctrl } = setUp();
     tokenEndpoint(ctx, granted());
     ctx.answer('usersrepository.register', () => ok(undefined));
-    fill(ctrl, { Fullname: '  Noa Katz ', Email: ' noa@example.org', PaypalEmail: ' pay@example.org ', password: ' Secret#12 ', Gender: 'Other' });
+    fill(ctrl, {
+      Fullname: '  Noa Katz ',
+      Email: ' noa@example.org',
+      PaypalEmail: ' pay@example.org ',
+      password: ' Secret#12 ',
+      Gender: 'Other',
+    });
     await ctrl.SignUp();
     expect(ctx.callsOf('usersrepository.register')).toEqual([
       [
         {
           Email: 'noa@example.org',
           Password: ' Secret#12 ',
-          user: { Fullname: 'Noa Katz', Email: 'noa@example.org', PaypalEmail: 'pay@example.org', password: ' Secret#12 ', Gender: 'Other' },
+          user: {
+            Fullname: 'Noa Katz',
+            Email: 'noa@example.org',
+            PaypalEmail: 'pay@example.org',
+            password: ' Secret#12 ',
+            Gender: 'Other',
+          },
         },
       ],
     ]);
@@ -125,27 +171,30 @@ describe('singupCtrl.SignUp', () => {
   it.each([
     { role: 'User', state: 'app.welcome' },
     { role: 'Admin', state: 'requestLecturer' },
-  ])('registers, alerts "Successfully registered", signs in and opens $state for the role "$role"', async ({ role, state }) => {
-    const { ctx, ctrl } = setUp({ [STORE_KEYS.isHostApproved]: 'earlier' });
-    const tokens = tokenEndpoint(ctx, granted({ RoleName: role, IsHostApproved: 'True' }));
-    ctx.answer('usersrepository.register', () => ok(undefined));
-    fill(ctrl, complete());
-    await ctrl.SignUp();
-    expect(ctx.shown).toEqual(['show', 'hide', 'alert:|Successfully registered', 'show', 'hide']);
-    expect(tokens.map((t) => t.fields)).toEqual([
-      [
-        ['Username', 'noa@example.org'],
-        ['Password', 'Secret#12'],
-        ['grant_type', 'password'],
-      ],
-    ]);
-    expect(ctx.visits).toEqual([{ state, options: {} }]);
-    expect(ctx.store.get(STORE_KEYS.roleName)).toBe(role);
-    // The exchange after sign-up leaves "IsHostApproved" as it was.
-    expect(ctx.store.get(STORE_KEYS.isHostApproved)).toBe('earlier');
-  });
+  ])(
+    'registers, alerts "Successfully registered", signs in and opens $state for the role "$role"',
+    async ({ role, state }) => {
+      const { ctx, ctrl } = setUp({ [STORE_KEYS.isHostApproved]: 'earlier' });
+      const tokens = tokenEndpoint(ctx, granted({ RoleName: role, IsHostApproved: 'True' }));
+      ctx.answer('usersrepository.register', () => ok(undefined));
+      fill(ctrl, complete());
+      await ctrl.SignUp();
+      expect(ctx.shown).toEqual(['show', 'hide', 'alert:|Successfully registered', 'show', 'hide']);
+      expect(tokens.map((t) => t.fields)).toEqual([
+        [
+          ['Username', 'noa@example.org'],
+          ['Password', 'Secret#12'],
+          ['grant_type', 'password'],
+        ],
+      ]);
+      expect(ctx.visits).toEqual([{ state, options: {} }]);
+      expect(ctx.store.get(STORE_KEYS.roleName)).toBe(role);
+      // The exchange after sign-up leaves "IsHostApproved" as it was.
+      expect(ctx.store.get(STORE_KEYS.isHostApproved)).toBe('earlier');
+    },
+  );
 
-  it('a refused registration alerts the service\'s message, keeps the form and does not sign in', async () => {
+  it("a refused registration alerts the service's message, keeps the form and does not sign in", async () => {
     const { ctx, ctrl } = setUp();
     const tokens = tokenEndpoint(ctx, granted());
     ctx.answer('usersrepository.register', () => refused('Email is already taken.'));

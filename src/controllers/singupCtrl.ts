@@ -17,7 +17,13 @@ import { alertFailure } from '../services/utilservice';
 
 export const REGISTERED = 'Successfully registered';
 
-const REGISTRATION_FIELDS: readonly string[] = ['Fullname', 'Email', 'PaypalEmail', 'password', 'Gender'] satisfies (keyof RegistrationUser)[];
+const REGISTRATION_FIELDS: readonly string[] = [
+  'Fullname',
+  'Email',
+  'PaypalEmail',
+  'password',
+  'Gender',
+] satisfies (keyof RegistrationUser)[];
 const isRegistrationField = (key: string): key is keyof RegistrationUser => REGISTRATION_FIELDS.includes(key);
 
 /** The sign-up screen "signup": the registration form, followed by a sign-in. */

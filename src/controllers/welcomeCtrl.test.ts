@@ -13,7 +13,11 @@ function setUp(store: Record<string, string>) {
 describe('welcomeCtrl', () => {
   it.each([
     { name: 'a full name', user: makeUser({ Fullname: 'Noa Katz' }), greeting: 'Welcome Noa Katz,' },
-    { name: 'markup in the name, kept as text', user: makeUser({ Fullname: '<b>Noa</b>' }), greeting: 'Welcome <b>Noa</b>,' },
+    {
+      name: 'markup in the name, kept as text',
+      user: makeUser({ Fullname: '<b>Noa</b>' }),
+      greeting: 'Welcome <b>Noa</b>,',
+    },
     { name: 'no full name', user: makeUser({ Fullname: undefined }), greeting: 'Welcome ,' },
   ])('greets with $name', ({ user, greeting }) => {
     const { ctrl } = setUp(signedIn(user));
@@ -45,6 +49,8 @@ describe('welcomeCtrl', () => {
   it('"Join event" clears the history and opens the feed as its root, with no back step and no animation', () => {
     const { ctx, ctrl } = setUp(signedIn());
     ctrl.joinEvent();
-    expect(ctx.visits).toEqual([{ state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true, noAnimation: true } }]);
+    expect(ctx.visits).toEqual([
+      { state: 'app.home', options: { clearHistory: true, historyRoot: true, noBackStep: true, noAnimation: true } },
+    ]);
   });
 });

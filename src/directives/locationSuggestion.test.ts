@@ -4,7 +4,10 @@ import { createLocationSuggestion, SEARCH_ERROR_PREFIX } from './locationSuggest
 import { placeValues, type PlaceLocation, type Prediction } from '../model/placevalues';
 
 const prediction = (description: string): Prediction => ({ description, place_id: `id-${description}` });
-const HAIFA: PlaceLocation = { formatted_address: 'Haifa, Israel', geometry: { location: { lat: 32.794, lng: 34.9896 } } };
+const HAIFA: PlaceLocation = {
+  formatted_address: 'Haifa, Israel',
+  geometry: { location: { lat: 32.794, lng: 34.9896 } },
+};
 
 /**
  * A place search whose answers the test releases one by one, in any order.
@@ -20,7 +23,12 @@ function controllablePlaces() {
       return new Promise<SearchOutcome>((resolve) => {
         searches.push({
           text,
-          release: () => resolve(text.startsWith('zz') ? { ok: false, status: 'ZERO_RESULTS' } : { ok: true, predictions: [prediction(`${text} 1`), prediction(`${text} 2`)] }),
+          release: () =>
+            resolve(
+              text.startsWith('zz')
+                ? { ok: false, status: 'ZERO_RESULTS' }
+                : { ok: true, predictions: [prediction(`${text} 1`), prediction(`${text} 2`)] },
+            ),
         });
       });
     },
@@ -78,7 +86,11 @@ describe('the place search', () => {
     const { suggestion, type } = field();
     await type('Haifa');
     await type('');
-    expect(suggestion.search).toEqual({ query: '', suggestions: [prediction('Haifa 1'), prediction('Haifa 2')], error: null });
+    expect(suggestion.search).toEqual({
+      query: '',
+      suggestions: [prediction('Haifa 1'), prediction('Haifa 2')],
+      error: null,
+    });
   });
 
   it('shows the error line above the previous entries, and clears it on the next success', async () => {

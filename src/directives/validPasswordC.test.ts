@@ -20,16 +20,27 @@ describe('password rules', () => {
     { name: 'eight with punctuation', text: 'abcd-EFG', short: false, mix: false, ok: true },
     { name: 'a blank counts as neither letter', text: 'abcd EFG', short: false, mix: false, ok: true },
     { name: 'a letter outside a-z counts as neither', text: 'abcdéFGH', short: false, mix: false, ok: true },
-    { name: 'twenty-one characters: no upper bound', text: 'Abcdefghij1234567890!', short: false, mix: false, ok: true },
+    {
+      name: 'twenty-one characters: no upper bound',
+      text: 'Abcdefghij1234567890!',
+      short: false,
+      mix: false,
+      ok: true,
+    },
     { name: 'thirty characters', text: 'Aa1' + 'x'.repeat(27), short: false, mix: false, ok: true },
-    { name: 'seven characters made of two-unit symbols count as seven', text: 'aB😀😀😀😀😀', short: true, mix: false, ok: false },
+    {
+      name: 'seven characters made of two-unit symbols count as seven',
+      text: 'aB😀😀😀😀😀',
+      short: true,
+      mix: false,
+      ok: false,
+    },
   ])('$name', ({ text, short, mix, ok }) => {
     expect(passwordTooShort(text)).toBe(short);
     expect(passwordLacksMix(text)).toBe(mix);
     expect(passwordAcceptable(text)).toBe(ok);
     expect(acceptedPassword(text)).toBe(ok ? text : null);
   });
-
 });
 
 describe('validPasswordC', () => {

@@ -16,8 +16,28 @@ describe('record decoders check every field their type names', () => {
     {
       name: 'an event whose fields hold what they promise is kept whole, unknown fields included',
       decoder: decodeEvent,
-      value: { ID: 4, UserID: 'acc-1', Name: 'Song', Price: 12.5, AddressLat: '32.08', AddressLng: 34.78, TopicID: null, IsPublished: true, Extra: { a: 1 } },
-      expected: { ID: 4, UserID: 'acc-1', Name: 'Song', Price: 12.5, AddressLat: '32.08', AddressLng: 34.78, TopicID: null, IsPublished: true, Extra: { a: 1 } },
+      value: {
+        ID: 4,
+        UserID: 'acc-1',
+        Name: 'Song',
+        Price: 12.5,
+        AddressLat: '32.08',
+        AddressLng: 34.78,
+        TopicID: null,
+        IsPublished: true,
+        Extra: { a: 1 },
+      },
+      expected: {
+        ID: 4,
+        UserID: 'acc-1',
+        Name: 'Song',
+        Price: 12.5,
+        AddressLat: '32.08',
+        AddressLng: 34.78,
+        TopicID: null,
+        IsPublished: true,
+        Extra: { a: 1 },
+      },
     },
     {
       name: 'an event price that is a text is left out, not passed on as a number',
@@ -38,8 +58,18 @@ describe('record decoders check every field their type names', () => {
       expected: { Fullname: 'Dana', MobileNo: null },
     },
     { name: 'a topic without its name is no topic', decoder: decodeTopic, value: { ID: 3 }, expected: null },
-    { name: 'a topic whose identifier is a text is no topic', decoder: decodeTopic, value: { ID: '3', TopicName: 'Torah' }, expected: null },
-    { name: 'a kosher level keeps what came with it', decoder: decodeKosherLevel, value: { ID: 1, KosherLevel1: 'Kosher', Rank: 2 }, expected: { ID: 1, KosherLevel1: 'Kosher', Rank: 2 } },
+    {
+      name: 'a topic whose identifier is a text is no topic',
+      decoder: decodeTopic,
+      value: { ID: '3', TopicName: 'Torah' },
+      expected: null,
+    },
+    {
+      name: 'a kosher level keeps what came with it',
+      decoder: decodeKosherLevel,
+      value: { ID: 1, KosherLevel1: 'Kosher', Rank: 2 },
+      expected: { ID: 1, KosherLevel1: 'Kosher', Rank: 2 },
+    },
     {
       name: 'a lecturer table with identifier lists as texts, and a price that is not a number left out',
       decoder: decodeLecturerTable,
@@ -102,6 +132,10 @@ describe('composite records decode their parts', () => {
       Topic: [{ ID: 1, TopicName: 'Torah' }, { ID: 2 }],
       ZembraLevel: [{ ID: 1, KosherLevel1: 'Kosher' }, { KosherLevel1: 'Mehadrin' }],
     });
-    expect(feed).toEqual({ Event: [{ ID: 1 }], Topic: [{ ID: 1, TopicName: 'Torah' }], ZembraLevel: [{ ID: 1, KosherLevel1: 'Kosher' }] });
+    expect(feed).toEqual({
+      Event: [{ ID: 1 }],
+      Topic: [{ ID: 1, TopicName: 'Torah' }],
+      ZembraLevel: [{ ID: 1, KosherLevel1: 'Kosher' }],
+    });
   });
 });

@@ -300,7 +300,10 @@ export const decodeEvent = recordDecoder<Event>({
 });
 
 export const decodeTopic = recordDecoder<Topic>({ ID: isNumber, TopicName: isText }, ['ID', 'TopicName']);
-export const decodeKosherLevel = recordDecoder<KosherLevel>({ ID: isNumber, KosherLevel1: isText }, ['ID', 'KosherLevel1']);
+export const decodeKosherLevel = recordDecoder<KosherLevel>({ ID: isNumber, KosherLevel1: isText }, [
+  'ID',
+  'KosherLevel1',
+]);
 
 export const decodeLecturerTable = recordDecoder<LecturerTable>({
   ID: isNumber,
@@ -316,9 +319,19 @@ export const decodeLecturerTable = recordDecoder<LecturerTable>({
   ResumeFilePath: isText,
 });
 
-export const decodeHostApplication = recordDecoder<HostApplication>({ ID: isNumber, UserID: isAccount, facebookUrl: isText, IsApproved: isFlag });
+export const decodeHostApplication = recordDecoder<HostApplication>({
+  ID: isNumber,
+  UserID: isAccount,
+  facebookUrl: isText,
+  IsApproved: isFlag,
+});
 
-export const decodeUserJoinInfo = recordDecoder<UserJoinInfo>({ EventID: isNumber, UserID: isAccount, Status: isText, IsPaymentApproved: isTriState });
+export const decodeUserJoinInfo = recordDecoder<UserJoinInfo>({
+  EventID: isNumber,
+  UserID: isAccount,
+  Status: isText,
+  IsPaymentApproved: isTriState,
+});
 
 export const decodeNotification = recordDecoder<Notification>({
   ID: isNumber,
@@ -479,7 +492,6 @@ export function decodeBoolean(value: unknown): boolean | null {
 
 /** Any answer at all: for operations whose answer is not read. */
 export const decodeIgnored: Decoder<unknown> = (value) => (value === null ? undefined : value);
-
 
 /** A text answer (the stored path of an upload). */
 export function decodeText(value: unknown): string | null {

@@ -1,14 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { decodeStoredUser } from './storeduser';
 
-const good = { ID: 7, UserID: 'b1e3c6d2', Fullname: 'Dana Levi', Email: 'dana@example.org', PaypalEmail: null, Gender: 'Female', MobileNo: null, ProfilePicUrl: null };
+const good = {
+  ID: 7,
+  UserID: 'b1e3c6d2',
+  Fullname: 'Dana Levi',
+  Email: 'dana@example.org',
+  PaypalEmail: null,
+  Gender: 'Female',
+  MobileNo: null,
+  ProfilePicUrl: null,
+};
 
 describe('decodeStoredUser', () => {
   it.each<{ name: string; value: unknown; stored: boolean }>([
     { name: 'the service’s own record', value: good, stored: true },
     { name: 'a numeric account', value: { ...good, UserID: 12 }, stored: true },
     { name: 'only the two identifiers', value: { ID: 1, UserID: 'a' }, stored: true },
-    { name: 'texts where texts may be null', value: { ...good, PaypalEmail: 'p@example.org', MobileNo: '050', ProfilePicUrl: 'x.png' }, stored: true },
+    {
+      name: 'texts where texts may be null',
+      value: { ...good, PaypalEmail: 'p@example.org', MobileNo: '050', ProfilePicUrl: 'x.png' },
+      stored: true,
+    },
     { name: 'extra fields kept', value: { ...good, Extra: [1] }, stored: true },
     { name: 'a null record number', value: { ...good, ID: null }, stored: false },
     { name: 'a record number as text', value: { ...good, ID: '7' }, stored: false },

@@ -12,7 +12,11 @@ export function decodeStoredUser(value: unknown): User | null {
   if (!isRecord(value)) return null;
   if (typeof value.ID !== 'number' || !Number.isInteger(value.ID) || value.ID < 1) return null;
   const account = value.UserID;
-  if (!((typeof account === 'string' && account.trim() !== '') || (typeof account === 'number' && Number.isFinite(account)))) return null;
+  if (!(
+    (typeof account === 'string' && account.trim() !== '') ||
+    (typeof account === 'number' && Number.isFinite(account))
+  ))
+    return null;
   for (const field of TEXT_FIELDS) if (value[field] !== undefined && typeof value[field] !== 'string') return null;
   for (const field of NULLABLE_TEXT_FIELDS) {
     if (value[field] !== undefined && value[field] !== null && typeof value[field] !== 'string') return null;

@@ -18,7 +18,9 @@ function fakeGeolocation(answer: { fix?: [number, number]; error?: { code: numbe
 describe('the browser position', () => {
   it('asks for one fresh fix with the accuracy and time-out asked for, and answers its degrees', async () => {
     const fake = fakeGeolocation({ fix: [32.0853, 34.7818] });
-    await expect(browserPosition(fake.geolocation).currentPosition({ enableHighAccuracy: true, timeout: 10_000 })).resolves.toEqual({ lat: 32.0853, lng: 34.7818 });
+    await expect(
+      browserPosition(fake.geolocation).currentPosition({ enableHighAccuracy: true, timeout: 10_000 }),
+    ).resolves.toEqual({ lat: 32.0853, lng: 34.7818 });
     expect(fake.asked).toEqual([{ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }]);
   });
 
@@ -37,6 +39,8 @@ describe('the browser position', () => {
   });
 
   it('fails in a browser without geolocation', async () => {
-    await expect(browserPosition(undefined).currentPosition({ enableHighAccuracy: true, timeout: 1 })).rejects.toThrow();
+    await expect(
+      browserPosition(undefined).currentPosition({ enableHighAccuracy: true, timeout: 1 }),
+    ).rejects.toThrow();
   });
 });

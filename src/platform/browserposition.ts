@@ -34,7 +34,9 @@ export function browserPosition(
           (fix) => resolve({ lat: fix.coords.latitude, lng: fix.coords.longitude }),
           (error) => {
             void refused(error).then((isRefused) =>
-              reject(isRefused ? new PositionRefused() : new Error(error.message || `No position (code ${error.code}).`)),
+              reject(
+                isRefused ? new PositionRefused() : new Error(error.message || `No position (code ${error.code}).`),
+              ),
             );
           },
           { enableHighAccuracy: request.enableHighAccuracy, timeout: request.timeout, maximumAge: 0 },

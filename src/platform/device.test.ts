@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BRAND_COLOUR, deviceReadySteps, type DevicePort } from './device';
 
-function fakeDevice(overrides: Partial<{ native: boolean; platform: string; keyboard: boolean; statusBar: boolean; failing: boolean }> = {}) {
+function fakeDevice(
+  overrides: Partial<{
+    native: boolean;
+    platform: string;
+    keyboard: boolean;
+    statusBar: boolean;
+    failing: boolean;
+  }> = {},
+) {
   const { native = true, platform = 'android', keyboard = true, statusBar = true, failing = false } = overrides;
   const done: string[] = [];
   const step = (name: string) => () => {
@@ -24,11 +32,27 @@ function fakeDevice(overrides: Partial<{ native: boolean; platform: string; keyb
 
 describe('deviceReadySteps', () => {
   it.each([
-    { name: 'Android', device: {}, steps: ['back action claimed', 'accessory bar shown', `status bar ${BRAND_COLOUR}`] },
-    { name: 'iOS', device: { platform: 'ios' }, steps: ['back action claimed', 'accessory bar shown', 'status bar light content'] },
+    {
+      name: 'Android',
+      device: {},
+      steps: ['back action claimed', 'accessory bar shown', `status bar ${BRAND_COLOUR}`],
+    },
+    {
+      name: 'iOS',
+      device: { platform: 'ios' },
+      steps: ['back action claimed', 'accessory bar shown', 'status bar light content'],
+    },
     { name: 'a browser', device: { native: false, platform: 'web' }, steps: [] },
-    { name: 'a device without keyboard control', device: { keyboard: false }, steps: ['back action claimed', `status bar ${BRAND_COLOUR}`] },
-    { name: 'a device without status bar control', device: { statusBar: false, platform: 'ios' }, steps: ['back action claimed', 'accessory bar shown'] },
+    {
+      name: 'a device without keyboard control',
+      device: { keyboard: false },
+      steps: ['back action claimed', `status bar ${BRAND_COLOUR}`],
+    },
+    {
+      name: 'a device without status bar control',
+      device: { statusBar: false, platform: 'ios' },
+      steps: ['back action claimed', 'accessory bar shown'],
+    },
   ])('on $name', async ({ device: overrides, steps }) => {
     const { device, done } = fakeDevice(overrides);
     await deviceReadySteps(device);

@@ -56,14 +56,18 @@ export function capacitorDevice(): DevicePort {
  * bar takes the brand colour on Android and light content elsewhere. Skipped
  * in a browser and for every control the device lacks; nothing is reported.
  */
-export async function deviceReadySteps(device: DevicePort, log: (message: string) => void = () => undefined): Promise<void> {
+export async function deviceReadySteps(
+  device: DevicePort,
+  log: (message: string) => void = () => undefined,
+): Promise<void> {
   if (!device.isNative()) return;
   device.claimBackAction();
   if (await device.hasKeyboardControl()) {
     await device.showAccessoryBar().catch(() => log('Keyboard accessory bar not available'));
   }
   if (await device.hasStatusBarControl()) {
-    const step = device.platform() === 'android' ? device.statusBarColour(BRAND_COLOUR) : device.statusBarLightContent();
+    const step =
+      device.platform() === 'android' ? device.statusBarColour(BRAND_COLOUR) : device.statusBarLightContent();
     await step.catch(() => log('Status bar not available'));
   }
 }

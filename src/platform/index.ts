@@ -35,11 +35,14 @@ export interface PlatformPorts {
 const webPosition = browserPosition();
 const position: PositionPort = {
   currentPosition: async (request) =>
-    isNativeRuntime() ? (await import('./position')).capacitorPosition.currentPosition(request) : webPosition.currentPosition(request),
+    isNativeRuntime()
+      ? (await import('./position')).capacitorPosition.currentPosition(request)
+      : webPosition.currentPosition(request),
 };
 
 let paymentModule: Promise<typeof import('./payment')> | null = null;
-const loadPayments = async (): Promise<PaypalFactory> => (await (paymentModule ??= import('./payment'))).paypalFactory();
+const loadPayments = async (): Promise<PaypalFactory> =>
+  (await (paymentModule ??= import('./payment'))).paypalFactory();
 
 const payments: PaypalFactory = {
   initPaymentUI: async () => (await loadPayments()).initPaymentUI(),

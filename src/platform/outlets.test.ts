@@ -30,7 +30,12 @@ vi.mock('@capacitor/share', () => ({
 
 const { capacitorOutlets } = await import('./outlets');
 
-function browser(options: { share?: (data: unknown) => Promise<void>; canShare?: (data: unknown) => boolean; clipboard?: (text: string) => Promise<void>; userAgent?: string }) {
+function browser(options: {
+  share?: (data: unknown) => Promise<void>;
+  canShare?: (data: unknown) => boolean;
+  clipboard?: (text: string) => Promise<void>;
+  userAgent?: string;
+}) {
   vi.stubGlobal('window', { location: { origin: 'https://events.example.org' } });
   vi.stubGlobal('navigator', {
     userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)',
@@ -59,7 +64,9 @@ describe('outlets in the packaged app', () => {
     expect(outlets.mapsPlatform).toBe('android');
     expect(outlets.origin).toBe('');
     await expect(outlets.saveFile('Evening.ics', 'text/calendar', 'BEGIN:VCALENDAR')).resolves.toBe('shared');
-    expect(plugins.written).toEqual([{ path: 'Evening.ics', data: 'BEGIN:VCALENDAR', directory: 'CACHE', encoding: 'utf8' }]);
+    expect(plugins.written).toEqual([
+      { path: 'Evening.ics', data: 'BEGIN:VCALENDAR', directory: 'CACHE', encoding: 'utf8' },
+    ]);
     expect(plugins.shared).toEqual([{ title: 'Evening.ics', files: ['file:///cache/Evening.ics'] }]);
   });
 
@@ -69,7 +76,8 @@ describe('outlets in the packaged app', () => {
   ])('shares the text through the share sheet: $name', async ({ error, outcome }) => {
     plugins.shareError = error;
     await expect(capacitorOutlets().share({ title: 'Evening', text: 'Evening\nTel Aviv' })).resolves.toBe(outcome);
-    if (!error) expect(plugins.shared).toEqual([{ title: 'Evening', text: 'Evening\nTel Aviv', dialogTitle: 'Evening' }]);
+    if (!error)
+      expect(plugins.shared).toEqual([{ title: 'Evening', text: 'Evening\nTel Aviv', dialogTitle: 'Evening' }]);
   });
 
   it('a file the plugin cannot write fails, without a download', async () => {
@@ -95,8 +103,13 @@ describe('outlets in a browser', () => {
 
   it('shares the calendar file where the browser shares files', async () => {
     const shared: unknown[] = [];
-    browser({ share: async (data) => void shared.push(data), canShare: (data) => Array.isArray((data as { files?: unknown }).files) });
-    await expect(capacitorOutlets().saveFile('Evening.ics', 'text/calendar', 'BEGIN:VCALENDAR')).resolves.toBe('shared');
+    browser({
+      share: async (data) => void shared.push(data),
+      canShare: (data) => Array.isArray((data as { files?: unknown }).files),
+    });
+    await expect(capacitorOutlets().saveFile('Evening.ics', 'text/calendar', 'BEGIN:VCALENDAR')).resolves.toBe(
+      'shared',
+    );
     const [data] = shared as { files: File[]; title: string }[];
     expect(data.title).toBe('Evening.ics');
     expect(data.files[0].name).toBe('Evening.ics');
@@ -107,7 +120,7 @@ describe('outlets in a browser', () => {
   it.each([
     { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)', platform: 'android' },
     { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', platform: 'ios' },
-  ])('on a phone\'s browser the maps link suits the phone: $platform', ({ userAgent, platform }) => {
+  ])("on a phone's browser the maps link suits the phone: $platform", ({ userAgent, platform }) => {
     browser({ userAgent });
     expect(capacitorOutlets().mapsPlatform).toBe(platform);
   });

@@ -20,7 +20,11 @@ function dismissed(error: unknown): boolean {
 function mapsPlatform(): MapsPlatform {
   const platform = runtimePlatform();
   if (platform === 'android' || platform === 'ios') return platform;
-  return /Android/i.test(navigator.userAgent) ? 'android' : /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'web';
+  return /Android/i.test(navigator.userAgent)
+    ? 'android'
+    : /iPhone|iPad|iPod/i.test(navigator.userAgent)
+      ? 'ios'
+      : 'web';
 }
 
 async function copy(text: string): Promise<boolean> {
@@ -55,7 +59,12 @@ export function capacitorOutlets(): EventOutlets {
       try {
         if (native || typeof navigator.share === 'function') {
           const { Share } = await import('@capacitor/share');
-          await Share.share({ title: content.title, text: content.text, ...(content.url ? { url: content.url } : {}), dialogTitle: content.title });
+          await Share.share({
+            title: content.title,
+            text: content.text,
+            ...(content.url ? { url: content.url } : {}),
+            dialogTitle: content.title,
+          });
           return 'shared';
         }
       } catch (error) {
@@ -67,8 +76,16 @@ export function capacitorOutlets(): EventOutlets {
     async saveFile(name: string, mimeType: string, text: string) {
       try {
         if (native) {
-          const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
-          const written = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+          const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
+            import('@capacitor/filesystem'),
+            import('@capacitor/share'),
+          ]);
+          const written = await Filesystem.writeFile({
+            path: name,
+            data: text,
+            directory: Directory.Cache,
+            encoding: Encoding.UTF8,
+          });
           await Share.share({ title: name, files: [written.uri] });
           return 'shared';
         }

@@ -26,7 +26,12 @@ export function localPaymentSheet(view: PaymentSheetView, now: () => Date = () =
       const result: LocalPaymentResult = {
         client: { environment: 'local', product_name: 'In-app payment sheet' },
         response_type: 'payment',
-        response: { id: `LOCAL-${created.getTime()}-${count}`, state: 'approved', intent: 'sale', create_time: created.toISOString() },
+        response: {
+          id: `LOCAL-${created.getTime()}-${count}`,
+          state: 'approved',
+          intent: 'sale',
+          create_time: created.toISOString(),
+        },
       };
       return result;
     },

@@ -3,7 +3,12 @@ import type { PayPalButtonsComponentOptions, PayPalNamespace, PayPalScriptOption
 import { paypalPaymentSheet, type PayPalSdk } from './paymentpaypal';
 import { createPaymentSheetView } from './paymentsheet';
 import { localPaymentSheet } from './paymentlocal';
-import { PaymentCancelled, createPaypalFactory, type PaymentSettings, type SinglePayment } from '../services/paypalfactory';
+import {
+  PaymentCancelled,
+  createPaypalFactory,
+  type PaymentSettings,
+  type SinglePayment,
+} from '../services/paypalfactory';
 import { until } from '../../test/waiting';
 
 const settings: PaymentSettings = {
@@ -15,8 +20,13 @@ const settings: PaymentSettings = {
   payPalMerchantUserAgreementURL: 'https://zembra.example/policy',
 };
 
-const payment: SinglePayment = { amount: '150.00', currency: 'USD', shortDescription: 'Leo Lecturer', intent: 'Sale', payeeEmail: 'leo-paypal@example.com' };
-
+const payment: SinglePayment = {
+  amount: '150.00',
+  currency: 'USD',
+  shortDescription: 'Leo Lecturer',
+  intent: 'Sale',
+  payeeEmail: 'leo-paypal@example.com',
+};
 
 /** A fake of the SDK objects the adapter calls: loadScript, paypal.Buttons, the buttons' render and close. */
 function fakeSdk(options: { load?: 'ok' | 'fails' | 'no buttons'; render?: 'ok' | 'fails' } = {}) {
@@ -73,11 +83,19 @@ describe('PayPal adapter', () => {
   it.each([
     { env: 'PayPalEnvironmentProduction', clientId: 'prod-id', environment: 'production' },
     { env: 'PayPalEnvironmentSandbox', clientId: 'sandbox-id', environment: 'sandbox' },
-  ])('loads the SDK for $env with its client identifier, in USD with intent capture', async ({ env, clientId, environment }) => {
-    const fake = fakeSdk();
-    await createPaypalFactory(paypalPaymentSheet(createPaymentSheetView(), fake.sdk), { ...settings, payPalEnv: env }).initPaymentUI();
-    expect(fake.loads).toEqual([{ clientId, environment, currency: 'USD', intent: 'capture', components: 'buttons' }]);
-  });
+  ])(
+    'loads the SDK for $env with its client identifier, in USD with intent capture',
+    async ({ env, clientId, environment }) => {
+      const fake = fakeSdk();
+      await createPaypalFactory(paypalPaymentSheet(createPaymentSheetView(), fake.sdk), {
+        ...settings,
+        payPalEnv: env,
+      }).initPaymentUI();
+      expect(fake.loads).toEqual([
+        { clientId, environment, currency: 'USD', intent: 'capture', components: 'buttons' },
+      ]);
+    },
+  );
 
   it('shows the payee and amount and renders PayPal’s buttons into the sheet', async () => {
     const fake = fakeSdk();
@@ -106,7 +124,13 @@ describe('PayPal adapter', () => {
     expect(created).toEqual([
       {
         intent: 'CAPTURE',
-        purchase_units: [{ amount: { currency_code: 'USD', value: '150.00' }, payee: { email_address: 'leo-paypal@example.com' }, description: 'Leo Lecturer' }],
+        purchase_units: [
+          {
+            amount: { currency_code: 'USD', value: '150.00' },
+            payee: { email_address: 'leo-paypal@example.com' },
+            description: 'Leo Lecturer',
+          },
+        ],
         application_context: { brand_name: 'Zembra' },
       },
     ]);
@@ -116,21 +140,36 @@ describe('PayPal adapter', () => {
     const fake = fakeSdk();
     const { view, outcome } = await openSheet(fake);
     const captured = { id: 'ORDER-1', status: 'COMPLETED' };
-    await fake.buttons[0].options.onApprove!({ orderID: 'ORDER-1' }, { order: { capture: async () => captured } as never, redirect: () => undefined, restart: () => undefined });
+    await fake.buttons[0].options.onApprove!(
+      { orderID: 'ORDER-1' },
+      { order: { capture: async () => captured } as never, redirect: () => undefined, restart: () => undefined },
+    );
     await expect(outcome).resolves.toEqual({ ok: true, value: captured });
     expect(view.state.request).toBeNull();
     expect(fake.buttons[0].closed).toBe(true);
   });
 
   it.each([
-    { name: 'PayPal’s cancel', act: (f: ReturnType<typeof fakeSdk>) => f.buttons[0].options.onCancel!({}, { redirect: () => undefined }), cancelled: true },
-    { name: 'PayPal’s error', act: (f: ReturnType<typeof fakeSdk>) => f.buttons[0].options.onError!({ message: 'declined' }), cancelled: false },
+    {
+      name: 'PayPal’s cancel',
+      act: (f: ReturnType<typeof fakeSdk>) => f.buttons[0].options.onCancel!({}, { redirect: () => undefined }),
+      cancelled: true,
+    },
+    {
+      name: 'PayPal’s error',
+      act: (f: ReturnType<typeof fakeSdk>) => f.buttons[0].options.onError!({ message: 'declined' }),
+      cancelled: false,
+    },
     {
       name: 'a capture that fails',
       act: (f: ReturnType<typeof fakeSdk>) =>
         f.buttons[0].options.onApprove!(
           { orderID: 'ORDER-1' },
-          { order: { capture: () => Promise.reject(new Error('INSTRUMENT_DECLINED')) } as never, redirect: () => undefined, restart: () => undefined },
+          {
+            order: { capture: () => Promise.reject(new Error('INSTRUMENT_DECLINED')) } as never,
+            redirect: () => undefined,
+            restart: () => undefined,
+          },
         ),
       cancelled: false,
     },
@@ -153,14 +192,17 @@ describe('PayPal adapter', () => {
     expect(fake.buttons[0].closed).toBe(true);
   });
 
-  it.each([{ load: 'fails' as const }, { load: 'no buttons' as const }])('when the SDK $load, preparing completes and the payment fails without a sheet', async ({ load }) => {
-    const fake = fakeSdk({ load });
-    const view = createPaymentSheetView();
-    const factory = createPaypalFactory(paypalPaymentSheet(view, fake.sdk), settings);
-    await factory.initPaymentUI();
-    await expect(factory.makePayment(150, 'Leo Lecturer', 'leo-paypal@example.com')).rejects.toThrow();
-    expect(view.state.request).toBeNull();
-  });
+  it.each([{ load: 'fails' as const }, { load: 'no buttons' as const }])(
+    'when the SDK $load, preparing completes and the payment fails without a sheet',
+    async ({ load }) => {
+      const fake = fakeSdk({ load });
+      const view = createPaymentSheetView();
+      const factory = createPaypalFactory(paypalPaymentSheet(view, fake.sdk), settings);
+      await factory.initPaymentUI();
+      await expect(factory.makePayment(150, 'Leo Lecturer', 'leo-paypal@example.com')).rejects.toThrow();
+      expect(view.state.request).toBeNull();
+    },
+  );
 
   it('fails when the buttons cannot render', async () => {
     const fake = fakeSdk({ render: 'fails' });
@@ -184,9 +226,19 @@ describe('local sheet', () => {
     );
     await until(() => view.state.request !== null, 'the payment sheet');
     const request = view.state.request!;
-    expect(request).toMatchObject({ mode: 'local', payment: { amount: '25.00', currency: 'USD', shortDescription: 'Hannah Host', payeeEmail: 'host-paypal@example.com' } });
+    expect(request).toMatchObject({
+      mode: 'local',
+      payment: {
+        amount: '25.00',
+        currency: 'USD',
+        shortDescription: 'Hannah Host',
+        payeeEmail: 'host-paypal@example.com',
+      },
+    });
     view.answer(request.id, answer);
-    expect(await paid).toMatchObject(ok ? { ok, value: { response: { state: 'approved' } } } : { ok, error: expect.any(PaymentCancelled) });
+    expect(await paid).toMatchObject(
+      ok ? { ok, value: { response: { state: 'approved' } } } : { ok, error: expect.any(PaymentCancelled) },
+    );
     expect(view.state.request).toBeNull();
   });
 

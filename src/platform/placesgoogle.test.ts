@@ -80,7 +80,11 @@ function fakeGoogle(answers: {
         if (found instanceof Error) throw found;
         return {
           suggestions: found.map(({ id, text }) => ({
-            placePrediction: { placeId: id, text: { text }, toPlace: () => new Place({ id }, token) } satisfies PlacePredictionLike,
+            placePrediction: {
+              placeId: id,
+              text: { text },
+              toPlace: () => new Place({ id }, token),
+            } satisfies PlacePredictionLike,
           })),
         };
       },
@@ -108,7 +112,12 @@ function adapter(fake: ReturnType<typeof fakeGoogle>) {
 
 describe('Google Places adapter', () => {
   it('asks for suggestions for the text alone and answers with their texts and place ids', async () => {
-    const fake = fakeGoogle({ suggest: (input) => [{ id: 'p-1', text: `${input}, Israel` }, { id: 'p-2', text: `${input} Bay` }] });
+    const fake = fakeGoogle({
+      suggest: (input) => [
+        { id: 'p-1', text: `${input}, Israel` },
+        { id: 'p-2', text: `${input} Bay` },
+      ],
+    });
     expect(await adapter(fake).searchAddress('Haifa')).toEqual({
       ok: true,
       predictions: [
@@ -153,8 +162,13 @@ describe('Google Places adapter', () => {
   });
 
   it('asks for the details of a place it did not suggest without a session token', async () => {
-    const fake = fakeGoogle({ place: () => ({ formattedAddress: 'Acre, Israel', location: { lat: 32.93, lng: 35.08 } }) });
-    expect(await adapter(fake).getDetails('p-acre')).toMatchObject({ status: 'OK', result: { formatted_address: 'Acre, Israel' } });
+    const fake = fakeGoogle({
+      place: () => ({ formattedAddress: 'Acre, Israel', location: { lat: 32.93, lng: 35.08 } }),
+    });
+    expect(await adapter(fake).getDetails('p-acre')).toMatchObject({
+      status: 'OK',
+      result: { formatted_address: 'Acre, Israel' },
+    });
     expect(fake.fetches).toEqual([{ id: 'p-acre', fields: DETAILS_FIELDS, token: null }]);
     expect(fake.tokenCount()).toBe(0);
   });

@@ -52,7 +52,9 @@ export interface AutocompleteRequestLike {
 /** The parts of the places library (`importLibrary('places')`) that the adapter uses. */
 export interface GooglePlacesLibrary {
   AutocompleteSuggestion: {
-    fetchAutocompleteSuggestions(request: AutocompleteRequestLike): Promise<{ suggestions: { placePrediction: PlacePredictionLike | null }[] }>;
+    fetchAutocompleteSuggestions(
+      request: AutocompleteRequestLike,
+    ): Promise<{ suggestions: { placePrediction: PlacePredictionLike | null }[] }>;
   };
   AutocompleteSessionToken: new () => object;
   Place: new (options: { id: string }) => PlaceLike;
@@ -140,7 +142,10 @@ export function createGooglePlaces(options: GooglePlacesOptions): LocationServic
       const current = (session ??= { token: new lib.AutocompleteSessionToken(), suggested: new Map() });
       let suggestions: { placePrediction: PlacePredictionLike | null }[];
       try {
-        ({ suggestions } = await lib.AutocompleteSuggestion.fetchAutocompleteSuggestions({ input: text, sessionToken: current.token }));
+        ({ suggestions } = await lib.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+          input: text,
+          sessionToken: current.token,
+        }));
       } catch (error) {
         return { ok: false, status: statusOf(error) };
       }

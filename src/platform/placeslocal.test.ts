@@ -17,7 +17,10 @@ const serviceFetch: typeof fetch = async (input) => {
   const url = String(input);
   urls.push(url);
   const answer = await t.app.inject({ method: 'GET', url: url.slice(BASE.length - 1) });
-  return new Response(answer.body, { status: answer.statusCode, headers: { 'content-type': String(answer.headers['content-type']) } });
+  return new Response(answer.body, {
+    status: answer.statusCode,
+    headers: { 'content-type': String(answer.headers['content-type']) },
+  });
 };
 
 describe('the gazetteer adapter', () => {
@@ -25,7 +28,10 @@ describe('the gazetteer adapter', () => {
     const places = createLocalPlaces({ baseUrl: BASE, fetch: serviceFetch });
     const outcome = await places.searchAddress('Tel Av');
     expect(urls.at(-1)).toBe(`${BASE}maps/api/place/autocomplete/json?input=Tel%20Av`);
-    expect(outcome.ok && outcome.predictions[0]).toMatchObject({ description: 'Tel Aviv, Israel', place_id: expect.any(String) });
+    expect(outcome.ok && outcome.predictions[0]).toMatchObject({
+      description: 'Tel Aviv, Israel',
+      place_id: expect.any(String),
+    });
   });
 
   it('fails with the status name when nothing matches', async () => {
@@ -39,7 +45,13 @@ describe('the gazetteer adapter', () => {
     const placeId = outcome.ok ? outcome.predictions[0].place_id : '';
     const details = await places.getDetails(placeId);
     expect(urls.at(-1)).toBe(`${BASE}maps/api/place/details/json?place_id=${encodeURIComponent(placeId)}`);
-    expect(details).toMatchObject({ status: 'OK', result: { formatted_address: 'Haifa, Israel', geometry: { location: { lat: expect.any(Number), lng: expect.any(Number) } } } });
+    expect(details).toMatchObject({
+      status: 'OK',
+      result: {
+        formatted_address: 'Haifa, Israel',
+        geometry: { location: { lat: expect.any(Number), lng: expect.any(Number) } },
+      },
+    });
   });
 
   it('completes without a place for an unknown identifier', async () => {
@@ -49,7 +61,10 @@ describe('the gazetteer adapter', () => {
 
   it.each([
     { name: 'no answer at all', fetch: (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch },
-    { name: 'an answer that is not JSON', fetch: (async () => new Response('<html>Bad gateway</html>', { status: 502 })) as typeof fetch },
+    {
+      name: 'an answer that is not JSON',
+      fetch: (async () => new Response('<html>Bad gateway</html>', { status: 502 })) as typeof fetch,
+    },
   ])('reports $name as an unreachable service', async ({ fetch }) => {
     const places = createLocalPlaces({ baseUrl: BASE, fetch });
     expect(await places.searchAddress('Haifa')).toEqual({ ok: false, status: 'UNKNOWN_ERROR' });

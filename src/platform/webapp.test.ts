@@ -15,7 +15,10 @@ function fakePage(opts: { controlled?: boolean; earlier?: 'none' | 'active' | 'w
   let settle: () => void = () => undefined;
   const registration = (label: string) =>
     ({
-      waiting: label === 'waiting' ? { postMessage: (message: unknown) => log.push(`message ${JSON.stringify(message)}`) } : null,
+      waiting:
+        label === 'waiting'
+          ? { postMessage: (message: unknown) => log.push(`message ${JSON.stringify(message)}`) }
+          : null,
       update: async () => void log.push('update'),
     }) as unknown as ServiceWorkerRegistration;
   const container = {
@@ -63,7 +66,11 @@ describe('the web app at start', () => {
   });
 
   it.each([
-    ['a page that an older worker controls reloads once the new one takes over', true, ['message {"type":"SKIP_WAITING"}', 'reload']],
+    [
+      'a page that an older worker controls reloads once the new one takes over',
+      true,
+      ['message {"type":"SKIP_WAITING"}', 'reload'],
+    ],
     ['a page that no worker controls needs no reload', false, ['message {"type":"SKIP_WAITING"}']],
   ])('takes a new build left waiting by an earlier visit at once: %s', async (_case, controlled, expected) => {
     const page = fakePage({ controlled, earlier: 'waiting' });

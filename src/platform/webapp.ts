@@ -28,7 +28,11 @@ export interface WebAppEnvironment {
 }
 
 /** Tells a waiting worker to take over; the page reloads once it controls the page. */
-function takeWaiting(registration: ServiceWorkerRegistration, env: WebAppEnvironment, reloadWhenControlling: boolean): boolean {
+function takeWaiting(
+  registration: ServiceWorkerRegistration,
+  env: WebAppEnvironment,
+  reloadWhenControlling: boolean,
+): boolean {
   const waiting = registration.waiting;
   if (!waiting) return false;
   if (reloadWhenControlling) env.container.addEventListener('controllerchange', () => env.reload(), { once: true });
@@ -69,7 +73,10 @@ export async function startWebApp(env: WebAppEnvironment): Promise<ServiceWorker
 export const REGISTER_DELAY_MS = 3000;
 
 function pageSettled(): Promise<void> {
-  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
   return loaded.then(() => new Promise<void>((resolve) => setTimeout(resolve, REGISTER_DELAY_MS)));
 }
 
@@ -80,7 +87,8 @@ export function registerWebApp(isNative: boolean): void {
     container: navigator.serviceWorker,
     reload: () => location.reload(),
     settled: pageSettled,
-    onVisible: (listener) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener()),
+    onVisible: (listener) =>
+      document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener()),
     now: () => Date.now(),
   };
   void startWebApp(env);

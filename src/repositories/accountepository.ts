@@ -18,18 +18,28 @@ const prefix = 'api/user/';
 
 export function createAccountRepository(api: ApiService) {
   return {
-    joinEvent: (record: UserJoinInfo): Promise<Result<unknown>> => decoded(api.post(prefix + 'join_event', record), decodeIgnored),
-    updateStatus: (record: UserJoinInfo): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_status', record), decodeIgnored),
-    updateUser: (record: User): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_user', record), decodeIgnored),
+    joinEvent: (record: UserJoinInfo): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'join_event', record), decodeIgnored),
+    updateStatus: (record: UserJoinInfo): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'update_status', record), decodeIgnored),
+    updateUser: (record: User): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'update_user', record), decodeIgnored),
     GetUserWhoJoinEvent: (eventId: number | undefined): Promise<Result<EventParticipants>> =>
       decoded(api.get(`${prefix}get_event_joined_by_user/${part(eventId)}`), decodeEventParticipants),
     // The answer is stored as the signed-in user: it must be one.
-    getCurrentUser: (id: number | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_currentuser/${part(id)}`), decodeStoredUser),
-    getCurrentUserAlreadyJoint: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<UserJoinInfo[]>> =>
-      decoded(api.get(`${prefix}getcurrentuseralreadyjoint/${part(eventId)}?userID=${part(userId)}`), (value) => decodeList(value, decodeUserJoinInfo)),
+    getCurrentUser: (id: number | undefined): Promise<Result<User>> =>
+      decoded(api.get(`${prefix}get_currentuser/${part(id)}`), decodeStoredUser),
+    getCurrentUserAlreadyJoint: (
+      eventId: number | undefined,
+      userId: AccountId | undefined,
+    ): Promise<Result<UserJoinInfo[]>> =>
+      decoded(api.get(`${prefix}getcurrentuseralreadyjoint/${part(eventId)}?userID=${part(userId)}`), (value) =>
+        decodeList(value, decodeUserJoinInfo),
+      ),
     deleteUserJoin: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_user_join/${part(eventId)}?userId=${part(userId)}`), decodeIgnored),
-    getHost: (userId: AccountId | undefined): Promise<Result<User>> => decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),
+    getHost: (userId: AccountId | undefined): Promise<Result<User>> =>
+      decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),
   };
 }
 

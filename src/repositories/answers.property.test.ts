@@ -27,11 +27,49 @@ const RUNS = 1000;
 /** Keys that the decoders look at, keys that shadow what every object inherits, and any text. */
 const key = fc.oneof(
   fc.constantFrom(
-    'Message', 'error_description', 'Event', 'Topic', 'ZembraLevel', 'data', 'AdminNotification', 'eventDeleteNotification',
-    'Notifications', 'Events', 'Topics', 'User', 'userLecturer', 'userJoin', 'UserJoinInfo', 'upcomingEvent', 'passedEvent',
-    'HostedByYou', 'Lecturer', 'LecturerTable', 'TopicName', 'Kosherlevel', 'Lecturers', 'Hosts', 'UserData', 'RemaingSeats',
-    'user', 'notification', 'IsRequestAccepted', 'ID', 'UserID', 'access_token', 'expires_in', 'UserObj', 'RoleName',
-    'IsHost', 'IsHostApproved', 'toString', 'valueOf', 'constructor', '__proto__', 'hasOwnProperty', 'length',
+    'Message',
+    'error_description',
+    'Event',
+    'Topic',
+    'ZembraLevel',
+    'data',
+    'AdminNotification',
+    'eventDeleteNotification',
+    'Notifications',
+    'Events',
+    'Topics',
+    'User',
+    'userLecturer',
+    'userJoin',
+    'UserJoinInfo',
+    'upcomingEvent',
+    'passedEvent',
+    'HostedByYou',
+    'Lecturer',
+    'LecturerTable',
+    'TopicName',
+    'Kosherlevel',
+    'Lecturers',
+    'Hosts',
+    'UserData',
+    'RemaingSeats',
+    'user',
+    'notification',
+    'IsRequestAccepted',
+    'ID',
+    'UserID',
+    'access_token',
+    'expires_in',
+    'UserObj',
+    'RoleName',
+    'IsHost',
+    'IsHostApproved',
+    'toString',
+    'valueOf',
+    'constructor',
+    '__proto__',
+    'hasOwnProperty',
+    'length',
   ),
   fc.string({ maxLength: 8 }),
 );
@@ -64,7 +102,7 @@ const contentType = fc.constantFrom(
 const html = fc.constantFrom(
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
   '<html><body>{"Message": "not really"}</body></html>',
-  '<h1>Server Error in \'/\' Application.</h1>',
+  "<h1>Server Error in '/' Application.</h1>",
 );
 
 const bodyText = fc.oneof(
@@ -115,11 +153,17 @@ const file = () => new File([new Uint8Array([1, 2, 3])], 'f.pdf', { type: 'appli
 
 const operations: Array<{ op: string; call: (r: Repositories) => Promise<Result<unknown>> }> = [
   { op: 'accountepository.joinEvent', call: (r) => r.accountepository.joinEvent(makeUserJoinInfo()) },
-  { op: 'accountepository.updateStatus', call: (r) => r.accountepository.updateStatus(makeUserJoinInfo({ Status: 'Approved' })) },
+  {
+    op: 'accountepository.updateStatus',
+    call: (r) => r.accountepository.updateStatus(makeUserJoinInfo({ Status: 'Approved' })),
+  },
   { op: 'accountepository.updateUser', call: (r) => r.accountepository.updateUser(makeUser()) },
   { op: 'accountepository.GetUserWhoJoinEvent', call: (r) => r.accountepository.GetUserWhoJoinEvent(41) },
   { op: 'accountepository.getCurrentUser', call: (r) => r.accountepository.getCurrentUser(7) },
-  { op: 'accountepository.getCurrentUserAlreadyJoint', call: (r) => r.accountepository.getCurrentUserAlreadyJoint(41, 'abc') },
+  {
+    op: 'accountepository.getCurrentUserAlreadyJoint',
+    call: (r) => r.accountepository.getCurrentUserAlreadyJoint(41, 'abc'),
+  },
   { op: 'accountepository.deleteUserJoin', call: (r) => r.accountepository.deleteUserJoin(41, 'abc') },
   { op: 'accountepository.getHost', call: (r) => r.accountepository.getHost('abc') },
   { op: 'commonrepository.getTopics', call: (r) => r.commonrepository.getTopics() },
@@ -128,25 +172,49 @@ const operations: Array<{ op: string; call: (r: Repositories) => Promise<Result<
   { op: 'eventrepository.getEvents', call: (r) => r.eventrepository.getEvents() },
   { op: 'eventrepository.deleteEvent', call: (r) => r.eventrepository.deleteEvent(41) },
   { op: 'eventrepository.addEvent', call: (r) => r.eventrepository.addEvent(makeEvent({ ID: undefined })) },
-  { op: 'eventrepository.updateStatus', call: (r) => r.eventrepository.updateStatus(makeEvent({ IsPublished: true }), 'abc') },
+  {
+    op: 'eventrepository.updateStatus',
+    call: (r) => r.eventrepository.updateStatus(makeEvent({ IsPublished: true }), 'abc'),
+  },
   { op: 'eventrepository.getAllevents', call: (r) => r.eventrepository.getAllevents('abc') },
   { op: 'eventrepository.isEventhavealecturer', call: (r) => r.eventrepository.isEventhavealecturer(41, 12) },
   { op: 'hostrepository.applyToBeAHost', call: (r) => r.hostrepository.applyToBeAHost(makeHostApplication()) },
-  { op: 'hostrepository.updateStatus', call: (r) => r.hostrepository.updateStatus({ ID: 3, UserID: 'abc', IsApproved: true }) },
+  {
+    op: 'hostrepository.updateStatus',
+    call: (r) => r.hostrepository.updateStatus({ ID: 3, UserID: 'abc', IsApproved: true }),
+  },
   { op: 'hostrepository.deleteHost', call: (r) => r.hostrepository.deleteHost(3) },
-  { op: 'lecturerrepository.getLecturer', call: (r) => r.lecturerrepository.getLecturer({ TopicID: 3, KosherLevelID: 2 }) },
+  {
+    op: 'lecturerrepository.getLecturer',
+    call: (r) => r.lecturerrepository.getLecturer({ TopicID: 3, KosherLevelID: 2 }),
+  },
   { op: 'lecturerrepository.getUnapprovedlecturer', call: (r) => r.lecturerrepository.getUnapprovedlecturer() },
-  { op: 'lecturerrepository.requestLecturer', call: (r) => r.lecturerrepository.requestLecturer({ EventID: 41, LecturerID: 12 }) },
+  {
+    op: 'lecturerrepository.requestLecturer',
+    call: (r) => r.lecturerrepository.requestLecturer({ EventID: 41, LecturerID: 12 }),
+  },
   { op: 'lecturerrepository.getLecturerByUserID', call: (r) => r.lecturerrepository.getLecturerByUserID('abc') },
   { op: 'lecturerrepository.getLecturerByID', call: (r) => r.lecturerrepository.getLecturerByID(12, 41) },
-  { op: 'lecturerrepository.updateStatus', call: (r) => r.lecturerrepository.updateStatus({ ID: 12, UserID: 'abc', IsApproved: true }) },
+  {
+    op: 'lecturerrepository.updateStatus',
+    call: (r) => r.lecturerrepository.updateStatus({ ID: 12, UserID: 'abc', IsApproved: true }),
+  },
   { op: 'lecturerrepository.updateLecturer', call: (r) => r.lecturerrepository.updateLecturer(makeLecturerTable()) },
   { op: 'lecturerrepository.deleteLecturer', call: (r) => r.lecturerrepository.deleteLecturer(12) },
   { op: 'notificationsrepository.getNotification', call: (r) => r.notificationsrepository.getNotification('abc') },
-  { op: 'notificationsrepository.addNotification', call: (r) => r.notificationsrepository.addNotification(makeNotification()) },
-  { op: 'notificationsrepository.updateStatus', call: (r) => r.notificationsrepository.updateStatus(makeNotification()) },
+  {
+    op: 'notificationsrepository.addNotification',
+    call: (r) => r.notificationsrepository.addNotification(makeNotification()),
+  },
+  {
+    op: 'notificationsrepository.updateStatus',
+    call: (r) => r.notificationsrepository.updateStatus(makeNotification()),
+  },
   { op: 'notificationsrepository.checkNotification', call: (r) => r.notificationsrepository.checkNotification('abc') },
-  { op: 'notificationsrepository.updateNotificationCheck', call: (r) => r.notificationsrepository.updateNotificationCheck('abc') },
+  {
+    op: 'notificationsrepository.updateNotificationCheck',
+    call: (r) => r.notificationsrepository.updateNotificationCheck('abc'),
+  },
   { op: 'usersrepository.register', call: (r) => r.usersrepository.register(makeRegistration()) },
   { op: 'usersrepository.getRole', call: (r) => r.usersrepository.getRole() },
   { op: 'uploads.uploadResume', call: (r) => r.uploads.uploadResume(file(), makeLecturerTable({ ID: undefined })) },
@@ -159,13 +227,15 @@ function isShowable(result: unknown, status: number): boolean {
   if (r.ok === true) return 'value' in r && status >= 200 && status <= 299;
   if (r.ok !== false || typeof r.failure !== 'object' || r.failure === null) return false;
   if (status < 200) return r.failure.status === 0 && failureMessage(r.failure) === NO_CONNECTION_MESSAGE;
-  return typeof failureMessage(r.failure) === 'string' && typeof failureMessage(r.failure, 'error_description') === 'string';
+  return (
+    typeof failureMessage(r.failure) === 'string' && typeof failureMessage(r.failure, 'error_description') === 'string'
+  );
 }
 
 describe('arbitrary answers', () => {
   it('the list covers every operation the repositories offer', () => {
-    const offered = Object.entries(repositoriesAnswering({ status: 200, contentType: null, body: '' })).flatMap(([repo, ops]) =>
-      Object.keys(ops).map((op) => `${repo}.${op}`),
+    const offered = Object.entries(repositoriesAnswering({ status: 200, contentType: null, body: '' })).flatMap(
+      ([repo, ops]) => Object.keys(ops).map((op) => `${repo}.${op}`),
     );
     expect(operations.map((o) => o.op).sort()).toEqual(offered.sort());
   });
@@ -190,8 +260,16 @@ describe('arbitrary answers', () => {
         token: fc.record(
           {
             access_token: fc.oneof(fc.string({ minLength: 1, maxLength: 10 }), jsonValue),
-            expires_in: fc.oneof(fc.integer({ min: -1e6, max: 1e10 }), fc.double(), fc.constantFrom('3600', '1e400', 8.64e15, 1e300), jsonValue),
-            UserObj: fc.oneof(jsonValue.map((v) => JSON.stringify(v)), jsonValue),
+            expires_in: fc.oneof(
+              fc.integer({ min: -1e6, max: 1e10 }),
+              fc.double(),
+              fc.constantFrom('3600', '1e400', 8.64e15, 1e300),
+              jsonValue,
+            ),
+            UserObj: fc.oneof(
+              jsonValue.map((v) => JSON.stringify(v)),
+              jsonValue,
+            ),
             RoleName: fc.oneof(fc.constantFrom('Admin', 'Lecturer', 'User'), jsonValue),
             IsHost: jsonValue,
             IsHostApproved: jsonValue,

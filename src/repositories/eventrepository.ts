@@ -27,8 +27,14 @@ export function createEventRepository(api: ApiService) {
       decoded(api.post(`${prefix}update_status/?id=${part(lecturerAccount)}`, record), decodeIgnored),
     getAllevents: (userId: AccountId | undefined): Promise<Result<ProfileSummary>> =>
       decoded(api.get(`${prefix}get_allevents/?id=${part(userId)}`), decodeProfileSummary),
-    isEventhavealecturer: (eventId: number | undefined, lecturerId: number | null | undefined): Promise<Result<LecturerAcceptance>> =>
-      decoded(api.get(`${prefix}is_event_have_a_lecturer/?eventID=${part(eventId)}&userId=${part(lecturerId)}`), decodeLecturerAcceptance),
+    isEventhavealecturer: (
+      eventId: number | undefined,
+      lecturerId: number | null | undefined,
+    ): Promise<Result<LecturerAcceptance>> =>
+      decoded(
+        api.get(`${prefix}is_event_have_a_lecturer/?eventID=${part(eventId)}&userId=${part(lecturerId)}`),
+        decodeLecturerAcceptance,
+      ),
   };
 }
 

@@ -30,10 +30,18 @@ export function createLecturerRepository(api: ApiService) {
       decoded(api.post(prefix + 'request_lecturer/', request), decodeIgnored),
     getLecturerByUserID: (userId: AccountId | undefined): Promise<Result<LecturerTable>> =>
       decoded(api.get(`${prefix}get_lecturerbyuserid/?id=${part(userId)}`), decodeLecturerTable),
-    getLecturerByID: (lecturerId: number | null | undefined, eventId: number | undefined): Promise<Result<EventLecturer>> =>
-      decoded(api.get(`${prefix}get_lecturerbyID/?id=${part(lecturerId)}&EventID=${part(eventId)}`), decodeEventLecturer),
-    updateStatus: (record: LecturerTable): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_status', record), decodeIgnored),
-    updateLecturer: (record: LecturerTable): Promise<Result<unknown>> => decoded(api.post(prefix + 'update_lecturer', record), decodeIgnored),
+    getLecturerByID: (
+      lecturerId: number | null | undefined,
+      eventId: number | undefined,
+    ): Promise<Result<EventLecturer>> =>
+      decoded(
+        api.get(`${prefix}get_lecturerbyID/?id=${part(lecturerId)}&EventID=${part(eventId)}`),
+        decodeEventLecturer,
+      ),
+    updateStatus: (record: LecturerTable): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'update_status', record), decodeIgnored),
+    updateLecturer: (record: LecturerTable): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'update_lecturer', record), decodeIgnored),
     deleteLecturer: (id: number | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_lecturer/${part(id)}`), decodeIgnored),
   };

@@ -26,7 +26,11 @@ function repositories(baseUrl = server.baseUrl): Repositories {
   return createRepositories(createApiService({ baseUrl, store: makeStore().store }));
 }
 
-const json = (value: unknown): ProgrammedResponse => ({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) });
+const json = (value: unknown): ProgrammedResponse => ({
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
 /** The feed's answer: a JSON text whose content is the JSON of the feed. */
 const jsonText = (value: unknown): ProgrammedResponse => json(JSON.stringify(value));
 
@@ -50,27 +54,79 @@ interface Case {
 
 const user = makeUser({ UserID: 'dana+1@example.org', Extra: 'kept' });
 const host = makeUser({ ID: 3, UserID: 'abc', Fullname: 'Host Person', Gender: 'Male' });
-const card = { ID: 12, UserID: 'lecturer-account-1', FullName: 'Lee Cohen', Image: null, Gender: 'Other', Topic: 'History', KosherLevel: 'Mehadrin', Travelingdistance: '20', Price: 150 };
-const hostCard = { ID: 3, UserID: 'abc', FullName: 'Host Person', Image: 'p/3.png', Gender: 'Male', facebookUrl: 'https://www.facebook.com/host' };
-const newEvent = makeEvent({ ID: undefined, TopicName: undefined, LecturerID: undefined, IsPublished: undefined, comments: 'Bring a friend' });
+const card = {
+  ID: 12,
+  UserID: 'lecturer-account-1',
+  FullName: 'Lee Cohen',
+  Image: null,
+  Gender: 'Other',
+  Topic: 'History',
+  KosherLevel: 'Mehadrin',
+  Travelingdistance: '20',
+  Price: 150,
+};
+const hostCard = {
+  ID: 3,
+  UserID: 'abc',
+  FullName: 'Host Person',
+  Image: 'p/3.png',
+  Gender: 'Male',
+  facebookUrl: 'https://www.facebook.com/host',
+};
+const newEvent = makeEvent({
+  ID: undefined,
+  TopicName: undefined,
+  LecturerID: undefined,
+  IsPublished: undefined,
+  comments: 'Bring a friend',
+});
 const paidEvent: Event = { ...makeEvent({ futureField: { x: 1 } }), IsPublished: true };
 const summary = { upcomingEvent: [makeEvent()], passedEvent: [], HostedByYou: [makeEvent({ ID: 50 })], Lecturer: null };
-const notificationFeed = { data: [{ Notifications: makeNotification(), Events: makeEvent(), Topics: makeTopic(), User: user, userLecturer: host, userJoin: host, UserJoinInfo: null }], AdminNotification: [], eventDeleteNotification: [] };
+const notificationFeed = {
+  data: [
+    {
+      Notifications: makeNotification(),
+      Events: makeEvent(),
+      Topics: makeTopic(),
+      User: user,
+      userLecturer: host,
+      userJoin: host,
+      UserJoinInfo: null,
+    },
+  ],
+  AdminNotification: [],
+  eventDeleteNotification: [],
+};
 const resume = new File([new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])], 'my cv.pdf', { type: 'application/pdf' });
 const picture = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'me.png', { type: 'image/png' });
 const application = makeLecturerTable({ ID: undefined, ResumeFilePath: '', IsApproved: false });
 
 const cases: Case[] = [
   // accountepository, prefix "api/user/"
-  { op: 'accountepository.joinEvent', call: (r) => r.accountepository.joinEvent(makeUserJoinInfo()), method: 'POST', url: '/api/user/join_event', body: { json: makeUserJoinInfo() } },
+  {
+    op: 'accountepository.joinEvent',
+    call: (r) => r.accountepository.joinEvent(makeUserJoinInfo()),
+    method: 'POST',
+    url: '/api/user/join_event',
+    body: { json: makeUserJoinInfo() },
+  },
   {
     op: 'accountepository.updateStatus',
-    call: (r) => r.accountepository.updateStatus(makeUserJoinInfo({ ID: 5, Status: 'Approved', IsPaymentApproved: true, Other: 1 })),
+    call: (r) =>
+      r.accountepository.updateStatus(
+        makeUserJoinInfo({ ID: 5, Status: 'Approved', IsPaymentApproved: true, Other: 1 }),
+      ),
     method: 'POST',
     url: '/api/user/update_status',
     body: { json: makeUserJoinInfo({ ID: 5, Status: 'Approved', IsPaymentApproved: true, Other: 1 }) },
   },
-  { op: 'accountepository.updateUser', call: (r) => r.accountepository.updateUser(user), method: 'POST', url: '/api/user/update_user', body: { json: user } },
+  {
+    op: 'accountepository.updateUser',
+    call: (r) => r.accountepository.updateUser(user),
+    method: 'POST',
+    url: '/api/user/update_user',
+    body: { json: user },
+  },
   {
     op: 'accountepository.GetUserWhoJoinEvent',
     call: (r) => r.accountepository.GetUserWhoJoinEvent(41),
@@ -80,7 +136,15 @@ const cases: Case[] = [
     answer: json({ UserData: [user], RemaingSeats: 19 }),
     value: { UserData: [user], RemaingSeats: 19 },
   },
-  { op: 'accountepository.getCurrentUser', call: (r) => r.accountepository.getCurrentUser(7), method: 'GET', url: '/api/user/get_currentuser/7', body: 'none', answer: json(user), value: user },
+  {
+    op: 'accountepository.getCurrentUser',
+    call: (r) => r.accountepository.getCurrentUser(7),
+    method: 'GET',
+    url: '/api/user/get_currentuser/7',
+    body: 'none',
+    answer: json(user),
+    value: user,
+  },
   {
     op: 'accountepository.getCurrentUserAlreadyJoint',
     call: (r) => r.accountepository.getCurrentUserAlreadyJoint(41, 'dana+1@example.org'),
@@ -90,11 +154,33 @@ const cases: Case[] = [
     answer: json([]),
     value: [],
   },
-  { op: 'accountepository.deleteUserJoin', call: (r) => r.accountepository.deleteUserJoin(41, 'a b/c'), method: 'GET', url: '/api/user/delete_user_join/41?userId=a%20b%2Fc', body: 'none' },
-  { op: 'accountepository.getHost', call: (r) => r.accountepository.getHost('abc'), method: 'GET', url: '/api/user/get_host/?id=abc', body: 'none', answer: json(host), value: host },
+  {
+    op: 'accountepository.deleteUserJoin',
+    call: (r) => r.accountepository.deleteUserJoin(41, 'a b/c'),
+    method: 'GET',
+    url: '/api/user/delete_user_join/41?userId=a%20b%2Fc',
+    body: 'none',
+  },
+  {
+    op: 'accountepository.getHost',
+    call: (r) => r.accountepository.getHost('abc'),
+    method: 'GET',
+    url: '/api/user/get_host/?id=abc',
+    body: 'none',
+    answer: json(host),
+    value: host,
+  },
 
   // commonrepository, prefix "api/common/"
-  { op: 'commonrepository.getTopics', call: (r) => r.commonrepository.getTopics(), method: 'GET', url: '/api/common/get_topics/', body: 'none', answer: json([makeTopic()]), value: [makeTopic()] },
+  {
+    op: 'commonrepository.getTopics',
+    call: (r) => r.commonrepository.getTopics(),
+    method: 'GET',
+    url: '/api/common/get_topics/',
+    body: 'none',
+    answer: json([makeTopic()]),
+    value: [makeTopic()],
+  },
   {
     op: 'commonrepository.getKosherLevel',
     call: (r) => r.commonrepository.getKosherLevel(),
@@ -113,8 +199,22 @@ const cases: Case[] = [
   },
 
   // eventrepository, prefix "api/events/"
-  { op: 'eventrepository.getEvents', call: (r) => r.eventrepository.getEvents(), method: 'GET', url: '/api/events/get_events', body: 'none', answer: jsonText(makeEventFeed()), value: makeEventFeed() },
-  { op: 'eventrepository.deleteEvent', call: (r) => r.eventrepository.deleteEvent(41), method: 'GET', url: '/api/events/delete_event/41', body: 'none' },
+  {
+    op: 'eventrepository.getEvents',
+    call: (r) => r.eventrepository.getEvents(),
+    method: 'GET',
+    url: '/api/events/get_events',
+    body: 'none',
+    answer: jsonText(makeEventFeed()),
+    value: makeEventFeed(),
+  },
+  {
+    op: 'eventrepository.deleteEvent',
+    call: (r) => r.eventrepository.deleteEvent(41),
+    method: 'GET',
+    url: '/api/events/delete_event/41',
+    body: 'none',
+  },
   {
     op: 'eventrepository.addEvent',
     call: (r) => r.eventrepository.addEvent(newEvent),
@@ -131,7 +231,15 @@ const cases: Case[] = [
     url: '/api/events/update_status/?id=lee%2B2%40example.org',
     body: { json: paidEvent },
   },
-  { op: 'eventrepository.getAllevents', call: (r) => r.eventrepository.getAllevents('abc'), method: 'GET', url: '/api/events/get_allevents/?id=abc', body: 'none', answer: json(summary), value: summary },
+  {
+    op: 'eventrepository.getAllevents',
+    call: (r) => r.eventrepository.getAllevents('abc'),
+    method: 'GET',
+    url: '/api/events/get_allevents/?id=abc',
+    body: 'none',
+    answer: json(summary),
+    value: summary,
+  },
   {
     op: 'eventrepository.isEventhavealecturer',
     call: (r) => r.eventrepository.isEventhavealecturer(41, 12),
@@ -143,7 +251,13 @@ const cases: Case[] = [
   },
 
   // hostrepository, prefix "api/host/"
-  { op: 'hostrepository.applyToBeAHost', call: (r) => r.hostrepository.applyToBeAHost(makeHostApplication()), method: 'POST', url: '/api/host/register_host', body: { json: makeHostApplication() } },
+  {
+    op: 'hostrepository.applyToBeAHost',
+    call: (r) => r.hostrepository.applyToBeAHost(makeHostApplication()),
+    method: 'POST',
+    url: '/api/host/register_host',
+    body: { json: makeHostApplication() },
+  },
   {
     op: 'hostrepository.updateStatus',
     call: (r) => r.hostrepository.updateStatus({ ID: 3, UserID: 'abc', IsApproved: true }),
@@ -151,7 +265,13 @@ const cases: Case[] = [
     url: '/api/host/update_status',
     body: { json: { ID: 3, UserID: 'abc', IsApproved: true } },
   },
-  { op: 'hostrepository.deleteHost', call: (r) => r.hostrepository.deleteHost(3), method: 'GET', url: '/api/host/delete_host/3', body: 'none' },
+  {
+    op: 'hostrepository.deleteHost',
+    call: (r) => r.hostrepository.deleteHost(3),
+    method: 'GET',
+    url: '/api/host/delete_host/3',
+    body: 'none',
+  },
 
   // lecturerrepository, prefix "api/lecturer/"
   {
@@ -169,7 +289,10 @@ const cases: Case[] = [
     method: 'POST',
     url: '/api/lecturer/get_unapproved_lecturer/',
     body: 'none',
-    answer: json({ Lecturers: [{ ...card, TopicList: ['History'], ZembraLevelList: ['Mehadrin'] }], Hosts: [hostCard] }),
+    answer: json({
+      Lecturers: [{ ...card, TopicList: ['History'], ZembraLevelList: ['Mehadrin'] }],
+      Hosts: [hostCard],
+    }),
     value: { Lecturers: [{ ...card, TopicList: ['History'], ZembraLevelList: ['Mehadrin'] }], Hosts: [hostCard] },
   },
   {
@@ -211,7 +334,13 @@ const cases: Case[] = [
     url: '/api/lecturer/update_lecturer',
     body: { json: makeLecturerTable({ Price: 175, Unlisted: 'kept' }) },
   },
-  { op: 'lecturerrepository.deleteLecturer', call: (r) => r.lecturerrepository.deleteLecturer(12), method: 'GET', url: '/api/lecturer/delete_lecturer/12', body: 'none' },
+  {
+    op: 'lecturerrepository.deleteLecturer',
+    call: (r) => r.lecturerrepository.deleteLecturer(12),
+    method: 'GET',
+    url: '/api/lecturer/delete_lecturer/12',
+    body: 'none',
+  },
 
   // notificationsrepository, prefix "api/notify/"
   {
@@ -255,7 +384,13 @@ const cases: Case[] = [
   },
 
   // usersrepository, prefix "api/Account/"
-  { op: 'usersrepository.register', call: (r) => r.usersrepository.register(makeRegistration()), method: 'POST', url: '/api/Account/Register', body: { json: makeRegistration() } },
+  {
+    op: 'usersrepository.register',
+    call: (r) => r.usersrepository.register(makeRegistration()),
+    method: 'POST',
+    url: '/api/Account/Register',
+    body: { json: makeRegistration() },
+  },
   {
     op: 'usersrepository.getRole',
     call: (r) => r.usersrepository.getRole(),
@@ -322,7 +457,9 @@ describe('every repository operation and upload', () => {
   });
 
   it('covers every operation that the repositories offer', () => {
-    const offered = Object.entries(repositories()).flatMap(([repo, ops]) => Object.keys(ops).map((op) => `${repo}.${op}`));
+    const offered = Object.entries(repositories()).flatMap(([repo, ops]) =>
+      Object.keys(ops).map((op) => `${repo}.${op}`),
+    );
     expect(cases.map((c) => c.op).sort()).toEqual(offered.sort());
   });
 });
@@ -333,7 +470,11 @@ describe('eventrepository.getEvents', () => {
   it.each([
     { name: 'the JSON text of a feed', answer: jsonText(makeEventFeed()), feed: makeEventFeed() },
     { name: 'the JSON text of an empty feed', answer: jsonText(emptyFeed), feed: emptyFeed },
-    { name: 'the JSON text of a feed with null lists', answer: jsonText({ Event: null, Topic: null, ZembraLevel: null }), feed: emptyFeed },
+    {
+      name: 'the JSON text of a feed with null lists',
+      answer: jsonText({ Event: null, Topic: null, ZembraLevel: null }),
+      feed: emptyFeed,
+    },
   ])('decodes $name twice', async ({ answer, feed }) => {
     server.answer(answer);
     expect(await repositories().eventrepository.getEvents()).toEqual({ ok: true, value: feed });
@@ -364,11 +505,27 @@ describe('eventrepository.getEvents', () => {
 
 describe('failures reach the caller with the service body', () => {
   it.each([
-    { name: 'an error body with Message', answer: { status: 400, body: '{"Message":"Price must be at least 1."}' }, message: 'Price must be at least 1.' },
+    {
+      name: 'an error body with Message',
+      answer: { status: 400, body: '{"Message":"Price must be at least 1."}' },
+      message: 'Price must be at least 1.',
+    },
     { name: 'an error body without Message', answer: { status: 500, body: '{"error":"x"}' }, message: '' },
-    { name: 'an HTML error page', answer: { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }, message: NO_CONNECTION_MESSAGE },
-    { name: 'a plain-text 503', answer: { status: 503, contentType: 'text/plain', body: 'Service Unavailable' }, message: NO_CONNECTION_MESSAGE },
-    { name: 'an HTML page with status 200', answer: { status: 200, contentType: 'text/html', body: '<html></html>' }, message: UNREADABLE_ANSWER_MESSAGE },
+    {
+      name: 'an HTML error page',
+      answer: { status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' },
+      message: NO_CONNECTION_MESSAGE,
+    },
+    {
+      name: 'a plain-text 503',
+      answer: { status: 503, contentType: 'text/plain', body: 'Service Unavailable' },
+      message: NO_CONNECTION_MESSAGE,
+    },
+    {
+      name: 'an HTML page with status 200',
+      answer: { status: 200, contentType: 'text/html', body: '<html></html>' },
+      message: UNREADABLE_ANSWER_MESSAGE,
+    },
     { name: 'JSON of the wrong shape', answer: json({ Topics: [] }), message: UNREADABLE_ANSWER_MESSAGE },
   ])('$name', async ({ answer, message }) => {
     server.answer(answer);
@@ -411,7 +568,10 @@ describe('decoded records keep what the service sent', () => {
     { name: 'true', answer: { IsRequestAccepted: true }, flag: true },
   ])('a lecturer acceptance that is $name reads as $flag', async ({ answer, flag }) => {
     server.answer(json(answer));
-    expect(await repositories().eventrepository.isEventhavealecturer(41, 12)).toEqual({ ok: true, value: { IsRequestAccepted: flag } });
+    expect(await repositories().eventrepository.isEventhavealecturer(41, 12)).toEqual({
+      ok: true,
+      value: { IsRequestAccepted: flag },
+    });
   });
 
   it.each([

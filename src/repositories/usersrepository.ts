@@ -8,7 +8,8 @@ const prefix = 'api/Account/';
 
 export function createUsersRepository(api: ApiService) {
   return {
-    register: (record: Registration): Promise<Result<unknown>> => decoded(api.post(prefix + 'Register', record), decodeIgnored),
+    register: (record: Registration): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'Register', record), decodeIgnored),
     /** The signed-in account's role flags as they stand now. */
     getRole: (): Promise<Result<RoleFlags>> => decoded(api.get(prefix + 'get_role'), decodeRoleFlags),
   };

@@ -46,4 +46,7 @@ export interface PlaceSearch extends LocationServicePort {
 }
 
 export const GOOGLE_ATTRIBUTION: PlaceAttribution = { src: 'img/powered_by_google.svg', alt: 'powered by Google' };
-export const GAZETTEER_ATTRIBUTION: PlaceAttribution = { src: 'img/places_by_geonames.svg', alt: 'Places from GeoNames' };
+export const GAZETTEER_ATTRIBUTION: PlaceAttribution = {
+  src: 'img/places_by_geonames.svg',
+  alt: 'Places from GeoNames',
+};

@@ -10,7 +10,10 @@ import { useRecordingServer } from '../../test/recordingServerHooks';
 
 const server = useRecordingServer();
 
-function client(options: { contents?: StoreContents; gate?: GateHooks; baseUrl?: string } = {}): { api: ApiService; store: LocalStorage } {
+function client(options: { contents?: StoreContents; gate?: GateHooks; baseUrl?: string } = {}): {
+  api: ApiService;
+  store: LocalStorage;
+} {
   const { store } = makeStore(options.contents);
   const api = createApiService({ baseUrl: options.baseUrl ?? server.baseUrl, store, gate: () => options.gate });
   return { api, store };
@@ -36,10 +39,22 @@ const tinyForm = () => {
 
 describe('URL joining', () => {
   it.each([
-    { name: 'a path with a query under the events prefix', path: 'api/events/get_allevents/?id=abc', url: '/api/events/get_allevents/?id=abc' },
-    { name: 'a query value the caller already percent-encoded', path: 'api/common/SendForgotEmail?model=a%2Bb%40x.org', url: '/api/common/SendForgotEmail?model=a%2Bb%40x.org' },
+    {
+      name: 'a path with a query under the events prefix',
+      path: 'api/events/get_allevents/?id=abc',
+      url: '/api/events/get_allevents/?id=abc',
+    },
+    {
+      name: 'a query value the caller already percent-encoded',
+      path: 'api/common/SendForgotEmail?model=a%2Bb%40x.org',
+      url: '/api/common/SendForgotEmail?model=a%2Bb%40x.org',
+    },
     { name: 'letter case and a trailing slash', path: 'api/Account/get_TOPICS/', url: '/api/Account/get_TOPICS/' },
-    { name: 'two query values', path: 'api/lecturer/get_lecturerbyID/?id=4&EventID=9', url: '/api/lecturer/get_lecturerbyID/?id=4&EventID=9' },
+    {
+      name: 'two query values',
+      path: 'api/lecturer/get_lecturerbyID/?id=4&EventID=9',
+      url: '/api/lecturer/get_lecturerbyID/?id=4&EventID=9',
+    },
   ])('appends $name to the base URL unchanged', async ({ path, url }) => {
     const { api } = client();
     await api.get(path);
@@ -147,7 +162,9 @@ describe('form call (ajaxpost)', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/Token');
     expect(request.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded\b/);
-    expect(request.text).toBe('Username=dana+levi%2B1%40example.org&Password=p%26s%3Dw+rd%2F%C3%A9%25&grant_type=password');
+    expect(request.text).toBe(
+      'Username=dana+levi%2B1%40example.org&Password=p%26s%3Dw+rd%2F%C3%A9%25&grant_type=password',
+    );
     expect([...new URLSearchParams(request.text)]).toEqual([
       ['Username', 'dana levi+1@example.org'],
       ['Password', 'p&s=w rd/é%'],
@@ -185,18 +202,48 @@ describe('multipart call (ajaxPostForImage)', () => {
 
 describe('decoding a JSON call body', () => {
   it.each([
-    { name: 'an object with the JSON type', contentType: 'application/json; charset=utf-8', body: '{"Message":"x","n":[1]}', decoded: { Message: 'x', n: [1] } },
+    {
+      name: 'an object with the JSON type',
+      contentType: 'application/json; charset=utf-8',
+      body: '{"Message":"x","n":[1]}',
+      decoded: { Message: 'x', n: [1] },
+    },
     { name: 'an array with the JSON type', contentType: 'application/json', body: '[{"ID":1}]', decoded: [{ ID: 1 }] },
     { name: 'a JSON variant type', contentType: 'application/problem+json', body: '{"a":true}', decoded: { a: true } },
     { name: 'a number with the JSON type', contentType: 'application/json', body: '42', decoded: 42 },
-    { name: 'object-looking text without the JSON type', contentType: 'text/plain', body: '{"a":1}', decoded: { a: 1 } },
+    {
+      name: 'object-looking text without the JSON type',
+      contentType: 'text/plain',
+      body: '{"a":1}',
+      decoded: { a: 1 },
+    },
     { name: 'array-looking text with no content type', contentType: null, body: '[1,2]', decoded: [1, 2] },
     { name: 'object-looking text after white space', contentType: 'text/html', body: '\n  {"a":1}', decoded: { a: 1 } },
-    { name: 'a JSON text body, which decodes to a text', contentType: 'application/json', body: '"{\\"Event\\":[]}"', decoded: '{"Event":[]}' },
-    { name: 'a quoted text without the JSON type, kept raw', contentType: 'text/plain', body: '"abc"', decoded: '"abc"' },
-    { name: 'an HTML page', contentType: 'text/html', body: '<!doctype html><h1>502 Bad Gateway</h1>', decoded: '<!doctype html><h1>502 Bad Gateway</h1>' },
+    {
+      name: 'a JSON text body, which decodes to a text',
+      contentType: 'application/json',
+      body: '"{\\"Event\\":[]}"',
+      decoded: '{"Event":[]}',
+    },
+    {
+      name: 'a quoted text without the JSON type, kept raw',
+      contentType: 'text/plain',
+      body: '"abc"',
+      decoded: '"abc"',
+    },
+    {
+      name: 'an HTML page',
+      contentType: 'text/html',
+      body: '<!doctype html><h1>502 Bad Gateway</h1>',
+      decoded: '<!doctype html><h1>502 Bad Gateway</h1>',
+    },
     { name: 'an empty body with the JSON type', contentType: 'application/json', body: '', decoded: '' },
-    { name: 'invalid JSON with the JSON type, kept raw', contentType: 'application/json', body: '{"Message": "cut', decoded: '{"Message": "cut' },
+    {
+      name: 'invalid JSON with the JSON type, kept raw',
+      contentType: 'application/json',
+      body: '{"Message": "cut',
+      decoded: '{"Message": "cut',
+    },
     { name: 'invalid object-looking text, kept raw', contentType: 'text/plain', body: '{oops}', decoded: '{oops}' },
   ])('$name', async ({ contentType, body, decoded }) => {
     server.answer({ status: 200, contentType, body });
@@ -228,9 +275,24 @@ describe('decoding a form or multipart call body', () => {
     { name: 'ajaxPostForImage', call: (api) => api.ajaxPostForImage('up', tinyForm()) },
   ];
   const answers = [
-    { answer: 'JSON with the JSON type', contentType: 'application/json', body: '{"error_description":"no"}', decoded: { error_description: 'no' } },
-    { answer: 'a JSON text with the JSON type', contentType: 'application/json', body: '"Images/Profile/7.png"', decoded: 'Images/Profile/7.png' },
-    { answer: 'object-looking text without the JSON type', contentType: 'text/plain', body: '{"a":1}', decoded: '{"a":1}' },
+    {
+      answer: 'JSON with the JSON type',
+      contentType: 'application/json',
+      body: '{"error_description":"no"}',
+      decoded: { error_description: 'no' },
+    },
+    {
+      answer: 'a JSON text with the JSON type',
+      contentType: 'application/json',
+      body: '"Images/Profile/7.png"',
+      decoded: 'Images/Profile/7.png',
+    },
+    {
+      answer: 'object-looking text without the JSON type',
+      contentType: 'text/plain',
+      body: '{"a":1}',
+      decoded: '{"a":1}',
+    },
     { answer: 'a plain text', contentType: 'text/plain', body: 'Resume/12.pdf', decoded: 'Resume/12.pdf' },
     { answer: 'an empty body', contentType: 'application/json', body: '', decoded: '' },
   ];
@@ -313,7 +375,8 @@ describe('the gate hooks', () => {
       store,
       gate: () => ({
         afterSuccess: () => undefined,
-        afterFailure: (status) => navigations.push(gateFailure(store, status, { shownPath: '/app/home', enteringPath: null })),
+        afterFailure: (status) =>
+          navigations.push(gateFailure(store, status, { shownPath: '/app/home', enteringPath: null })),
       }),
     });
     const seen = await api.get('api/notify/check_notification/?id=1').then((result) => ({
@@ -323,7 +386,10 @@ describe('the gate hooks', () => {
       navigations: [...navigations],
     }));
     expect(seen).toMatchObject({ token: null, expiry: null, navigations: ['/login'] });
-    expect(seen.result).toEqual({ ok: false, failure: { status: 401, body: { Message: 'Authorization has been denied for this request.' } } });
+    expect(seen.result).toEqual({
+      ok: false,
+      failure: { status: 401, body: { Message: 'Authorization has been denied for this request.' } },
+    });
     expect(store.get(STORE_KEYS.userObj)).not.toBeNull();
   });
 

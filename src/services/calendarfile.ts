@@ -45,4 +45,3 @@ export function calendarFile(event: Event, origin: string): string | null {
   });
   return error || !value ? null : value;
 }
-

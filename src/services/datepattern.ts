@@ -26,7 +26,8 @@ const TOKENS: Record<string, (date: Date) => string> = {
 export function formatPattern(date: Date, pattern: string): string {
   return pattern.replace(/[A-Za-z]+/g, (run) => {
     const token = TOKENS[run];
-    if (!token) throw new RangeError(`The date pattern "${pattern}" has a token this formatter does not write: "${run}"`);
+    if (!token)
+      throw new RangeError(`The date pattern "${pattern}" has a token this formatter does not write: "${run}"`);
     return token(date);
   });
 }

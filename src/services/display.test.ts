@@ -17,18 +17,53 @@ describe('utcToLocal', () => {
   it.each([
     { name: 'a zone-less text, read as UTC', text: '2019-03-05T18:30:00', format: TIME_FORMAT, shown: '08:30 PM' },
     { name: 'the same instant with "Z"', text: '2019-03-05T18:30:00Z', format: TIME_FORMAT, shown: '08:30 PM' },
-    { name: 'the same instant with "+02:00"', text: '2019-03-05T20:30:00+02:00', format: TIME_FORMAT, shown: '08:30 PM' },
-    { name: 'the same instant with a negative offset', text: '2019-03-05T13:30:00-05:00', format: TIME_FORMAT, shown: '08:30 PM' },
-    { name: 'milliseconds, as the client writes', text: '2019-03-05T18:30:00.000Z', format: TIME_FORMAT, shown: '08:30 PM' },
-    { name: 'a zone-less text with a long fraction', text: '2019-03-05T18:30:00.1234567', format: TIME_FORMAT, shown: '08:30 PM' },
+    {
+      name: 'the same instant with "+02:00"',
+      text: '2019-03-05T20:30:00+02:00',
+      format: TIME_FORMAT,
+      shown: '08:30 PM',
+    },
+    {
+      name: 'the same instant with a negative offset',
+      text: '2019-03-05T13:30:00-05:00',
+      format: TIME_FORMAT,
+      shown: '08:30 PM',
+    },
+    {
+      name: 'milliseconds, as the client writes',
+      text: '2019-03-05T18:30:00.000Z',
+      format: TIME_FORMAT,
+      shown: '08:30 PM',
+    },
+    {
+      name: 'a zone-less text with a long fraction',
+      text: '2019-03-05T18:30:00.1234567',
+      format: TIME_FORMAT,
+      shown: '08:30 PM',
+    },
     { name: 'no seconds', text: '2019-03-05T18:30', format: TIME_FORMAT, shown: '08:30 PM' },
     { name: 'noon', text: '2019-03-05T10:00:00', format: TIME_FORMAT, shown: '12:00 PM' },
     { name: 'midnight', text: '2019-03-05T22:00:00', format: TIME_FORMAT, shown: '12:00 AM' },
     { name: 'a morning hour in two digits', text: '2019-03-05T07:05:00', format: TIME_FORMAT, shown: '09:05 AM' },
     { name: 'summer time', text: '2019-07-01T12:00:00', format: TIME_FORMAT, shown: '03:00 PM' },
-    { name: 'a date, with the blank before the comma', text: '2019-03-05T18:30:00', format: DATE_FORMAT, shown: 'Mar 05 , 2019' },
-    { name: 'a date that is the next day locally', text: '2019-03-05T23:30:00', format: DATE_FORMAT, shown: 'Mar 06 , 2019' },
-    { name: 'a date that is the next year locally', text: '2019-12-31T22:15:00Z', format: DATE_FORMAT, shown: 'Jan 01 , 2020' },
+    {
+      name: 'a date, with the blank before the comma',
+      text: '2019-03-05T18:30:00',
+      format: DATE_FORMAT,
+      shown: 'Mar 05 , 2019',
+    },
+    {
+      name: 'a date that is the next day locally',
+      text: '2019-03-05T23:30:00',
+      format: DATE_FORMAT,
+      shown: 'Mar 06 , 2019',
+    },
+    {
+      name: 'a date that is the next year locally',
+      text: '2019-12-31T22:15:00Z',
+      format: DATE_FORMAT,
+      shown: 'Jan 01 , 2020',
+    },
   ])('$name: $text as "$format" shows "$shown"', ({ text, format, shown }) => {
     expect(utcToLocal(text, format)).toBe(shown);
   });

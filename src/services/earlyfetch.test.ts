@@ -40,7 +40,9 @@ describe("the start-up script's early requests", () => {
 
   it("ask for the address the feed's event list is read from", async () => {
     const paths: string[] = [];
-    const api = { get: async (path: string) => (paths.push(path), { ok: false, failure: { status: 0, body: undefined } }) } as unknown as ApiService;
+    const api = {
+      get: async (path: string) => (paths.push(path), { ok: false, failure: { status: 0, body: undefined } }),
+    } as unknown as ApiService;
     await createEventRepository(api).getEvents();
     expect(paths).toEqual([EARLY_FEED_PATH]);
   });

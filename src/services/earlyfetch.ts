@@ -32,7 +32,11 @@ function authorizationOf(init: RequestInit | undefined): string | null {
   return (headers as Record<string, string>).Authorization ?? null;
 }
 
-export function withEarlyFetches(send: Fetch, early: () => EarlyFetch[] | undefined, now: () => number = () => Date.now()): Fetch {
+export function withEarlyFetches(
+  send: Fetch,
+  early: () => EarlyFetch[] | undefined,
+  now: () => number = () => Date.now(),
+): Fetch {
   return (input, init) => {
     const list = early();
     const method = (init?.method ?? 'GET').toUpperCase();

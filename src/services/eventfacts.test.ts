@@ -31,7 +31,12 @@ describe('endsNextDay', () => {
     { name: 'an evening event', start: '1970-01-01T17:00:00.000Z', end: '1970-01-01T19:30:00.000Z', nextDay: false },
     { name: '22:00 to 01:00', start: '1970-01-01T20:00:00.000Z', end: '1970-01-01T23:00:00.000Z', nextDay: true },
     { name: 'an end at the start', start: '1970-01-01T20:00:00.000Z', end: '1970-01-01T20:00:00.000Z', nextDay: true },
-    { name: 'an end written on another day but later in the day', start: '1970-01-01T08:00:00.000Z', end: '2030-01-09T10:00:00.000Z', nextDay: false },
+    {
+      name: 'an end written on another day but later in the day',
+      start: '1970-01-01T08:00:00.000Z',
+      end: '2030-01-09T10:00:00.000Z',
+      nextDay: false,
+    },
     { name: 'an unreadable end', start: '1970-01-01T20:00:00.000Z', end: 'late', nextDay: false },
   ])('$name: $nextDay', ({ start, end, nextDay }) => {
     expect(endsNextDay(makeEvent({ Date: '2030-01-10T00:00:00.000Z', StartTime: start, EndTime: end }))).toBe(nextDay);
@@ -41,13 +46,25 @@ describe('endsNextDay', () => {
 describe('eventSpan', () => {
   // Jerusalem in winter is 2 hours ahead of UTC; the day and times are read in the device's zone.
   it('is the calendar day at the start and end times', () => {
-    const span = eventSpan(makeEvent({ Date: '2030-01-10T17:00:00.000Z', StartTime: '1970-01-01T17:00:00.000Z', EndTime: '1970-01-01T19:30:00.000Z' }));
+    const span = eventSpan(
+      makeEvent({
+        Date: '2030-01-10T17:00:00.000Z',
+        StartTime: '1970-01-01T17:00:00.000Z',
+        EndTime: '1970-01-01T19:30:00.000Z',
+      }),
+    );
     expect(span?.start.toISOString()).toBe('2030-01-10T17:00:00.000Z');
     expect(span?.end.toISOString()).toBe('2030-01-10T19:30:00.000Z');
   });
 
   it('an end before the start lies on the next day', () => {
-    const span = eventSpan(makeEvent({ Date: '2030-01-10T20:00:00.000Z', StartTime: '1970-01-01T20:00:00.000Z', EndTime: '1970-01-01T00:30:00.000Z' }));
+    const span = eventSpan(
+      makeEvent({
+        Date: '2030-01-10T20:00:00.000Z',
+        StartTime: '1970-01-01T20:00:00.000Z',
+        EndTime: '1970-01-01T00:30:00.000Z',
+      }),
+    );
     expect(span?.end.toISOString()).toBe('2030-01-11T00:30:00.000Z');
   });
 
@@ -65,7 +82,9 @@ describe('mapsLink', () => {
   ] as const)('on $platform', ({ platform, link }) => expect(mapsLink(event, platform)).toBe(link));
 
   it('without coordinates searches the address; with neither there is no link', () => {
-    expect(mapsLink(makeEvent({ AddressLat: null, AddressLng: null, Address: 'Haifa' }), 'android')).toBe('geo:0,0?q=Haifa');
+    expect(mapsLink(makeEvent({ AddressLat: null, AddressLng: null, Address: 'Haifa' }), 'android')).toBe(
+      'geo:0,0?q=Haifa',
+    );
     expect(mapsLink(makeEvent({ AddressLat: null, AddressLng: null, Address: '' }), 'web')).toBeNull();
   });
 });
@@ -83,7 +102,9 @@ describe('calendarFile', () => {
       StartTime: '1970-01-01T17:00:00.000Z',
       EndTime: '1970-01-01T19:30:00.000Z',
     });
-    const vevent = new ICAL.Component(ICAL.parse(calendarFile(event, 'https://events.example.org')!)).getFirstSubcomponent('vevent')!;
+    const vevent = new ICAL.Component(
+      ICAL.parse(calendarFile(event, 'https://events.example.org')!),
+    ).getFirstSubcomponent('vevent')!;
     const read = new ICAL.Event(vevent);
     expect(read.startDate.toJSDate().toISOString()).toBe('2030-01-10T17:00:00.000Z');
     expect(read.endDate.toJSDate().toISOString()).toBe('2030-01-10T19:30:00.000Z');
@@ -107,6 +128,8 @@ describe('calendarFile', () => {
 
 describe('shareText', () => {
   it('holds the name, the date and start, and the venue', () => {
-    expect(shareText(makeEvent({ StartTime: '1970-01-01T17:00:00.000Z' }), 'May 10 , 2024')).toBe('Torah by the Sea\nMay 10 , 2024, 07:00 PM\nTel Aviv, Israel');
+    expect(shareText(makeEvent({ StartTime: '1970-01-01T17:00:00.000Z' }), 'May 10 , 2024')).toBe(
+      'Torah by the Sea\nMay 10 , 2024, 07:00 PM\nTel Aviv, Israel',
+    );
   });
 });

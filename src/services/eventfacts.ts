@@ -115,7 +115,6 @@ export function mapsLink(event: Event, platform: MapsPlatform): string | null {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(at ? point : address)}`;
 }
 
-
 /** The event's description: the comments typed when it was created. */
 export function descriptionOf(event: Event): string {
   return text(event.comments).trim();

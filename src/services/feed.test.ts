@@ -8,11 +8,23 @@ const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
 
 /** An event at the device's position unless placed elsewhere. */
 const at = (ID: number, overrides: Partial<Event> = {}): Event =>
-  makeEvent({ ID, Name: `Event ${ID}`, AddressLat: TEL_AVIV.lat, AddressLng: TEL_AVIV.lng, TopicID: 3, KosherLevelID: 2, ...overrides });
+  makeEvent({
+    ID,
+    Name: `Event ${ID}`,
+    AddressLat: TEL_AVIV.lat,
+    AddressLng: TEL_AVIV.lng,
+    TopicID: 3,
+    KosherLevelID: 2,
+    ...overrides,
+  });
 
 const entry: FeedCriteria = { distance: '30', search: undefined, topic: '', level: '' };
 
-function run(events: Event[] | null, criteria: Partial<FeedCriteria> = {}, position: DevicePosition | null = TEL_AVIV): number[] | null {
+function run(
+  events: Event[] | null,
+  criteria: Partial<FeedCriteria> = {},
+  position: DevicePosition | null = TEL_AVIV,
+): number[] | null {
   const pipeline = createFeedPipeline();
   pipeline.setEvents(events);
   pipeline.setPosition(position);
@@ -45,7 +57,12 @@ describe('getDistanceFromLatLonInKm', () => {
 
   it.each([
     { name: 'decimal texts read as numbers', lat: '32.0853', lng: '34.7818', km: 0 },
-    { name: 'empty texts read as 0', lat: '', lng: '', km: getDistanceFromLatLonInKm(0, 0, TEL_AVIV.lat, TEL_AVIV.lng) },
+    {
+      name: 'empty texts read as 0',
+      lat: '',
+      lng: '',
+      km: getDistanceFromLatLonInKm(0, 0, TEL_AVIV.lat, TEL_AVIV.lng),
+    },
     { name: 'null reads as 0', lat: null, lng: null, km: getDistanceFromLatLonInKm(0, 0, TEL_AVIV.lat, TEL_AVIV.lng) },
     { name: 'a text that is not a number', lat: '32.08N', lng: '34.78', km: Number.NaN },
   ])('event coordinates: $name', ({ lat, lng, km }) => {
@@ -99,7 +116,10 @@ describe('the feed pipeline', () => {
     },
     {
       name: 'coordinates as texts',
-      events: [at(1, { AddressLat: '32.0853', AddressLng: '34.7818' }), at(2, { AddressLat: '51.5074', AddressLng: '-0.1278' })],
+      events: [
+        at(1, { AddressLat: '32.0853', AddressLng: '34.7818' }),
+        at(2, { AddressLat: '51.5074', AddressLng: '-0.1278' }),
+      ],
       criteria: {},
       ids: [1],
     },
@@ -123,7 +143,11 @@ describe('the feed pipeline', () => {
     },
     {
       name: 'a lower-case date among upper-case ones is compared lower-cased',
-      events: [at(1, { Date: '2030-03-05T10:00:00Z' }), at(2, { Date: '2030-03-05t09:00:00z' }), at(3, { Date: '2030-03-05T09:30:00Z' })],
+      events: [
+        at(1, { Date: '2030-03-05T10:00:00Z' }),
+        at(2, { Date: '2030-03-05t09:00:00z' }),
+        at(3, { Date: '2030-03-05T09:30:00Z' }),
+      ],
       criteria: {},
       ids: [2, 3, 1],
     },
@@ -153,13 +177,21 @@ describe('the feed pipeline', () => {
     },
     {
       name: 'empty criteria list events whose topic or level is null or missing',
-      events: [at(1, { TopicID: null }), at(2, { KosherLevelID: null }), at(3, { TopicID: undefined, KosherLevelID: undefined })],
+      events: [
+        at(1, { TopicID: null }),
+        at(2, { KosherLevelID: null }),
+        at(3, { TopicID: undefined, KosherLevelID: undefined }),
+      ],
       criteria: {},
       ids: [1, 2, 3],
     },
     {
       name: 'topic and level together',
-      events: [at(1, { TopicID: 1, KosherLevelID: 2 }), at(2, { TopicID: 1, KosherLevelID: 3 }), at(3, { TopicID: 2, KosherLevelID: 2 })],
+      events: [
+        at(1, { TopicID: 1, KosherLevelID: 2 }),
+        at(2, { TopicID: 1, KosherLevelID: 3 }),
+        at(3, { TopicID: 2, KosherLevelID: 2 }),
+      ],
       criteria: { topic: 1, level: 2 },
       ids: [1],
     },
@@ -177,7 +209,12 @@ describe('the feed pipeline', () => {
     },
     {
       name: 'an empty search text lists every event that has a name',
-      events: [at(1, { Name: 'Torah' }), at(2, { Name: '' }), at(3, { Name: undefined }), at(4, { Name: null as unknown as string })],
+      events: [
+        at(1, { Name: 'Torah' }),
+        at(2, { Name: '' }),
+        at(3, { Name: undefined }),
+        at(4, { Name: null as unknown as string }),
+      ],
       criteria: { search: '' },
       ids: [1, 2],
     },
@@ -195,7 +232,12 @@ describe('the feed pipeline', () => {
     },
     {
       name: '"!" never lists an event without a name, nor one whose name is null',
-      events: [at(1, { Name: 'Kitchen' }), at(2, { Name: undefined }), at(3, { Name: null as unknown as string }), at(4, { Name: '' })],
+      events: [
+        at(1, { Name: 'Kitchen' }),
+        at(2, { Name: undefined }),
+        at(3, { Name: null as unknown as string }),
+        at(4, { Name: '' }),
+      ],
       criteria: { search: '!torah' },
       ids: [1, 4],
     },
@@ -253,10 +295,22 @@ describe('orderByDate', () => {
   });
 
   it.each([
-    ['one shape, to the millisecond, equal dates in the order received', ['2030-01-02T09:00:00.001Z', '2030-01-02T09:00:00.000Z', '2030-01-01T23:59:59.999Z', '2030-01-02T09:00:00.000Z'], [3, 2, 4, 1]],
-    ['one shape, digits past what a number holds', ['2030-01-01T09:00:00.0000000000000002', '2030-01-01T09:00:00.0000000000000001'], [2, 1]],
+    [
+      'one shape, to the millisecond, equal dates in the order received',
+      ['2030-01-02T09:00:00.001Z', '2030-01-02T09:00:00.000Z', '2030-01-01T23:59:59.999Z', '2030-01-02T09:00:00.000Z'],
+      [3, 2, 4, 1],
+    ],
+    [
+      'one shape, digits past what a number holds',
+      ['2030-01-01T09:00:00.0000000000000002', '2030-01-01T09:00:00.0000000000000001'],
+      [2, 1],
+    ],
     ['two shapes, compared as texts', ['2030-01-02', '2030-01-01T09:00:00Z', '2030-01-01'], [3, 2, 1]],
-    ['a text with letters where others have digits', ['2030-01-0xT09:00:00Z', '2030-01-02T09:00:00Z', '2030-01-01T09:00:00Z'], [3, 2, 1]],
+    [
+      'a text with letters where others have digits',
+      ['2030-01-0xT09:00:00Z', '2030-01-02T09:00:00Z', '2030-01-01T09:00:00Z'],
+      [3, 2, 1],
+    ],
     ['case ignored', ['b', 'A', 'a'], [2, 3, 1]],
   ])('orders dates by their texts: %s', (_case, dates, ids) => {
     const events = dates.map((Date, index) => makeEvent({ ID: index + 1, Date }));
@@ -273,7 +327,9 @@ describe('orderByDate', () => {
       return `2030-02-${String(day).padStart(2, '0')}T09:${String(minute).padStart(2, '0')}:00.${String(milli).padStart(3, '0')}Z`;
     });
     const events = dates.map((Date, index) => makeEvent({ ID: index + 1, Date }));
-    const expected = [...events].sort((a, b) => (String(a.Date) < String(b.Date) ? -1 : String(a.Date) > String(b.Date) ? 1 : 0));
+    const expected = [...events].sort((a, b) =>
+      String(a.Date) < String(b.Date) ? -1 : String(a.Date) > String(b.Date) ? 1 : 0,
+    );
     expect(orderByDate(events).map((e) => e.ID)).toEqual(expected.map((e) => e.ID));
   });
 });

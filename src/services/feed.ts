@@ -46,11 +46,25 @@ export function coordinate(value: unknown): number {
 export function getDistanceFromLatLonInKm(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
   const phi1 = coordinate(lat1) * DEG_TO_RAD;
   const phi2 = coordinate(lat2) * DEG_TO_RAD;
-  return haversine(phi1, coordinate(lon1) * DEG_TO_RAD, Math.cos(phi1), phi2, coordinate(lon2) * DEG_TO_RAD, Math.cos(phi2));
+  return haversine(
+    phi1,
+    coordinate(lon1) * DEG_TO_RAD,
+    Math.cos(phi1),
+    phi2,
+    coordinate(lon2) * DEG_TO_RAD,
+    Math.cos(phi2),
+  );
 }
 
 /** The haversine formula on radians, with the cosines of both latitudes given (the feed computes each once). */
-function haversine(phi1: number, lambda1: number, cosPhi1: number, phi2: number, lambda2: number, cosPhi2: number): number {
+function haversine(
+  phi1: number,
+  lambda1: number,
+  cosPhi1: number,
+  phi2: number,
+  lambda2: number,
+  cosPhi2: number,
+): number {
   const sinPhi = Math.sin((phi2 - phi1) / 2);
   const sinLambda = Math.sin((lambda2 - lambda1) / 2);
   const a = sinPhi * sinPhi + cosPhi1 * cosPhi2 * sinLambda * sinLambda;
@@ -71,7 +85,8 @@ export interface FeedCriteria {
 }
 
 const idText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
-const lowerText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value).toLowerCase());
+const lowerText = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value).toLowerCase();
 
 /** The text of a criterion; null when it applies no filter. */
 function criterionText(criterion: IdCriterion | null | undefined): string | null {
@@ -299,7 +314,8 @@ export function createFeedPipeline(): FeedPipeline {
     const phi2 = position.lat * DEG_TO_RAD;
     const lambda2 = position.lng * DEG_TO_RAD;
     const cosPhi2 = Math.cos(phi2);
-    for (let j = 0; j < distance.length; j++) distance[j] = haversine(phi[j], lambda[j], cosPhi[j], phi2, lambda2, cosPhi2);
+    for (let j = 0; j < distance.length; j++)
+      distance[j] = haversine(phi[j], lambda[j], cosPhi[j], phi2, lambda2, cosPhi2);
   }
 
   return {

@@ -21,48 +21,247 @@ const admin = (expiry?: string): StoreContents =>
 const view = (shownPath: string | null, enteringPath: string | null): GateView => ({ shownPath, enteringPath });
 
 describe('gateCheck', () => {
-  it.each<{ name: string; store: StoreContents; shown: string | null; entering: string | null; now?: Date; outcome: string | null }>([
+  it.each<{
+    name: string;
+    store: StoreContents;
+    shown: string | null;
+    entering: string | null;
+    now?: Date;
+    outcome: string | null;
+  }>([
     // Signed out: sign-in and sign-up only.
-    { name: 'signed out, start-up into the feed', store: signedOut, shown: null, entering: '/app/home', outcome: '/login' },
-    { name: 'signed out, the gate’s own entry of the sign-in screen', store: signedOut, shown: null, entering: '/login', outcome: null },
-    { name: 'signed out, sign-up opened from the sign-in screen', store: signedOut, shown: '/login', entering: '/signup', outcome: null },
-    { name: 'signed out, a request that succeeds on the sign-up screen', store: signedOut, shown: '/signup', entering: null, outcome: null },
-    { name: 'signed out, the "Log In" link of the sign-up screen', store: signedOut, shown: '/signup', entering: '/login', outcome: null },
-    { name: 'signed out, a request that succeeds on a menu screen', store: signedOut, shown: '/app/home', entering: null, outcome: '/login' },
-    { name: 'signed out, entering a menu screen from another', store: signedOut, shown: '/app/home', entering: '/app/profile', outcome: '/login' },
-    { name: 'signed out with the rest of a record (after a 401)', store: { ...signedIn, [STORE_KEYS.tokenExpiry]: undefined }, shown: '/app/home', entering: null, outcome: '/login' },
+    {
+      name: 'signed out, start-up into the feed',
+      store: signedOut,
+      shown: null,
+      entering: '/app/home',
+      outcome: '/login',
+    },
+    {
+      name: 'signed out, the gate’s own entry of the sign-in screen',
+      store: signedOut,
+      shown: null,
+      entering: '/login',
+      outcome: null,
+    },
+    {
+      name: 'signed out, sign-up opened from the sign-in screen',
+      store: signedOut,
+      shown: '/login',
+      entering: '/signup',
+      outcome: null,
+    },
+    {
+      name: 'signed out, a request that succeeds on the sign-up screen',
+      store: signedOut,
+      shown: '/signup',
+      entering: null,
+      outcome: null,
+    },
+    {
+      name: 'signed out, the "Log In" link of the sign-up screen',
+      store: signedOut,
+      shown: '/signup',
+      entering: '/login',
+      outcome: null,
+    },
+    {
+      name: 'signed out, a request that succeeds on a menu screen',
+      store: signedOut,
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+    },
+    {
+      name: 'signed out, entering a menu screen from another',
+      store: signedOut,
+      shown: '/app/home',
+      entering: '/app/profile',
+      outcome: '/login',
+    },
+    {
+      name: 'signed out with the rest of a record (after a 401)',
+      store: { ...signedIn, [STORE_KEYS.tokenExpiry]: undefined },
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+    },
 
     // Signed in: every screen of the side menu.
     { name: 'signed in, start-up into the feed', store: signedIn, shown: null, entering: '/app/home', outcome: null },
-    { name: 'signed in, one menu screen to another', store: signedIn, shown: '/app/home', entering: '/app/notification', outcome: null },
-    { name: 'signed in, a request that succeeds', store: signedIn, shown: '/app/profile', entering: null, outcome: null },
-    { name: 'signed in as a lecturer', store: { ...signedIn, [STORE_KEYS.roleName]: 'Lecturer' }, shown: '/app/home', entering: null, outcome: null },
-    { name: 'signed in with the role "admin" in lower case, an ordinary user', store: { ...signedIn, [STORE_KEYS.roleName]: 'admin' }, shown: '/app/home', entering: null, outcome: null },
-    { name: 'signed in with an empty role text', store: { ...signedIn, [STORE_KEYS.roleName]: '' }, shown: null, entering: '/app/home', outcome: null },
-    { name: 'expiry exactly now is not yet passed', store: signedInContents(NOW.toISOString()), shown: '/app/home', entering: null, outcome: null },
-    { name: 'an expiry with an offset, still ahead', store: signedInContents('2030-06-01T15:00:01+03:00'), shown: '/app/home', entering: null, outcome: null },
+    {
+      name: 'signed in, one menu screen to another',
+      store: signedIn,
+      shown: '/app/home',
+      entering: '/app/notification',
+      outcome: null,
+    },
+    {
+      name: 'signed in, a request that succeeds',
+      store: signedIn,
+      shown: '/app/profile',
+      entering: null,
+      outcome: null,
+    },
+    {
+      name: 'signed in as a lecturer',
+      store: { ...signedIn, [STORE_KEYS.roleName]: 'Lecturer' },
+      shown: '/app/home',
+      entering: null,
+      outcome: null,
+    },
+    {
+      name: 'signed in with the role "admin" in lower case, an ordinary user',
+      store: { ...signedIn, [STORE_KEYS.roleName]: 'admin' },
+      shown: '/app/home',
+      entering: null,
+      outcome: null,
+    },
+    {
+      name: 'signed in with an empty role text',
+      store: { ...signedIn, [STORE_KEYS.roleName]: '' },
+      shown: null,
+      entering: '/app/home',
+      outcome: null,
+    },
+    {
+      name: 'expiry exactly now is not yet passed',
+      store: signedInContents(NOW.toISOString()),
+      shown: '/app/home',
+      entering: null,
+      outcome: null,
+    },
+    {
+      name: 'an expiry with an offset, still ahead',
+      store: signedInContents('2030-06-01T15:00:01+03:00'),
+      shown: '/app/home',
+      entering: null,
+      outcome: null,
+    },
 
     // Expired: sign-in, and sign-up when opened from the sign-in screen.
     { name: 'expired, start-up into the feed', store: expired, shown: null, entering: '/app/home', outcome: '/login' },
-    { name: 'expired, a request that succeeds on a menu screen', store: expired, shown: '/app/home', entering: null, outcome: '/login' },
-    { name: 'expired, entering a menu screen from another', store: expired, shown: '/app/home', entering: '/app/profile', outcome: '/login' },
-    { name: 'expired, sign-up opened from the sign-in screen', store: expired, shown: '/login', entering: '/signup', outcome: null },
-    { name: 'expired, the first request that succeeds on the sign-up screen', store: expired, shown: '/signup', entering: null, outcome: '/login' },
-    { name: 'expired, the gate’s own entry of the sign-in screen', store: expired, shown: '/app/home', entering: '/login', outcome: null },
-    { name: 'expired one second ago', store: signedInContents('2030-06-01T11:59:59.000Z'), shown: '/app/home', entering: null, outcome: '/login' },
-    { name: 'an expiry with an offset, just passed', store: signedInContents('2030-06-01T14:59:59+03:00'), shown: '/app/home', entering: null, outcome: '/login' },
-    { name: 'an expiry that is not a date-time counts as passed', store: signedInContents('soon'), shown: '/app/home', entering: null, outcome: '/login' },
+    {
+      name: 'expired, a request that succeeds on a menu screen',
+      store: expired,
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+    },
+    {
+      name: 'expired, entering a menu screen from another',
+      store: expired,
+      shown: '/app/home',
+      entering: '/app/profile',
+      outcome: '/login',
+    },
+    {
+      name: 'expired, sign-up opened from the sign-in screen',
+      store: expired,
+      shown: '/login',
+      entering: '/signup',
+      outcome: null,
+    },
+    {
+      name: 'expired, the first request that succeeds on the sign-up screen',
+      store: expired,
+      shown: '/signup',
+      entering: null,
+      outcome: '/login',
+    },
+    {
+      name: 'expired, the gate’s own entry of the sign-in screen',
+      store: expired,
+      shown: '/app/home',
+      entering: '/login',
+      outcome: null,
+    },
+    {
+      name: 'expired one second ago',
+      store: signedInContents('2030-06-01T11:59:59.000Z'),
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+    },
+    {
+      name: 'an expiry with an offset, just passed',
+      store: signedInContents('2030-06-01T14:59:59+03:00'),
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+    },
+    {
+      name: 'an expiry that is not a date-time counts as passed',
+      store: signedInContents('soon'),
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+    },
 
     // Administrator: the review screen only, whatever the expiry.
-    { name: 'administrator, start-up into the feed', store: admin(LATER), shown: null, entering: '/app/home', outcome: '/requestLecturer' },
-    { name: 'administrator with an expired record, start-up', store: admin(EARLIER), shown: null, entering: '/app/home', outcome: '/requestLecturer' },
-    { name: 'administrator, the gate’s own entry of the review screen', store: admin(EARLIER), shown: null, entering: '/requestLecturer', outcome: null },
-    { name: 'administrator, a request that succeeds on the review screen', store: admin(LATER), shown: '/requestLecturer', entering: null, outcome: null },
-    { name: 'administrator after a 401, entering the sign-in screen from the review screen', store: admin(), shown: '/requestLecturer', entering: '/login', outcome: '/requestLecturer' },
-    { name: 'administrator entering a menu screen from the review screen', store: admin(LATER), shown: '/requestLecturer', entering: '/app/home', outcome: '/requestLecturer' },
-    { name: 'administrator entering sign-up from the sign-in screen', store: admin(), shown: '/login', entering: '/signup', outcome: '/requestLecturer' },
-    { name: 'administrator, a request that succeeds on another screen', store: admin(LATER), shown: '/app/home', entering: null, outcome: '/requestLecturer' },
-    { name: 'administrator, no expiry, shown the sign-in screen', store: admin(), shown: '/login', entering: null, outcome: '/requestLecturer' },
+    {
+      name: 'administrator, start-up into the feed',
+      store: admin(LATER),
+      shown: null,
+      entering: '/app/home',
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator with an expired record, start-up',
+      store: admin(EARLIER),
+      shown: null,
+      entering: '/app/home',
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator, the gate’s own entry of the review screen',
+      store: admin(EARLIER),
+      shown: null,
+      entering: '/requestLecturer',
+      outcome: null,
+    },
+    {
+      name: 'administrator, a request that succeeds on the review screen',
+      store: admin(LATER),
+      shown: '/requestLecturer',
+      entering: null,
+      outcome: null,
+    },
+    {
+      name: 'administrator after a 401, entering the sign-in screen from the review screen',
+      store: admin(),
+      shown: '/requestLecturer',
+      entering: '/login',
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator entering a menu screen from the review screen',
+      store: admin(LATER),
+      shown: '/requestLecturer',
+      entering: '/app/home',
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator entering sign-up from the sign-in screen',
+      store: admin(),
+      shown: '/login',
+      entering: '/signup',
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator, a request that succeeds on another screen',
+      store: admin(LATER),
+      shown: '/app/home',
+      entering: null,
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator, no expiry, shown the sign-in screen',
+      store: admin(),
+      shown: '/login',
+      entering: null,
+      outcome: '/requestLecturer',
+    },
   ])('$name → $outcome', ({ store, shown, entering, now, outcome }) => {
     const { store: s, writes } = makeStore(store);
     expect(gateCheck(s, view(shown, entering), now ?? NOW)).toBe(outcome);
@@ -78,22 +277,94 @@ describe('gateCheck', () => {
 
 describe('gateEntry', () => {
   it.each<{ name: string; store: StoreContents; shown: string | null; entering: string; outcome: boolean | string }>([
-    { name: 'signed out, start-up into the feed', store: signedOut, shown: null, entering: '/app/home', outcome: '/login' },
-    { name: 'signed out, start-up into sign-up', store: signedOut, shown: null, entering: '/signup', outcome: '/login' },
+    {
+      name: 'signed out, start-up into the feed',
+      store: signedOut,
+      shown: null,
+      entering: '/app/home',
+      outcome: '/login',
+    },
+    {
+      name: 'signed out, start-up into sign-up',
+      store: signedOut,
+      shown: null,
+      entering: '/signup',
+      outcome: '/login',
+    },
     { name: 'signed out, start-up into sign-in', store: signedOut, shown: null, entering: '/login', outcome: true },
     { name: 'signed out, sign-up from sign-in', store: signedOut, shown: '/login', entering: '/signup', outcome: true },
     { name: 'signed out, sign-in from sign-up', store: signedOut, shown: '/signup', entering: '/login', outcome: true },
-    { name: 'signed out, a back step from sign-in into the feed', store: signedOut, shown: '/login', entering: '/app/home', outcome: false },
-    { name: 'signed out, the review screen from sign-in', store: signedOut, shown: '/login', entering: '/requestLecturer', outcome: false },
-    { name: 'signed out, the feed from sign-up', store: signedOut, shown: '/signup', entering: '/app/home', outcome: '/login' },
-    { name: 'signed out, a menu screen from another', store: signedOut, shown: '/app/home', entering: '/app/profile', outcome: '/login' },
+    {
+      name: 'signed out, a back step from sign-in into the feed',
+      store: signedOut,
+      shown: '/login',
+      entering: '/app/home',
+      outcome: false,
+    },
+    {
+      name: 'signed out, the review screen from sign-in',
+      store: signedOut,
+      shown: '/login',
+      entering: '/requestLecturer',
+      outcome: false,
+    },
+    {
+      name: 'signed out, the feed from sign-up',
+      store: signedOut,
+      shown: '/signup',
+      entering: '/app/home',
+      outcome: '/login',
+    },
+    {
+      name: 'signed out, a menu screen from another',
+      store: signedOut,
+      shown: '/app/home',
+      entering: '/app/profile',
+      outcome: '/login',
+    },
     { name: 'expired, sign-up from sign-in', store: expired, shown: '/login', entering: '/signup', outcome: true },
-    { name: 'expired, a back step from sign-in into the profile', store: expired, shown: '/login', entering: '/app/profile', outcome: false },
-    { name: 'expired, a menu screen from another', store: expired, shown: '/app/home', entering: '/app/profile', outcome: '/login' },
-    { name: 'signed in, one menu screen to another', store: signedIn, shown: '/app/home', entering: '/app/profile', outcome: true },
-    { name: 'signed in, the feed from sign-in', store: signedIn, shown: '/login', entering: '/app/home', outcome: true },
-    { name: 'administrator, a menu screen from the review screen', store: admin(LATER), shown: '/requestLecturer', entering: '/app/home', outcome: '/requestLecturer' },
-    { name: 'administrator, the review screen from sign-in', store: admin(LATER), shown: '/login', entering: '/requestLecturer', outcome: true },
+    {
+      name: 'expired, a back step from sign-in into the profile',
+      store: expired,
+      shown: '/login',
+      entering: '/app/profile',
+      outcome: false,
+    },
+    {
+      name: 'expired, a menu screen from another',
+      store: expired,
+      shown: '/app/home',
+      entering: '/app/profile',
+      outcome: '/login',
+    },
+    {
+      name: 'signed in, one menu screen to another',
+      store: signedIn,
+      shown: '/app/home',
+      entering: '/app/profile',
+      outcome: true,
+    },
+    {
+      name: 'signed in, the feed from sign-in',
+      store: signedIn,
+      shown: '/login',
+      entering: '/app/home',
+      outcome: true,
+    },
+    {
+      name: 'administrator, a menu screen from the review screen',
+      store: admin(LATER),
+      shown: '/requestLecturer',
+      entering: '/app/home',
+      outcome: '/requestLecturer',
+    },
+    {
+      name: 'administrator, the review screen from sign-in',
+      store: admin(LATER),
+      shown: '/login',
+      entering: '/requestLecturer',
+      outcome: true,
+    },
   ])('$name → $outcome', ({ store, shown, entering, outcome }) => {
     const { store: s, writes } = makeStore(store);
     expect(gateEntry(s, { shownPath: shown, enteringPath: entering }, NOW)).toBe(outcome);
@@ -102,16 +373,72 @@ describe('gateEntry', () => {
 });
 
 describe('gateFailure', () => {
-  it.each<{ name: string; store: StoreContents; status: number; shown: string | null; entering: string | null; outcome: string | null; removed: boolean }>([
-    { name: 'a 401 on a menu screen', store: signedIn, status: 401, shown: '/app/home', entering: null, outcome: '/login', removed: true },
-    { name: 'a 401 while the sign-in screen is shown', store: signedIn, status: 401, shown: '/login', entering: null, outcome: null, removed: true },
-    { name: 'a 401 while the sign-in screen is being entered', store: expired, status: 401, shown: '/app/home', entering: '/login', outcome: null, removed: true },
-    { name: 'a 401 on the sign-up screen', store: signedOut, status: 401, shown: '/signup', entering: null, outcome: '/login', removed: true },
-    { name: 'an administrator’s 401 on the review screen', store: admin(LATER), status: 401, shown: '/requestLecturer', entering: null, outcome: '/login', removed: true },
+  it.each<{
+    name: string;
+    store: StoreContents;
+    status: number;
+    shown: string | null;
+    entering: string | null;
+    outcome: string | null;
+    removed: boolean;
+  }>([
+    {
+      name: 'a 401 on a menu screen',
+      store: signedIn,
+      status: 401,
+      shown: '/app/home',
+      entering: null,
+      outcome: '/login',
+      removed: true,
+    },
+    {
+      name: 'a 401 while the sign-in screen is shown',
+      store: signedIn,
+      status: 401,
+      shown: '/login',
+      entering: null,
+      outcome: null,
+      removed: true,
+    },
+    {
+      name: 'a 401 while the sign-in screen is being entered',
+      store: expired,
+      status: 401,
+      shown: '/app/home',
+      entering: '/login',
+      outcome: null,
+      removed: true,
+    },
+    {
+      name: 'a 401 on the sign-up screen',
+      store: signedOut,
+      status: 401,
+      shown: '/signup',
+      entering: null,
+      outcome: '/login',
+      removed: true,
+    },
+    {
+      name: 'an administrator’s 401 on the review screen',
+      store: admin(LATER),
+      status: 401,
+      shown: '/requestLecturer',
+      entering: null,
+      outcome: '/login',
+      removed: true,
+    },
     { name: 'a 400', store: signedIn, status: 400, shown: '/app/home', entering: null, outcome: null, removed: false },
     { name: 'a 403', store: signedIn, status: 403, shown: '/app/home', entering: null, outcome: null, removed: false },
     { name: 'a 500', store: signedIn, status: 500, shown: '/app/home', entering: null, outcome: null, removed: false },
-    { name: 'no response at all', store: signedIn, status: 0, shown: '/app/home', entering: null, outcome: null, removed: false },
+    {
+      name: 'no response at all',
+      store: signedIn,
+      status: 0,
+      shown: '/app/home',
+      entering: null,
+      outcome: null,
+      removed: false,
+    },
   ])('$name → $outcome', ({ store, status, shown, entering, outcome, removed }) => {
     const { store: s, backend } = makeStore(store);
     expect(gateFailure(s, status, view(shown, entering))).toBe(outcome);
@@ -135,7 +462,10 @@ describe('gateFailure', () => {
     const { store } = makeStore(signedIn);
     const toLogin = gateFailure(store, 401, view('/app/home', null));
     expect(gateCheck(store, view('/app/home', toLogin), NOW)).toBeNull();
-    expect([store.get(STORE_KEYS.userObj), store.get(STORE_KEYS.roleName)]).toEqual([signedIn[STORE_KEYS.userObj], 'User']);
+    expect([store.get(STORE_KEYS.userObj), store.get(STORE_KEYS.roleName)]).toEqual([
+      signedIn[STORE_KEYS.userObj],
+      'User',
+    ]);
   });
 });
 
@@ -150,7 +480,11 @@ describe('doLogin', () => {
 
   function exchange(contents: StoreContents, options: { afterSignUp?: boolean; now?: Date; baseUrl?: string } = {}) {
     const made = makeStore(contents);
-    const api = createApiService({ baseUrl: options.baseUrl ?? server.baseUrl, store: made.store, gate: () => ({ afterSuccess: fail, afterFailure: fail }) });
+    const api = createApiService({
+      baseUrl: options.baseUrl ?? server.baseUrl,
+      store: made.store,
+      gate: () => ({ afterSuccess: fail, afterFailure: fail }),
+    });
     const run = (email = 'dana+1@example.org', password = 'p w&rd') =>
       doLogin(api, made.store, email, password, { afterSignUp: options.afterSignUp, now: () => options.now ?? NOW });
     return { ...made, run };
@@ -180,7 +514,11 @@ describe('doLogin', () => {
     ]);
     expect(store.get(STORE_KEYS.accessToken)).toBe('tok-123');
     expect(store.get(STORE_KEYS.userObj)).toBe(makeTokenAnswer().UserObj);
-    expect([store.get(STORE_KEYS.roleName), store.get(STORE_KEYS.isHost), store.get(STORE_KEYS.isHostApproved)]).toEqual(['Lecturer', 'True', 'False']);
+    expect([
+      store.get(STORE_KEYS.roleName),
+      store.get(STORE_KEYS.isHost),
+      store.get(STORE_KEYS.isHostApproved),
+    ]).toEqual(['Lecturer', 'True', 'False']);
     expect(gateCheck(store, view('/login', '/app/home'), NOW)).toBeNull();
   });
 
@@ -220,7 +558,10 @@ describe('doLogin', () => {
   });
 
   it('on a refused grant yields error_description and leaves an earlier record untouched', async () => {
-    server.answer({ status: 400, body: '{"error":"invalid_grant","error_description":"The user name or password is incorrect."}' });
+    server.answer({
+      status: 400,
+      body: '{"error":"invalid_grant","error_description":"The user name or password is incorrect."}',
+    });
     const earlier = fullContents();
     const { run, writes, backend } = exchange(earlier);
     expect(await run()).toEqual({ ok: false, message: 'The user name or password is incorrect.' });
@@ -229,7 +570,10 @@ describe('doLogin', () => {
   });
 
   it.each([
-    { name: 'an HTML page', answer: { status: 200, contentType: 'text/html', body: '<html><body>Welcome</body></html>' } },
+    {
+      name: 'an HTML page',
+      answer: { status: 200, contentType: 'text/html', body: '<html><body>Welcome</body></html>' },
+    },
     { name: 'an empty JSON object', answer: { status: 200, body: '{}' } },
     { name: 'an empty body', answer: { status: 200, body: '' } },
     { name: 'JSON cut short', answer: { status: 200, body: '{"access_token":"t","expires_in":' } },

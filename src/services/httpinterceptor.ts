@@ -37,7 +37,8 @@ function target(store: LocalStorage, view: GateView, now: Date): string | null {
     return null;
   }
   if (view.enteringPath === null) return view.shownPath === SIGNUP_PATH ? null : LOGIN_PATH;
-  if (view.enteringPath === SIGNUP_PATH && (view.shownPath === LOGIN_PATH || view.shownPath === SIGNUP_PATH)) return null;
+  if (view.enteringPath === SIGNUP_PATH && (view.shownPath === LOGIN_PATH || view.shownPath === SIGNUP_PATH))
+    return null;
   return LOGIN_PATH;
 }
 
@@ -68,7 +69,11 @@ export function gateCheck(store: LocalStorage, view: GateView, now: Date = new D
  * refused, so a back step or an address cannot rebuild a signed-in screen
  * over an empty store.
  */
-export function gateEntry(store: LocalStorage, view: { shownPath: string | null; enteringPath: string }, now: Date = new Date()): boolean | string {
+export function gateEntry(
+  store: LocalStorage,
+  view: { shownPath: string | null; enteringPath: string },
+  now: Date = new Date(),
+): boolean | string {
   const path = target(store, view, now);
   if (path === null || path === view.enteringPath) return true;
   if (path === LOGIN_PATH && view.shownPath === LOGIN_PATH) return view.enteringPath === SIGNUP_PATH;
@@ -115,11 +120,13 @@ export async function doLogin(
   ]);
   if (!result.ok) return { ok: false, message: failureMessage(result.failure, 'error_description') };
   const token = decodeTokenResponse(result.value);
-  if (token === null || !storableUserText(token.UserObj)) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
+  if (token === null || !storableUserText(token.UserObj))
+    return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
   const now = (options.now ?? (() => new Date()))();
   const expiry = new Date(now.getTime() + token.expires_in * 1000);
   // A lifetime that gives no valid instant is an unreadable answer: write nothing.
-  if (Number.isNaN(expiry.getTime())) return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
+  if (Number.isNaN(expiry.getTime()))
+    return { ok: false, message: failureMessage({ status: 200, body: result.value, unreadable: true }) };
   store.set(STORE_KEYS.accessToken, token.access_token);
   store.set(STORE_KEYS.userObj, token.UserObj);
   store.set(STORE_KEYS.roleName, token.RoleName);

@@ -38,7 +38,9 @@ export function createLocalStorage(backend: KeyValueBackend): LocalStorage {
 }
 
 /** A backend that lives in memory: for tests and for platforms without Web Storage. */
-export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & { dump(): Record<string, string> } {
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): KeyValueBackend & { dump(): Record<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     getItem: (key) => map.get(key) ?? null,

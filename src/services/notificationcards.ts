@@ -3,7 +3,16 @@ import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from 
 import { displayText } from './text';
 import { formatPattern } from './datepattern';
 import { TYPE_TEXTS } from './notificationkinds';
-import { isFalse, isTrue, isUnset, sameAccount, type Event, type Notification, type NotificationFeed, type NotificationItem } from '../model/records';
+import {
+  isFalse,
+  isTrue,
+  isUnset,
+  sameAccount,
+  type Event,
+  type Notification,
+  type NotificationFeed,
+  type NotificationItem,
+} from '../model/records';
 import type { StateName } from './navigation';
 
 /**
@@ -126,8 +135,18 @@ export interface CancelledEventCard {
 
 export type Card = InvitationCard | TextCard | CancelledEventCard;
 
-const APPROVE = (operation: CardOperation): CardAction => ({ label: 'Approve', operation, answer: true, look: 'primary' });
-const DECLINE = (operation: CardOperation): CardAction => ({ label: 'Decline', operation, answer: false, look: 'secondary' });
+const APPROVE = (operation: CardOperation): CardAction => ({
+  label: 'Approve',
+  operation,
+  answer: true,
+  look: 'primary',
+});
+const DECLINE = (operation: CardOperation): CardAction => ({
+  label: 'Decline',
+  operation,
+  answer: false,
+  look: 'secondary',
+});
 const PAY_NOW: CardAction = { label: 'Pay Now', operation: 'pay', look: 'primary', payment: true };
 const CANCEL_REQUEST: CardAction = { label: 'Cancel request', operation: 'cancelJoin', look: 'link', payment: true };
 const NO_ACTIONS: readonly CardAction[] = [];
@@ -149,7 +168,11 @@ const byViewer = (n: Notification, viewer: Viewer): boolean => sameAccount(n.Joi
 
 /** An accepted request whose payment is still to be made (the two payment cards), addressed to the viewer. */
 const awaitsPayment = (n: Notification, viewer: Viewer): boolean =>
-  isUnset(n.IsRequest) && isTrue(n.IsPayment) && isTrue(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && toViewer(n, viewer);
+  isUnset(n.IsRequest) &&
+  isTrue(n.IsPayment) &&
+  isTrue(n.IsRequestAccepted) &&
+  isUnset(n.IsPaymentDone) &&
+  toViewer(n, viewer);
 
 /** A request still unanswered (the invitation, the join request), addressed to the viewer. */
 const awaitsAnswer = (n: Notification, viewer: Viewer): boolean =>
@@ -157,7 +180,10 @@ const awaitsAnswer = (n: Notification, viewer: Viewer): boolean =>
 
 /** A participant's payment notice to the event's host (its author's own list carries it too). */
 const paidToHost = (n: Notification): boolean =>
-  isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.user;
+  isTrue(n.IsMessage) &&
+  isTrue(n.IsPaymentDone) &&
+  n.SenderType === TYPE_TEXTS.host &&
+  n.ReceiverType === TYPE_TEXTS.user;
 
 const isLecturerRole = (viewer: Viewer): boolean => viewer.role === ROLE_LECTURER;
 
@@ -197,7 +223,8 @@ interface CardRule<T extends Card = Card> {
   build(entry: NotificationItem, now: Date): T;
 }
 
-const holds = (rule: CardRule, entry: NotificationItem, viewer: Viewer): boolean => rule.test(entry.Notifications, viewer, entry);
+const holds = (rule: CardRule, entry: NotificationItem, viewer: Viewer): boolean =>
+  rule.test(entry.Notifications, viewer, entry);
 
 const author = (entry: NotificationItem, part: 'userLecturer' | 'userJoin'): string => text(entry[part]?.Fullname);
 const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
@@ -235,7 +262,12 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitationDeclined',
     sender: TYPE_TEXTS.host,
-    test: (n, v) => isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && n.SenderType === TYPE_TEXTS.host && n.ReceiverType === TYPE_TEXTS.lecturer && toViewer(n, v),
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      isFalse(n.IsRequestAccepted) &&
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.lecturer &&
+      toViewer(n, v),
     build: (e): TextCard => ({
       name: 'invitationDeclined',
       title: `${author(e, 'userLecturer')} has rejected your request`,
@@ -248,13 +280,28 @@ export const MAIN_CARDS: readonly CardRule[] = [
     // No addressee test: the service decides whose list carries the payment notice.
     name: 'eventPublished',
     sender: TYPE_TEXTS.lecturerPayment,
-    test: (n, v, e) => isTrue(n.IsMessage) && isTrue(n.IsPaymentDone) && !isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment && isTrue(e.Events?.IsPublished),
-    build: (e): TextCard => ({ name: 'eventPublished', title: 'Event Published', text: `Your event ${eventName(e)} is now published!`, actions: NO_ACTIONS }),
+    test: (n, v, e) =>
+      isTrue(n.IsMessage) &&
+      isTrue(n.IsPaymentDone) &&
+      !isLecturerRole(v) &&
+      n.SenderType === TYPE_TEXTS.lecturerPayment &&
+      isTrue(e.Events?.IsPublished),
+    build: (e): TextCard => ({
+      name: 'eventPublished',
+      title: 'Event Published',
+      text: `Your event ${eventName(e)} is now published!`,
+      actions: NO_ACTIONS,
+    }),
   },
   {
     name: 'lecturerPaid',
     sender: TYPE_TEXTS.lecturerPayment,
-    test: (n, v) => isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isTrue(n.IsPaymentDone) && isLecturerRole(v) && n.SenderType === TYPE_TEXTS.lecturerPayment,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      isUnset(n.IsRequestAccepted) &&
+      isTrue(n.IsPaymentDone) &&
+      isLecturerRole(v) &&
+      n.SenderType === TYPE_TEXTS.lecturerPayment,
     build: (e): TextCard => ({
       name: 'lecturerPaid',
       title: 'Payment received',
@@ -266,7 +313,11 @@ export const MAIN_CARDS: readonly CardRule[] = [
     name: 'joinRequest',
     sender: TYPE_TEXTS.host,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.host,
-    build: (e): TextCard => ({ name: 'joinRequest', title: `${author(e, 'userJoin')} request to join your event`, actions: JOIN_REQUEST_ACTIONS }),
+    build: (e): TextCard => ({
+      name: 'joinRequest',
+      title: `${author(e, 'userJoin')} request to join your event`,
+      actions: JOIN_REQUEST_ACTIONS,
+    }),
   },
   {
     name: 'payParticipation',
@@ -294,7 +345,12 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'joinDeclined',
     sender: TYPE_TEXTS.user,
-    test: (n, v) => isTrue(n.IsMessage) && isFalse(n.IsRequestAccepted) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.user && toViewer(n, v),
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      isFalse(n.IsRequestAccepted) &&
+      isUnset(n.IsPaymentDone) &&
+      n.SenderType === TYPE_TEXTS.user &&
+      toViewer(n, v),
     build: (e): TextCard => ({
       name: 'joinDeclined',
       title: `We’re sorry but ${author(e, 'userJoin')} has rejected your joining request to his event.`,
@@ -305,7 +361,12 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'participationCancelled',
     sender: TYPE_TEXTS.host,
-    test: (n, v) => isTrue(n.IsMessage) && isUnset(n.IsRequestAccepted) && isFalse(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.host && toViewer(n, v),
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      isUnset(n.IsRequestAccepted) &&
+      isFalse(n.IsPaymentDone) &&
+      n.SenderType === TYPE_TEXTS.host &&
+      toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participationCancelled',
       title: 'Participation canceled',
@@ -331,11 +392,21 @@ export const MAIN_CARDS: readonly CardRule[] = [
 
 // ---- the application list --------------------------------------------------------
 
-function applicationCard(name: ApplicationCardName, senderType: string, accepted: boolean, title: string): CardRule<TextCard> {
+function applicationCard(
+  name: ApplicationCardName,
+  senderType: string,
+  accepted: boolean,
+  title: string,
+): CardRule<TextCard> {
   return {
     name,
     sender: senderType,
-    test: (n, v) => isTrue(n.IsMessage) && n.ReceiverType === TYPE_TEXTS.admin && toViewer(n, v) && n.SenderType === senderType && n.IsRequestAccepted === accepted,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.ReceiverType === TYPE_TEXTS.admin &&
+      toViewer(n, v) &&
+      n.SenderType === senderType &&
+      n.IsRequestAccepted === accepted,
     build: () => ({ name, title, actions: NO_ACTIONS }),
   };
 }
@@ -383,7 +454,11 @@ function rulesBySender(rules: readonly CardRule[]): RulesBySender {
   const bySender = new Map<unknown, readonly CardRule[]>();
   for (const rule of rules) {
     const sender = rule.sender;
-    if (sender !== undefined && !bySender.has(sender)) bySender.set(sender, rules.filter((other) => other.sender === undefined || other.sender === sender));
+    if (sender !== undefined && !bySender.has(sender))
+      bySender.set(
+        sender,
+        rules.filter((other) => other.sender === undefined || other.sender === sender),
+      );
   }
   return { bySender, others: rules.filter((rule) => rule.sender === undefined) };
 }
@@ -499,7 +574,12 @@ export interface SortedFeed {
   showCancelledHeading: boolean;
 }
 
-function sortList(list: FeedList, entries: readonly NotificationItem[] | null | undefined, viewer: Viewer, now: Date): ShownCard[] {
+function sortList(
+  list: FeedList,
+  entries: readonly NotificationItem[] | null | undefined,
+  viewer: Viewer,
+  now: Date,
+): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
   const { bySender, others } = RULES_BY_SENDER[list];
@@ -542,12 +622,16 @@ function newestFirst(shown: ShownCard[]): ShownCard[] {
     keys = keys.map((key) => parseInstant(key, 'utc')?.getTime() ?? Number.NaN);
     if (!keys.every((key) => Number.isFinite(key))) return shown;
   }
-  const order = shown.map((_card, index) => index).sort((a, b) => (keys[a] < keys[b] ? 1 : keys[a] > keys[b] ? -1 : a - b));
+  const order = shown
+    .map((_card, index) => index)
+    .sort((a, b) => (keys[a] < keys[b] ? 1 : keys[a] > keys[b] ? -1 : a - b));
   return order.map((index) => shown[index]);
 }
 
-
-/** The three lists of a feed as the cards to show, each newest first (in the service's order when arrival times are missing). */
+/**
+ * The three lists of a feed as the cards to show, each newest first (in the service's order when arrival times are
+ * missing).
+ */
 export function sortFeed(feed: Partial<NotificationFeed>, viewer: Viewer, now: Date): SortedFeed {
   return {
     main: sortList('data', feed.data, viewer, now),

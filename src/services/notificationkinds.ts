@@ -45,7 +45,13 @@ function answer(a: EventAddressing, senderType: string, receiverType: string, ac
 
 /** A message that ends a payment: made (`done`), or given up instead. */
 function paymentOutcome(a: EventAddressing, senderType: string, receiverType: string, done: boolean): Notification {
-  return { ...addressed(a, senderType, receiverType), IsPayment: null, IsPaymentDone: done, IsMessage: true, EventID: a.eventId };
+  return {
+    ...addressed(a, senderType, receiverType),
+    IsPayment: null,
+    IsPaymentDone: done,
+    IsMessage: true,
+    EventID: a.eventId,
+  };
 }
 
 // ---- the kinds ----------------------------------------------------------------
@@ -90,7 +96,12 @@ export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.hos
 
 /** The administrator's decision on an application: to the applicant; no event. */
 export function ApplicationDecision(a: Addressing, application: ApplicationKind, accepted: boolean): Notification {
-  return { ...addressed(a, application, TYPE_TEXTS.admin), IsRequestAccepted: accepted, IsPayment: null, IsMessage: true };
+  return {
+    ...addressed(a, application, TYPE_TEXTS.admin),
+    IsRequestAccepted: accepted,
+    IsPayment: null,
+    IsMessage: true,
+  };
 }
 
 /** The host deleted an event: to its lecturer; the event's name travels as the receiver type. */

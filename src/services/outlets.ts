@@ -17,7 +17,10 @@ export interface EventOutlets {
   mapsPlatform: MapsPlatform;
   /** The app's own address, named in shared texts and calendar entries; empty in the packaged app. */
   origin: string;
-  /** Shares the content: "copied" when only the clipboard took it, "dismissed" when the person closed the sheet, "failed" when nothing took it. */
+  /**
+   * Shares the content: "copied" when only the clipboard took it, "dismissed" when the person closed the sheet,
+   * "failed" when nothing took it.
+   */
   share(content: ShareContent): Promise<'shared' | 'copied' | 'dismissed' | 'failed'>;
   /** Shares or downloads a file. */
   saveFile(name: string, mimeType: string, text: string): Promise<'shared' | 'downloaded' | 'dismissed' | 'failed'>;

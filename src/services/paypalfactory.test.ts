@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PaymentCancelled, createPaypalFactory, type PaymentSheetPort, type PaymentSettings, type SinglePayment } from './paypalfactory';
+import {
+  PaymentCancelled,
+  createPaypalFactory,
+  type PaymentSheetPort,
+  type PaymentSettings,
+  type SinglePayment,
+} from './paypalfactory';
 import { APP_CONSTS } from '../settings';
 import { quiet, until } from '../../test/waiting';
 
@@ -21,7 +27,6 @@ function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
-
 
 /** A sheet that records what it was asked and answers as the test says. */
 function fakeSheet(answer: (payment: SinglePayment) => Promise<unknown> = async () => ({ state: 'approved' })) {
@@ -119,32 +124,52 @@ describe('makePayment', () => {
   ])('hands $total to the sheet as "$amount"', async ({ total, amount }) => {
     const sheet = fakeSheet();
     await createPaypalFactory(sheet.port, settings).makePayment(total, 'Leo Lecturer', 'leo-paypal@example.com');
-    expect(sheet.payments).toEqual([{ amount, currency: 'USD', shortDescription: 'Leo Lecturer', intent: 'Sale', payeeEmail: 'leo-paypal@example.com' }]);
+    expect(sheet.payments).toEqual([
+      {
+        amount,
+        currency: 'USD',
+        shortDescription: 'Leo Lecturer',
+        intent: 'Sale',
+        payeeEmail: 'leo-paypal@example.com',
+      },
+    ]);
   });
 
   it('completes with the sheet’s result', async () => {
     const sheet = fakeSheet(async () => ({ response: { id: 'PAY-1' } }));
-    await expect(createPaypalFactory(sheet.port, settings).makePayment(10, 'n', 'e')).resolves.toEqual({ response: { id: 'PAY-1' } });
+    await expect(createPaypalFactory(sheet.port, settings).makePayment(10, 'n', 'e')).resolves.toEqual({
+      response: { id: 'PAY-1' },
+    });
   });
 
   it('fails with the sheet’s error when the payment is cancelled', async () => {
     const sheet = fakeSheet(() => Promise.reject(new PaymentCancelled()));
-    await expect(createPaypalFactory(sheet.port, settings).makePayment(10, 'n', 'e')).rejects.toBeInstanceOf(PaymentCancelled);
+    await expect(createPaypalFactory(sheet.port, settings).makePayment(10, 'n', 'e')).rejects.toBeInstanceOf(
+      PaymentCancelled,
+    );
   });
 
-  it.each([{ total: undefined }, { total: null }, { total: 0 }, { total: -5 }, { total: 'abc' }, { total: Number.NaN }])(
-    'refuses $total without showing a sheet',
-    async ({ total }) => {
-      const sheet = fakeSheet();
-      await expect(createPaypalFactory(sheet.port, settings).makePayment(total, 'n', 'e')).rejects.toThrow();
-      expect(sheet.calls).toEqual([]);
-    },
-  );
+  it.each([
+    { total: undefined },
+    { total: null },
+    { total: 0 },
+    { total: -5 },
+    { total: 'abc' },
+    { total: Number.NaN },
+  ])('refuses $total without showing a sheet', async ({ total }) => {
+    const sheet = fakeSheet();
+    await expect(createPaypalFactory(sheet.port, settings).makePayment(total, 'n', 'e')).rejects.toThrow();
+    expect(sheet.calls).toEqual([]);
+  });
 });
 
 describe('APP_CONSTS', () => {
   it('names the merchant "Zembra" and defaults to the production environment and the local sheet', () => {
-    expect(APP_CONSTS).toMatchObject({ payPalShopName: 'Zembra', payPalEnv: 'PayPalEnvironmentProduction', paymentSheet: 'local' });
+    expect(APP_CONSTS).toMatchObject({
+      payPalShopName: 'Zembra',
+      payPalEnv: 'PayPalEnvironmentProduction',
+      paymentSheet: 'local',
+    });
     expect(APP_CONSTS.payPalMerchantUserAgreementURL).toBe(APP_CONSTS.payPalMerchantPrivacyPolicyURL);
   });
 });

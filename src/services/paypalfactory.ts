@@ -76,8 +76,11 @@ export interface PaypalFactoryOptions {
   log?: (message: string) => void;
 }
 
-
-export function createPaypalFactory(sheet: PaymentSheetPort, settings: PaymentSettings, options: PaypalFactoryOptions = {}): PaypalFactory {
+export function createPaypalFactory(
+  sheet: PaymentSheetPort,
+  settings: PaymentSettings,
+  options: PaypalFactoryOptions = {},
+): PaypalFactory {
   const deviceReady = options.deviceReady ?? (() => Promise.resolve());
   const log = options.log ?? (() => undefined);
   let slot: (() => void) | null = null;
@@ -111,7 +114,8 @@ export function createPaypalFactory(sheet: PaymentSheetPort, settings: PaymentSe
 
     async makePayment(total, name, email) {
       const amount = typeof total === 'string' && total.trim() !== '' ? Number(total) : total;
-      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) throw new Error('There is no amount to pay.');
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
+        throw new Error('There is no amount to pay.');
       const payment: SinglePayment = {
         amount: amountText(amount),
         currency: 'USD',

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createUtilService } from './utilservice';
-import { getCurrentLocation, NO_LOCATION_LOG, type DevicePosition, type PositionPort, type PositionRequest } from './position';
+import {
+  getCurrentLocation,
+  NO_LOCATION_LOG,
+  type DevicePosition,
+  type PositionPort,
+  type PositionRequest,
+} from './position';
 
 function setup(answer: (request: PositionRequest) => Promise<DevicePosition>) {
   const util = createUtilService();

@@ -24,16 +24,36 @@ const JOIN_EVENT = { clearHistory: true, historyRoot: true, noBackStep: true, no
 describe('shell history', () => {
   it.each<{ name: string; steps: Step[]; back: StateName | null; arrow: boolean }>([
     { name: 'the first screen has no back step', steps: ['app.home'], back: null, arrow: false },
-    { name: 'an ordinary change: the screen left is the back step', steps: ['app.home', 'app.eventDetail'], back: 'app.home', arrow: true },
-    { name: 'the welcome screen after sign-up: a back step outside the shell', steps: ['signup', 'app.welcome'], back: 'signup', arrow: false },
-    { name: '"Join event": neither back step nor back arrow', steps: ['signup', 'app.welcome', ['app.home', JOIN_EVENT]], back: null, arrow: false },
+    {
+      name: 'an ordinary change: the screen left is the back step',
+      steps: ['app.home', 'app.eventDetail'],
+      back: 'app.home',
+      arrow: true,
+    },
+    {
+      name: 'the welcome screen after sign-up: a back step outside the shell',
+      steps: ['signup', 'app.welcome'],
+      back: 'signup',
+      arrow: false,
+    },
+    {
+      name: '"Join event": neither back step nor back arrow',
+      steps: ['signup', 'app.welcome', ['app.home', JOIN_EVENT]],
+      back: null,
+      arrow: false,
+    },
     {
       name: 'a side-menu item is the history root',
       steps: ['app.home', 'app.eventDetail', ['app.profile', ROOT_NO_ANIMATION]],
       back: null,
       arrow: false,
     },
-    { name: 'the bell: no back step', steps: ['app.home', ['app.notification', { noBackStep: true, noAnimation: true }]], back: null, arrow: false },
+    {
+      name: 'the bell: no back step',
+      steps: ['app.home', ['app.notification', { noBackStep: true, noAnimation: true }]],
+      back: null,
+      arrow: false,
+    },
     {
       name: 'going back restores the earlier back step',
       steps: ['app.home', 'app.eventDetail', 'app.findLecturer', 'back'],
@@ -58,8 +78,18 @@ describe('shell history', () => {
       back: null,
       arrow: false,
     },
-    { name: 'sign-out from the shell: the shell screen is the back step of sign-in', steps: ['app.home', 'login'], back: 'app.home', arrow: true },
-    { name: 'the same screen twice in a row is two entries', steps: ['app.home', 'app.eventDetail', 'app.eventDetail'], back: 'app.eventDetail', arrow: true },
+    {
+      name: 'sign-out from the shell: the shell screen is the back step of sign-in',
+      steps: ['app.home', 'login'],
+      back: 'app.home',
+      arrow: true,
+    },
+    {
+      name: 'the same screen twice in a row is two entries',
+      steps: ['app.home', 'app.eventDetail', 'app.eventDetail'],
+      back: 'app.eventDetail',
+      arrow: true,
+    },
   ])('$name', ({ steps, back, arrow }) => {
     const history = createShellHistory();
     for (const step of steps) {
@@ -73,28 +103,76 @@ describe('shell history', () => {
 });
 
 describe('deviceBackAction', () => {
-  const idle: BackSituation = { busy: false, popupOpen: false, sheetOpen: false, menuOpen: false, overridden: false, hasBackStep: false };
+  const idle: BackSituation = {
+    busy: false,
+    popupOpen: false,
+    sheetOpen: false,
+    menuOpen: false,
+    overridden: false,
+    hasBackStep: false,
+  };
   it.each<{ name: string; situation: Partial<BackSituation>; action: ReturnType<typeof deviceBackAction> }>([
     { name: 'nothing open and no back step: leave', situation: {}, action: 'exit' },
     { name: 'a back step', situation: { hasBackStep: true }, action: 'back' },
-    { name: 'under the busy overlay nothing happens, even with a popup', situation: { busy: true, popupOpen: true, hasBackStep: true }, action: 'nothing' },
-    { name: 'a popup closes before a sheet', situation: { popupOpen: true, sheetOpen: true, menuOpen: true }, action: 'closePopup' },
+    {
+      name: 'under the busy overlay nothing happens, even with a popup',
+      situation: { busy: true, popupOpen: true, hasBackStep: true },
+      action: 'nothing',
+    },
+    {
+      name: 'a popup closes before a sheet',
+      situation: { popupOpen: true, sheetOpen: true, menuOpen: true },
+      action: 'closePopup',
+    },
     { name: 'a sheet closes before the menu', situation: { sheetOpen: true, menuOpen: true }, action: 'closeSheet' },
-    { name: 'the menu closes before going back', situation: { menuOpen: true, hasBackStep: true }, action: 'closeMenu' },
-    { name: 'a screen\'s own back action replaces the back step', situation: { overridden: true, hasBackStep: true }, action: 'override' },
+    {
+      name: 'the menu closes before going back',
+      situation: { menuOpen: true, hasBackStep: true },
+      action: 'closeMenu',
+    },
+    {
+      name: "a screen's own back action replaces the back step",
+      situation: { overridden: true, hasBackStep: true },
+      action: 'override',
+    },
   ])('$name', ({ situation, action }) => {
     expect(deviceBackAction({ ...idle, ...situation })).toBe(action);
   });
 });
 
 describe('stateTitle', () => {
-  const store = (selected?: string) => createLocalStorage(memoryBackend(selected === undefined ? {} : { [STORE_KEYS.selectedEvent]: selected }));
+  const store = (selected?: string) =>
+    createLocalStorage(memoryBackend(selected === undefined ? {} : { [STORE_KEYS.selectedEvent]: selected }));
   it.each([
-    { name: 'a state\'s own title', state: 'app.profile' as const, meta: 'Profile', selected: undefined, title: 'Profile' },
-    { name: 'the event detail shows the chosen event\'s name', state: 'app.eventDetail' as const, meta: 'eventName', selected: '{"Name":"Shabbat <i>talk</i>"}', title: 'Shabbat <i>talk</i>' },
-    { name: 'an event without a name', state: 'app.eventDetail' as const, meta: 'eventName', selected: '{"ID":4}', title: '' },
+    {
+      name: "a state's own title",
+      state: 'app.profile' as const,
+      meta: 'Profile',
+      selected: undefined,
+      title: 'Profile',
+    },
+    {
+      name: "the event detail shows the chosen event's name",
+      state: 'app.eventDetail' as const,
+      meta: 'eventName',
+      selected: '{"Name":"Shabbat <i>talk</i>"}',
+      title: 'Shabbat <i>talk</i>',
+    },
+    {
+      name: 'an event without a name',
+      state: 'app.eventDetail' as const,
+      meta: 'eventName',
+      selected: '{"ID":4}',
+      title: '',
+    },
     { name: 'no chosen event', state: 'app.eventDetail' as const, meta: 'eventName', selected: undefined, title: '' },
-    { name: 'an unreadable chosen event', state: 'app.eventDetail' as const, meta: 'eventName', selected: '{oops', title: '' },
+    {
+      name: 'an unreadable chosen event',
+      state: 'app.eventDetail' as const,
+      meta: 'eventName',
+      selected: '{oops',
+      title: '',
+    },
     { name: 'a stand-alone state has none', state: 'login' as const, meta: undefined, selected: undefined, title: '' },
   ])('$name', ({ state, meta, selected, title }) => {
     expect(stateTitle(state, meta, store(selected))).toBe(title);

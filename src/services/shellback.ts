@@ -19,9 +19,9 @@ const OVERLAY_TAGS = ['ion-modal', 'ion-popover', 'ion-action-sheet', 'ion-alert
 
 function topOverlay(): Overlay | undefined {
   for (const tag of OVERLAY_TAGS) {
-    const presented = Array.from(document.querySelectorAll<HTMLElement & Overlay & { overlayIndex?: number }>(tag)).filter(
-      (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
-    );
+    const presented = Array.from(
+      document.querySelectorAll<HTMLElement & Overlay & { overlayIndex?: number }>(tag),
+    ).filter((overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'));
     if (presented.length > 0) return presented[presented.length - 1];
   }
   return undefined;

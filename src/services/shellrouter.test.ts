@@ -17,7 +17,11 @@ function table(loads: string[]): RouteRecordRaw[] {
     loads.push(state);
     return Promise.resolve({ render: () => null });
   };
-  const titles: Partial<Record<StateName, string>> = { 'app.home': 'Events', 'app.profile': 'Profile', 'app.eventDetail': 'eventName' };
+  const titles: Partial<Record<StateName, string>> = {
+    'app.home': 'Events',
+    'app.profile': 'Profile',
+    'app.eventDetail': 'eventName',
+  };
   const standalone = (['login', 'signup', 'requestLecturer'] as const).map((state) => ({
     path: STATE_PATHS[state],
     component: screen(state),
@@ -25,7 +29,11 @@ function table(loads: string[]): RouteRecordRaw[] {
   }));
   const children = (Object.keys(STATE_PATHS) as StateName[])
     .filter((s) => s.startsWith('app.'))
-    .map((state) => ({ path: STATE_PATHS[state].slice('/app/'.length), component: screen(state), meta: { title: titles[state] } }));
+    .map((state) => ({
+      path: STATE_PATHS[state].slice('/app/'.length),
+      component: screen(state),
+      meta: { title: titles[state] },
+    }));
   return [
     { path: '/', redirect: STATE_PATHS['app.home'] },
     ...standalone,
@@ -70,13 +78,55 @@ const signedIn = (expiry = LATER, role = 'User') => ({
 
 describe('the gate on screen entry', () => {
   it.each([
-    { name: 'nothing stored: sign-in, and the feed is never loaded', contents: {}, first: '/app/home', path: '/login', loads: ['login'] },
-    { name: 'a valid sign-in: the feed', contents: signedIn(), first: '/app/home', path: '/app/home', loads: ['app', 'app.home'] },
-    { name: 'an expired sign-in: sign-in', contents: signedIn(EARLIER), first: '/app/profile', path: '/login', loads: ['login'] },
-    { name: 'the administrator, expired or not: the review screen', contents: signedIn(EARLIER, 'Admin'), first: '/app/home', path: '/requestLecturer', loads: ['requestLecturer'] },
-    { name: 'an unknown address leads to the feed', contents: signedIn(), first: '/no/such/screen', path: '/app/home', loads: ['app', 'app.home'] },
-    { name: 'an unknown address without a sign-in leads to sign-in', contents: {}, first: '/nowhere', path: '/login', loads: ['login'] },
-    { name: 'the sign-up address as the first screen without a sign-in: sign-in', contents: {}, first: '/signup', path: '/login', loads: ['login'] },
+    {
+      name: 'nothing stored: sign-in, and the feed is never loaded',
+      contents: {},
+      first: '/app/home',
+      path: '/login',
+      loads: ['login'],
+    },
+    {
+      name: 'a valid sign-in: the feed',
+      contents: signedIn(),
+      first: '/app/home',
+      path: '/app/home',
+      loads: ['app', 'app.home'],
+    },
+    {
+      name: 'an expired sign-in: sign-in',
+      contents: signedIn(EARLIER),
+      first: '/app/profile',
+      path: '/login',
+      loads: ['login'],
+    },
+    {
+      name: 'the administrator, expired or not: the review screen',
+      contents: signedIn(EARLIER, 'Admin'),
+      first: '/app/home',
+      path: '/requestLecturer',
+      loads: ['requestLecturer'],
+    },
+    {
+      name: 'an unknown address leads to the feed',
+      contents: signedIn(),
+      first: '/no/such/screen',
+      path: '/app/home',
+      loads: ['app', 'app.home'],
+    },
+    {
+      name: 'an unknown address without a sign-in leads to sign-in',
+      contents: {},
+      first: '/nowhere',
+      path: '/login',
+      loads: ['login'],
+    },
+    {
+      name: 'the sign-up address as the first screen without a sign-in: sign-in',
+      contents: {},
+      first: '/signup',
+      path: '/login',
+      loads: ['login'],
+    },
   ])('$name', async ({ contents, first, path, loads }) => {
     const app = await start(contents, first);
     expect(app.path()).toBe(path);
@@ -264,7 +314,10 @@ describe('the browser’s own back button', () => {
    * detail opened from the feed. `onBrowserBack` gets the shell; `reportsMoveEnd`:
    * the page framework reports the end of each move (the shell then waits for it).
    */
-  async function atDetail(onBrowserBack: (shell: ReturnType<typeof createShell>, path: string) => void, reportsMoveEnd = false) {
+  async function atDetail(
+    onBrowserBack: (shell: ReturnType<typeof createShell>, path: string) => void,
+    reportsMoveEnd = false,
+  ) {
     const store = createLocalStorage(memoryBackend(signedIn()));
     const router = createRouter({ history: createMemoryHistory(), routes: table([]) });
     const moves: string[] = [];

@@ -194,7 +194,8 @@ export function createShell(router: Router, deps: ShellDeps) {
       // The sign-in screen has no back step into the screens of a sign-in
       // that has ended (sign-out, a refused token, the gate); opened from
       // sign-up's "Log In" link it keeps sign-up as its back step.
-      else if (state === 'login' && from.path !== SIGNUP_PATH) recordChange(history, state, { ...pending.options, historyRoot: true });
+      else if (state === 'login' && from.path !== SIGNUP_PATH)
+        recordChange(history, state, { ...pending.options, historyRoot: true });
       else recordChange(history, state, pending.options);
     }
     view.current = state;

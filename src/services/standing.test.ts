@@ -18,14 +18,42 @@ const join = (Status: string): UserJoinInfo => ({ EventID: 7, UserID: USER_ID, S
 describe('detailStanding', () => {
   it.each<{ name: string; join: UserJoinInfo | null; feed: NotificationItem[]; kind: string | null; text?: string }>([
     { name: 'no request at all', join: null, feed: [], kind: null },
-    { name: 'asked, no answer yet', join: join('Requested'), feed: [], kind: 'requested', text: 'Requested: waiting for the host’s answer' },
-    { name: 'approved, to pay', join: join('Requested'), feed: [reply(5, true)], kind: 'approved', text: 'Approved: pay within 48 hours to take part' },
-    { name: 'paid', join: join('Approved'), feed: [reply(5, true, true)], kind: 'paid', text: 'Paid: you are taking part' },
+    {
+      name: 'asked, no answer yet',
+      join: join('Requested'),
+      feed: [],
+      kind: 'requested',
+      text: 'Requested: waiting for the host’s answer',
+    },
+    {
+      name: 'approved, to pay',
+      join: join('Requested'),
+      feed: [reply(5, true)],
+      kind: 'approved',
+      text: 'Approved: pay within 48 hours to take part',
+    },
+    {
+      name: 'paid',
+      join: join('Approved'),
+      feed: [reply(5, true, true)],
+      kind: 'paid',
+      text: 'Paid: you are taking part',
+    },
     { name: 'cancelled', join: join('Declined'), feed: [reply(5, true, false)], kind: 'cancelled' },
     { name: 'declined by the host (the join record is gone)', join: null, feed: [reply(5, false)], kind: 'declined' },
-    { name: 'asked again after a cancellation', join: join('Requested'), feed: [reply(5, true, false)], kind: 'requested' },
+    {
+      name: 'asked again after a cancellation',
+      join: join('Requested'),
+      feed: [reply(5, true, false)],
+      kind: 'requested',
+    },
     { name: 'asked again after a decline', join: join('Requested'), feed: [reply(5, false)], kind: 'requested' },
-    { name: 'approved again after a cancellation, the newer answer counts', join: join('Requested'), feed: [reply(5, true, false), reply(9, true)], kind: 'approved' },
+    {
+      name: 'approved again after a cancellation, the newer answer counts',
+      join: join('Requested'),
+      feed: [reply(5, true, false), reply(9, true)],
+      kind: 'approved',
+    },
     { name: 'an answer about another event tells nothing', join: null, feed: [reply(5, false, null, 8)], kind: null },
   ])('$name', ({ join: record, feed, kind, text }) => {
     const standing = detailStanding(record, feed, event, USER_ID, NOW);
@@ -60,7 +88,11 @@ describe('hostedState', () => {
     { name: 'published', fields: { IsPublished: true, LecturerAnswer: true }, text: 'Published' },
     { name: 'no lecturer booked', fields: { LecturerID: null }, text: 'No lecturer booked yet' },
     { name: 'invitation unanswered', fields: { LecturerAnswer: null }, text: 'Waiting for the lecturer’s answer' },
-    { name: 'lecturer accepted, host to pay', fields: { LecturerAnswer: true }, text: 'Waiting for your payment to the lecturer' },
+    {
+      name: 'lecturer accepted, host to pay',
+      fields: { LecturerAnswer: true },
+      text: 'Waiting for your payment to the lecturer',
+    },
     { name: 'lecturer declined', fields: { LecturerAnswer: false }, text: 'The lecturer declined: book another' },
     { name: 'an older summary without the answer', fields: {}, text: null },
   ])('$name', ({ fields, text }) => {

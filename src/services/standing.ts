@@ -4,11 +4,19 @@
  * each hosted event stands with its lecturer. Pure: the detail and the
  * profile read these from the records the service sends.
  */
-import { isFalse, isTrue, isUnset, sameAccount, type AccountId, type Event, type NotificationItem, type UserJoinInfo } from '../model/records';
+import {
+  isFalse,
+  isTrue,
+  isUnset,
+  sameAccount,
+  type AccountId,
+  type Event,
+  type NotificationItem,
+  type UserJoinInfo,
+} from '../model/records';
 import { JOIN_STATUS } from '../../common/vocabulary';
 import { payWindow } from './notificationcards';
 import { TYPE_TEXTS } from './notificationkinds';
-
 
 export type StandingKind = 'requested' | 'approved' | 'paid' | 'declined' | 'cancelled' | 'lecturing';
 
@@ -50,8 +58,15 @@ function isJoinReplyFor(entry: NotificationItem, eventId: unknown, viewer: Accou
   );
 }
 
-/** The newest of the host's answers to the viewer about the event (highest notification number; the list's first on a tie). */
-export function latestJoinReply(feed: readonly NotificationItem[], eventId: unknown, viewer: AccountId | undefined): NotificationItem | null {
+/**
+ * The newest of the host's answers to the viewer about the event (highest notification number; the list's first on a
+ * tie).
+ */
+export function latestJoinReply(
+  feed: readonly NotificationItem[],
+  eventId: unknown,
+  viewer: AccountId | undefined,
+): NotificationItem | null {
   let latest: NotificationItem | null = null;
   for (const entry of feed) {
     if (!isJoinReplyFor(entry, eventId, viewer)) continue;

@@ -31,13 +31,27 @@ describe('popupAlert', () => {
 
 describe('popupConfirm', () => {
   it.each([
-    { name: 'YES', answer: (u: ReturnType<typeof createUtilService>) => u.close(u.state.popups[0].id, true), yes: true },
-    { name: 'NO', answer: (u: ReturnType<typeof createUtilService>) => u.close(u.state.popups[0].id, false), yes: false },
-    { name: 'the device’s back action', answer: (u: ReturnType<typeof createUtilService>) => u.dismissTop(), yes: false },
+    {
+      name: 'YES',
+      answer: (u: ReturnType<typeof createUtilService>) => u.close(u.state.popups[0].id, true),
+      yes: true,
+    },
+    {
+      name: 'NO',
+      answer: (u: ReturnType<typeof createUtilService>) => u.close(u.state.popups[0].id, false),
+      yes: false,
+    },
+    {
+      name: 'the device’s back action',
+      answer: (u: ReturnType<typeof createUtilService>) => u.dismissTop(),
+      yes: false,
+    },
   ])('answers $yes on $name and closes', async ({ answer, yes }) => {
     const util = createUtilService();
     const question = util.popupConfirm('Are you sure you want to logout?');
-    expect(util.state.popups).toMatchObject([{ kind: 'confirm', title: 'Confirm !', message: 'Are you sure you want to logout?' }]);
+    expect(util.state.popups).toMatchObject([
+      { kind: 'confirm', title: 'Confirm !', message: 'Are you sure you want to logout?' },
+    ]);
     answer(util);
     await expect(question).resolves.toBe(yes);
     expect(util.state.popups).toEqual([]);
@@ -57,14 +71,24 @@ describe('popupConfirm', () => {
 
 describe('the silent failure report (alert)', () => {
   it.each<{ name: string; before: SilentAlertState; showAlert: boolean }>([
-    { name: 'flips showAlert from false to true', before: { showAlert: false, showLoader: true, disablebtn: true }, showAlert: true },
+    {
+      name: 'flips showAlert from false to true',
+      before: { showAlert: false, showLoader: true, disablebtn: true },
+      showAlert: true,
+    },
     { name: 'flips showAlert from true to false', before: { showAlert: true }, showAlert: false },
     { name: 'sets showAlert when it was never set', before: {}, showAlert: true },
   ])('$name, clears the loader and the button, and shows nothing', ({ before, showAlert }) => {
     const util = createUtilService();
     const screen: SilentAlertState & { list: string[] } = { ...before, list: [] };
     util.alert(screen, 'Could not load the lecturers.');
-    expect(screen).toEqual({ showAlert, showLoader: false, disablebtn: false, alerttext: 'Could not load the lecturers.', list: [] });
+    expect(screen).toEqual({
+      showAlert,
+      showLoader: false,
+      disablebtn: false,
+      alerttext: 'Could not load the lecturers.',
+      list: [],
+    });
     expect(util.state.popups).toEqual([]);
     expect(util.state.busy).toBe(false);
   });

@@ -27,7 +27,8 @@ function shows(element: HTMLElement): boolean {
   if (!element.isConnected || element.closest('[inert]')) return false;
   // Inside a shadow root, look at the host's visibility as well.
   const host = (element.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
-  const probe = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: false } as CheckVisibilityOptions);
+  const probe = (el: Element) =>
+    el.checkVisibility({ visibilityProperty: true, opacityProperty: false } as CheckVisibilityOptions);
   if (host && (!probe(host) || host.closest('[inert]'))) return false;
   return probe(element);
 }
@@ -42,7 +43,8 @@ function frame(): Promise<void> {
 /** The heading level 1 of the screen shown, made focusable by script only. */
 function screenHeading(): HTMLElement | null {
   const headings = Array.from(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) h1'));
-  const heading = headings.reverse().find((h) => h.closest('.ion-page-hidden, [inert], [aria-hidden="true"]') === null) ?? null;
+  const heading =
+    headings.reverse().find((h) => h.closest('.ion-page-hidden, [inert], [aria-hidden="true"]') === null) ?? null;
   if (heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   return heading;
 }
