@@ -1,11 +1,19 @@
-// Answers that are built from the data alone (the event feed, a user's
+// Answers that are built from the data alone (the feed of a cell, a user's
 // notification feed) are large and read far more often than the data
-// changes. Each instance keeps them, with their gzip form, and sends them
-// again as they are for as long as the counters of the scopes they were built
-// from stay the same (see repositories/versions.ts) and the time the builder
-// gave has not come. The counters live in the database, so a write through
-// any instance is seen by every other at the next read.
+// changes. Each instance keeps them, with their gzip form and an ETag, and
+// sends them again as they are for as long as the counters of the scopes they
+// were built from stay the same (see repositories/versions.ts) and the time
+// the builder gave has not come. The counters live in the database, so a
+// write through any instance is seen by every other at the next read.
+//
+// One request builds an answer that is missing or out of date, and waits for
+// it; requests that ask for it meanwhile share that build, and those that
+// hold an earlier answer of the same key are given that one at once while the
+// build runs (for `staleMs` at most; after that they wait too). So a write
+// never makes a crowd of readers wait, and the reader that comes first after
+// a write (the writer, often) sees it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import { systemClock, type Clock } from './clock.js';
@@ -24,7 +32,17 @@ export interface Kept {
   expiresAt: number;
   body: Buffer;
   gzip: Buffer;
+  /** A weak ETag of the bytes, the same on every instance for the same answer. */
+  etag: string;
 }
+
+interface Flight {
+  answer: Promise<Kept>;
+  startedAt: number;
+}
+
+/** How long a previous answer may stand in for one being built, by default. */
+export const STALE_MS = 3_000;
 
 /** Reads the counters of scopes as one text that changes whenever one of them does. */
 export interface VersionSource {
@@ -36,21 +54,29 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export class AnswerCache {
   private readonly kept = new Map<string, Kept>();
   /** Answers being built now, so that callers who ask at once share one build. */
-  private readonly building = new Map<string, Promise<Kept>>();
+  private readonly building = new Map<string, Flight>();
   private bytes = 0;
+  private builds = 0;
 
   constructor(
     private readonly versions: VersionSource,
     private readonly clock: Clock = systemClock,
     private readonly maxBytes = 128 * 1024 * 1024,
+    private readonly staleMs = STALE_MS,
   ) {}
+
+  /** How many answers this cache has built. */
+  get built(): number {
+    return this.builds;
+  }
 
   /** The answer under `key`: the kept one while its scopes are unchanged and it has not expired, else built now. */
   async answer(key: string, scopes: string[], build: () => Promise<BuiltAnswer>): Promise<Kept> {
     // The counters are read before the data, so that an answer never carries a newer version than its data.
     const version = await this.versions.read(scopes);
+    const now = this.clock.now();
     const found = this.kept.get(key);
-    if (found && found.version === version && this.clock.now() < found.expiresAt) {
+    if (found && found.version === version && now < found.expiresAt) {
       // Most recently used last, so that the oldest go first when room is short.
       this.kept.delete(key);
       this.kept.set(key, found);
@@ -58,21 +84,30 @@ export class AnswerCache {
     }
     const flight = `${key}\u0000${version}`;
     const pending = this.building.get(flight);
-    if (pending) return pending;
+    if (pending) {
+      // Another request builds it: the previous answer serves meanwhile, for a bounded time.
+      if (found && now - pending.startedAt <= this.staleMs) return found;
+      return pending.answer;
+    }
     const made = this.make(key, version, build).finally(() => this.building.delete(flight));
-    this.building.set(flight, made);
+    this.building.set(flight, { answer: made, startedAt: now });
     return made;
   }
 
   private async make(key: string, version: string, build: () => Promise<BuiltAnswer>): Promise<Kept> {
     const built = await build();
+    this.builds += 1;
     const body = Buffer.from(built.json, 'utf8');
     const answer: Kept = {
       version,
       expiresAt: built.expiresAt ?? Number.POSITIVE_INFINITY,
       body,
       gzip: await gzip(body),
+      etag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
     };
+    // A build that began before a newer one ended must not replace it.
+    const current = this.kept.get(key);
+    if (current && current !== answer && isNewer(current.version, version)) return answer;
     this.forget(key);
     const size = answer.body.length + answer.gzip.length;
     // An answer too big to share the room with another is sent but not kept.
@@ -94,7 +129,10 @@ export class AnswerCache {
     this.bytes -= found.body.length + found.gzip.length;
   }
 
-  /** Sends the answer under `key`, gzip-encoded when the caller accepts it. */
+  /**
+   * Sends the answer under `key`, gzip-encoded when the caller accepts it; a caller that already holds it (its
+   * If-None-Match names the answer's ETag) gets 304 and no body.
+   */
   async send(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -103,8 +141,11 @@ export class AnswerCache {
     build: () => Promise<BuiltAnswer>,
   ): Promise<FastifyReply> {
     const answer = await this.answer(key, scopes, build);
+    // Kept by the caller, and asked again each time (a 304 is a few bytes).
+    reply.header('etag', answer.etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding');
+    if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
     const gzipped = acceptsGzip(request.headers['accept-encoding']);
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    reply.type(JSON_TYPE);
     if (gzipped) reply.header('content-encoding', 'gzip');
     return reply.send(gzipped ? answer.gzip : answer.body);
   }
@@ -120,4 +161,22 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
     return q === undefined || Number(q.slice(2)) > 0;
   }
   return false;
+}
+
+/** Whether version texts (counters joined by ".") say that `a` was read after `b`: no counter lower, one higher. */
+function isNewer(a: string, b: string): boolean {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  if (left.length !== right.length) return false;
+  return left.every((value, index) => value >= right[index]) && left.some((value, index) => value > right[index]);
+}
+
+/** Whether an If-None-Match header names the ETag (weakly compared, as GET requests are). */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .some((tag) => tag.trim() === '*' || bare(tag) === wanted);
 }

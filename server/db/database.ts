@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  type Compilable,
   Kysely,
   PostgresDialect,
   sql,
@@ -95,6 +96,8 @@ export class Database {
   private constructor(
     readonly engine: Engine,
     private readonly root: Kysely<Tables>,
+    /** The engine's own handle, for statements prepared once (`prepared`). */
+    private readonly native: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool } = {},
   ) {}
 
   static async open(options: DatabaseOptions): Promise<Database> {
@@ -114,7 +117,7 @@ export class Database {
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
       pool.on('error', () => undefined);
-      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), { pool });
     } else if (url) {
       throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
     } else {
@@ -128,6 +131,7 @@ export class Database {
       database = new Database(
         'sqlite',
         new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }),
+        { sqlite },
       );
     }
     try {
@@ -146,6 +150,31 @@ export class Database {
 
   get inTransaction(): boolean {
     return this.current.getStore() !== undefined;
+  }
+
+  /**
+   * A read that every request makes (the token check, the counters of kept answers), built and compiled once: on
+   * SQLite one prepared statement, on PostgreSQL a named statement that each connection prepares at its first use, so
+   * that the server plans it once per connection. `build` gets placeholder values; the returned function takes the
+   * real ones in the order the compiled query has them. Inside a transaction it runs on the transaction's connection.
+   */
+  prepared<R>(name: string, build: (q: Query) => Compilable<R>): (...values: unknown[]) => Promise<R[]> {
+    const compiled = build(this.root).compile();
+    const text = compiled.sql;
+    const { sqlite, pool } = this.native;
+    const statement = sqlite?.prepare(text);
+    return async (...values) => {
+      const running = this.current.getStore();
+      // Rows are what the query's own type says they are: the statement is that query, compiled.
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
+      if (running) return (await running.executeQuery(CompiledQuery.raw(text, values))).rows as R[];
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
+      if (statement) return statement.all(...values) as R[];
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
+      if (pool) return (await pool.query({ name, text, values })).rows as R[];
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
+      return (await this.root.executeQuery(CompiledQuery.raw(text, values))).rows as R[];
+    };
   }
 
   /**

@@ -1,12 +1,24 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { EventsTable } from '../db/schema.js';
-import { notificationsOf, type AnswerVersions } from './versions.js';
+import { eventScopes, notificationsOf, type AnswerVersions } from './versions.js';
+import type { Box } from '../../common/area.js';
 import { JOIN_STATUS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
 /** An event with the name of its topic. */
 export interface EventRow extends Selectable<EventsTable> {
   topic_name: string;
+}
+
+/** A feed event: with the number of its approved participations. */
+export interface FeedRow extends EventRow {
+  taken: number;
+}
+
+/** Where a page of all events by date begins: after this event. */
+export interface PageCursor {
+  startsAt: string;
+  id: number;
 }
 
 export interface NewEvent {
@@ -81,15 +93,71 @@ export class EventRepository {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
-  /** Published events whose start has not passed, soonest first. */
-  feed(now: string): Promise<EventRow[]> {
+  /** Published events whose start has not passed, with their approved participations, soonest first. */
+  private upcoming(now: string) {
     return this.select()
+      .select((eb) =>
+        eb
+          .selectFrom('event_joins as j')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('j.event_id', '=', 'e.id')
+          .where('j.status', '=', JOIN_STATUS.approved)
+          .as('taken'),
+      )
       .where('e.is_published', '=', 1)
       .where('e.deleted_at', 'is', null)
       .where('e.starts_at', '>=', now)
       .orderBy('e.starts_at')
-      .orderBy('e.id')
+      .orderBy('e.id');
+  }
+
+  /** Every upcoming event. */
+  async feed(now: string): Promise<FeedRow[]> {
+    return (await this.upcoming(now).execute()).map(counted);
+  }
+
+  /**
+   * The upcoming events that lie in any of the boxes (an event without coordinates lies at 0, 0), found through the
+   * spatial index: SQLite's R*Tree, PostgreSQL's GiST index of points. The index narrows; the columns decide, so the
+   * answer is the same on both engines.
+   */
+  async near(boxes: readonly Box[], now: string): Promise<FeedRow[]> {
+    if (boxes.length === 0) return [];
+    const lat = sql<number>`coalesce(e.address_lat, 0)`;
+    const lng = sql<number>`coalesce(e.address_lng, 0)`;
+    const rows = await this.upcoming(now)
+      .where((eb) =>
+        eb.or(
+          boxes.map((box) => {
+            const indexed =
+              this.db.engine === 'sqlite'
+                ? sql<boolean>`e.id IN (SELECT id FROM events_area WHERE max_lat >= ${box.minLat} AND min_lat <= ${box.maxLat} AND max_lng >= ${box.minLng} AND min_lng <= ${box.maxLng})`
+                : sql<boolean>`point(coalesce(e.address_lng, 0), coalesce(e.address_lat, 0)) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
+            return eb.and([
+              indexed,
+              eb(lat, '>=', box.minLat),
+              eb(lat, '<=', box.maxLat),
+              eb(lng, '>=', box.minLng),
+              eb(lng, '<=', box.maxLng),
+            ]);
+          }),
+        ),
+      )
       .execute();
+    return rows.map(counted);
+  }
+
+  /** Up to `limit` upcoming events after the cursor (from the first without one), by date. */
+  async page(after: PageCursor | null, limit: number, now: string): Promise<FeedRow[]> {
+    let query = this.upcoming(now);
+    if (after)
+      query = query.where((eb) =>
+        eb.or([
+          eb('e.starts_at', '>', after.startsAt),
+          eb.and([eb('e.starts_at', '=', after.startsAt), eb('e.id', '>', after.id)]),
+        ]),
+      );
+    return (await query.limit(limit).execute()).map(counted);
   }
 
   hostedBy(userId: string): Promise<EventRow[]> {
@@ -173,19 +241,39 @@ export class EventRepository {
     );
   }
 
-  /** A change to an event, and to every kept answer that shows it: the feed and the notification feeds that name it. */
+  /**
+   * A change to an event, and to every kept answer that shows it: the feeds of the cells it lies near (and the whole
+   * feed), and the notification feeds that name it.
+   */
   private change(id: number, write: () => Promise<unknown>): Promise<void> {
     return this.db.tx(async () => {
       await write();
+      const scopes = await this.scopesOf(id);
       const people = await this.db.q
         .selectFrom('notifications')
         .select(['user_id', 'join_user_id'])
         .where('event_id', '=', id)
         .execute();
       await this.versions.bump([
-        'events',
+        ...scopes,
         ...people.flatMap((row) => [notificationsOf(row.user_id), notificationsOf(row.join_user_id)]),
       ]);
     });
   }
+
+  /** The scopes of the kept feeds that show the event (none when there is no such event). */
+  async scopesOf(id: number): Promise<string[]> {
+    const place = await this.db.q
+      .selectFrom('events')
+      .select(['address_lat', 'address_lng'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return place ? eventScopes(place.address_lat, place.address_lng) : [];
+  }
 }
+
+/** Counts come back as numbers from SQLite and as parsed numbers from PostgreSQL; none reads as 0. */
+const counted = <T extends { taken: number | null }>(row: T): T & { taken: number } => ({
+  ...row,
+  taken: Number(row.taken ?? 0),
+});

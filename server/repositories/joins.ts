@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { UserRow } from './users.js';
-import { notificationsOf, type AnswerVersions } from './versions.js';
+import { eventScopes, notificationsOf, type AnswerVersions } from './versions.js';
 import { JOIN_STATUS } from '../../common/vocabulary.js';
 
 export interface JoinRow {
@@ -163,16 +163,14 @@ export class JoinRepository {
     return Number(row.n);
   }
 
-  /** The approved participations of every event that has any, by event. */
-  /** The approved participations of every event that has any, by event. */
-  async approvedCounts(): Promise<Map<number, number>> {
-    const rows = await this.db.q
-      .selectFrom('event_joins')
-      .select(['event_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('status', '=', APPROVED)
-      .groupBy('event_id')
-      .execute();
-    return new Map(rows.map((row) => [row.event_id, Number(row.n)]));
+  /** The scopes of the kept feeds that show the event's seats. */
+  private async seatScopes(eventId: number): Promise<string[]> {
+    const place = await this.db.q
+      .selectFrom('events')
+      .select(['address_lat', 'address_lng'])
+      .where('id', '=', eventId)
+      .executeTakeFirst();
+    return place ? eventScopes(place.address_lat, place.address_lng) : [];
   }
 
   /** The participants: users whose join was approved, in the order they joined. */
@@ -214,7 +212,8 @@ export class JoinRepository {
         .where('event_id', '=', eventId)
         .where('user_id', '=', userId)
         .execute();
-      const seats = before !== after && (before === APPROVED || after === APPROVED) ? ['events'] : [];
+      // A change of the approved participations changes the seats the feeds of the event's cells show.
+      const seats = before !== after && (before === APPROVED || after === APPROVED) ? await this.seatScopes(eventId) : [];
       await this.versions.bump([
         ...seats,
         notificationsOf(userId),

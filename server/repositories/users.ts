@@ -86,14 +86,26 @@ export class UserRepository {
   }
 
   /** The account of a bearer token (by its hash) that has not expired at `now`: one query for every signed-in call. */
-  byAccessToken(tokenHash: string, now: string): Promise<UserRow | undefined> {
-    return this.db.q
+  /** The account of a bearer token that has not expired: every signed-in request asks, so it is prepared once. */
+  private tokenOwnerQuery?: (...values: unknown[]) => Promise<UserRow[]>;
+  private get tokenOwner() {
+    return (this.tokenOwnerQuery ??= this.prepareTokenOwner());
+  }
+  private prepareTokenOwner() {
+    return this.db.prepared<UserRow>('user_by_token', (q) =>
+    q
       .selectFrom('access_tokens as t')
       .innerJoin('users as u', 'u.user_id', 't.user_id')
       .select(USER_COLUMNS.map((column) => `u.${column}` as const))
-      .where('t.token_hash', '=', tokenHash)
-      .where('t.expires_at', '>', now)
-      .executeTakeFirst();
+      .where('t.token_hash', '=', '')
+      .where('t.expires_at', '>', '')
+      .limit(1),
+    );
+  }
+
+  async byAccessToken(tokenHash: string, now: string): Promise<UserRow | undefined> {
+    const [row] = await this.tokenOwner(tokenHash, now, 1);
+    return row;
   }
 
   byId(id: number): Promise<UserRow | undefined> {

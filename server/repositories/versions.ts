@@ -1,14 +1,34 @@
 import type { Database } from '../db/database.js';
+import { cellKey, cellsNear, type Cell } from '../../common/area.js';
 
 /**
  * The counters that kept answers are checked against. A scope names what an
- * answer was built from: "events" the feed, "notifications" every notification
- * feed, "notifications:<user>" one user's. A write that changes what a scope
+ * answer was built from: "events" everything every feed shows (the topics and
+ * levels), "events:all" every event, "events:<cell>" the events of one cell's
+ * feed (see common/area.ts), "notifications:<user>" one user's notification
+ * feed. A write that changes what a scope
  * covers raises its counter in its own transaction, so every instance sees at
  * once that its kept answer is out of date.
  */
 export class AnswerVersions {
+  /** The reads of one, two … scopes: every kept answer's request makes one, so each is prepared once. */
+  private readonly readers = new Map<number, (...scopes: unknown[]) => Promise<{ scope: string; version: number }[]>>();
+
   constructor(private readonly db: Database) {}
+
+  private reader(count: number) {
+    let read = this.readers.get(count);
+    if (!read) {
+      read = this.db.prepared(`answer_versions_${count}`, (q) =>
+        q
+          .selectFrom('answer_versions')
+          .select(['scope', 'version'])
+          .where('scope', 'in', Array.from({ length: count }, () => '')),
+      );
+      this.readers.set(count, read);
+    }
+    return read;
+  }
 
   /** Raises the counters of the scopes (each once). */
   async bump(scopes: Iterable<string>): Promise<void> {
@@ -27,14 +47,23 @@ export class AnswerVersions {
 
   /** The counters of the scopes, as one text ("0" for a scope never raised). */
   async read(scopes: string[]): Promise<string> {
-    const rows = await this.db.q
-      .selectFrom('answer_versions')
-      .select(['scope', 'version'])
-      .where('scope', 'in', scopes)
-      .execute();
+    if (scopes.length === 0) return '';
+    const rows = await this.reader(scopes.length)(...scopes);
     const byScope = new Map(rows.map((row) => [row.scope, Number(row.version)]));
     return scopes.map((scope) => byScope.get(scope) ?? 0).join('.');
   }
 }
 
 export const notificationsOf = (userId: string) => `notifications:${userId}`;
+
+/** What every feed shows beside its events: the topics and kosher levels. */
+export const FEEDS = 'events';
+/** Every event: the whole feed and the pages of all events. */
+export const ALL_EVENTS = 'events:all';
+export const eventsOfCell = (cell: Cell) => `events:${cellKey(cell)}`;
+
+/** The scopes of the feeds that show an event lying there (without coordinates, at 0, 0). */
+export const eventScopes = (lat: number | null, lng: number | null): string[] => [
+  ALL_EVENTS,
+  ...cellsNear(lat ?? 0, lng ?? 0).map(eventsOfCell),
+];

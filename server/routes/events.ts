@@ -15,10 +15,12 @@ import {
   Topic,
   topic,
 } from '../records.js';
-import type { EventRow } from '../repositories/events.js';
+import type { EventRow, FeedRow, PageCursor } from '../repositories/events.js';
+import { ALL_EVENTS, eventsOfCell, FEEDS } from '../repositories/versions.js';
+import { cellKey, cellOf, coverage } from '../../common/area.js';
 import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
-import { toCoordinate, toId, toInstant, toText, toTimeOfDay } from '../values.js';
+import { toCoordinate, toCoordinates, toId, toInstant, toText, toTimeOfDay } from '../values.js';
 import {
   accountId,
   accountQuery,
@@ -73,12 +75,47 @@ const UpcomingEvent = Type.Object({
  */
 const HostedEvent = Type.Object({ ...EventRecord.properties, LecturerAnswer: nullableBoolean });
 
-/** The event feed, which travels as a JSON text that holds its JSON. */
+/**
+ * The event feed, which travels as a JSON text that holds its JSON. A page of all events by date carries `Next`: the
+ * cursor of the following page, or null after the last.
+ */
 export const Feed = Type.Object({
   Event: Type.Array(FeedEvent),
   Topic: Type.Array(Topic),
   ZembraLevel: Type.Array(KosherLevel),
+  Next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
+
+/**
+ * The feed's query: a position (the events near it), or a page of all events by date (`after` a cursor the previous
+ * page gave, `limit` events at most), or nothing (every event).
+ */
+const FeedQuery = Type.Object({
+  lat: Type.Optional(Type.String({ maxLength: 40, title: 'the latitude' })),
+  lng: Type.Optional(Type.String({ maxLength: 40, title: 'the longitude' })),
+  after: Type.Optional(Type.String({ maxLength: 200, title: 'the page cursor' })),
+  limit: Type.Optional(Type.String({ maxLength: 10, title: 'the page size' })),
+});
+
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 500;
+
+/** The cursor of the page that follows an event: its start and id, as one opaque text. */
+const cursorOf = (row: { starts_at: string; id: number }) =>
+  Buffer.from(`${row.starts_at}|${row.id}`, 'utf8').toString('base64url');
+
+function toCursor(text: string): PageCursor {
+  const [startsAt, id, ...rest] = Buffer.from(text, 'base64url').toString('utf8').split('|');
+  if (rest.length > 0 || !/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/.test(startsAt ?? '') || !/^[1-9]\d{0,14}$/.test(id ?? ''))
+    throw badRequest('The page cursor is not one this service gave.');
+  return { startsAt, id: Number(id) };
+}
+
+function toPageLimit(text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) > PAGE_MAX)
+    throw badRequest(`The page size must be a whole number from 0 to ${PAGE_MAX}.`);
+  return Number(text);
+}
 
 const ProfileSummary = Type.Object({
   upcomingEvent: Type.Array(UpcomingEvent),
@@ -102,30 +139,57 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const nowIso = () => isoOf(app.clock);
 
-  app.get('/get_events', { schema: { response: answers(Type.String()) } }, async (request, reply) =>
-    app.answers.send(request, reply, 'events', ['events'], async () => {
-      const [rows, taken, topics, levels] = await Promise.all([
-        repos.events.feed(nowIso()),
-        repos.joins.approvedCounts(),
-        repos.topics.all(),
-        repos.kosherLevels.all(),
-      ]);
-      const feed: Static<typeof Feed> = {
-        // Each event with the seats still free, as the event detail counts them.
-        Event: rows.map((row) => ({
-          ...eventRecord(row),
-          RemaingSeats: Math.max(0, row.capacity - (taken.get(row.id) ?? 0)),
-        })),
-        Topic: topics.map(topic),
-        ZembraLevel: levels.map(kosherLevel),
-      };
-      // The feed travels as a JSON text that holds the feed's JSON. It holds
-      // until the soonest event starts and so leaves the feed.
-      return {
-        json: JSON.stringify(JSON.stringify(feed)),
-        expiresAt: rows.length > 0 ? Date.parse(rows[0].starts_at) || 0 : undefined,
-      };
-    }),
+  /** The feed of `rows`, as the JSON text that holds its JSON, kept until the soonest of them starts. */
+  async function feedAnswer(rows: FeedRow[], next?: string | null) {
+    const [topics, levels] = await Promise.all([repos.topics.all(), repos.kosherLevels.all()]);
+    const feed: Static<typeof Feed> = {
+      // Each event with the seats still free, as the event detail counts them.
+      Event: rows.map((row) => ({ ...eventRecord(row), RemaingSeats: Math.max(0, row.capacity - row.taken) })),
+      Topic: topics.map(topic),
+      ZembraLevel: levels.map(kosherLevel),
+      ...(next === undefined ? {} : { Next: next }),
+    };
+    // The feed travels as a JSON text that holds the feed's JSON. It holds
+    // until the soonest event starts and so leaves the feed.
+    return {
+      json: JSON.stringify(JSON.stringify(feed)),
+      expiresAt: rows.length > 0 ? Date.parse(rows[0].starts_at) || 0 : undefined,
+    };
+  }
+
+  app.get(
+    '/get_events',
+    { schema: { querystring: FeedQuery, response: answers(Type.String()) } },
+    async (request, reply) => {
+      const query = request.query;
+      const { lat, lng } = toCoordinates(query.lat, query.lng);
+      const paged = query.after !== undefined || query.limit !== undefined;
+      if (lat !== null && lng !== null) {
+        if (paged) throw badRequest('Ask for the events near a position, or for a page of all events: not both.');
+        // The feed of the cell the position lies in: every event within the largest distance of any point of it.
+        const cell = cellOf(lat, lng);
+        return app.answers.send(request, reply, `events@${cellKey(cell)}`, [FEEDS, eventsOfCell(cell)], async () =>
+          feedAnswer(await repos.events.near(coverage(cell), nowIso())),
+        );
+      }
+      if (paged) {
+        const after = query.after === undefined || query.after === '' ? null : toCursor(query.after);
+        const limit = query.limit === undefined ? PAGE_DEFAULT : toPageLimit(query.limit);
+        const key = `events?after=${query.after ?? ''}&limit=${limit}`;
+        return app.answers.send(request, reply, key, [FEEDS, ALL_EVENTS], async () => {
+          // One more than asked tells whether another page follows.
+          const rows = await repos.events.page(after, limit + 1, nowIso());
+          const more = rows.length > limit;
+          const shown = rows.slice(0, limit);
+          const last = shown.at(-1);
+          return feedAnswer(shown, more && last ? cursorOf(last) : null);
+        });
+      }
+      // Asked without a position: every upcoming event, as the feed always answered.
+      return app.answers.send(request, reply, 'events', [FEEDS, ALL_EVENTS], async () =>
+        feedAnswer(await repos.events.feed(nowIso())),
+      );
+    },
   );
 
   app.post('/add_event', { schema: { body: NewEvent, response: answers(EventRecord) } }, async (request) => {
