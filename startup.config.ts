@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
 import { build, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
-import { EARLY_FEED_PATH, EARLY_FETCHES } from './src/services/earlyfetch';
+import { EARLY_FETCHES } from './src/services/earlyfetch';
+import { feedEventsPath } from './src/repositories/eventrepository';
+import { POSITION_REQUEST } from './src/services/position';
 
 /**
  * Most starts are of a signed-in person at the feed. The shell and the feed
@@ -42,12 +44,21 @@ try {
   const signedIn = expiry !== null && !(Date.parse(expiry) < Date.now()) && localStorage.getItem(${JSON.stringify(STORE_KEYS.roleName)}) !== ${JSON.stringify(ROLE_ADMIN)};
   if (signedIn && ${JSON.stringify(FEED_ADDRESSES)}.includes(location.pathname)) {
     const token = localStorage.getItem(${JSON.stringify(STORE_KEYS.accessToken)});
-    if (${JSON.stringify(sameOriginService)} && token !== null) {
-      const url = location.origin + '/' + ${JSON.stringify(EARLY_FEED_PATH)};
-      const authorization = 'bearer ' + token;
-      const response = fetch(url, { headers: { Accept: 'application/json, text/plain, */*', Authorization: authorization } });
-      response.catch(() => undefined);
-      globalThis[${JSON.stringify(EARLY_FETCHES)}] = [{ url, authorization, response, at: Date.now() }];
+    if (${JSON.stringify(sameOriginService)} && token !== null && navigator.geolocation) {
+      // The event list is asked for the device's area, as the feed asks for it (feedEventsPath).
+      const feedEventsPath = ${feedEventsPath.toString()};
+      const send = (lat, lng) => {
+        const url = location.origin + '/' + feedEventsPath(lat, lng);
+        const authorization = 'bearer ' + token;
+        const response = fetch(url, { headers: { Accept: 'application/json, text/plain, */*', Authorization: authorization } });
+        response.catch(() => undefined);
+        (globalThis[${JSON.stringify(EARLY_FETCHES)}] ??= []).push({ url, authorization, response, at: Date.now() });
+      };
+      navigator.geolocation.getCurrentPosition(
+        (fix) => send(fix.coords.latitude, fix.coords.longitude),
+        () => send(null, null),
+        ${JSON.stringify(POSITION_REQUEST)},
+      );
     }
     for (const href of ${JSON.stringify(files)}) {
       const link = document.createElement('link');

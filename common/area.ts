@@ -126,7 +126,7 @@ export function cellsNear(lat: number, lng: number): Cell[] {
     const poleward = Math.max(Math.abs(south), Math.abs(south + CELL_DEGREES));
     const ratio = Math.sin((FEED_RADIUS_KM + MARGIN_KM) / EARTH_RADIUS_KM) / Math.cos((poleward * Math.PI) / 180);
     // Candidates: the columns a reach of this row's widest spans, and one more on each side; `covers` decides.
-    const span = ratio >= 1 ? columns : Math.ceil(((Math.asin(ratio) * 180) / Math.PI) / width) + 2;
+    const span = ratio >= 1 ? columns : Math.ceil((Math.asin(ratio) * 180) / Math.PI / width) + 2;
     const home = cellOf(south + CELL_DEGREES / 2, lng).column;
     const seen = new Set<number>();
     for (let offset = -span; offset <= span; offset++) {

@@ -228,7 +228,9 @@ test('booking a lecturer: invitation, acceptance after adding a PayPal e-mail, p
   await acknowledge(host.page, 'Successfully Payment Done.', 'Message !');
   await expect(agreed).toHaveCount(0);
 
-  const feed = value(await hostAccount.repos.eventrepository.getEvents());
+  const feed = value(
+    await hostAccount.repos.eventrepository.getEvents({ lat: Number(event.AddressLat), lng: Number(event.AddressLng) }),
+  );
   expect(feed.Event.find((e) => e.ID === event.ID)?.IsPublished).toBe(true);
 
   await openNotifications(host.page);

@@ -181,7 +181,9 @@ describe('booking a lecturer', () => {
   it('takes the host from invitation to a published event; the lecturer sees the payment', async () => {
     const event = await newEvent('Contract Booking');
     const card = await bookAndPublish(event);
-    const feed = value(await user.repos.eventrepository.getEvents());
+    const feed = value(
+      await user.repos.eventrepository.getEvents({ lat: Number(event.AddressLat), lng: Number(event.AddressLng) }),
+    );
     expect(feed.Event.find((e) => e.ID === event.ID)).toMatchObject({ IsPublished: true, TopicName: 'Torah' });
     await cardFor(host, 'eventPublished', event.ID);
     await cardFor(lecturer, 'lecturerPaid', event.ID);

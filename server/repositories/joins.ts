@@ -213,7 +213,8 @@ export class JoinRepository {
         .where('user_id', '=', userId)
         .execute();
       // A change of the approved participations changes the seats the feeds of the event's cells show.
-      const seats = before !== after && (before === APPROVED || after === APPROVED) ? await this.seatScopes(eventId) : [];
+      const seatsChanged = before !== after && (before === APPROVED || after === APPROVED);
+      const seats = seatsChanged ? await this.seatScopes(eventId) : [];
       await this.versions.bump([
         ...seats,
         notificationsOf(userId),

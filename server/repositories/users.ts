@@ -93,13 +93,13 @@ export class UserRepository {
   }
   private prepareTokenOwner() {
     return this.db.prepared<UserRow>('user_by_token', (q) =>
-    q
-      .selectFrom('access_tokens as t')
-      .innerJoin('users as u', 'u.user_id', 't.user_id')
-      .select(USER_COLUMNS.map((column) => `u.${column}` as const))
-      .where('t.token_hash', '=', '')
-      .where('t.expires_at', '>', '')
-      .limit(1),
+      q
+        .selectFrom('access_tokens as t')
+        .innerJoin('users as u', 'u.user_id', 't.user_id')
+        .select(USER_COLUMNS.map((column) => `u.${column}` as const))
+        .where('t.token_hash', '=', '')
+        .where('t.expires_at', '>', '')
+        .limit(1),
     );
   }
 

@@ -23,7 +23,11 @@ export class AnswerVersions {
         q
           .selectFrom('answer_versions')
           .select(['scope', 'version'])
-          .where('scope', 'in', Array.from({ length: count }, () => '')),
+          .where(
+            'scope',
+            'in',
+            Array.from({ length: count }, () => ''),
+          ),
       );
       this.readers.set(count, read);
     }

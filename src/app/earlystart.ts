@@ -11,7 +11,8 @@
  * answers go through the service client (and its gate) as any other.
  */
 import type { Repositories } from '../repositories';
-import type { PositionPort } from '../services/position';
+import { feedEventsPath } from '../repositories/eventrepository';
+import type { DevicePosition, PositionPort } from '../services/position';
 import { POSITION_REQUEST } from '../services/position';
 import { STORE_KEYS } from '../services/constants';
 import type { LocalStorage } from '../services/localstorage';
@@ -23,7 +24,7 @@ export const EARLY_ANSWER_MAX_AGE_MS = 20_000;
 
 export interface EarlyAnswers {
   /** Sends a request now and keeps its answer for the first `claim` of the same key. */
-  keep<T>(key: string, ask: () => Promise<T>): void;
+  keep<T>(key: string, ask: () => Promise<T>): Promise<T>;
   /** The kept answer for `key` (once), or a fresh request. */
   claim<T>(key: string, ask: () => Promise<T>): Promise<T>;
 }
@@ -39,6 +40,7 @@ export function createEarlyAnswers(
       // Nobody may take it over; a failure is then nobody's to report.
       answer.catch(() => undefined);
       kept.set(key, { answer, at: now() });
+      return answer;
     },
     claim<T>(key: string, ask: () => Promise<T>): Promise<T> {
       const found = kept.get(key);
@@ -51,7 +53,8 @@ export function createEarlyAnswers(
   };
 }
 
-export const EVENTS_KEY = 'events';
+/** The event list asked for a position: one per request the feed sends (`feedEventsPath`). */
+export const eventsKey = (position: DevicePosition | null) => `events:${feedEventsPath(position?.lat, position?.lng)}`;
 export const POSITION_KEY = 'position';
 export const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
 
@@ -66,7 +69,10 @@ export function withEarlyAnswers(
   return {
     repos: {
       ...repos,
-      eventrepository: { ...repos.eventrepository, getEvents: () => early.claim(EVENTS_KEY, getEvents) },
+      eventrepository: {
+        ...repos.eventrepository,
+        getEvents: (position) => early.claim(eventsKey(position), () => getEvents(position)),
+      },
       notificationsrepository: {
         ...repos.notificationsrepository,
         checkNotification: (userId) => early.claim(badgeKey(userId), () => checkNotification(userId)),
@@ -76,7 +82,10 @@ export function withEarlyAnswers(
   };
 }
 
-/** Sends the feed's entry requests as its entry will: the event list, the stored user's badge check, one position. */
+/**
+ * Sends the feed's entry requests as its entry will: the stored user's badge check, one position, and once that has
+ * answered the event list for it (without a fix, for none).
+ */
 export function sendFeedEntryRequests(
   early: EarlyAnswers,
   repos: Repositories,
@@ -84,7 +93,13 @@ export function sendFeedEntryRequests(
   store: LocalStorage,
 ): void {
   const userId = readRecord(store, STORE_KEYS.userObj, decodeUser)?.UserID;
-  early.keep(EVENTS_KEY, () => repos.eventrepository.getEvents());
-  early.keep(badgeKey(userId), () => repos.notificationsrepository.checkNotification(userId));
-  early.keep(POSITION_KEY, () => position.currentPosition({ ...POSITION_REQUEST }));
+  void early.keep(badgeKey(userId), () => repos.notificationsrepository.checkNotification(userId));
+  const fix = early.keep(POSITION_KEY, () => position.currentPosition({ ...POSITION_REQUEST }));
+  // Kept before the feed's own entry asks: its request follows the same answer through more steps.
+  const events = (near: DevicePosition | null) =>
+    early.keep(eventsKey(near), () => repos.eventrepository.getEvents(near));
+  fix.then(
+    (near) => void events(Number.isFinite(near?.lat) && Number.isFinite(near?.lng) ? near : null),
+    () => void events(null),
+  );
 }

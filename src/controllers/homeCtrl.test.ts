@@ -55,17 +55,28 @@ function setUp(store: Record<string, string> = signedIn(viewer), events: Event[]
 const ids = (list: Event[] | null) => list?.map((e) => e.ID) ?? null;
 
 describe('homeCtrl entry', () => {
-  it('runs the badge check for the stored user and starts the feed and the position together', async () => {
+  it('runs the badge check and asks the position at once, and the feed for the position once it has answered', async () => {
     const { ctx, ctrl, position } = setUp();
     ctrl.doInit();
     await settle();
-    expect(ctx.calls.map((c) => c.op).sort()).toEqual([
-      'eventrepository.getEvents',
-      'notificationsrepository.checkNotification',
-    ]);
+    expect(ctx.calls.map((c) => c.op)).toEqual(['notificationsrepository.checkNotification']);
     expect(ctx.callsOf('notificationsrepository.checkNotification')).toEqual([['acc-viewer']]);
     expect(position.asked).toHaveLength(1);
     expect(ctrl.status.value).toBe('loading');
+    position.asked[0].resolve(TEL_AVIV);
+    await settle();
+    expect(ctx.callsOf('eventrepository.getEvents')).toEqual([[TEL_AVIV]]);
+  });
+
+  it.each([
+    { name: 'refused', error: new PositionRefused() },
+    { name: 'not found', error: new Error('no fix') },
+  ])('with the position $name asks the feed for no position', async ({ error }) => {
+    const { ctx, ctrl, position } = setUp();
+    ctrl.doInit();
+    position.asked[0].reject(error);
+    await settle();
+    expect(ctx.callsOf('eventrepository.getEvents')).toEqual([[null]]);
   });
 
   it.each([
@@ -81,12 +92,12 @@ describe('homeCtrl entry', () => {
   it('shows cards once both the events and a position are present; the first of them hides the overlay', async () => {
     const { ctx, ctrl, position, answerFeed } = setUp();
     ctrl.doInit();
-    answerFeed();
+    position.asked[0].resolve(TEL_AVIV);
     await settle();
     expect(ctx.util.state.busy).toBe(false);
-    // Placeholder cards, not the empty text, until the position has answered.
-    expect(ctrl.status.value).toBe('locating');
-    position.asked[0].resolve(TEL_AVIV);
+    // Placeholder cards, not the empty text, until the events have come.
+    expect(ctrl.status.value).toBe('loading');
+    answerFeed();
     await settle();
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
     expect(ctrl.status.value).toBe('ready');
@@ -146,8 +157,9 @@ describe('homeCtrl entry', () => {
   });
 
   it('takes the topics and kosher levels of the filter card from the feed', async () => {
-    const { ctrl, answerFeed } = setUp();
+    const { ctrl, position, answerFeed } = setUp();
     ctrl.doInit();
+    position.asked[0].resolve(TEL_AVIV);
     answerFeed();
     await settle();
     expect(ctrl.state.topics?.map((t) => t.ID)).toEqual([1, 12]);
@@ -225,10 +237,40 @@ describe('homeCtrl criteria', () => {
     ctrl.doRefresh(() => ended++);
     expect(ended).toBe(1);
     expect(ctrl.state).toMatchObject({ distance: '30', topic: '', level: '', search: 'near' });
-    expect(ctx.calls.map((c) => c.op)).toContain('eventrepository.getEvents');
     expect(position.asked).toHaveLength(2);
     // The previous events and position stay until the new ones arrive.
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
+    position.asked[1].resolve(TEL_AVIV);
+    await settle();
+    expect(ctx.callsOf('eventrepository.getEvents')).toEqual([[TEL_AVIV]]);
+  });
+
+  it('a position in another area shows no list until the events of that area have come', async () => {
+    const haifa: DevicePosition = { lat: 32.794, lng: 34.9896 };
+    const feeds = [deferred<ReturnType<typeof ok>>(), deferred<ReturnType<typeof ok>>()];
+    const ctx = fakeContext({
+      store: signedIn(viewer),
+      handlers: {
+        'eventrepository.getEvents': () => feeds[ctx.callsOf('eventrepository.getEvents').length - 1].promise,
+      },
+    });
+    const position = manualPosition();
+    const ctrl = createHomeCtrl(ctx, { position: position.port });
+    ctrl.doInit();
+    position.asked[0].resolve(TEL_AVIV);
+    feeds[0].resolve(ok(feedOf([near(1), near(2)])));
+    await settle();
+    expect(ids(ctrl.cards.value)).toEqual([1, 2]);
+    ctrl.doRefresh(() => undefined);
+    position.asked[1].resolve(haifa);
+    await settle();
+    // The Tel Aviv list may lack events near Haifa: none is shown as if it were Haifa's.
+    expect(ctrl.cards.value).toBeNull();
+    expect(ctrl.status.value).toBe('loading');
+    expect(ctx.callsOf('eventrepository.getEvents')).toEqual([[TEL_AVIV], [haifa]]);
+    feeds[1].resolve(ok(feedOf([near(5, { AddressLat: 32.79, AddressLng: 34.99 })])));
+    await settle();
+    expect(ids(ctrl.cards.value)).toEqual([5]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AppContext } from '../app/context';
 import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
 import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
+import { feedEventsPath } from '../repositories/eventrepository';
 import { writeRecord, readStoredUser } from '../services/localstorage';
 import { getCurrentLocation, type DevicePosition, type PositionFailure, type PositionPort } from '../services/position';
 import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
@@ -53,6 +54,9 @@ export interface CardFacts {
   seats: string;
 }
 
+/** The area a list of events was asked for: the request that asked (one per cell, one for no position). */
+const areaOf = (position: DevicePosition | null) => feedEventsPath(position?.lat, position?.lng);
+
 export interface HomePorts {
   position: PositionPort;
 }
@@ -65,6 +69,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     hostReviewMark: null as string | null,
     /** The feed's events; null until loaded. Not made deeply reactive: the pipeline only reads them. */
     events: null as readonly Event[] | null,
+    /** The request the events answered (`feedEventsPath`): which area they cover. */
+    eventsFor: null as string | null,
     topics: null as Topic[] | null,
     kosherLevels: null as KosherLevel[] | null,
     distance: ENTRY_DISTANCE as string,
@@ -84,6 +90,9 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
   const pipeline = createFeedPipeline();
 
   const cards = computed<Event[] | null>(() => {
+    // Events asked for another area than the position's (the position moved to another cell since) may lack some
+    // that now pass: the list waits for the events of the new area, which are asked for at once.
+    if (state.events !== null && state.position !== null && state.eventsFor !== areaOf(state.position)) return null;
     pipeline.setEvents(state.events);
     pipeline.setPosition(state.position);
     return pipeline.evaluate({
@@ -106,9 +115,16 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     return 'empty';
   });
 
-  function loadFeed(): void {
-    void ctx.repos.eventrepository.getEvents().then((result) => {
+  /** The latest feed request: an answer to an earlier one is not used. */
+  let latestLoad = 0;
+
+  /** Loads the events of the position's area (none without a position). */
+  function loadFeed(position: DevicePosition | null): void {
+    const load = ++latestLoad;
+    const asked = areaOf(position);
+    void ctx.repos.eventrepository.getEvents(position).then((result) => {
       ctx.util.hideLoader();
+      if (load !== latestLoad) return;
       if (!result.ok) {
         state.loadFailed = true;
         alertFailure(ctx.util, result.failure);
@@ -116,6 +132,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       }
       state.loadFailed = false;
       state.events = markRaw(result.value.Event);
+      state.eventsFor = asked;
       state.topics = result.value.Topic;
       state.kosherLevels = result.value.ZembraLevel;
     });
@@ -135,7 +152,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.topic = '';
     state.level = '';
     state.shown = CARDS_PER_PAGE;
-    loadFeed();
+    // The feed is asked for the position's area, so it is sent once the position request has answered: with the
+    // new fix, or else with the position in use (a pull-to-refresh keeps the previous one), or none.
     state.positionFailure = 'waiting';
     void getCurrentLocation(
       ctx,
@@ -147,7 +165,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       (why) => {
         state.positionFailure = why;
       },
-    );
+    ).then(() => loadFeed(state.position));
   }
 
   return {

@@ -169,7 +169,8 @@ const operations: Array<{ op: string; call: (r: Repositories) => Promise<Result<
   { op: 'commonrepository.getTopics', call: (r) => r.commonrepository.getTopics() },
   { op: 'commonrepository.getKosherLevel', call: (r) => r.commonrepository.getKosherLevel() },
   { op: 'commonrepository.sendforgotEmail', call: (r) => r.commonrepository.sendforgotEmail('a+b@example.org') },
-  { op: 'eventrepository.getEvents', call: (r) => r.eventrepository.getEvents() },
+  { op: 'eventrepository.getEvents', call: (r) => r.eventrepository.getEvents({ lat: 32.08, lng: 34.78 }) },
+  { op: 'eventrepository.getEventsPage', call: (r) => r.eventrepository.getEventsPage(null, 50) },
   { op: 'eventrepository.deleteEvent', call: (r) => r.eventrepository.deleteEvent(41) },
   { op: 'eventrepository.addEvent', call: (r) => r.eventrepository.addEvent(makeEvent({ ID: undefined })) },
   {

@@ -12,14 +12,71 @@ import {
   type LecturerAcceptance,
   type ProfileSummary,
 } from '../model/records';
+import type { DevicePosition } from '../services/position';
 import { decoded, part } from './request';
 
 const prefix = 'api/events/';
 
+/**
+ * The path of the feed's event list for a device position: the events near the centre of the area cell of about
+ * 40 km that the position lies in (the service answers every event within 100 km of any point of that cell, so every
+ * event the distance stage can pass is there, and it learns no more of the position than the cell). Without a
+ * position no event can pass the distance stage, so the list asks for no events, only the topics and levels.
+ *
+ * The page's start-up script sends the same request before the application has loaded (startup.config.ts writes
+ * this function's text into it), so it imports nothing and uses nothing from outside itself. The cells are those of
+ * common/area.ts, which the service keeps its answers by; a test holds the two to one grid.
+ */
+export function feedEventsPath(lat?: number | null, lng?: number | null): string {
+  const path = 'api/events/get_events';
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+    return path + '?limit=0';
+  const size = 0.36;
+  const rows = Math.round(180 / size);
+  const row = Math.min(rows - 1, Math.max(0, Math.floor((lat + 90) / size)));
+  const south = -90 + row * size;
+  const north = south + size;
+  const nearest = south <= 0 && north >= 0 ? 0 : Math.min(Math.abs(south), Math.abs(north));
+  const columns = Math.max(1, Math.floor((360 * Math.cos((nearest * Math.PI) / 180)) / size));
+  const width = 360 / columns;
+  const wrapped = (((lng + 180) % 360) + 360) % 360;
+  const column = Math.min(columns - 1, Math.floor(wrapped / width));
+  const round = (value: number) => Math.round(value * 1e5) / 1e5;
+  const centreLat = round(south + size / 2);
+  const centreLng = round(-180 + column * width + width / 2);
+  return path + '?lat=' + String(centreLat) + '&lng=' + String(centreLng);
+}
+
+/** A page of all events by date, with the cursor of the next page (null after the last). */
+export interface EventPage extends EventFeed {
+  Next: string | null;
+}
+
+function decodeEventPageText(value: unknown): EventPage | null {
+  const feed = decodeEventFeedText(value);
+  if (!feed) return null;
+  let inner: unknown = value;
+  for (let depth = 0; depth < 2 && typeof inner === 'string'; depth++) inner = JSON.parse(inner);
+  const next = typeof inner === 'object' && inner !== null && 'Next' in inner ? inner.Next : null;
+  return { ...feed, Next: typeof next === 'string' && next !== '' ? next : null };
+}
+
 export function createEventRepository(api: ApiService) {
   return {
-    /** The answer is a JSON text that holds the JSON of the feed; it is decoded twice. */
-    getEvents: (): Promise<Result<EventFeed>> => decoded(api.get(prefix + 'get_events'), decodeEventFeedText),
+    /**
+     * The feed for the device's position (`feedEventsPath`). The answer is a JSON text that holds the JSON of the
+     * feed; it is decoded twice.
+     */
+    getEvents: (position: DevicePosition | null): Promise<Result<EventFeed>> =>
+      decoded(api.get(feedEventsPath(position?.lat, position?.lng)), decodeEventFeedText),
+    /** A page of all upcoming events by date: the first without `after`, then each from the cursor the last gave. */
+    getEventsPage: (after: string | null, limit: number): Promise<Result<EventPage>> =>
+      decoded(
+        api.get(
+          `${prefix}get_events?${after === null ? '' : `after=${encodeURIComponent(after)}&`}limit=${String(limit)}`,
+        ),
+        decodeEventPageText,
+      ),
     deleteEvent: (eventId: number | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_event/${part(eventId)}`), decodeIgnored),
     addEvent: (record: Event): Promise<Result<Event>> => decoded(api.post(prefix + 'add_event', record), decodeEvent),

@@ -201,12 +201,22 @@ const cases: Case[] = [
   // eventrepository, prefix "api/events/"
   {
     op: 'eventrepository.getEvents',
-    call: (r) => r.eventrepository.getEvents(),
+    // The centre of the area cell the position lies in, not the position itself.
+    call: (r) => r.eventrepository.getEvents({ lat: 32.0853, lng: 34.7818 }),
     method: 'GET',
-    url: '/api/events/get_events',
+    url: '/api/events/get_events?lat=32.22&lng=34.85242',
     body: 'none',
     answer: jsonText(makeEventFeed()),
     value: makeEventFeed(),
+  },
+  {
+    op: 'eventrepository.getEventsPage',
+    call: (r) => r.eventrepository.getEventsPage('MjAzMHwx', 20),
+    method: 'GET',
+    url: '/api/events/get_events?after=MjAzMHwx&limit=20',
+    body: 'none',
+    answer: jsonText({ ...makeEventFeed(), Next: 'abc' }),
+    value: { ...makeEventFeed(), Next: 'abc' },
   },
   {
     op: 'eventrepository.deleteEvent',
@@ -477,14 +487,14 @@ describe('eventrepository.getEvents', () => {
     },
   ])('decodes $name twice', async ({ answer, feed }) => {
     server.answer(answer);
-    expect(await repositories().eventrepository.getEvents()).toEqual({ ok: true, value: feed });
+    expect(await repositories().eventrepository.getEvents(null)).toEqual({ ok: true, value: feed });
   });
 
   it('keeps every field of an event, so that one sent back differs only in what the writer changed', async () => {
     const received = makeEvent({ TopicName: 'Kabbalah', HostNote: 'not listed', Nested: { a: [1] } });
     server.answer(jsonText(makeEventFeed({ Event: [received] })));
     const repos = repositories();
-    const feed = await repos.eventrepository.getEvents();
+    const feed = await repos.eventrepository.getEvents(null);
     if (!feed.ok) throw new Error('the feed did not load');
     server.reset();
     await repos.eventrepository.updateStatus({ ...feed.value.Event[0], IsPublished: true }, 'lee');
@@ -497,7 +507,7 @@ describe('eventrepository.getEvents', () => {
     { name: 'a feed whose lists are not lists', answer: jsonText({ Event: 'none', Topic: [], ZembraLevel: [] }) },
   ])('fails readably on $name', async ({ answer }) => {
     server.answer(answer);
-    const result = await repositories().eventrepository.getEvents();
+    const result = await repositories().eventrepository.getEvents(null);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(failureMessage(result.failure)).toBe(UNREADABLE_ANSWER_MESSAGE);
   });
@@ -535,7 +545,7 @@ describe('failures reach the caller with the service body', () => {
   });
 
   it.each([
-    { name: 'a repository operation', call: (r: Repositories) => r.eventrepository.getEvents() },
+    { name: 'a repository operation', call: (r: Repositories) => r.eventrepository.getEvents(null) },
     { name: 'an upload', call: (r: Repositories) => r.uploads.uploadImage(picture) },
   ])('$name without a connection fails with the no-connection text', async ({ call }) => {
     const result = await call(repositories(await refusedBaseUrl()));

@@ -43,7 +43,7 @@ describe("the start-up script's early requests", () => {
     const api = {
       get: async (path: string) => (paths.push(path), { ok: false, failure: { status: 0, body: undefined } }),
     } as unknown as ApiService;
-    await createEventRepository(api).getEvents();
-    expect(paths).toEqual([EARLY_FEED_PATH]);
+    await createEventRepository(api).getEvents(null);
+    expect(paths).toEqual([`${EARLY_FEED_PATH}?limit=0`]);
   });
 });
