@@ -2,7 +2,7 @@
 // or once they expire, gzip-encoded for callers that accept it.
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache, acceptsGzip } from './answers.js';
+import { AnswerCache, acceptsGzip, matchesEtag, STALE_MS } from './answers.js';
 import { manualClock } from './clock.js';
 import {
   build,
@@ -105,6 +105,60 @@ describe('AnswerCache.answer', () => {
     }
     expect(first.calls).toBe(1);
     expect(second.calls).toBe(2);
+  });
+});
+
+describe('AnswerCache.answer while an answer is rebuilt', () => {
+  /** A builder whose build ends when the test says. */
+  function held(json: string) {
+    let finish: () => void = () => undefined;
+    const builder = () =>
+      new Promise<{ json: string }>((resolve) => {
+        finish = () => resolve({ json });
+      });
+    return { builder, finish: () => finish() };
+  }
+
+  it.each([
+    { name: 'within the bound get the previous answer at once', waitedMs: STALE_MS, second: '"old"' },
+    { name: 'past the bound wait for the new one', waitedMs: STALE_MS + 1, second: '"new"' },
+  ])('other callers $name', async ({ waitedMs, second }) => {
+    const { db } = fakeDb();
+    const clock = manualClock(1_000);
+    const answers = new AnswerCache(db, clock);
+    await answers.answer('k', [], counting('"old"'));
+    db.version += 1;
+    const rebuild = held('"new"');
+    // The first caller after the write builds, and waits for its build.
+    const first = answers.answer('k', [], rebuild.builder);
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(waitedMs);
+    const other = answers.answer('k', [], counting('"never"'));
+    let otherBody = '';
+    void other.then((answer) => (otherBody = answer.body.toString()));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(firstDone).toBe(false);
+    rebuild.finish();
+    expect((await first).body.toString()).toBe('"new"');
+    expect((await other).body.toString()).toBe(second);
+    expect(otherBody).toBe(second);
+    // Once built, everyone gets the new answer.
+    expect((await answers.answer('k', [], counting('"never"'))).body.toString()).toBe('"new"');
+  });
+});
+
+describe('matchesEtag', () => {
+  it.each([
+    { name: 'absent', header: undefined, expected: false },
+    { name: 'the same', header: 'W/"abc"', expected: true },
+    { name: 'the same, strong', header: '"abc"', expected: true },
+    { name: 'among others', header: '"x", W/"abc"', expected: true },
+    { name: 'any', header: '*', expected: true },
+    { name: 'another', header: 'W/"abd"', expected: false },
+  ])('$name', ({ header, expected }) => {
+    expect(matchesEtag(header, 'W/"abc"')).toBe(expected);
   });
 });
 
