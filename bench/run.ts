@@ -24,6 +24,7 @@ const PARTS: Record<string, Part> = {
   startup: { title: "Signed-in start and the web app's second start", file: 'startup' },
   service: { title: 'Service', file: 'service' },
   deploy: { title: 'Service on both engines', file: 'deploy' },
+  area: { title: 'Feed at size', file: 'area' },
   memory: { title: 'Memory', file: 'memory' },
   flood: { title: 'Flood', file: 'flood' },
 };

@@ -32,10 +32,11 @@ export function budget(
   actual: number,
   limit: number,
   format: (value: number) => string,
-  compare: 'lt' | 'le' = 'lt',
+  compare: 'lt' | 'le' | 'gt' = 'lt',
 ): Budget {
   if (!Number.isFinite(actual)) return { name, goal, actual: 'n/a', met: null };
-  return { name, goal, actual: format(actual), met: compare === 'lt' ? actual < limit : actual <= limit };
+  const met = compare === 'lt' ? actual < limit : compare === 'le' ? actual <= limit : actual > limit;
+  return { name, goal, actual: format(actual), met };
 }
 
 export const ms = (value: number) => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
