@@ -144,6 +144,35 @@ describe('the request rate of the open routes', () => {
       await other.close();
     }
   });
+
+  it('refuses further requests of an address past its limit without counting them again', async () => {
+    const address = '10.9.1.1';
+    const forgot = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/common/SendForgotEmail?model=nobody%40example.org',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
+        payload: 'nobody@example.org',
+      });
+    const counted = async () =>
+      (
+        await t.app.db.q
+          .selectFrom('write_counts')
+          .select('count')
+          .where('user_id', '=', `address:${address}`)
+          .executeTakeFirst()
+      )?.count;
+    clock.set(Math.ceil(clock.now() / 60_000) * 60_000);
+    for (let i = 0; i < 21; i++) await forgot();
+    expect(await counted()).toBe(21);
+    const refused = await Promise.all(Array.from({ length: 30 }, forgot));
+    expect(refused.map((r) => r.statusCode)).toEqual(Array.from({ length: 30 }, () => 429));
+    // The flood went no further than this instance's memory of the refusal.
+    expect(await counted()).toBe(21);
+    clock.advance(60_000);
+    expect((await forgot()).statusCode).toBe(200);
+  });
 });
 
 describe('uploads', () => {

@@ -77,17 +77,36 @@ type RateCallback = (error: Error | null, result?: { current: number; ttl: numbe
  * database like the write counts, so that every instance shares one count.
  */
 export function databaseRateStore(app: FastifyInstance) {
+  /**
+   * Addresses this instance has seen pass a route's limit, with the end of that window: a count only rises within its
+   * window, so until then each further request is refused at once, without a query (a flood costs no database work).
+   */
+  const over = new Map<string, number>();
   return class DatabaseRateStore {
     constructor(
       _options?: unknown,
       private readonly route = '',
     ) {}
 
-    incr(key: string, callback: RateCallback, timeWindow: number): void {
+    incr(key: string, callback: RateCallback, timeWindow: number, max?: number): void {
       const now = app.clock.now();
       const windowStart = Math.floor(now / timeWindow) * timeWindow;
+      const windowEnd = windowStart + timeWindow;
+      const known = `${this.route}\u0000${key}`;
+      const until = over.get(known);
+      if (until !== undefined && max !== undefined) {
+        if (now < until) return callback(null, { current: max + 1, ttl: until - now });
+        over.delete(known);
+      }
       app.repos.writeCounts.count(`address:${key}`, `route:${this.route}`, new Date(windowStart).toISOString()).then(
-        (current) => callback(null, { current, ttl: windowStart + timeWindow - now }),
+        (current) => {
+          if (max !== undefined && current > max) {
+            // Remembered addresses are few: those that flood right now.
+            if (over.size > 10_000) over.clear();
+            over.set(known, windowEnd);
+          }
+          callback(null, { current, ttl: windowEnd - now });
+        },
         (error: Error) => callback(error),
       );
     }
