@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
 import { build, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
-import { EARLY_FETCHES } from './src/services/earlyfetch';
+import { EARLY_FETCHES, EARLY_POSITION } from './src/services/earlyfetch';
 import { feedEventsPath } from './src/repositories/eventrepository';
 import { POSITION_REQUEST } from './src/services/position';
 
@@ -54,11 +54,13 @@ try {
         response.catch(() => undefined);
         (globalThis[${JSON.stringify(EARLY_FETCHES)}] ??= []).push({ url, authorization, response, at: Date.now() });
       };
-      navigator.geolocation.getCurrentPosition(
-        (fix) => send(fix.coords.latitude, fix.coords.longitude),
-        () => send(null, null),
-        ${JSON.stringify(POSITION_REQUEST)},
+      // One fix for this request and the application's first position request, which takes it over.
+      const fix = new Promise((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(resolve, reject, { ...${JSON.stringify(POSITION_REQUEST)}, maximumAge: 0 }),
       );
+      fix.catch(() => undefined);
+      globalThis[${JSON.stringify(EARLY_POSITION)}] = { fix, at: Date.now() };
+      fix.then((found) => send(found.coords.latitude, found.coords.longitude), () => send(null, null));
     }
     for (const href of ${JSON.stringify(files)}) {
       const link = document.createElement('link');

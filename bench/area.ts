@@ -252,7 +252,10 @@ async function peakRss<T>(pid: () => number | null, work: () => Promise<T>): Pro
   }
 }
 
-/** One event published a second through the service's data layer (so its cells' counters rise as the service raises them), every other one in the city. */
+/**
+ * One event published a second through the service's data layer (so its cells' counters rise as the service raises
+ * them), every other one in the city.
+ */
 async function publishing(data: Data, seconds: number): Promise<{ published: number; stop: () => Promise<void> }> {
   const db = await Database.open({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, poolSize: 2 });
   const repos: Repositories = createRepositories(db);

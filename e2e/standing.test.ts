@@ -397,7 +397,7 @@ test('placeholder cards stand in the feed while the first list loads', async ({ 
   // The next feed load waits until the test lets it through.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/events/get_events', async (route) => {
+  await page.route(/\/api\/events\/get_events/, async (route) => {
     await held;
     await route.continue();
   });

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
 import { popup, recordServiceRequests, registerAccount, signIn } from './support/app';
 import { startService, type RunningService } from './support/service';
+import { feedEventsPath } from '../src/repositories/eventrepository';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -89,7 +90,7 @@ test('a signed-in start at the feed asks for its event list and badge once each,
   await expect(page.getByText('Torah by the Sea')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(sent.filter((request) => /get_events|check_notification/.test(request)).sort()).toEqual([
-    'GET api/events/get_events',
+    `GET ${feedEventsPath(32.0853, 34.7818)}`,
     expect.stringMatching(/^GET api\/notify\/check_notification\/\?id=/),
   ]);
   await context.close();

@@ -80,7 +80,7 @@ describe('the feed entry requests sent early', () => {
 
   it('leave no unhandled failure when the position fails and nobody takes it over', async () => {
     const early = createEarlyAnswers();
-    early.keep('position', () => Promise.reject(new Error('refused')));
+    void early.keep('position', () => Promise.reject(new Error('refused')));
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(early.claim('position', async () => 'fresh')).rejects.toThrow('refused');
   });

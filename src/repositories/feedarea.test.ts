@@ -20,7 +20,7 @@ function moved(lat: number, lng: number, km: number, bearing: number): { lat: nu
   const lambda2 =
     (lng * Math.PI) / 180 +
     Math.atan2(Math.sin(theta) * Math.sin(r) * Math.cos(phi), Math.cos(r) - Math.sin(phi) * Math.sin(phi2));
-  return { lat: (phi2 * 180) / Math.PI, lng: ((((lambda2 * 180) / Math.PI + 540) % 360) + 360) % 360 - 180 };
+  return { lat: (phi2 * 180) / Math.PI, lng: (((((lambda2 * 180) / Math.PI + 540) % 360) + 360) % 360) - 180 };
 }
 
 describe('feedEventsPath', () => {
