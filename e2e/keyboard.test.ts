@@ -352,9 +352,10 @@ test.describe('the focus goes back to the opener', () => {
     await page.keyboard.press('Shift+Tab');
     await expectFocusOn(page, 'Signout');
     await page.keyboard.press('Enter');
+    // A question whose "YES" destroys something starts on "NO": a stray Enter keeps the person signed in.
     const signOut = popup(page, 'Are you sure you want to logout?');
-    await expect(signOut.getByRole('button', { name: 'YES' })).toBeFocused();
-    await page.keyboard.press('Escape');
+    await expect(signOut.getByRole('button', { name: 'NO' })).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(signOut).toBeHidden();
     await expectFocusOn(page, 'Menu');
 
