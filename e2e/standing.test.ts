@@ -147,7 +147,7 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   const shown = feedCard(page, name);
   await shown.getByText('Dizengoff Square, Tel Aviv').click();
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
-  await expect(page.getByRole('main').getByRole('heading', { level: 1, name })).toBeVisible();
+  await expect(page.getByRole('main').getByRole('heading', { level: 2, name })).toBeVisible();
 }
 
 const sheet = (page: Page) => ({
@@ -201,7 +201,7 @@ test('a host with two events sees which event each request is about, newest firs
   // The event's link opens the event.
   await benCard.getByRole('link', { name: 'Winter Niggunim' }).click();
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
-  await expect(page.getByRole('main').getByRole('heading', { level: 1, name: 'Winter Niggunim' })).toBeVisible();
+  await expect(page.getByRole('main').getByRole('heading', { level: 2, name: 'Winter Niggunim' })).toBeVisible();
 });
 
 test('a participant sees "requested", then the approved state with Pay Now on the detail, then "paid"', async ({
