@@ -3,7 +3,7 @@
 // colours (Windows' high contrast), and buttons where the screens otherwise
 // ask for a pull that a mouse or a keyboard cannot make.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import { HOME_TEXTS } from '../src/controllers/homeCtrl';
 import { navBar, openMenu, registerAccount, signIn, useService } from './support/app';
 import { accountOf, value } from './support/conversations';
@@ -15,7 +15,7 @@ test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: 
 async function runningAnimations(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     document
-      .getAnimations({ subtree: true } as GetAnimationsOptions)
+      .getAnimations()
       .filter((a) => a.playState === 'running')
       .map((a) => {
         const target = (a.effect as KeyframeEffect | null)?.target;
