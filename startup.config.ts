@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
 import { build, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
-import { EARLY_FETCHES, EARLY_POSITION } from './src/services/earlyfetch';
+import { EARLY_FETCHES } from './src/services/earlyfetch';
 import { feedEventsPath } from './src/repositories/eventrepository';
-import { POSITION_REQUEST } from './src/services/position';
+import { EARLY_POSITION, POSITION_REQUEST } from './src/services/ports/position';
 
 /**
  * Most starts are of a signed-in person at the feed. The shell and the feed

@@ -17,7 +17,7 @@ import pg from 'pg';
 import { buildApp as buildService } from '../server/app';
 import { Database } from '../server/db/database';
 import { createRepositories, type Repositories } from '../server/repositories';
-import { DEMO_HOST, DEMO_USER, KOSHER_LEVELS, TOPICS } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_USER, KOSHER_LEVELS, TOPICS } from '../server/demoaccounts';
 import { startPostgres, type PostgresServer } from '../server/test/postgres';
 import { strongPassword } from '../e2e/support/service';
 import { feedEventsPath } from '../src/repositories/eventrepository';

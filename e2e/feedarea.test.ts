@@ -3,7 +3,7 @@
 // of 100 km from an event, a cell's edge) and of the distance and topic chosen.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { cellBox, cellOf } from '../common/area';
-import { DEMO_USER, TOPICS } from '../server/demo-accounts';
+import { DEMO_USER, TOPICS } from '../server/demoaccounts';
 import { createFeedPipeline, type FeedCriteria } from '../src/services/feed';
 import type { Event } from '../src/model/records';
 import { signIn, useService } from './support/app';

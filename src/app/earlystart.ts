@@ -12,8 +12,8 @@
  */
 import type { Repositories } from '../repositories';
 import { feedEventsPath } from '../repositories/eventrepository';
-import type { DevicePosition, PositionPort } from '../services/position';
-import { POSITION_REQUEST } from '../services/position';
+import type { DevicePosition, PositionPort } from '../services/ports/position';
+import { POSITION_REQUEST } from '../services/ports/position';
 import { STORE_KEYS } from '../services/constants';
 import type { LocalStorage } from '../services/localstorage';
 import { readRecord } from '../services/localstorage';

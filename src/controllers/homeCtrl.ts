@@ -6,10 +6,15 @@ import { distanceText, feedSeats, seatsText, startTimeText } from '../services/e
 import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
 import { feedEventsPath } from '../repositories/eventrepository';
 import { writeRecord, readStoredUser } from '../services/localstorage';
-import { getCurrentLocation, type DevicePosition, type PositionFailure, type PositionPort } from '../services/position';
+import {
+  getCurrentLocation,
+  type DevicePosition,
+  type PositionFailure,
+  type PositionPort,
+} from '../services/ports/position';
 import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
-import { refreshRoleFlags } from './roleflags';
+import { refreshRoleFlags } from './rolerefresh';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
 import { lecturerItemShown } from '../services/shell';
 import { alertFailure } from '../services/utilservice';

@@ -12,7 +12,7 @@ import {
   type LecturerAcceptance,
   type ProfileSummary,
 } from '../model/records';
-import type { DevicePosition } from '../services/position';
+import type { DevicePosition } from '../services/ports/position';
 import { decoded, part } from './request';
 
 const prefix = 'api/events/';
