@@ -113,6 +113,8 @@ async function insertEvents(data: Data, n: number): Promise<number> {
         for (const row of generated(n, host.user_id)) insert.run(...row);
       })();
       sqlite.pragma('optimize');
+      // The bulk insert went to the write-ahead log: into the database file with it, as a deployment's data would be.
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       sqlite.close();
     }

@@ -1,5 +1,6 @@
 // Kept answers: reused while the data is unchanged, built again after a write
 // or once they expire, gzip-encoded for callers that accept it.
+import { randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache, acceptsGzip, matchesEtag, STALE_MS } from './answers.js';
@@ -87,8 +88,9 @@ describe('AnswerCache.answer', () => {
 
   it('lets the least recently used answer go when room is short', async () => {
     const { cache } = fakeDb();
-    const big = 'x'.repeat(3000);
-    // Room for about two answers of this size, body and gzip form together.
+    // Random text, which gzip cannot make much smaller.
+    const big = randomBytes(3000).toString('base64');
+    // Room for about two answers of this size, as they are kept (compressed).
     const answers = cache(6500);
     const first = counting(JSON.stringify(big));
     const second = counting(JSON.stringify(`${big}y`));

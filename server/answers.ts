@@ -15,7 +15,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { gzip as gzipCallback } from 'node:zlib';
+import { gunzipSync, gzip as gzipCallback } from 'node:zlib';
 import { systemClock, type Clock } from './clock.js';
 
 const gzip = promisify(gzipCallback);
@@ -30,7 +30,8 @@ export interface BuiltAnswer {
 export interface Kept {
   version: string;
   expiresAt: number;
-  body: Buffer;
+  /** The answer's bytes: kept only gzip-compressed, and unpacked for the few callers that take no gzip. */
+  readonly body: Buffer;
   gzip: Buffer;
   /** A weak ETag of the bytes, the same on every instance for the same answer. */
   etag: string;
@@ -61,7 +62,8 @@ export class AnswerCache {
   constructor(
     private readonly versions: VersionSource,
     private readonly clock: Clock = systemClock,
-    private readonly maxBytes = 128 * 1024 * 1024,
+    /** Room for kept answers, in compressed bytes. */
+    private readonly maxBytes = 64 * 1024 * 1024,
     private readonly staleMs = STALE_MS,
   ) {}
 
@@ -98,18 +100,21 @@ export class AnswerCache {
     const built = await build();
     this.builds += 1;
     const body = Buffer.from(built.json, 'utf8');
+    const packed = await gzip(body);
     const answer: Kept = {
       version,
       expiresAt: built.expiresAt ?? Number.POSITIVE_INFINITY,
-      body,
-      gzip: await gzip(body),
+      get body() {
+        return gunzipSync(packed);
+      },
+      gzip: packed,
       etag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
     };
     // A build that began before a newer one ended must not replace it.
     const current = this.kept.get(key);
     if (current && current !== answer && isNewer(current.version, version)) return answer;
     this.forget(key);
-    const size = answer.body.length + answer.gzip.length;
+    const size = answer.gzip.length;
     // An answer too big to share the room with another is sent but not kept.
     if (size <= this.maxBytes / 2) {
       this.kept.set(key, answer);
@@ -126,7 +131,7 @@ export class AnswerCache {
     const found = this.kept.get(key);
     if (!found) return;
     this.kept.delete(key);
-    this.bytes -= found.body.length + found.gzip.length;
+    this.bytes -= found.gzip.length;
   }
 
   /**

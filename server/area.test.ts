@@ -167,8 +167,30 @@ describe('GET api/events/get_events for a position', () => {
   });
 });
 
+describe('the answer as it is written', () => {
+  it('is the JSON text of the feed, whatever the names hold', async () => {
+    const names = ['Quote " and \\ backslash', 'Line\nbreak', 'Emoji 🎉 and \u2028 separator', '</script>'];
+    const ids: number[] = [];
+    for (const [index, name] of names.entries()) {
+      const id = await addEvent({ lat: -33.87, lng: 151.21 }, 2000 + index);
+      await t.app.db.q.updateTable('events').set({ name }).where('id', '=', id).execute();
+      await t.app.repos.events.publish(id);
+      ids.push(id);
+    }
+    const response = await user.get(`/${feedEventsPath(-33.87, 151.21)}`);
+    const feed = JSON.parse(JSON.parse(response.body) as string) as Feed;
+    expect(response.body).toBe(JSON.stringify(JSON.stringify(feed)));
+    expect(
+      feed.Event.filter((e) => ids.includes(Number(e.ID)))
+        .map((e) => e.Name)
+        .sort(),
+    ).toEqual([...names].sort());
+  });
+});
+
 describe('GET api/events/get_events by pages', () => {
   it.each([1, 7, 50, 500])('walks every upcoming event by date, each once, %i at a time', async (limit) => {
+    const every = (await feedOf(user, 'api/events/get_events')).Event;
     const seen: number[] = [];
     let after: string | null = null;
     for (let pages = 0; pages < 1000; pages++) {
@@ -181,7 +203,7 @@ describe('GET api/events/get_events by pages', () => {
       if (!page.Next) break;
       after = page.Next;
     }
-    expect(seen).toEqual(whole.map((e) => Number(e.ID)));
+    expect(seen).toEqual(every.map((e) => Number(e.ID)));
   });
 
   it('answers the topics and levels with no events for a page of none', async () => {

@@ -123,6 +123,32 @@ export class EventRepository {
    */
   async near(boxes: readonly Box[], now: string): Promise<FeedRow[]> {
     if (boxes.length === 0) return [];
+    if (this.db.engine === 'sqlite') {
+      // SQLite runs a query in one piece on the service's thread: a large area is read in strips of latitude, with
+      // the thread free for other requests between them, and the strips put back in the feed's order.
+      const strips = boxes.flatMap((box) => {
+        const count = Math.max(1, Math.ceil((box.maxLat - box.minLat) / SQLITE_STRIP_DEGREES));
+        const height = (box.maxLat - box.minLat) / count;
+        return Array.from({ length: count }, (_, i) => ({
+          ...box,
+          minLat: box.minLat + i * height,
+          // The last strip ends exactly on the box's edge; a point on a strip's edge is read by both and kept once.
+          maxLat: i === count - 1 ? box.maxLat : box.minLat + (i + 1) * height,
+        }));
+      });
+      const byId = new Map<number, FeedRow>();
+      for (const strip of strips) {
+        for (const row of await this.within([strip], now)) byId.set(row.id, row);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return [...byId.values()].sort((a, b) =>
+        a.starts_at < b.starts_at ? -1 : a.starts_at > b.starts_at ? 1 : a.id - b.id,
+      );
+    }
+    return this.within(boxes, now);
+  }
+
+  private async within(boxes: readonly Box[], now: string): Promise<FeedRow[]> {
     const lat = sql<number>`coalesce(e.address_lat, 0)`;
     const lng = sql<number>`coalesce(e.address_lng, 0)`;
     const rows = await this.upcoming(now)
@@ -271,6 +297,9 @@ export class EventRepository {
     return place ? eventScopes(place.address_lat, place.address_lng) : [];
   }
 }
+
+/** The height of the strips SQLite reads a large area in, in degrees of latitude. */
+const SQLITE_STRIP_DEGREES = 0.75;
 
 /** Counts come back as numbers from SQLite and as parsed numbers from PostgreSQL; none reads as 0. */
 const counted = <T extends { taken: number | null }>(row: T): T & { taken: number } => ({

@@ -97,6 +97,8 @@ const FeedQuery = Type.Object({
   limit: Type.Optional(Type.String({ maxLength: 10, title: 'the page size' })),
 });
 
+/** Events written at a time when a feed's answer is built. */
+const FEED_CHUNK = 250;
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 500;
 
@@ -139,20 +141,37 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const nowIso = () => isoOf(app.clock);
 
-  /** The feed of `rows`, as the JSON text that holds its JSON, kept until the soonest of them starts. */
+  /**
+   * The feed of `rows`, as the JSON text that holds its JSON, kept until the soonest of them starts. It is written a
+   * few hundred events at a time, with the thread free for other requests between them: a feed of thousands of events
+   * never holds it for long.
+   */
   async function feedAnswer(rows: FeedRow[], next?: string | null) {
     const [topics, levels] = await Promise.all([repos.topics.all(), repos.kosherLevels.all()]);
-    const feed: Static<typeof Feed> = {
-      // Each event with the seats still free, as the event detail counts them.
-      Event: rows.map((row) => ({ ...eventRecord(row), RemaingSeats: Math.max(0, row.capacity - row.taken) })),
+    // The text that holds a JSON text is that text escaped, piece by piece as well as whole.
+    const escaped = (json: string) => JSON.stringify(json).slice(1, -1);
+    const pieces = [escaped('{"Event":[')];
+    for (let start = 0; start < rows.length; start += FEED_CHUNK) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const events = rows.slice(start, start + FEED_CHUNK).map((row) => {
+        // Each event with the seats still free, as the event detail counts them.
+        const event: Static<typeof FeedEvent> = {
+          ...eventRecord(row),
+          RemaingSeats: Math.max(0, row.capacity - row.taken),
+        };
+        return JSON.stringify(event);
+      });
+      pieces.push(escaped((start > 0 ? ',' : '') + events.join(',')));
+    }
+    const rest: Omit<Static<typeof Feed>, 'Event'> = {
       Topic: topics.map(topic),
       ZembraLevel: levels.map(kosherLevel),
       ...(next === undefined ? {} : { Next: next }),
     };
-    // The feed travels as a JSON text that holds the feed's JSON. It holds
-    // until the soonest event starts and so leaves the feed.
+    pieces.push(escaped(`],${JSON.stringify(rest).slice(1)}`));
+    // It holds until the soonest event starts and so leaves the feed.
     return {
-      json: JSON.stringify(JSON.stringify(feed)),
+      json: `"${pieces.join('')}"`,
       expiresAt: rows.length > 0 ? Date.parse(rows[0].starts_at) || 0 : undefined,
     };
   }
