@@ -181,6 +181,8 @@ async function serve(data: Data, clientDir: string): Promise<Served> {
       CLIENT_DIR: clientDir,
       ADMIN_PASSWORD: data.password,
       DEMO_PASSWORD: data.password,
+      // Node options for the service alone (a --require that profiles it, say).
+      ...(process.env.AREA_SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.AREA_SERVICE_NODE_OPTIONS } : {}),
       ...(data.databaseUrl ? { DATABASE_URL: data.databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -138,7 +138,7 @@ export class EventRepository {
       });
       const byId = new Map<number, FeedRow>();
       for (const strip of strips) {
-        for (const row of await this.within([strip], now)) byId.set(row.id, row);
+        for (const row of await this.sqliteWithin(strip, now)) byId.set(row.id, row);
         await new Promise((resolve) => setImmediate(resolve));
       }
       return [...byId.values()].sort((a, b) =>
@@ -148,6 +148,25 @@ export class EventRepository {
     return this.within(boxes, now);
   }
 
+  /**
+   * The upcoming events of one box on SQLite, in no order: the R*Tree leads (CROSS JOIN keeps SQLite from scanning
+   * the events by another index instead).
+   */
+  private async sqliteWithin(box: Box, now: string): Promise<FeedRow[]> {
+    const { rows } = await sql<FeedRow>`
+      SELECT e.*, t.name AS topic_name,
+        (SELECT count(*) FROM event_joins j WHERE j.event_id = e.id AND j.status = ${JOIN_STATUS.approved}) AS taken
+      FROM events_area a CROSS JOIN events e ON e.id = a.id
+      JOIN topics t ON t.id = e.topic_id
+      WHERE a.max_lat >= ${box.minLat} AND a.min_lat <= ${box.maxLat}
+        AND a.max_lng >= ${box.minLng} AND a.min_lng <= ${box.maxLng}
+        AND coalesce(e.address_lat, 0) BETWEEN ${box.minLat} AND ${box.maxLat}
+        AND coalesce(e.address_lng, 0) BETWEEN ${box.minLng} AND ${box.maxLng}
+        AND e.is_published = 1 AND e.deleted_at IS NULL AND e.starts_at >= ${now}`.execute(this.db.q);
+    return rows.map(counted);
+  }
+
+  /** The upcoming events of the boxes on PostgreSQL, through the GiST index of points. */
   private async within(boxes: readonly Box[], now: string): Promise<FeedRow[]> {
     const lat = sql<number>`coalesce(e.address_lat, 0)`;
     const lng = sql<number>`coalesce(e.address_lng, 0)`;
@@ -155,10 +174,7 @@ export class EventRepository {
       .where((eb) =>
         eb.or(
           boxes.map((box) => {
-            const indexed =
-              this.db.engine === 'sqlite'
-                ? sql<boolean>`e.id IN (SELECT id FROM events_area WHERE max_lat >= ${box.minLat} AND min_lat <= ${box.maxLat} AND max_lng >= ${box.minLng} AND min_lng <= ${box.maxLng})`
-                : sql<boolean>`point(coalesce(e.address_lng, 0), coalesce(e.address_lat, 0)) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
+            const indexed = sql<boolean>`point(coalesce(e.address_lng, 0), coalesce(e.address_lat, 0)) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
             return eb.and([
               indexed,
               eb(lat, '>=', box.minLat),
