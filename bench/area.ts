@@ -312,6 +312,8 @@ interface Figures {
   cityEvents: number;
   cityBytes: number;
   rate: LoadSummary;
+  /** The same rate, each phone holding its cell's answer and asking with its ETag (304s). */
+  repeats: LoadSummary;
   closed: LoadSummary;
   published: number;
   rss: number;
@@ -354,12 +356,27 @@ async function measure(engine: Engine, events: number, postgres: PostgresServer 
         });
         const published = writer.published;
         await writer.stop();
+        // Phones that hold their cell's answer ask again with its ETag, as the web view does by itself.
+        const tags = new Map<string, string>();
+        for (const path of [city, ...towns]) {
+          const answer = await fetch(`${service.origin}/${path}`, { headers });
+          await answer.arrayBuffer();
+          tags.set(path, answer.headers.get('etag') ?? '');
+        }
+        const repeats = await fixedRate(
+          service.origin,
+          (index) => {
+            const path = index % 5 < 3 ? city : towns[index % TOWNS];
+            return { ...target(path), headers: { ...headers, 'if-none-match': tags.get(path) ?? '' } };
+          },
+          { rate: READ_RATE, requests: READ_RATE * 3, connections: 64, graceMs: 10_000 },
+        );
         const closed = await closedLoop(service.origin, target(city), {
           concurrency: CONCURRENCY,
           requests: 30_000,
           maxMs: 5_000,
         });
-        return { rate: summarize(rate), closed: summarize(closed), published };
+        return { rate: summarize(rate), repeats: summarize(repeats), closed: summarize(closed), published };
       });
       return { engine, events, insertMs, cityEvents, cityBytes, ...result, rss: peak } satisfies Figures;
     } finally {
@@ -469,6 +486,7 @@ export async function run(): Promise<PartReport> {
             `p99 @${READ_RATE}/s`,
             'answered',
             'published',
+            'p99 of repeats (304)',
             'closed loop',
             'closed p99',
             'peak RSS',
@@ -483,6 +501,7 @@ export async function run(): Promise<PartReport> {
             latency(f.rate.p99),
             `${count(f.rate.completed)}/${count(f.rate.planned)}`,
             count(f.published),
+            latency(f.repeats.p99),
             `${f.closed.rps.toFixed(0)} req/s`,
             latency(f.closed.p99),
             mib(f.rss),
@@ -493,6 +512,7 @@ export async function run(): Promise<PartReport> {
       notes: [
         `Events: ${CITY_EVENTS} within 15 km of a city, the rest uniform over ${AREA.maxLat - AREA.minLat}° × ${AREA.maxLng - AREA.minLng}° of latitude and longitude; all upcoming.`,
         'Phones ask for their cell (feedEventsPath): three in five for the city, the rest for 40 towns; each answer holds every event within 100 km of any point of the cell.',
+        `Repeats: ${READ_RATE} req/s for 3 s after the writer stopped, each request carrying the ETag its cell answered last (If-None-Match), as a phone's web view revalidates what it holds.`,
         'Each latency runs from the planned start; the RSS is the service process (the node under npm and tsx), sampled every 100 ms through both runs.',
         client.made ? 'No dist/ was built, so a client was built for this run.' : 'Served the client in dist/.',
       ],
