@@ -65,7 +65,7 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'none' },
       schema: {
         querystring: Type.Object({
-          place_id: Type.Optional(Type.String({ maxLength: 100, title: 'the place' })),
+          place_id: Type.Optional(Type.String({ maxLength: 400, title: 'the place' })),
           key: Key,
         }),
         response: answers(Details),
