@@ -19,6 +19,12 @@ export interface Place {
   population: number;
 }
 
+/** Where the place search routes find places: the town list here, or a geocoder (places/nominatim.ts). */
+export interface PlaceSearch {
+  search(input: string): Place[] | Promise<Place[]>;
+  details(placeId: string): Place | undefined | Promise<Place | undefined>;
+}
+
 const PLACE_ID_PREFIX = 'city-';
 const MAX_PREDICTIONS = 5;
 /** Between a town's place id and the street line typed before it: "city-293397~Dizengoff%2050". */
@@ -51,7 +57,7 @@ export function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-export class Gazetteer {
+export class Gazetteer implements PlaceSearch {
   private readonly byKey: { key: string; place: Place }[];
   private readonly byId = new Map<string, Place>();
 
