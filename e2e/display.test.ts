@@ -59,7 +59,7 @@ test('a search that finds nothing is said, in a status region', async ({ page })
   const person = await registerAccount(service(), { fullname: 'Said Searcher' });
   await signIn(page, service(), person.email);
   await expect(page.getByRole('list', { name: 'Events' })).toBeVisible();
-  const status = page.getByRole('status').filter({ hasText: HOME_TEXTS.empty });
+  const status = page.getByRole('status').filter({ hasText: HOME_TEXTS.noMatch });
   await expect(status).toHaveCount(0);
   await page.getByRole('searchbox', { name: 'Search events' }).fill('zzzz no such event');
   await expect(status).toBeVisible();
