@@ -25,7 +25,12 @@ import { toId } from '../values.js';
 import { LecturerBody, readLecturerInput } from './lecturerbody.js';
 import { accountQuery, answers, DecisionBody, idNumber, idParams, idText, MessageAnswer } from './schemas.js';
 
-const SearchBody = Type.Object({ TopicID: idNumber('a topic'), KosherLevelID: idNumber('a kosher level') });
+const SearchBody = Type.Object({
+  TopicID: idNumber('a topic'),
+  KosherLevelID: idNumber('a kosher level'),
+  /** The event to find a lecturer for: its host is not offered those who declined it. */
+  EventID: Type.Optional(idNumber('an event')),
+});
 const BookingBody = Type.Object({ EventID: idNumber('an event'), LecturerID: idNumber('a lecturer') });
 const LecturerOfEventQuery = Type.Object({
   // An event without a lecturer sends its empty LecturerID as "null" or "".
@@ -50,8 +55,16 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/get_lecturer/',
     { schema: { body: SearchBody, response: answers(Type.Array(LecturerSearchCard)) } },
     async (request) => {
-      const { TopicID, KosherLevelID } = request.body;
-      const rows = await repos.lecturers.matching(TopicID, KosherLevelID);
+      const { TopicID, KosherLevelID, EventID } = request.body;
+      const caller = callerOf(request);
+      const event = EventID === undefined ? undefined : await repos.events.byId(EventID);
+      // Only the event's host learns who declined it.
+      const declined = new Set(
+        event && event.user_id === caller.user_id
+          ? await repos.notifications.declinedLecturers(event.id, caller.user_id)
+          : [],
+      );
+      const rows = (await repos.lecturers.matching(TopicID, KosherLevelID)).filter((row) => !declined.has(row.user_id));
       return Promise.all(
         rows.map(async (row) =>
           lecturerSearchCard(row, await topicNames(row.topicIds), await levelNames(row.kosherLevelIds)),
