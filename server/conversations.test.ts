@@ -56,6 +56,8 @@ async function createEvent(overrides: Record<string, unknown> = {}) {
   return (await ok(host.post('/api/events/add_event', makeEvent(host.user.UserID, overrides)))) as {
     ID: number;
     Name: string;
+    TopicID: number;
+    KosherLevelID: number;
   };
 }
 
@@ -227,7 +229,7 @@ describe('booking a lecturer', () => {
             KosherLevelID: event.KosherLevelID,
             ...(eventId === undefined ? {} : { EventID: eventId }),
           }),
-        )) as { UserID: string }[]
+        )) as unknown as { UserID: string }[]
       ).map((card) => card.UserID);
     expect(await search(host, event.ID)).not.toContain(lecturer.user.UserID);
     expect(await search(host)).toContain(lecturer.user.UserID);
