@@ -250,3 +250,12 @@ test('the host cannot delete an event that has participants', async ({ page }) =
   await acknowledge(page, 'Event can\u2019t be deleted because it already has participators');
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
 });
+
+test('the creation form opened by address by someone who is no host says why and shows the feed', async ({ page }) => {
+  await signIn(page, service(), DEMO_USER.email);
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await page.goto(`${service().baseURL}app/createEvent`);
+  await acknowledge(page, 'Only an approved host may create events.');
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.getByLabel('Participators Capacity')).toHaveCount(0);
+});

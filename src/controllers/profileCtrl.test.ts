@@ -368,6 +368,32 @@ describe('profileCtrl.upload', () => {
     expect(ctx.calls.map((c) => c.op)).toEqual(['uploads.uploadImage']);
   });
 
+  it.each([
+    { name: 'sent first, and the saved account carries it', upload: () => ok('pic-1.png'), saved: true },
+    {
+      name: 'refused: nothing is saved and the sheet stays open',
+      upload: () => refused('The picture must be a PNG, JPEG, GIF or WebP image.'),
+      saved: false,
+    },
+  ])('a picture chosen and not uploaded when "Submit" is tapped is $name', async ({ upload, saved }) => {
+    const { ctx, ctrl } = await setUp();
+    ctx.answer('uploads.uploadImage', upload);
+    ctrl.Edit();
+    ctrl.choosePicture([new Blob(['png'])]);
+    await ctrl.update();
+    await settle();
+    const updates = ctx.callsOf('accountepository.updateUser') as [User][];
+    expect(ctx.calls.map((c) => c.op)[0]).toBe('uploads.uploadImage');
+    if (saved) {
+      expect(updates.map(([user]) => user.ProfilePicUrl)).toEqual(['pic-1.png']);
+      expect(ctrl.state.editOpen).toBe(false);
+    } else {
+      expect(updates).toEqual([]);
+      expect(ctrl.state.editOpen).toBe(true);
+    }
+    expect(ctx.util.state.busy).toBe(false);
+  });
+
   it('a refused picture is reported under "Message !" and the old picture stays', async () => {
     const { ctx, ctrl } = await setUp();
     ctx.root.currentUserProfile = 'old.png';
