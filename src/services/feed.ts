@@ -93,7 +93,6 @@ export interface FeedCriteria {
 export type DateWindow = 'any' | 'today' | 'week' | 'weekend';
 export type FeedOrder = 'date' | 'distance';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const FRIDAY = 5;
 
 /** Midnight of the day `days` after the one holding `instant`, in the device's time zone. */
