@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { PositionRefused, type DevicePosition, type PositionPort } from '../services/ports/position';
 import type { Event } from '../model/records';
-import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
+import { CARDS_PER_PAGE, createHomeCtrl, HOME_TEXTS } from './homeCtrl';
 import {
   deferred,
   fakeContext,
@@ -220,10 +220,37 @@ describe('homeCtrl criteria', () => {
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
   });
 
-  it('a search that hides every card shows the empty text', async () => {
+  it('"Clear filters" puts topic, level, distance, date and order back as at entry, and keeps the search', async () => {
+    const { ctrl } = await ready([near(1), near(2)]);
+    expect(ctrl.filtersSet).toBe(false);
+    ctrl.chooseTopic(1);
+    ctrl.chooseLevel(2);
+    ctrl.chooseDistance('100');
+    ctrl.chooseWhen('weekend');
+    ctrl.chooseOrder('distance');
+    ctrl.setSearch('Event');
+    expect(ctrl.filtersSet).toBe(true);
+    ctrl.clearFilters();
+    expect(ctrl.filtersSet).toBe(false);
+    expect(ctrl.state).toMatchObject({
+      topic: '',
+      level: '',
+      distance: '30',
+      when: 'any',
+      order: 'date',
+      search: 'Event',
+    });
+  });
+
+  it('a search that hides every card says that nothing matches it; an empty feed says nothing is near', async () => {
     const { ctrl } = await ready([near(1)]);
     ctrl.setSearch('nothing like it');
     expect(ctrl.status.value).toBe('empty');
+    expect(ctrl.emptyText.value).toBe(HOME_TEXTS.noMatch);
+    ctrl.setSearch('');
+    expect(ctrl.status.value).toBe('ready');
+    const { ctrl: nothingNear } = await ready([]);
+    expect(nothingNear.emptyText.value).toBe(HOME_TEXTS.empty);
   });
 
   it('a pull-to-refresh resets topic, level and distance, keeps the search text and ends the pull at once', async () => {

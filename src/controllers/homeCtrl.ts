@@ -3,7 +3,13 @@ import { DATE_FORMAT, STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
-import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
+import {
+  createFeedPipeline,
+  getDistanceFromLatLonInKm,
+  type DateWindow,
+  type FeedOrder,
+  type IdCriterion,
+} from '../services/feed';
 import { feedEventsPath } from '../repositories/eventrepository';
 import { writeRecord, readStoredUser } from '../services/localstorage';
 import {
@@ -23,6 +29,8 @@ export const HOME_TEXTS = {
   banner:
     'Your hosting application is in review, once it is reviewed, you could create new events. until then you are welcome to join any event you like :)',
   empty: "There aren't any events around you. You can create new events by clicking the plus button.",
+  /** An empty list because of the words searched for, not because nothing is near. */
+  noMatch: 'No events match your search.',
   searchPlaceholder: 'Search Event...',
 } as const;
 
@@ -31,6 +39,20 @@ export const ENTRY_DISTANCE = '30';
 
 /** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
 export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
+
+/** When the events start, as the filter card offers it. */
+export const WHEN_CHOICES: readonly { value: DateWindow; label: string }[] = [
+  { value: 'any', label: 'Any date' },
+  { value: 'today', label: 'Today' },
+  { value: 'week', label: 'This week' },
+  { value: 'weekend', label: 'This weekend' },
+];
+
+/** The order of the list, as the filter card offers it. */
+export const ORDER_CHOICES: readonly { value: FeedOrder; label: string }[] = [
+  { value: 'date', label: 'Date' },
+  { value: 'distance', label: 'Distance' },
+];
 
 /**
  * Cards drawn when the list is first shown or changes, and added each time
@@ -81,6 +103,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     distance: ENTRY_DISTANCE as string,
     topic: '' as IdCriterion,
     level: '' as IdCriterion,
+    when: 'any' as DateWindow,
+    order: 'date' as FeedOrder,
     /** Absent until the user first types. */
     search: undefined as string | undefined,
     position: null as DevicePosition | null,
@@ -105,6 +129,9 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       search: state.search,
       topic: state.topic,
       level: state.level,
+      when: state.when,
+      order: state.order,
+      now: ctx.now().getTime(),
     });
   });
 
@@ -119,6 +146,11 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     if (state.position === null && state.positionFailure === 'refused') return 'positionOff';
     return 'empty';
   });
+
+  /** The line of an empty list: the words or the dates searched for found nothing, or there is nothing near. */
+  const emptyText = computed(() =>
+    (state.search ?? '') !== '' || state.when !== 'any' ? HOME_TEXTS.noMatch : HOME_TEXTS.empty,
+  );
 
   /** The latest feed request: an answer to an earlier one is not used. */
   let latestLoad = 0;
@@ -156,6 +188,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.distance = ENTRY_DISTANCE;
     state.topic = '';
     state.level = '';
+    state.when = 'any';
+    state.order = 'date';
     state.shown = CARDS_PER_PAGE;
     // The feed is asked for the position's area, so it is sent once the position request has answered: with the
     // new fix, or else with the position in use (a pull-to-refresh keeps the previous one), or none.
@@ -178,6 +212,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     cards,
     shownCards,
     status,
+    emptyText,
 
     /** Cards that pass but are not drawn yet. */
     get moreCards(): boolean {
@@ -228,6 +263,37 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
 
     chooseDistance(value: string): void {
       state.distance = value;
+      state.shown = CARDS_PER_PAGE;
+    },
+
+    chooseWhen(value: DateWindow): void {
+      state.when = value;
+      state.shown = CARDS_PER_PAGE;
+    },
+
+    chooseOrder(value: FeedOrder): void {
+      state.order = value;
+      state.shown = CARDS_PER_PAGE;
+    },
+
+    /** Some filter narrows or orders the list otherwise than at entry ("Clear filters" has something to do). */
+    get filtersSet(): boolean {
+      return (
+        state.topic !== '' ||
+        state.level !== '' ||
+        state.distance !== ENTRY_DISTANCE ||
+        state.when !== 'any' ||
+        state.order !== 'date'
+      );
+    },
+
+    /** "Clear filters": topic, level, distance, date and order as at entry; the search text stays. */
+    clearFilters(): void {
+      state.topic = '';
+      state.level = '';
+      state.distance = ENTRY_DISTANCE;
+      state.when = 'any';
+      state.order = 'date';
       state.shown = CARDS_PER_PAGE;
     },
 
