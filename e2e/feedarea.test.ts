@@ -6,7 +6,7 @@ import { cellBox, cellOf } from '../common/area';
 import { DEMO_USER, TOPICS } from '../server/demoaccounts';
 import { createFeedPipeline, type FeedCriteria } from '../src/services/feed';
 import type { Event } from '../src/model/records';
-import { signIn, useService } from './support/app';
+import { navBar, signIn, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -88,8 +88,7 @@ async function walk(browser: Browser, position: { lat: number; lng: number }, wh
     await expect(page).toHaveURL(/\/app\/home$/);
     for (const [index, step] of STEPS.entries()) {
       if (step.choose) {
-        if (!(await filter(page).isVisible()))
-          await page.locator('ion-header.shell-header').getByRole('button', { name: 'Filter' }).click();
+        if (!(await filter(page).isVisible())) await navBar(page).getByRole('button', { name: 'Filter' }).click();
         await step.choose(page);
       }
       if (expected[index].length === 0) {
