@@ -13,6 +13,7 @@ import {
   deviceReadyFlags,
   recordBack,
   recordChange,
+  pageTitle,
   showsBackButton,
   stateTitle,
   type ShellHistory,
@@ -189,7 +190,7 @@ export function createShell(buildRouter: BuildRouter, deps: ShellDeps): Shell {
     view.current = state;
     view.title = stateTitle(state, router.currentRoute.value.meta.title, deps.store);
     // The browser tab and the task switcher name the screen too.
-    if (typeof document !== 'undefined') document.title = view.title ? `${view.title} · Zembra` : 'Zembra';
+    if (typeof document !== 'undefined') document.title = pageTitle(state, view.title);
     view.showBack = showsBackButton(history);
     view.entry += 1;
     if (flags) afterScreenChange(deps.root, state);
