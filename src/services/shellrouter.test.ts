@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, START_LOCATION, type RouteRecordRaw, type Router } from 'vue-router';
 import { STORE_KEYS } from './constants';
 import { createLocalStorage, memoryBackend } from './localstorage';
 import { STATE_NAMES, type StateName } from './navigation';
 import { buildRoutes, type Screen } from './routetable';
 import { createRootFlags } from './rootflags';
-import { createShell, type BuildRouter, type PageNavigator, type Shell } from './shellrouter';
+import { createShell, enteringPage, type BuildRouter, type PageNavigator, type Shell } from './shellrouter';
 import { quiet } from '../../test/waiting';
 
 const NOW = new Date('2030-01-01T12:00:00Z');
@@ -265,6 +265,25 @@ describe('the shell view after each change', () => {
     await flush();
     expect(app.path()).toBe('/login');
     expect(app.shell.hasBackStep()).toBe(true);
+  });
+});
+
+describe('the page a change waits for', () => {
+  it.each([
+    { name: 'the first screen inside the shell: the shell’s page', from: null, to: '/app/home', page: '/app' },
+    { name: 'into the shell from sign-in: the shell’s page', from: '/login', to: '/app/home', page: '/app' },
+    {
+      name: 'within the shell: the screen’s page',
+      from: '/app/home',
+      to: '/app/eventDetail',
+      page: '/app/eventDetail',
+    },
+    { name: 'out of the shell: the screen’s page', from: '/app/profile', to: '/login', page: '/login' },
+    { name: 'between screens that stand alone', from: '/login', to: '/signup', page: '/signup' },
+  ])('$name', ({ from, to, page }) => {
+    const router = testRouter()(() => undefined);
+    const location = (path: string | null) => (path === null ? START_LOCATION : router.resolve(path));
+    expect(enteringPage(location(to), location(from))).toBe(page);
   });
 });
 

@@ -104,7 +104,10 @@ export interface BrowserEntries {
 }
 
 /** The address of the route whose page enters when the route changes from `from` to `to`. */
-export function enteringPage(to: RouteLocationNormalized, from: RouteLocationNormalized): string | null {
+export function enteringPage(
+  to: Pick<RouteLocationNormalized, 'matched'>,
+  from: Pick<RouteLocationNormalized, 'matched'>,
+): string | null {
   return to.matched.find((record) => !from.matched.includes(record))?.path ?? null;
 }
 
