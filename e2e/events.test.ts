@@ -131,10 +131,12 @@ test('the feed lists the seeded events near the device, by date, and the wider d
   await filter.getByRole('radio', { name: 'Cooking' }).click();
   await expect(eventNames(page)).toHaveText(['Kitchen of the Grandmothers']);
 
+  // Words that hide every event say so; the line of a feed with nothing near is for an empty feed.
   await page.getByRole('search', { name: 'Search events' }).getByRole('searchbox').fill('TORAH');
+  await expect(page.getByText('No events match your search.')).toBeVisible();
   await expect(
     page.getByText("There aren't any events around you. You can create new events by clicking the plus button."),
-  ).toBeVisible();
+  ).toHaveCount(0);
 });
 
 test('the address field: the place sheet searches, shows a failed search, and a chosen place fills the address', async ({

@@ -44,6 +44,8 @@ async function setUp(created: Event = makeEvent({ ID: 77 })) {
   ctrl.doInit();
   await settle();
   ctx.shown.length = 0;
+  // An event is sent only with its place.
+  ctrl.state.location = HAIFA;
   return { ctx, ctrl };
 }
 
@@ -176,15 +178,17 @@ describe('createEventCtrl submit', () => {
     expect(ctx.util.state.busy).toBe(false);
   });
 
-  it('without a chosen place sends empty address and coordinate texts', async () => {
+  it.each([
+    { name: 'no place chosen', location: null },
+    { name: 'an address the profile gave, without coordinates', location: { formatted_address: 'Haifa, Israel' } },
+  ])('$name: says to choose the place and sends nothing', async ({ location }) => {
     const { ctx, ctrl } = await setUp();
     ctrl.state.form = filled();
+    ctrl.state.location = location;
     await ctrl.AddEvent();
-    expect(ctx.callsOf('eventrepository.addEvent')[0][0]).toMatchObject({
-      Address: '',
-      AddressLat: '',
-      AddressLng: '',
-    });
+    expect(ctx.callsOf('eventrepository.addEvent')).toEqual([]);
+    expect(ctx.shown).toEqual([`alert:|${CREATE_EVENT_TEXTS.placeMissing}`]);
+    expect(ctx.util.state.busy).toBe(false);
   });
 
   it.each([

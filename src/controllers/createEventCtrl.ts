@@ -15,6 +15,8 @@ export const CREATE_EVENT_TEXTS = {
   priceMinimum: 'Minimum value is $1',
   capacityMinimum: 'Minimum value is 1',
   endsNextDay: FACT_TEXTS.endsNextDay,
+  /** An event without a place would stand at no one's distance, so it is not sent. */
+  placeMissing: 'Choose the place of the event from the suggestions, so that people near it find it.',
 } as const;
 
 /** What the form's fields hold, as the pickers and fields give it. */
@@ -181,8 +183,12 @@ export function createCreateEventCtrl(ctx: AppContext) {
       const startTime = timeOf(f.StartTime);
       const endTime = timeOf(f.EndTime);
       if (!day || !startTime || !endTime) return;
-      ctx.util.showLoader();
       const place = placeValues(state.location);
+      if (!place.address || !place.lat || !place.lng) {
+        ctx.util.popupAlert('', CREATE_EVENT_TEXTS.placeMissing);
+        return;
+      }
+      ctx.util.showLoader();
       const start = eventStart(day, startTime);
       if (!startAccepted(start, ctx.now())) {
         ctx.util.hideLoader();
