@@ -33,7 +33,7 @@ const filled = (overrides: Partial<EventForm> = {}): EventForm => ({
 
 async function setUp(created: Event = makeEvent({ ID: 77 })) {
   const ctx = fakeContext({
-    store: signedIn(host),
+    store: { ...signedIn(host), [STORE_KEYS.isHost]: 'True' },
     handlers: {
       'commonrepository.getTopics': () => ok(topicsList(1, 2)),
       'commonrepository.getKosherLevel': () => ok(levelsList(1, 2)),
@@ -101,7 +101,7 @@ describe('createEventCtrl form rules', () => {
 
   it('cannot become valid while a choice list failed to load', async () => {
     const ctx = fakeContext({
-      store: signedIn(host),
+      store: { ...signedIn(host), [STORE_KEYS.isHost]: 'True' },
       handlers: {
         'commonrepository.getTopics': () => refused('Topics are unavailable.'),
         'commonrepository.getKosherLevel': () => ok(levelsList(1, 2)),
@@ -118,7 +118,7 @@ describe('createEventCtrl form rules', () => {
   it('hides the overlay at the first of the two loads', async () => {
     const levels = deferred<ReturnType<typeof ok>>();
     const ctx = fakeContext({
-      store: signedIn(host),
+      store: { ...signedIn(host), [STORE_KEYS.isHost]: 'True' },
       handlers: {
         'commonrepository.getTopics': () => ok(topicsList(1)),
         'commonrepository.getKosherLevel': () => levels.promise,
@@ -126,6 +126,23 @@ describe('createEventCtrl form rules', () => {
     });
     createCreateEventCtrl(ctx).doInit();
     await settle();
+    expect(ctx.util.state.busy).toBe(false);
+  });
+});
+
+describe('createEventCtrl entry', () => {
+  it.each([
+    { name: 'no host mark', isHost: undefined },
+    { name: 'a host mark other than "True"', isHost: 'False' },
+  ])('$name: says why and shows the feed, loading nothing', async ({ isHost }) => {
+    const ctx = fakeContext({
+      store: { ...signedIn(host), ...(isHost === undefined ? {} : { [STORE_KEYS.isHost]: isHost }) },
+    });
+    createCreateEventCtrl(ctx).doInit();
+    await settle();
+    expect(ctx.alerts()).toEqual([`|${CREATE_EVENT_TEXTS.hostsOnly}`]);
+    expect(ctx.visits.map((v) => v.state)).toEqual(['app.home']);
+    expect(ctx.calls).toEqual([]);
     expect(ctx.util.state.busy).toBe(false);
   });
 });
