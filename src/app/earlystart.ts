@@ -11,7 +11,7 @@
  * answers go through the service client (and its gate) as any other.
  */
 import type { Repositories } from '../repositories';
-import { feedEventsPath } from '../repositories/eventrepository';
+import { feedAreaPath, type FeedArea } from '../repositories/eventrepository';
 import type { DevicePosition, PositionPort } from '../services/ports/position';
 import { POSITION_REQUEST } from '../services/ports/position';
 import { STORE_KEYS } from '../services/constants';
@@ -54,7 +54,7 @@ export function createEarlyAnswers(
 }
 
 /** The event list asked for a position: one per request the feed sends (`feedEventsPath`). */
-export const eventsKey = (position: DevicePosition | null) => `events:${feedEventsPath(position?.lat, position?.lng)}`;
+export const eventsKey = (area: FeedArea) => `events:${feedAreaPath(area)}`;
 export const POSITION_KEY = 'position';
 export const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
 
@@ -71,7 +71,7 @@ export function withEarlyAnswers(
       ...repos,
       eventrepository: {
         ...repos.eventrepository,
-        getEvents: (position) => early.claim(eventsKey(position), () => getEvents(position)),
+        getEvents: (area) => early.claim(eventsKey(area), () => getEvents(area)),
       },
       notificationsrepository: {
         ...repos.notificationsrepository,

@@ -4,14 +4,16 @@ import type { AppContext } from '../app/context';
 import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
 import {
+  ANY_DISTANCE,
   createFeedPipeline,
   getDistanceFromLatLonInKm,
   type DateWindow,
   type FeedOrder,
   type IdCriterion,
 } from '../services/feed';
-import { feedEventsPath } from '../repositories/eventrepository';
-import { writeRecord, readStoredUser } from '../services/localstorage';
+import { feedAreaPath, type FeedArea } from '../repositories/eventrepository';
+import { readRecord, writeRecord, readStoredUser } from '../services/localstorage';
+import { placeValues, type PlaceLocation } from '../model/placevalues';
 import {
   getCurrentLocation,
   type DevicePosition,
@@ -39,6 +41,23 @@ export const ENTRY_DISTANCE = '30';
 
 /** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
 export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
+
+/**
+ * Where the feed looks while the device gives no position (off or refused):
+ * a city the person chose, used as the position, or every event by date.
+ * Kept on the device, so that the next start looks there too.
+ */
+export type FeedPlace = { kind: 'city'; name: string; lat: number; lng: number } | { kind: 'all' };
+
+export function decodeFeedPlace(value: unknown): FeedPlace | null {
+  if (value === null || typeof value !== 'object' || !('kind' in value)) return null;
+  if (value.kind === 'all') return { kind: 'all' };
+  if (value.kind !== 'city' || !('name' in value) || !('lat' in value) || !('lng' in value)) return null;
+  const { name, lat, lng } = value;
+  if (typeof name !== 'string' || typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || Math.abs(lat) > 90 || !Number.isFinite(lng) || Math.abs(lng) > 180) return null;
+  return { kind: 'city', name, lat, lng };
+}
 
 /** When the events start, as the filter card offers it. */
 export const WHEN_CHOICES: readonly { value: DateWindow; label: string }[] = [
@@ -82,7 +101,7 @@ export interface CardFacts {
 }
 
 /** The area a list of events was asked for: the request that asked (one per cell, one for no position). */
-const areaOf = (position: DevicePosition | null) => feedEventsPath(position?.lat, position?.lng);
+const areaOf = (area: FeedArea) => feedAreaPath(area);
 
 export interface HomePorts {
   position: PositionPort;
@@ -108,6 +127,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     /** Absent until the user first types. */
     search: undefined as string | undefined,
     position: null as DevicePosition | null,
+    /** Where to look while the device gives no position; the device's position wins once it comes. */
+    place: null as FeedPlace | null,
     /** The last position request: waiting for its answer, or why it failed. */
     positionFailure: null as PositionFailure | 'waiting' | null,
     /** The last feed load failed. */
@@ -118,14 +139,24 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
 
   const pipeline = createFeedPipeline();
 
+  /** The position the distances are measured from: the device's, else the chosen city's. */
+  const lookFrom = computed<DevicePosition | null>(() => {
+    if (state.position !== null) return state.position;
+    return state.place?.kind === 'city' ? { lat: state.place.lat, lng: state.place.lng } : null;
+  });
+  /** Every event, by date, whatever the distance: asked for while the device gives no position. */
+  const showingAll = computed(() => state.position === null && state.place?.kind === 'all');
+  /** What the event list is asked for: the area looked from, or every event. */
+  const areaWanted = computed<FeedArea>(() => (showingAll.value ? 'all' : lookFrom.value));
+
   const cards = computed<Event[] | null>(() => {
     // Events asked for another area than the position's (the position moved to another cell since) may lack some
     // that now pass: the list waits for the events of the new area, which are asked for at once.
-    if (state.events !== null && state.position !== null && state.eventsFor !== areaOf(state.position)) return null;
+    if (state.events !== null && state.eventsFor !== areaOf(areaWanted.value)) return null;
     pipeline.setEvents(state.events);
-    pipeline.setPosition(state.position);
+    pipeline.setPosition(lookFrom.value);
     return pipeline.evaluate({
-      distance: state.distance,
+      distance: showingAll.value ? ANY_DISTANCE : state.distance,
       search: state.search,
       topic: state.topic,
       level: state.level,
@@ -142,8 +173,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     const list = cards.value;
     if (list === null) return state.loadFailed ? 'failed' : 'loading';
     if (list.length > 0) return 'ready';
-    if (state.position === null && state.positionFailure === 'waiting') return 'locating';
-    if (state.position === null && state.positionFailure === 'refused') return 'positionOff';
+    if (lookFrom.value === null && !showingAll.value && state.positionFailure === 'waiting') return 'locating';
+    if (lookFrom.value === null && !showingAll.value && state.positionFailure === 'refused') return 'positionOff';
     return 'empty';
   });
 
@@ -155,11 +186,12 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
   /** The latest feed request: an answer to an earlier one is not used. */
   let latestLoad = 0;
 
-  /** Loads the events of the position's area (none without a position). */
-  function loadFeed(position: DevicePosition | null): void {
+  /** Loads the events of the area looked from (none without one), or every event when all are shown. */
+  function loadFeed(): void {
     const load = ++latestLoad;
-    const asked = areaOf(position);
-    void ctx.repos.eventrepository.getEvents(position).then((result) => {
+    const area = areaWanted.value;
+    const asked = areaOf(area);
+    void ctx.repos.eventrepository.getEvents(area).then((result) => {
       ctx.util.hideLoader();
       if (load !== latestLoad) return;
       if (!result.ok) {
@@ -175,10 +207,25 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     });
   }
 
+  function lookAt(place: FeedPlace): void {
+    state.place = place;
+    writeRecord(ctx.store, STORE_KEYS.feedPlace, place);
+    state.shown = CARDS_PER_PAGE;
+    askForArea();
+  }
+
+  /** Asks for the events of the area now looked from, once the entry's position request has answered. */
+  function askForArea(): void {
+    if (state.positionFailure === 'waiting' || state.eventsFor === areaOf(areaWanted.value)) return;
+    ctx.util.showLoader();
+    loadFeed();
+  }
+
   function doInit(): void {
     ctx.util.showLoader();
     state.currentUser = readStoredUser(ctx.store);
     state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
+    state.place = readRecord(ctx.store, STORE_KEYS.feedPlace, decodeFeedPlace);
     void IsNotificationAvailable(ctx);
     ctx.root.showLecturer = lecturerItemShown(ctx.store);
     // A host application decided since the sign-in counts at once.
@@ -204,7 +251,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       (why) => {
         state.positionFailure = why;
       },
-    ).then(() => loadFeed(state.position));
+    ).then(() => loadFeed());
   }
 
   return {
@@ -285,6 +332,43 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
         state.when !== 'any' ||
         state.order !== 'date'
       );
+    },
+
+    /** Where the feed looks without the device's position, when the person chose it. */
+    get place(): FeedPlace | null {
+      return state.place;
+    },
+
+    /** The device gives no position and the person chose to see every event. */
+    get showingAll(): boolean {
+      return showingAll.value;
+    },
+
+    /** The device gives no position and the feed looks from the chosen city. */
+    get showingCity(): string | null {
+      return state.position === null && state.place?.kind === 'city' ? state.place.name : null;
+    },
+
+    /** "Choose a city": the chosen place stands for the device's position until the device gives one. */
+    chooseCity(location: PlaceLocation | null | undefined): void {
+      const values = placeValues(location);
+      const lat = Number(values.lat);
+      const lng = Number(values.lng);
+      if (values.lat === '' || values.lng === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+      lookAt({ kind: 'city', name: values.address, lat, lng });
+    },
+
+    /** "Show all events": every event by date, with no distance, until the device gives a position. */
+    showAll(): void {
+      lookAt({ kind: 'all' });
+    },
+
+    /** Back to the choice: neither a city nor every event. */
+    forgetPlace(): void {
+      state.place = null;
+      ctx.store.remove(STORE_KEYS.feedPlace);
+      state.shown = CARDS_PER_PAGE;
+      askForArea();
     },
 
     /** "Clear filters": topic, level, distance, date and order as at entry; the search text stays. */

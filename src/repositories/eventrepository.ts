@@ -47,6 +47,13 @@ export function feedEventsPath(lat?: number | null, lng?: number | null): string
   return path + '?lat=' + String(centreLat) + '&lng=' + String(centreLng);
 }
 
+/** What the feed's event list is asked for: a position's area, no position (no events), or every event. */
+export type FeedArea = DevicePosition | null | 'all';
+
+/** The path of the feed's event list for `area`; every event is the feed as it was always asked for. */
+export const feedAreaPath = (area: FeedArea): string =>
+  area === 'all' ? prefix + 'get_events' : feedEventsPath(area?.lat, area?.lng);
+
 /** A page of all events by date, with the cursor of the next page (null after the last). */
 export interface EventPage extends EventFeed {
   Next: string | null;
@@ -67,8 +74,8 @@ export function createEventRepository(api: ApiService) {
      * The feed for the device's position (`feedEventsPath`). The answer is a JSON text that holds the JSON of the
      * feed; it is decoded twice.
      */
-    getEvents: (position: DevicePosition | null): Promise<Result<EventFeed>> =>
-      decoded(api.get(feedEventsPath(position?.lat, position?.lng)), decodeEventFeedText),
+    getEvents: (area: FeedArea): Promise<Result<EventFeed>> =>
+      decoded(api.get(feedAreaPath(area)), decodeEventFeedText),
     /** A page of all upcoming events by date: the first without `after`, then each from the cursor the last gave. */
     getEventsPage: (after: string | null, limit: number): Promise<Result<EventPage>> =>
       decoded(
