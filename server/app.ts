@@ -16,6 +16,7 @@ import { gazetteer, type Gazetteer } from './places/gazetteer.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { registerInputRules } from './plugins/input.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 import { removeStaleUploads } from './uploads.js';
@@ -162,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
   registerErrorHandler(app);
+  registerInputRules(app);
 
   // Data layer.
   const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });

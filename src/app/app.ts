@@ -59,6 +59,8 @@ export const apiservice: ApiService = createApiService({
   // The feed's event list may already be on its way (services/earlyfetch.ts).
   fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
   gate: () => gateHooks ?? undefined,
+  // A call the service was too busy for: its message, with the choice to send it again.
+  busy: (message) => utilservice.popupRetry(message),
 });
 
 let gateHooks: { afterSuccess(): void; afterFailure(status: number): void } | null = null;
