@@ -43,6 +43,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL kept by this instance. */
   databasePoolSize?: number;
+  /** How long a statement waits for a lock before its step is tried again (5 s). */
+  databaseLockTimeoutMs?: number;
   seed?: SeedKind;
   adminEmail?: string;
   adminPassword?: string;
@@ -166,7 +168,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerInputRules(app);
 
   // Data layer.
-  const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  const db = await Database.open({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    lockTimeoutMs: options.databaseLockTimeoutMs,
+  });
   app.addHook('onClose', async () => db.close());
   const repos = createRepositories(db);
   const uploadStore = new DatabaseUploadStore(db);

@@ -504,7 +504,7 @@ describe('two instances on one database, many requests at once', () => {
 
   it('ten pictures of 4.9 MB uploaded at once never store more than the quota', async () => {
     const [uploader] = await people(1);
-    const pictures = Array.from({ length: 10 }, (_, i) => noisePng(1275, 1275));
+    const pictures = Array.from({ length: 10 }, () => noisePng(1275, 1275));
     expect(pictures.every((picture) => picture.length > 4.8e6 && picture.length < 5e6)).toBe(true);
     const answers = await Promise.all(
       pictures.map((picture, i) =>

@@ -29,13 +29,18 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Connections kept open to PostgreSQL by this instance. */
   poolSize?: number;
+  /**
+   * How long a statement waits for a lock another holds (a row on PostgreSQL, the write lock of the SQLite file)
+   * before its step is tried again; 5 s by default.
+   */
+  lockTimeoutMs?: number;
 }
 
 // The key of the advisory lock under which one instance at a time migrates and seeds.
 export const SCHEMA_LOCK = 7_301_113;
 /** Tries of one step that the database refused for contention, before the caller is told it is busy. */
 export const MAX_ATTEMPTS = 6;
-/** How long a statement waits for a row lock on PostgreSQL before its step is tried again. */
+/** How long a statement waits for a lock before its step is tried again, unless the options say otherwise. */
 const LOCK_TIMEOUT_MS = 5000;
 
 /** The transaction a request runs in, with what it holds and what it does just before it commits. */
@@ -117,7 +122,7 @@ export class Database {
         connectionString: url,
         max: options.poolSize ?? 20,
         // A step waiting this long for a row is tried again rather than holding its connection.
-        lock_timeout: LOCK_TIMEOUT_MS,
+        lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
         // Counts and sums come back as numbers, as they do from SQLite.
         types: {
           getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -138,7 +143,7 @@ export class Database {
       // An answered write is on disk before the answer leaves.
       sqlite.pragma('synchronous = FULL');
       sqlite.pragma('foreign_keys = ON');
-      sqlite.pragma('busy_timeout = 5000');
+      sqlite.pragma(`busy_timeout = ${Math.round(options.lockTimeoutMs ?? LOCK_TIMEOUT_MS)}`);
       database = new Database(
         'sqlite',
         new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }),

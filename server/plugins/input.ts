@@ -27,12 +27,16 @@ export const holdsNul = (value: unknown): boolean => nulAt(value) !== null;
 
 export function registerInputRules(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    const parts = { params: request.params, querystring: request.query, body: request.body } as const;
-    for (const [part, value] of Object.entries(parts)) {
+    const parts = [
+      ['params', request.params],
+      ['querystring', request.query],
+      ['body', request.body],
+    ] as const;
+    for (const [part, value] of parts) {
       const path = nulAt(value);
       if (!path) continue;
       // The field's own words when its schema has them ("The full name may not contain control characters.").
-      const title = fieldSchema(request.routeOptions.schema?.[part as keyof typeof parts], path)?.title;
+      const title = fieldSchema(request.routeOptions.schema?.[part], path)?.title;
       throw badRequest(
         typeof title === 'string' && path.length > 0
           ? `${title.charAt(0).toUpperCase()}${title.slice(1)} may not contain control characters.`
