@@ -13,7 +13,7 @@ import { deflateSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOIN_STATUS, TYPE_TEXTS } from '../common/vocabulary.js';
-import { DEFAULT_ADMIN_EMAIL, DEMO_LECTURER } from './demo-accounts.js';
+import { DEFAULT_ADMIN_EMAIL, DEMO_LECTURER } from './demoaccounts.js';
 import { DEFAULT_UPLOAD_QUOTA_BYTES } from './limits.js';
 import { makeEvent, makeRegistration, multipart, PASSWORD, testDatabase } from './test/helpers.js';
 import { startInstance, type Instance } from './test/instance.js';

@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BusyError } from './db/errors.js';
+import { BusyError } from './db/errorcodes.js';
 import { MAX_ATTEMPTS } from './db/database.js';
 import type { LockedTable } from './db/locks.js';
 import { build, makeEvent, newUser, signInDemo, type Caller, type TestApp } from './test/helpers.js';

@@ -15,7 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { BusyError, isContention, isUniqueViolation } from './errors.js';
+import { BusyError, isContention, isUniqueViolation } from './errorcodes.js';
 import { lockStatement, noLocksHeld, noteLock, type HeldLocks, type LockedTable } from './locks.js';
 import { migrations, statements, type Engine } from './migrations.js';
 import type { Tables } from './schema.js';

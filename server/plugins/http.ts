@@ -7,7 +7,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { BusyError, isContention } from '../db/errors.js';
+import { BusyError, isContention } from '../db/errorcodes.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
