@@ -287,7 +287,11 @@ export class Database {
     return this.root.connection().execute(async (connection) => {
       await sql`SELECT pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
       try {
-        return await this.tries(connection, 'serializable', work);
+        // Migrating waits for the tables as long as it takes, rather than for the lock wait of a step.
+        return await this.tries(connection, 'serializable', async () => {
+          await sql`SET LOCAL lock_timeout = 0`.execute(this.q);
+          return work();
+        });
       } finally {
         await sql`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
       }
