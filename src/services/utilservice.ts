@@ -13,7 +13,14 @@ export interface ConfirmPopup {
   kind: 'confirm';
   title: 'Confirm !';
   message: string;
+  /** The answer "YES" destroys something (a sign-out, a deletion): the focus starts on "NO". */
+  destructive: boolean;
   answer: (yes: boolean) => void;
+}
+
+export interface ConfirmOptions {
+  /** "YES" destroys something: a stray Enter must not confirm it. */
+  destructive?: boolean;
 }
 
 /** A call the service was too busy for: its message, "OK" to leave it, "Try again" to send it again. */
@@ -50,7 +57,7 @@ export interface UtilService {
   /** Shows a message with one "OK" button; returns at once. An empty title shows no title line. */
   popupAlert(title: string, message: string): void;
   /** Asks a yes/no question titled "Confirm !"; resolves true only on "YES". */
-  popupConfirm(question: string): Promise<boolean>;
+  popupConfirm(question: string, options?: ConfirmOptions): Promise<boolean>;
   /**
    * Shows the message of a call the service was too busy for; resolves true on "Try again", false on "OK". The busy
    * overlay gives way while it shows.
@@ -93,9 +100,17 @@ export function createUtilService(): UtilService {
     popupAlert(title, message) {
       state.popups.push({ id: nextId++, kind: 'alert', title: title ?? '', message: message ?? '' });
     },
-    popupConfirm(question) {
+    popupConfirm(question, options = {}) {
       return new Promise<boolean>((resolve) => {
-        state.popups.push({ id: nextId++, kind: 'confirm', title: 'Confirm !', message: question, answer: resolve });
+        const destructive = options.destructive ?? false;
+        state.popups.push({
+          id: nextId++,
+          kind: 'confirm',
+          title: 'Confirm !',
+          message: question,
+          destructive,
+          answer: resolve,
+        });
       });
     },
     popupRetry(message) {
