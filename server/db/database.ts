@@ -185,7 +185,7 @@ export class Database {
     return this.tries(this.root, 'read committed', work);
   }
 
-  /** Transactions run again, since this database was opened, for contention or a uniqueness rule another broke first. */
+  /** Transactions run again since this database was opened: for contention, or a uniqueness rule met first. */
   get retries(): number {
     return this.retried;
   }
