@@ -429,6 +429,7 @@ describe('a call the service was too busy for', () => {
     ...jsonCalls,
     { name: 'ajaxpost', call: (api) => api.ajaxpost('Token', [['a', 'b']]) },
     { name: 'ajaxPostForImage', call: (api) => api.ajaxPostForImage('up', tinyForm()) },
+    { name: 'download', call: (api) => api.download('calendar.ics') },
   ];
 
   it.each(everyKind)('$name: shows the message and sends the same call again when asked to', async ({ call }) => {

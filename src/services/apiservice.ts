@@ -175,7 +175,7 @@ export function createApiService(options: ApiServiceOptions): ApiService {
     download: async (path) => {
       const headers: Record<string, string> = {};
       bearer(headers);
-      const response = await send(path, { method: 'GET', headers });
+      const { response, shown } = await send(path, { method: 'GET', headers });
       if (response === null) return failed({ status: 0, body: undefined });
       if (response.status >= 200 && response.status <= 299) {
         try {
@@ -184,7 +184,11 @@ export function createApiService(options: ApiServiceOptions): ApiService {
           return failed({ status: 0, body: undefined });
         }
       }
-      return failed({ status: response.status, body: decodeJsonCallBody(await readText(response), response.headers) });
+      return failed({
+        status: response.status,
+        body: decodeJsonCallBody(await readText(response), response.headers),
+        ...(shown ? { shown } : {}),
+      });
     },
     ajaxPostForImage: (path, parts) => {
       const headers: Record<string, string> = {};
