@@ -162,6 +162,7 @@ describe('bad values in the path or query of a call', () => {
     { call: (v) => `/api/lecturer/get_lecturerbyID/?id=${v}&EventID=${v}`, as: () => host },
     { call: (v) => `/api/lecturer/delete_lecturer/${v}`, as: () => admin },
     { call: (v) => `/api/host/delete_host/${v}`, as: () => admin },
+    { call: (v) => `/api/lecturer/get_resume/${v}`, as: () => admin },
     { call: (v) => `/api/notify/get_notification/?id=${v}`, as: () => host },
     { call: (v) => `/api/notify/check_notification/?id=${v}`, as: () => host },
     { call: (v) => `/api/notify/update_notification_check/?id=${v}`, as: () => host },
