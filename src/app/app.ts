@@ -133,6 +133,8 @@ export function startApplication(
     // The feed's event list may already be on its way (services/earlyfetch.ts).
     fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
     gate: shell.gateHooks,
+    // A call the service was too busy for: its message, with the choice to send it again.
+    busy: (message) => utilservice.popupRetry(message),
   });
   const context = createContext(api, shell.navigator, earlyAnswers);
 
