@@ -29,6 +29,13 @@ export async function appLinkRoutes(app: FastifyInstance) {
     return reply
       .type('application/json')
       .header('cache-control', 'public, max-age=3600')
-      .send({ applinks: { apps: [], details: [{ appIDs: [links.iosAppId], components: APP_PATHS.map((path) => ({ '/': path })), paths: APP_PATHS }] } });
+      .send({
+        applinks: {
+          apps: [],
+          details: [
+            { appIDs: [links.iosAppId], components: APP_PATHS.map((path) => ({ '/': path })), paths: APP_PATHS },
+          ],
+        },
+      });
   });
 }

@@ -186,7 +186,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = toId('The event', request.params.id);
       const event = await repos.events.byId(id);
       const lecturer = event?.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
-      const mayShow = event && (event.is_published || event.user_id === caller.user_id || lecturer?.user_id === caller.user_id);
+      const mayShow =
+        event && (event.is_published || event.user_id === caller.user_id || lecturer?.user_id === caller.user_id);
       if (!event || !mayShow) throw notFound('This event is no longer available.');
       return eventRecord(event);
     },
