@@ -34,7 +34,9 @@ export interface DatabaseOptions {
 export const SCHEMA_LOCK = 7_301_113;
 // PostgreSQL's codes for a transaction that lost a race with another and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+// Steps on one event from many people at once (payments, places given up) all raise the same answer counters, so a
+// transaction may lose several races in a row before it wins.
+const MAX_ATTEMPTS = 20;
 
 /** SQLite statements prepared once and reused: the builder asks for each query's statement anew. */
 function preparedOnce(database: BetterSqlite3.Database) {
