@@ -44,6 +44,9 @@ import { platformPorts } from '../platform';
 import { createRepositories } from '../repositories';
 import { createEarlyAnswers, sendFeedEntryRequests, withEarlyAnswers } from './earlystart';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
+import { createEventAddressKeeper } from '../services/eventaddress';
+import { listenForAppLinks } from '../platform/applinks';
+import { isNativeRuntime } from '../platform/runtime';
 
 let navigator: Navigator | null = null;
 let context: AppContext | null = null;
@@ -98,6 +101,12 @@ export function useAppContext(): AppContext {
  * router is installed in the app, so that the first entry passes the gate.
  */
 export function startShell(router: Router): Shell {
+  // An event's address opened signed out is kept through the sign-in (this guard runs before the gate's).
+  const addresses = createEventAddressKeeper();
+  router.beforeEach((to) => {
+    addresses.noteEntry(to);
+    return true;
+  });
   const created = createShell(router, {
     store: localstorage,
     root: rootFlags,
@@ -121,6 +130,8 @@ export function startShell(router: Router): Shell {
   // The first entry that passes the gate (guards run in order: the gate's
   // first, and a redirect stops the rest): when it is the feed's, its
   // requests go out now, while the shell's and the feed's code load.
+  router.beforeEach((to) => addresses.redirect(to) ?? true);
+  if (isNativeRuntime()) void listenForAppLinks(router);
   let firstEntry = true;
   router.beforeEach((to) => {
     if (!firstEntry) return true;

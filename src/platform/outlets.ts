@@ -5,6 +5,7 @@
  * download or the clipboard. The two plugins load on first use.
  */
 import { isNativeRuntime, runtimePlatform } from './runtime';
+import { PUBLIC_URL } from '../settings';
 import { isRecord } from '../model/records';
 import type { MapsPlatform } from '../services/eventfacts';
 import type { EventOutlets, ShareContent } from '../services/outlets';
@@ -52,7 +53,7 @@ export function capacitorOutlets(): EventOutlets {
   const native = isNativeRuntime();
   return {
     mapsPlatform: mapsPlatform(),
-    origin: native ? '' : window.location.origin,
+    origin: PUBLIC_URL,
 
     async share(content: ShareContent) {
       const whole = [content.text, content.url].filter(Boolean).join('\n');
