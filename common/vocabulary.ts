@@ -19,10 +19,10 @@ export const TYPE_TEXTS = {
   eventLecturer: 'Event-Lecturer',
   /** Notices the service itself writes: a free seat offered to the first person waiting, and a reminder. */
   seatOffer: 'Waitlist',
-  reminder: 'Reminder',
+  reminder: 'Event-Reminder',
   /** A paid participant gave their place up (to the host, who owes the refund), and the host's refund. */
-  placeGivenUp: 'PlaceGivenUp',
-  refund: 'Refund',
+  placeGivenUp: 'Place-GivenUp',
+  refund: 'Place-Refund',
 } as const;
 
 /** The `ReceiverType` of a reminder: how long before the start it is sent. */

@@ -43,7 +43,7 @@ const FAST_BACK: { name: string; who: string; host: boolean; open: (page: Page) 
         .first()
         .getByRole('button', { name: /^More about/ })
         .click();
-      await expect(page).toHaveURL(/\/app\/eventDetail$/);
+      await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
     },
   },
   {
@@ -108,7 +108,7 @@ test.describe('the browser’s back button and the back action at a root', () =>
       .first()
       .getByRole('button', { name: /^More about/ })
       .click();
-    await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
     await transitionsDone(page);
     await page.goBack();
     await expect(page).toHaveURL(/\/app\/home$/);
@@ -360,7 +360,7 @@ test.describe('letter case', () => {
       .getByRole('button', { name: /^More about/ });
     expect(await drawn(more)).toBe('More');
     await more.click();
-    await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
     const lecturer = page.getByRole('heading', { name: 'Lecturer', exact: true });
     await expect(lecturer).toBeVisible();
     expect(await drawn(lecturer)).toBe('Lecturer');

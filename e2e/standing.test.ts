@@ -146,7 +146,7 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   if (!page.url().endsWith('/app/home')) await openFeed(page);
   const shown = feedCard(page, name);
   await shown.getByText('Dizengoff Square, Tel Aviv').click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(page.getByRole('main').getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
@@ -200,7 +200,7 @@ test('a host with two events sees which event each request is about, newest firs
 
   // The event's link opens the event.
   await benCard.getByRole('link', { name: 'Winter Niggunim' }).click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(page.getByRole('main').getByRole('heading', { level: 1, name: 'Winter Niggunim' })).toBeVisible();
 });
 
@@ -376,7 +376,7 @@ test("the profile tells each hosted event's state, and an event without a lectur
   await keepScreenshot(page, 'profile');
 
   await entry('Nobody Booked Yet').click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(page.getByText(FACT_TEXTS.noLecturer)).toBeVisible();
 });
 

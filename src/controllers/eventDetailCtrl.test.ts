@@ -766,7 +766,11 @@ describe('eventDetailCtrl outlets', () => {
     const { ctx, ctrl } = open({ outlets: recording.outlets });
     await ctrl.share();
     expect(recording.shared).toEqual([
-      { title: 'Shabbat talk', text: expect.stringContaining('Shabbat talk'), url: 'https://events.example.org' },
+      {
+        title: 'Shabbat talk',
+        text: expect.stringContaining('Shabbat talk'),
+        url: 'https://events.example.org/app/eventDetail?id=41',
+      },
     ]);
     expect(ctx.alerts()).toEqual(alerts);
   });

@@ -44,8 +44,16 @@ export function calendarFile(event: Event, origin: string): string | null {
     ...(at ? { geo: { lat: at.lat, lon: at.lng } } : {}),
     // The reminders a participant gets from the service, a day and an hour before the start.
     alarms: [
-      { action: 'display', description: `${text(event.Name) || 'Event'} starts tomorrow`, trigger: { hours: 24, before: true } },
-      { action: 'display', description: `${text(event.Name) || 'Event'} starts in 1 hour`, trigger: { hours: 1, before: true } },
+      {
+        action: 'display',
+        description: `${text(event.Name) || 'Event'} starts tomorrow`,
+        trigger: { hours: 24, before: true },
+      },
+      {
+        action: 'display',
+        description: `${text(event.Name) || 'Event'} starts in 1 hour`,
+        trigger: { hours: 1, before: true },
+      },
     ],
   });
   return error || !value ? null : value;
