@@ -425,7 +425,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
         name: 'seatOffered',
         title: `A seat is free at ${eventName(e)}`,
         text: held,
-        link: eventLink(eventName(e)),
         actions: NO_ACTIONS,
       };
     },
@@ -445,7 +444,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
       return {
         name: 'reminder',
         title: `${eventName(e)} starts ${when} at ${at}`,
-        link: eventLink(eventName(e)),
         venue: true,
         actions: NO_ACTIONS,
       };
@@ -550,7 +548,7 @@ function rulesBySender(rules: readonly CardRule[]): RulesBySender {
 }
 
 const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
-  data: rulesBySender(MAIN_CARDS),
+  data: rulesBySender(RULES.data),
   AdminNotification: rulesBySender(APPLICATION_CARDS),
   eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
