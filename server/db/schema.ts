@@ -139,7 +139,9 @@ export interface NotificationsTable {
   expires_at: Generated<string | null>;
 }
 
-/** A person waiting for a seat of a full event: waiting, offered a seat until a time, or asked to join from the offer. */
+/**
+ * A person waiting for a seat of a full event: waiting, offered a seat until a time, or asked to join from the offer.
+ */
 export interface WaitlistTable {
   id: Generated<number>;
   event_id: number;

@@ -37,7 +37,6 @@ export function overHttp(base: string, token: string, user: { UserID: string }):
 export async function ok<T = Record<string, unknown>>(answer: Promise<Answer>): Promise<T> {
   const response = await answer;
   if (response.statusCode !== 200) throw new Error(`Expected 200, got ${response.statusCode}: ${response.body}`);
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- a test's own reading of an answer
   return response.json() as T;
 }
 

@@ -20,7 +20,8 @@ export function calendarFileName(event: Event): string {
 
 /**
  * The event as an iCalendar file: start and end in UTC, the event's name,
- * description (its comments), venue and coordinates, with alarms a day and an hour before the start. Null when the start
+ * description (its comments), venue and coordinates, with alarms a day and an
+ * hour before the start. Null when the start
  * cannot be read or the file cannot be written.
  */
 export function calendarFile(event: Event, origin: string): string | null {
