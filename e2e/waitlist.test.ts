@@ -2,7 +2,7 @@
 // the seat it frees, and the reminder before the start: the real client
 // against the real service, by what a person sees.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import { SHARED_TEXTS } from '../src/services/constants';
 import { EVENT_DETAIL_TEXTS } from '../src/controllers/eventDetailCtrl';
 import { FACT_TEXTS, WAITLIST_TEXTS } from '../src/services/eventfacts';

@@ -14,8 +14,8 @@ import {
   waitingCountText,
   waitlistPlaceText,
 } from '../services/eventfacts';
-import type { EventOutlets } from '../services/outlets';
-import type { PaypalFactory } from '../services/paypalfactory';
+import type { EventOutlets } from '../services/ports/outlets';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain } from './paymentchain';
 import { readRecord, readStoredUser, writeRecord } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../test/waiting.js';
 import { TYPE_TEXTS } from '../common/vocabulary.js';
-import { DEMO_HOST, DEMO_LECTURER } from './demo-accounts.js';
+import { DEMO_HOST, DEMO_LECTURER } from './demoaccounts.js';
 import { makeRegistration, testDatabase, testPostgresUrl } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 import {
