@@ -16,6 +16,7 @@ import {
 } from '../services/eventfacts';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
+import { reminderAlertIds, reminderAlerts, type ReminderAlertsPort } from '../services/ports/reminderalerts';
 import { createPaymentChain } from './paymentchain';
 import { readRecord, readStoredUser, writeRecord } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
@@ -56,6 +57,8 @@ export interface EventDetailPorts {
   outlets: EventOutlets;
   /** The payment service that "Pay Now" pays through, as on the notification screen. */
   paypal: PaypalFactory;
+  /** The device's own reminders of a paid participation (none planned without it). */
+  reminders?: ReminderAlertsPort;
 }
 
 /** Where one of the detail's loads stands: a failed one tells nothing of its part. */
@@ -415,6 +418,31 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     get canGiveUp(): boolean {
       const start = startInstant(state.event.Date, state.event.StartTime);
       return this.standing?.kind === 'paid' && (start === null || start.getTime() > state.now.getTime());
+    },
+
+    /**
+     * The device's reminders follow the viewer's standing: planned while the
+     * participation is paid, dropped once it is not (a place given up).
+     */
+    async syncReminders(): Promise<void> {
+      const port = ports.reminders;
+      const e = state.event;
+      const id = Number(e.ID);
+      if (!port || !Number.isInteger(id) || this.standing === null) return;
+      if (this.standing.kind === 'cancelled') await port.cancel(reminderAlertIds(id));
+      if (this.standing.kind !== 'paid') return;
+      const alerts = reminderAlerts(
+        {
+          id,
+          name: typeof e.Name === 'string' ? e.Name : 'Event',
+          start: startInstant(e.Date, e.StartTime),
+          timeText: utcToLocal(e.StartTime, TIME_FORMAT),
+          address: typeof e.Address === 'string' ? e.Address : '',
+          url: eventAddress(e, ports.outlets.origin),
+        },
+        ctx.now(),
+      );
+      await port.schedule(alerts);
     },
 
     /** "Join the waitlist" / "Leave the waitlist": asks, then sends; the place as the service now tells it. */
