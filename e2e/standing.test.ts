@@ -10,7 +10,7 @@ import ICAL from 'ical.js';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demoaccounts';
 import type { Event } from '../src/model/records';
-import { FACT_TEXTS } from '../src/services/eventfacts';
+import { FACT_TEXTS, WAITLIST_TEXTS } from '../src/services/eventfacts';
 import * as kinds from '../src/services/notificationkinds';
 import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
 import {
@@ -250,7 +250,9 @@ test('a participant sees "requested", then the approved state with Pay Now on th
   await expect(sheet(page).text(DEMO_HOST.paypalEmail!)).toBeVisible();
   await sheet(page).pay();
   await acknowledge(page, 'Successfully Payment Done.', 'Message !');
-  await expect(standing(page)).toHaveText(STANDING_TEXTS.paid);
+  await expect(standing(page).getByRole('status')).toHaveText(STANDING_TEXTS.paid);
+  // A paid place may be given up from the detail.
+  await expect(standing(page).getByRole('button', { name: WAITLIST_TEXTS.giveUp })).toBeVisible();
   await expect(standing(page).getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
 
   // The payer's notifications confirm the payment; the profile tells the same standing; the host is told.

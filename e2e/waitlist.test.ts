@@ -25,7 +25,12 @@ const service = useService({ seed: 'demo', env: { DUE_WORK_INTERVAL_SECONDS: '1'
 test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
 
 const addressOf = (eventId: number | undefined) => `${service().baseURL}app/eventDetail?id=${eventId}`;
-const detailHeading = (page: Page, name: string) => page.getByRole('main').getByRole('heading', { level: 1, name });
+/** The detail's name band (the feed's page may still show beside it while the screens change). */
+const detailHeading = (page: Page, name: string) =>
+  page
+    .getByRole('main')
+    .filter({ hasNot: page.getByRole('list', { name: 'Events' }) })
+    .getByRole('heading', { level: 2, name });
 
 /** A page of its own (a browser of its own) for a second person. */
 async function secondPerson(browser: Browser): Promise<Page> {
