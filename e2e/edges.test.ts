@@ -85,7 +85,7 @@ test.describe('a fast back leaves the screen before whole', () => {
       await expect(hosted.getByRole('button').first()).toBeVisible();
       await transitionsDone(page);
       await hosted.getByRole('button').first().click();
-      await expect(page).toHaveURL(/\/app\/(eventDetail|findLecturer)$/);
+      await expect(page).toHaveURL(/\/app\/(eventDetail|findLecturer)(\?id=\d+)?$/);
       await page.waitForTimeout(delay);
       await navBar(page).getByRole('button', { name: 'Back' }).click();
       await expect(page).toHaveURL(/\/app\/profile$/);
