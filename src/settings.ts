@@ -40,6 +40,9 @@ export const GOOGLE_MAPS_KEY: string = env.VITE_GOOGLE_MAPS_KEY || '';
  * The public address of the app, where an event's address points when it is
  * shared (`/app/eventDetail?id=…`): VITE_PUBLIC_URL, else the service's own
  * origin, which serves the client too. The packaged app shares this address,
- * never its own origin.
+ * never its own origin. Read when asked, as the page's origin is.
  */
-export const PUBLIC_URL: string = (env.VITE_PUBLIC_URL || new URL(SERVICE_BASE_URL).origin).replace(/\/+$/, '');
+export function publicUrl(): string {
+  const base = env.VITE_PUBLIC_URL || new URL(env.VITE_SERVICE_BASE_URL || origin()).origin;
+  return base.replace(/\/+$/, '');
+}

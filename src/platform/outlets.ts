@@ -5,7 +5,7 @@
  * download or the clipboard. The two plugins load on first use.
  */
 import { isNativeRuntime, runtimePlatform } from './runtime';
-import { PUBLIC_URL } from '../settings';
+import { publicUrl } from '../settings';
 import { isRecord } from '../model/records';
 import type { EventOutlets, MapsPlatform, ShareContent } from '../services/ports/outlets';
 
@@ -52,7 +52,7 @@ export function capacitorOutlets(): EventOutlets {
   const native = isNativeRuntime();
   return {
     mapsPlatform: mapsPlatform(),
-    origin: PUBLIC_URL,
+    origin: publicUrl(),
 
     async share(content: ShareContent) {
       const whole = [content.text, content.url].filter(Boolean).join('\n');
