@@ -132,6 +132,32 @@ describe('the waitlist', () => {
     expect(await standingOf(host, eventId)).toMatchObject({ Waiting: 1 });
   });
 
+  it.each([
+    [
+      'the request sent from the offer is cancelled',
+      (first: Caller, eventId: number) =>
+        first.post('/api/user/update_status', {
+          ...place(first, eventId),
+          Status: 'Declined',
+          IsPaymentApproved: false,
+        }),
+    ],
+    [
+      'the host removes the request',
+      (first: Caller, eventId: number) =>
+        host.get(`/api/user/delete_user_join/${eventId}?userId=${encodeURIComponent(first.user.UserID)}`),
+    ],
+  ])('offers the seat to the next person waiting when %s', async (_case, free) => {
+    const [paid, first, second] = await people(3);
+    const eventId = await fullEvent(paid, [first, second]);
+    await ok(paid.post('/api/user/give_up_place', place(paid, eventId)));
+    await askToJoin(first, host, eventId);
+    expect(await offers(second, eventId)).toEqual([]);
+    await ok(free(first, eventId));
+    expect(await offers(second, eventId)).toHaveLength(1);
+    expect(await standingOf(host, eventId)).toMatchObject({ Waiting: 1 });
+  });
+
   it('refunds a place given up: the host records the refund on the notice and tells the participant, once', async () => {
     const [paid] = await people(1);
     const eventId = await publishedEvent(host, lecturer, { ParticipatorsCapacity: 2 });

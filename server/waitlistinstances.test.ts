@@ -117,6 +117,23 @@ describe.skipIf(testPostgresUrl() === undefined)('the waitlist and reminders on 
     );
     expect(asks.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 400]);
     expect(asks[3].json()).toEqual({ Message: 'This event is full.' });
+
+    // The three cancel their requests at once: each seat passes on once, to the next three waiting.
+    const cancels = await Promise.all(
+      order.slice(0, 3).map(({ person }) =>
+        person.post('/api/user/update_status', {
+          ...place(person, eventId),
+          Status: 'Declined',
+          IsPaymentApproved: false,
+        }),
+      ),
+    );
+    expect(cancels.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    const offeredNow = await Promise.all(
+      order.map(async ({ person }) => (await received(person, eventId, TYPE_TEXTS.seatOffer)).length),
+    );
+    expect(offeredNow).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await standingOf(host, eventId)).toMatchObject({ Waiting: 3, Full: true });
   }, 120_000);
 
   it('sends each reminder once although both instances claim due reminders every second', async () => {
