@@ -80,6 +80,8 @@ test("a deleted event's address says it is gone and shows the feed", async ({ pa
     StartTime: '1970-01-01T17:00:00.000Z',
     EndTime: '1970-01-01T19:00:00.000Z',
     Address: 'Tel Aviv, Israel',
+    AddressLat: '32.0853',
+    AddressLng: '34.7818',
   });
   value(await host.repos.eventrepository.deleteEvent(event.ID));
   const person = await registerAccount(service(), { fullname: 'Gil Gone' });
