@@ -27,6 +27,9 @@ import { eventRoutes } from './routes/events.js';
 import { hostRoutes } from './routes/host.js';
 import { lecturerRoutes } from './routes/lecturer.js';
 import { notifyRoutes } from './routes/notify.js';
+import { liveRoutes } from './routes/live.js';
+import { registerLive } from './live/index.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/hub.js';
 import { passwordResetRoutes } from './routes/password-reset.js';
 import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
@@ -65,6 +68,8 @@ export interface AppOptions {
   uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
+  /** Bounds of the live notification streams (per account, per instance) and their timers. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface Settings {
@@ -166,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Data layer.
   const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   app.addHook('onClose', async () => db.close());
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, clock);
   const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
   app.decorate('clock', clock);
@@ -203,6 +208,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
 
+  await registerLive(app, { ...DEFAULT_LIVE_LIMITS, ...options.live });
+
   // Routes.
   registerAuth(app);
   registerHealth(app);
@@ -216,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(hostRoutes, { prefix: '/api/host' });
   await app.register(lecturerRoutes, { prefix: '/api/lecturer' });
   await app.register(notifyRoutes, { prefix: '/api/notify' });
+  await app.register(liveRoutes, { prefix: '/api/notify' });
   await app.register(placesRoutes, { prefix: '/maps/api/place' });
   await app.register(passwordResetRoutes);
   await app.register(clientRoutes);

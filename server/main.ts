@@ -81,6 +81,10 @@ async function main(): Promise<void> {
     allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
     trustProxy: parseTrustProxy(setting('TRUST_PROXY')),
     logger: { level: setting('LOG_LEVEL') ?? 'warn' },
+    live: {
+      total: wholeNumber('LIVE_STREAMS_MAX', 10_000, 0, 1_000_000),
+      perAccount: wholeNumber('LIVE_STREAMS_PER_ACCOUNT', 5, 1, 100),
+    },
   });
 
   // Stopping: no new connections, the requests in flight are answered, then the

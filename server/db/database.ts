@@ -89,12 +89,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
  */
 export class Database {
   private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+  /** What each running transaction asked to run once it has committed. */
+  private readonly onCommit = new WeakMap<Transaction<Tables>, Array<() => void>>();
   private closed = false;
   private retried = 0;
 
   private constructor(
     readonly engine: Engine,
     private readonly root: Kysely<Tables>,
+    /** The PostgreSQL server's address (for connections of its own, such as the listener's). */
+    readonly url: string | null = null,
   ) {}
 
   static async open(options: DatabaseOptions): Promise<Database> {
@@ -114,7 +118,7 @@ export class Database {
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
       pool.on('error', () => undefined);
-      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), url);
     } else if (url) {
       throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
     } else {
@@ -156,9 +160,37 @@ export class Database {
   async tx<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
     if (this.engine === 'sqlite') {
-      return this.root.transaction().execute((trx) => this.current.run(trx, work));
+      let ran: Transaction<Tables> | undefined;
+      const result = await this.root.transaction().execute((trx) => {
+        ran = trx;
+        return this.current.run(trx, work);
+      });
+      this.committed(ran);
+      return result;
     }
     return this.serializable(this.root, work);
+  }
+
+  /**
+   * Runs `fn` once the running transaction has committed (at once outside
+   * one); a transaction that fails or is run again drops what it asked for.
+   */
+  afterCommit(fn: () => void): void {
+    const trx = this.current.getStore();
+    if (!trx) {
+      fn();
+      return;
+    }
+    const queued = this.onCommit.get(trx);
+    if (queued) queued.push(fn);
+    else this.onCommit.set(trx, [fn]);
+  }
+
+  private committed(trx: Transaction<Tables> | undefined): void {
+    const queued = trx && this.onCommit.get(trx);
+    if (!queued) return;
+    this.onCommit.delete(trx);
+    for (const fn of queued) fn();
   }
 
   /** Transactions run again, since this database was opened, because they lost a race with another's. */
@@ -173,10 +205,16 @@ export class Database {
   private async serializable<T>(on: Kysely<Tables>, work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await on
+        let ran: Transaction<Tables> | undefined;
+        const result = await on
           .transaction()
           .setIsolationLevel('serializable')
-          .execute((trx) => this.current.run(trx, work));
+          .execute((trx) => {
+            ran = trx;
+            return this.current.run(trx, work);
+          });
+        this.committed(ran);
+        return result;
       } catch (error) {
         const code = errorCode(error);
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;

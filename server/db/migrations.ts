@@ -195,6 +195,18 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX events_lecturer ON events(lecturer_id);
   `,
+  `
+  -- Each change of a person's notification feed, numbered by the feed's counter: a live stream resumes after the last one it sent.
+  CREATE TABLE notification_changes (
+    user_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    notification_id INTEGER,
+    unseen INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, version)
+  );
+  CREATE INDEX notification_changes_created ON notification_changes(created_at);
+  `,
 ];
 
 export type Engine = 'sqlite' | 'postgres';

@@ -120,6 +120,17 @@ export interface EventJoinsTable {
   request_id: number | null;
 }
 
+/** One change of a person's notification feed; `version` is the feed's counter after it. */
+export interface NotificationChangesTable {
+  user_id: string;
+  version: number;
+  /** The notification written or answered; null for a change of what the feed shows beside them. */
+  notification_id: number | null;
+  /** 1 when a notification addressed to the person was written (it lights the badge). */
+  unseen: number;
+  created_at: string;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   user_id: string;
@@ -189,5 +200,6 @@ export interface Tables {
   sign_in_failures: SignInFailuresTable;
   write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
+  notification_changes: NotificationChangesTable;
   schema_version: SchemaVersionTable;
 }

@@ -107,7 +107,10 @@ export class NotificationRepository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await this.versions.bump([notificationsOf(n.userId), notificationsOf(n.joinUserId)]);
+      await this.versions.bump([notificationsOf(n.userId), notificationsOf(n.joinUserId)], {
+        notificationId: row.id,
+        unseenFor: n.userId,
+      });
       return row.id;
     });
   }
@@ -136,7 +139,9 @@ export class NotificationRepository {
         .returning(['user_id', 'join_user_id'])
         .executeTakeFirst();
       if (!row) return false;
-      await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)]);
+      await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)], {
+        notificationId: id,
+      });
       return true;
     });
   }
