@@ -37,7 +37,11 @@ beforeAll(async () => {
 afterEach(() => {
   for (const stream of streams.splice(0)) stream.close();
 });
-afterAll(async () => t.close());
+afterAll(async () => {
+  // The test's own fetch client keeps the connections of the streams it aborted.
+  t.app.server.closeAllConnections();
+  await t.close();
+});
 
 async function open(token: string | null, options: Parameters<typeof openStream>[2] = {}) {
   const stream = await openStream(base, token, options);

@@ -28,6 +28,8 @@ export class LiveStream {
   /** Changes that arrived while the stream caught up; sent after it, in order. */
   private held: FeedChange[] | null = [];
   private ended = false;
+  /** The stream's connection, which ends with it (the response lets go of it once it has closed). */
+  private readonly socket: ServerResponse['socket'];
 
   constructor(
     readonly userId: string,
@@ -37,7 +39,9 @@ export class LiveStream {
     /** The version of the last event sent (the person's feed counter). */
     public last: number,
     readonly onEnd: () => void,
-  ) {}
+  ) {
+    this.socket = response.socket;
+  }
 
   get open(): boolean {
     return !this.ended;
@@ -86,7 +90,8 @@ export class LiveStream {
     this.ended = true;
     this.held = null;
     // The connection goes with the stream: a client that reconnects opens a new one.
-    this.response.end(() => this.response.socket?.destroy());
+    this.response.end();
+    this.socket?.destroy();
     this.onEnd();
   }
 }
