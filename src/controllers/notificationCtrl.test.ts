@@ -1,3 +1,4 @@
+import { idleLiveNotifications } from '../services/livenotifications';
 import { describe, expect, it } from 'vitest';
 import { createNotificationCtrl } from './notificationCtrl';
 import { ROLE_LECTURER, STORE_KEYS } from '../services/constants';
@@ -100,6 +101,7 @@ function setup(
     root: createRootFlags(),
     platform: unusedPlatform(),
     globals: { Profile: 'http://service.test/Images/Profile/' },
+    live: idleLiveNotifications,
     now: () => new Date('2024-05-01T09:00:00+03:00'),
     log: () => undefined,
   };
@@ -124,10 +126,16 @@ function setup(
     store,
     answer: (op: string, handler: Handler) => handlers.set(op, handler),
     sentTo: (op: string) => sent[op] ?? [],
-    /** The log without the entry's own load. */
-    after: (mark: number) => log.slice(mark),
+    /** The log without the entry's own load, and without the load that follows each answer or payment. */
+    after: (mark: number) => {
+      const steps = log.slice(mark);
+      return steps.at(-1) === RELOAD ? steps.slice(0, -1) : steps;
+    },
   };
 }
+
+/** The load that follows an answer or a payment of the viewer's own. */
+const RELOAD = 'notificationsrepository.getNotification';
 
 /** Enters the screen with a feed and lets the loads complete. */
 async function entered(t: ReturnType<typeof setup>, feed: NotificationFeed) {

@@ -15,6 +15,8 @@ import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { appForeground } from './foreground';
 import { placeSearch } from './places';
+import { fetchLiveStream } from './livestream';
+import type { LiveStreamPort } from '../services/livenotifications';
 
 export interface PlatformPorts {
   /** The device's position. */
@@ -29,6 +31,8 @@ export interface PlatformPorts {
   outlets: EventOutlets;
   /** Whether the application is shown, and when it comes back to the foreground. */
   foreground: ForegroundPort;
+  /** The live notification stream of the service. */
+  liveStream: LiveStreamPort;
 }
 
 // The phone builds ask Capacitor's plugin (loaded on first use); a browser is asked directly.
@@ -56,4 +60,5 @@ export const platformPorts: PlatformPorts = {
   paymentSheet: paymentSheetView,
   outlets: capacitorOutlets(),
   foreground: appForeground,
+  liveStream: fetchLiveStream(),
 };

@@ -502,9 +502,15 @@ export class ShownCard {
     private readonly now: Date,
   ) {}
 
-  /** Unique over the three lists: list, place, notification and card. */
+  /**
+   * Unique over the three lists: list, notification and card (the place in
+   * the list only for an entry without an id), so that a card keeps its key,
+   * and with it its element and focus, when cards come or go above it.
+   */
   get key(): string {
-    return `${this.list}:${this.index}:${text(this.entry.Notifications.ID)}:${this.name}`;
+    const id = this.entry.Notifications.ID;
+    const which = id === undefined || id === null ? `@${this.index}` : text(id);
+    return `${this.list}:${which}:${this.name}`;
   }
 
   get card(): Card {
