@@ -95,7 +95,9 @@ test.describe('one service', () => {
     await expect(request).toBeVisible();
     await expect(request.getByRole('button', { name: 'Approve' })).toBeEnabled();
     await expect(request).toHaveCount(1);
-    await expect(host.getByRole('status')).toHaveText('New notification: Lior Live request to join your event');
+    await expect(
+      host.getByRole('status').filter({ hasText: 'New notification: Lior Live request to join your event' }),
+    ).toHaveCount(1);
     // Seen where it arrived: the badge does not light.
     await expect(bell(host, false)).toBeVisible();
     await expect(host).toHaveURL(/\/app\/notification$/);
