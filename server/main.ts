@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     logger: { level: setting('LOG_LEVEL') ?? 'warn' },
     live: {
       total: wholeNumber('LIVE_STREAMS_MAX', 10_000, 0, 1_000_000),
-      perAccount: wholeNumber('LIVE_STREAMS_PER_ACCOUNT', 5, 1, 100),
+      perAccount: wholeNumber('LIVE_STREAMS_PER_ACCOUNT', 5, 1, 1_000_000),
     },
   });
 
