@@ -7,7 +7,7 @@ import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_USER } from '../server/demo-accounts';
+import { DEMO_USER } from '../server/demoaccounts';
 import { signInOver, startInstance, type Instance } from '../server/test/instance';
 import { openStream } from '../server/test/eventstream';
 import { startPostgres, type PostgresServer } from '../server/test/postgres';

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO_EVENTS, DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_EVENTS, DEMO_HOST, DEMO_USER } from '../server/demoaccounts';
 import { startPostgres, createDatabase, type PostgresServer } from '../server/test/postgres';
 import * as kinds from '../src/services/notificationkinds';
 import {

@@ -18,9 +18,9 @@ import {
   type TestApp,
 } from './test/helpers.js';
 import { openStream, type OpenStream } from './test/eventstream.js';
-import type { StreamEvent } from '../src/services/eventstream.js';
+import type { StreamEvent } from '../src/services/ports/livestream.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
-import { DEMO_HOST, DEMO_USER } from './demo-accounts.js';
+import { DEMO_HOST, DEMO_USER } from './demoaccounts.js';
 
 const clock = manualClock();
 let t: TestApp;

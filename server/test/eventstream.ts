@@ -1,7 +1,8 @@
 // A reader of the live notification stream over HTTP, for tests: opens it as
 // the client does (the token in the Authorization header) and hands over its
 // events as they come. Free of test-runner imports.
-import { eventStreamReader, type StreamEvent } from '../../src/services/eventstream.js';
+import { eventStreamReader } from '../../src/platform/eventstream.js';
+import type { StreamEvent } from '../../src/services/ports/livestream.js';
 
 export interface OpenStream {
   status: number;

@@ -1,5 +1,5 @@
-import { eventStreamReader } from '../services/eventstream';
-import type { LiveStreamPort } from '../services/livenotifications';
+import { eventStreamReader } from './eventstream';
+import type { LiveStreamPort } from '../services/ports/livestream';
 import { SERVICE_BASE_URL } from '../settings';
 
 /**

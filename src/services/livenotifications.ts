@@ -1,5 +1,7 @@
-import type { ForegroundPort } from './foreground';
-import type { StreamEvent } from './eventstream';
+import type { ForegroundPort } from './ports/foreground';
+import type { LiveStreamPort, StreamEvent } from './ports/livestream';
+
+export type { LiveStreamPort } from './ports/livestream';
 
 /** What the live stream tells: it is open (reload what is shown), or a notification of the person's changed. */
 export type LiveEvent =
@@ -11,22 +13,6 @@ export type LiveEvent =
       /** A notification addressed to the person was written: the badge lights. */
       unseen: boolean;
     };
-
-/** How an opened stream ended: the service's status when it refused it (0 when it broke or none came back). */
-export interface StreamEnd {
-  status: number;
-}
-
-export interface LiveStreamHandlers {
-  event(event: StreamEvent): void;
-  ended(end: StreamEnd): void;
-}
-
-/** The port of the live notification stream: one request that stays open. */
-export interface LiveStreamPort {
-  /** Opens the stream with the token (sent in the `Authorization` header) and the last event id it gave. */
-  open(request: { token: string; lastEventId: string | null }, handlers: LiveStreamHandlers): { close(): void };
-}
 
 /** Runs `fn` once after `ms`, unless the returned cancel is called first. */
 export type LiveTimer = (fn: () => void, ms: number) => () => void;

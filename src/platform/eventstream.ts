@@ -1,11 +1,4 @@
-/** One event of a Server-Sent Events stream. */
-export interface StreamEvent {
-  /** The event's name ("message" when the stream names none). */
-  event: string;
-  data: string;
-  /** The last event id the stream gave, this event's or an earlier one's ("" before any). */
-  id: string;
-}
+import type { StreamEvent } from '../services/ports/livestream';
 
 /**
  * Reads a Server-Sent Events stream piece by piece, as its text arrives:
