@@ -53,7 +53,7 @@ async function writeToEvent(writer: string, reader: string): Promise<number[]> {
     fetch(`${writer}/api/user/update_user`, {
       method: 'POST',
       headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ ID: person.user.ID, UserID: person.user.UserID, Fullname: fullname, Gender: 'Female' }),
+      body: JSON.stringify({ ID: person.user.ID, UserID: person.user.UserID, Fullname: fullname }),
     });
   const times: number[] = [];
   for (let i = 0; i < SAMPLES + 20; i++) {

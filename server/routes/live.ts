@@ -5,6 +5,11 @@ import { hashToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
 import { HttpError, DENIED } from '../errors.js';
 import { LiveStream } from '../live/hub.js';
+import { Type } from 'typebox';
+import { answers } from './schemas.js';
+
+/** The answer: a text of events (written as it goes, past the serializer). */
+const StreamAnswer = Type.String({ description: 'text/event-stream' });
 
 /** How long the client waits before reconnecting when the stream ends (its own backoff may wait longer). */
 const RETRY_MS = 2_000;
@@ -21,7 +26,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * reconnects with `Last-Event-ID` gets the changes after that one (or
    * `ready` again when they are no longer all kept).
    */
-  app.get('/stream', async (request, reply) => {
+  app.get('/stream', { schema: { response: answers(StreamAnswer) } }, async (request, reply) => {
     const caller = callerOf(request);
     const token = bearer(request);
     const expiresAt = token ? await repos.tokens.accessExpiry(hashToken(token), isoOf(app.clock)) : undefined;
