@@ -3,7 +3,8 @@ import type { StreamEvent } from '../services/ports/livestream';
 /**
  * Reads a Server-Sent Events stream piece by piece, as its text arrives:
  * `push` takes the next piece and returns the events it completed. Lines end
- * with LF, CRLF or CR (a CR at the end of a piece waits for the next one);
+ * with LF, CRLF or CR (a CR that ends a piece ends its line at once, and an
+ * LF that begins the next one is its other half);
  * comment lines (heartbeats) and unknown fields are skipped; an event with no
  * data line is not dispatched, but its id still counts.
  */
@@ -13,6 +14,7 @@ export function eventStreamReader() {
   let data: string[] = [];
   let hasData = false;
   let lastId = '';
+  let afterCr = false;
 
   function line(text: string, out: StreamEvent[]): void {
     if (text === '') {
@@ -37,15 +39,20 @@ export function eventStreamReader() {
   return {
     push(piece: string): StreamEvent[] {
       const out: StreamEvent[] = [];
-      pending += piece;
+      let text = piece;
+      // The LF of a CRLF whose CR ended the piece before.
+      if (afterCr && text.startsWith('\n')) text = text.slice(1);
+      afterCr = false;
+      pending += text;
       let start = 0;
       for (let at = 0; at < pending.length; at++) {
         const char = pending[at];
         if (char !== '\n' && char !== '\r') continue;
-        // A CR last in the piece may be the first half of a CRLF.
-        if (char === '\r' && at === pending.length - 1) break;
         line(pending.slice(start, at), out);
-        if (char === '\r' && pending[at + 1] === '\n') at++;
+        if (char === '\r') {
+          if (at === pending.length - 1) afterCr = true;
+          else if (pending[at + 1] === '\n') at++;
+        }
         start = at + 1;
       }
       pending = pending.slice(start);
