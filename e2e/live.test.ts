@@ -136,6 +136,8 @@ test.describe('one service', () => {
     await requestCard(host, 'Pazit Payer').getByRole('button', { name: 'Approve' }).click();
     await acknowledge(host, 'Request Sent.');
     await expect(requestCard(host, 'Pazit Payer')).toHaveCount(0);
+    // The answered card gives way to what the answer did.
+    await expect(card(host, `You approved a request to join ${DEMO_EVENTS[2].name}`)).toBeVisible();
 
     // The approval reaches the participant's open screen.
     const approved = card(user, `${DEMO_HOST.fullname} Approved your joining request to his event`);

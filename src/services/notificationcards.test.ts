@@ -161,8 +161,23 @@ const cases: CardCase[] = [
     name: 'participation cancelled, seen by the participant who wrote it',
     notification: kinds.participationCancel,
     viewer: USER_ID,
-    expected: [],
+    expected: ['cancelSent'],
   },
+  // the viewer's own answers, listed in their author's feed, show what the answer did
+  ...(
+    [
+      ['accepted invitation reply', kinds.invitationAccepted, LECTURER_ID, 'invitationAnswered'],
+      ['declined invitation reply', kinds.invitationDeclined, LECTURER_ID, 'invitationAnswered'],
+      ['accepted join reply', kinds.joinAccepted, HOST_ID, 'joinAnswered'],
+      ['declined join reply', kinds.joinDeclined, HOST_ID, 'joinAnswered'],
+    ] as const
+  ).map(([what, notification, viewer, card]) => ({
+    name: `${what}, seen by the one who wrote it`,
+    notification,
+    viewer,
+    role: viewer === LECTURER_ID ? ROLE_LECTURER : undefined,
+    expected: [card] as CardName[],
+  })),
 
   // addressee: every card but 4 and 5 requires the entry to be addressed to the viewer
   {

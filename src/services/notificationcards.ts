@@ -45,6 +45,9 @@ export interface Viewer {
  * | joinDeclined           | 9    | the participant, turned away: "Feed"                        |
  * | participationCancelled | 10   | the host, after a participant cancelled: the event's link   |
  * | paymentSent            | —    | the participant, after paying: what was paid, for which event |
+ * | invitationAnswered     | —    | the lecturer, after answering an invitation: the answer     |
+ * | joinAnswered           | —    | the host, after answering a join request: the answer        |
+ * | cancelSent             | —    | the participant, after cancelling: for which event          |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -62,7 +65,10 @@ export type MainCardName =
   | 'participantPaid'
   | 'joinDeclined'
   | 'participationCancelled'
-  | 'paymentSent';
+  | 'paymentSent'
+  | 'invitationAnswered'
+  | 'joinAnswered'
+  | 'cancelSent';
 export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -385,6 +391,63 @@ export const MAIN_CARDS: readonly CardRule[] = [
       name: 'paymentSent',
       title: 'Payment sent',
       text: `You paid ${displayPrice(e.Events?.Price) || 'the event fee'} and you are now a participant.`,
+      actions: NO_ACTIONS,
+    }),
+  },
+  // Beyond the card table as well: the viewer's own answers and cancellation,
+  // which the service lists in their author's feed, so that the card answered
+  // gives way to what the answer did rather than to nothing.
+  {
+    name: 'invitationAnswered',
+    sender: TYPE_TEXTS.host,
+    test: (n, v) =>
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.lecturer &&
+      !isUnset(n.IsRequestAccepted) &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard =>
+      isTrue(e.Notifications.IsRequestAccepted)
+        ? {
+            name: 'invitationAnswered',
+            title: `You agreed to be the speaker at ${eventName(e)}`,
+            text: 'The host is asked to pay you; the event is published once they have.',
+            actions: NO_ACTIONS,
+          }
+        : { name: 'invitationAnswered', title: `You declined the invitation to ${eventName(e)}`, actions: NO_ACTIONS },
+  },
+  {
+    name: 'joinAnswered',
+    sender: TYPE_TEXTS.user,
+    test: (n, v) =>
+      n.SenderType === TYPE_TEXTS.user &&
+      n.ReceiverType === TYPE_TEXTS.host &&
+      !isUnset(n.IsRequestAccepted) &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard =>
+      isTrue(e.Notifications.IsRequestAccepted)
+        ? {
+            name: 'joinAnswered',
+            title: `You approved a request to join ${eventName(e)}`,
+            text: 'The participant is asked to pay the event fee to take part.',
+            actions: NO_ACTIONS,
+          }
+        : { name: 'joinAnswered', title: `You declined a request to join ${eventName(e)}`, actions: NO_ACTIONS },
+  },
+  {
+    name: 'cancelSent',
+    sender: TYPE_TEXTS.host,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.IsPaymentDone === false &&
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.user &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'cancelSent',
+      title: `You cancelled your participation in ${eventName(e)}`,
       actions: NO_ACTIONS,
     }),
   },
