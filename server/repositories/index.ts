@@ -8,10 +8,12 @@ import { JoinRepository } from './joins.js';
 import { SignInFailureRepository, WriteCountRepository } from './limits.js';
 import { LecturerRepository } from './lecturers.js';
 import { NotificationRepository } from './notifications.js';
+import { ReminderRepository } from './reminders.js';
 import { TokenRepository } from './tokens.js';
 import { UploadRepository } from './uploads.js';
 import { UserRepository } from './users.js';
 import { AnswerVersions } from './versions.js';
+import { WaitlistRepository } from './waitlist.js';
 
 export interface Repositories {
   users: UserRepository;
@@ -25,6 +27,8 @@ export interface Repositories {
   joins: JoinRepository;
   notifications: NotificationRepository;
   decisions: DecisionRepository;
+  waitlist: WaitlistRepository;
+  reminders: ReminderRepository;
   signInFailures: SignInFailureRepository;
   writeCounts: WriteCountRepository;
   versions: AnswerVersions;
@@ -44,6 +48,8 @@ export function createRepositories(db: Database, clock?: Clock): Repositories {
     joins: new JoinRepository(db, versions),
     notifications: new NotificationRepository(db, versions),
     decisions: new DecisionRepository(db),
+    waitlist: new WaitlistRepository(db, versions),
+    reminders: new ReminderRepository(db),
     signInFailures: new SignInFailureRepository(db),
     writeCounts: new WriteCountRepository(db),
     versions,

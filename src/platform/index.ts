@@ -9,6 +9,8 @@ import type { PlaceSearch } from '../services/ports/LocationService';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PositionPort } from '../services/ports/position';
+import type { ReminderAlertsPort } from '../services/ports/reminderalerts';
+import { reminderAlerts } from './reminderalerts';
 import { browserPosition } from './browserposition';
 import { isNativeRuntime } from './runtime';
 import { capacitorOutlets } from './outlets';
@@ -33,6 +35,8 @@ export interface PlatformPorts {
   foreground: ForegroundPort;
   /** The live notification stream of the service. */
   liveStream: LiveStreamPort;
+  /** The device's own reminders of a paid participation. */
+  reminders: ReminderAlertsPort;
 }
 
 // The phone builds ask Capacitor's plugin (loaded on first use); a browser is asked directly.
@@ -61,4 +65,5 @@ export const platformPorts: PlatformPorts = {
   outlets: capacitorOutlets(),
   foreground: appForeground,
   liveStream: fetchLiveStream(),
+  reminders: reminderAlerts,
 };

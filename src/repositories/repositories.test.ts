@@ -162,6 +162,40 @@ const cases: Case[] = [
     body: 'none',
   },
   {
+    op: 'accountepository.giveUpPlace',
+    call: (r) => r.accountepository.giveUpPlace(41, 'a b'),
+    method: 'POST',
+    url: '/api/user/give_up_place',
+    body: { json: { EventID: 41, UserID: 'a b' } },
+  },
+  {
+    op: 'accountepository.getWaitlist',
+    call: (r) => r.accountepository.getWaitlist(41),
+    method: 'GET',
+    url: '/api/user/get_waitlist/41',
+    body: 'none',
+    answer: json({ Waiting: 3, Place: 2, OfferExpiresAt: null, Full: true }),
+    value: { Waiting: 3, Place: 2, OfferExpiresAt: null, Full: true },
+  },
+  {
+    op: 'accountepository.joinWaitlist',
+    call: (r) => r.accountepository.joinWaitlist(41, 'abc'),
+    method: 'POST',
+    url: '/api/user/join_waitlist',
+    body: { json: { EventID: 41, UserID: 'abc' } },
+    answer: json({ Waiting: 1, Place: 1, OfferExpiresAt: null, Full: true }),
+    value: { Waiting: 1, Place: 1, OfferExpiresAt: null, Full: true },
+  },
+  {
+    op: 'accountepository.leaveWaitlist',
+    call: (r) => r.accountepository.leaveWaitlist(41, 'abc'),
+    method: 'POST',
+    url: '/api/user/leave_waitlist',
+    body: { json: { EventID: 41, UserID: 'abc' } },
+    answer: json({ Waiting: 0, Place: null, OfferExpiresAt: null, Full: true }),
+    value: { Waiting: 0, Place: null, OfferExpiresAt: null, Full: true },
+  },
+  {
     op: 'accountepository.getHost',
     call: (r) => r.accountepository.getHost('abc'),
     method: 'GET',
@@ -207,6 +241,15 @@ const cases: Case[] = [
     body: 'none',
     answer: jsonText(makeEventFeed()),
     value: makeEventFeed(),
+  },
+  {
+    op: 'eventrepository.getEvent',
+    call: (r) => r.eventrepository.getEvent(41),
+    method: 'GET',
+    url: '/api/events/get_event/41',
+    body: 'none',
+    answer: json(makeEvent()),
+    value: makeEvent(),
   },
   {
     op: 'eventrepository.deleteEvent',
@@ -310,6 +353,18 @@ const cases: Case[] = [
     body: 'none',
     answer: json(makeLecturerTable()),
     value: makeLecturerTable(),
+  },
+  {
+    op: 'lecturerrepository.getResume',
+    call: async (r) => {
+      const resume = await r.lecturerrepository.getResume(12);
+      return resume.ok ? { ok: true, value: { type: resume.value.type, text: await resume.value.text() } } : resume;
+    },
+    method: 'GET',
+    url: '/api/lecturer/get_resume/12',
+    body: 'none',
+    answer: { status: 200, contentType: 'application/pdf', body: '%PDF-1.4' },
+    value: { type: 'application/pdf', text: '%PDF-1.4' },
   },
   {
     op: 'lecturerrepository.getLecturerByID',
