@@ -3,7 +3,7 @@
 // later in a conversation.
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../../server/demoaccounts';
 import { createRepositories, type Repositories } from '../../src/repositories/index';
-import type { Event, User } from '../../src/model/records';
+import type { Event, User } from '../../src/model/decoders';
 import { createApiService } from '../../src/services/apiservice';
 import { STORE_KEYS } from '../../src/services/constants';
 import { doLogin } from '../../src/services/httpinterceptor';

@@ -1,10 +1,11 @@
 // api/user/: joins, the participants of an event, and the user's own record.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { EventParticipants, JoinInfo, MessageAnswer, OwnUser, PublicUser } from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
+import { joinInfo, ownUser, publicUser } from '../builders.js';
 import { isUniqueViolation } from '../db/errorcodes.js';
 import { countWrite } from '../limits.js';
 import { removeUploads } from '../uploadfiles.js';
@@ -12,17 +13,7 @@ import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '..
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { FIELD_LIMITS, GENDERS, isMobileNumber } from '../../common/vocabulary.js';
 import { isEmail, toId, toText } from '../values.js';
-import {
-  accountId,
-  accountQuery,
-  answers,
-  idNumber,
-  idParams,
-  idText,
-  MessageAnswer,
-  optionalText,
-  text,
-} from './schemas.js';
+import { accountId, accountQuery, answers, idNumber, idParams, idText, optionalText, text } from './schemas.js';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
@@ -50,8 +41,6 @@ const UserBody = Type.Object({
   MobileNo: optionalText(30, 'the mobile number'),
   ProfilePicUrl: optionalText(100, 'the picture'),
 });
-
-const Participants = Type.Object({ UserData: Type.Array(PublicUser), RemaingSeats: Type.Integer() });
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
@@ -136,7 +125,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/get_event_joined_by_user/:eventId',
-    { schema: { params: EventParams, response: answers(Participants) } },
+    { schema: { params: EventParams, response: answers(EventParticipants) } },
     async (request) => {
       const event = await openEvent(toId('The event', request.params.eventId));
       const participants = await repos.joins.participants(event.id);

@@ -16,7 +16,7 @@ import { POSITION_REQUEST } from '../services/ports/position';
 import { STORE_KEYS } from '../services/constants';
 import type { LocalStorage } from '../services/localstorage';
 import { readRecord } from '../services/localstorage';
-import { decodeUser } from '../model/records';
+import { decodeUser } from '../model/decoders';
 
 /** How long an early request waits for the call that takes it over. */
 export const EARLY_ANSWER_MAX_AGE_MS = 20_000;

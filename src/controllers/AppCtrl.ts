@@ -8,7 +8,7 @@ import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
 import { watchBadge } from './badgewatch';
-import { type User } from '../model/records';
+import { type User } from '../model/decoders';
 
 export const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
 import { writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { type Event, type KosherLevel, type Topic, type User } from '../model/decoders';
 import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';

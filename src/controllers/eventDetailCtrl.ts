@@ -19,7 +19,7 @@ import {
   type NotificationItem,
   type User,
   type UserJoinInfo,
-} from '../model/records';
+} from '../model/decoders';
 import { JOIN_STATUS } from '../../common/vocabulary';
 import { alertFailure } from '../services/utilservice';
 

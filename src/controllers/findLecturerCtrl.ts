@@ -9,7 +9,7 @@ import { LecturerInvitation } from '../services/notificationkinds';
 import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/ports/position';
 import { failureMessage } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { decodeEvent, sameAccount, type Event, type LecturerCard, type User } from '../model/records';
+import { decodeEvent, sameAccount, type Event, type LecturerCard, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 export const FIND_LECTURER_TEXTS = {

@@ -11,7 +11,7 @@ import {
   type PositionFailure,
   type PositionPort,
 } from '../services/ports/position';
-import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { type Event, type KosherLevel, type Topic, type User } from '../model/decoders';
 import { IsNotificationAvailable } from './badgecheck';
 import { refreshRoleFlags } from './rolerefresh';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';

@@ -7,7 +7,7 @@ import { InvitationReply, JoinReply, answered, type EventAddressing } from '../s
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
 import { refreshRoleFlags } from './rolerefresh';
-import { type Notification, type NotificationItem, type User } from '../model/records';
+import { type Notification, type NotificationItem, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 /** The heading over the cancelled-event list. */

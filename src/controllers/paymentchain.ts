@@ -10,7 +10,7 @@ import {
 } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { failureMessage } from '../services/result';
-import type { AccountId, Event, Notification, NotificationItem, User } from '../model/records';
+import type { AccountId, Event, Notification, NotificationItem, User } from '../model/decoders';
 import { SHARED_TEXTS } from '../services/constants';
 import { alertFailure } from '../services/utilservice';
 

@@ -13,7 +13,7 @@ import {
   type ProfileSummary,
   type Topic,
   type User,
-} from '../model/records';
+} from '../model/decoders';
 import type { ChosenFile } from '../repositories/uploadsrepository';
 import { decodeStoredUser } from '../model/storeduser';
 import { markedIds, type Marked } from './lecturerfields';

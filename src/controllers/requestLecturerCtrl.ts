@@ -7,7 +7,7 @@ import { readStoredUser } from '../services/localstorage';
 import { ApplicationDecision, TYPE_TEXTS, type ApplicationKind } from '../services/notificationkinds';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { type LecturerCard, type User } from '../model/records';
+import { type LecturerCard, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 export const REVIEW_TEXTS = {

@@ -3,7 +3,7 @@ import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
-import type { RegistrationUser } from '../model/records';
+import type { RegistrationUser } from '../model/decoders';
 import { isGender } from '../../common/vocabulary';
 import {
   PASSWORD_MESSAGES,

@@ -5,7 +5,7 @@
  * download or the clipboard. The two plugins load on first use.
  */
 import { isNativeRuntime, runtimePlatform } from './runtime';
-import { isRecord } from '../model/records';
+import { isRecord } from '../model/decoders';
 import type { EventOutlets, MapsPlatform, ShareContent } from '../services/ports/outlets';
 
 /** The person closed the share sheet: not a failure. */

@@ -19,7 +19,7 @@ import {
   type LocationServicePort,
   type SearchOutcome,
 } from '../services/ports/LocationService';
-import { isRecord } from '../model/records';
+import { isRecord } from '../model/decoders';
 
 /** The parts of `google.maps.LatLng` that are read. */
 export interface LatLngLike {

@@ -10,7 +10,7 @@ import {
   type EventParticipants,
   type User,
   type UserJoinInfo,
-} from '../model/records';
+} from '../model/decoders';
 import { decodeStoredUser } from '../model/storeduser';
 import { decoded, part } from './request';
 

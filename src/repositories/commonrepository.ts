@@ -7,7 +7,7 @@ import {
   decodeTopic,
   type KosherLevel,
   type Topic,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/common/';

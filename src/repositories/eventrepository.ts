@@ -11,7 +11,7 @@ import {
   type EventFeed,
   type LecturerAcceptance,
   type ProfileSummary,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/events/';

@@ -14,7 +14,7 @@ import {
   type LecturerRequest,
   type LecturerTable,
   type PendingApplications,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/lecturer/';

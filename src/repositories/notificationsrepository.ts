@@ -7,7 +7,7 @@ import {
   type AccountId,
   type Notification,
   type NotificationFeed,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/notify/';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import { makeEvent } from '../../test/fixtures';
 import { coordinate, createFeedPipeline, getDistanceFromLatLonInKm, orderByDate, type FeedCriteria } from './feed';
 import type { DevicePosition } from './ports/position';

@@ -12,7 +12,7 @@
  * Ordering all events and then keeping those within the radius gives the same
  * list as ordering the events within the radius, because the order is stable.
  */
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import type { DevicePosition } from './ports/position';
 
 export type { DevicePosition } from './ports/position';

@@ -3,7 +3,7 @@ import { ALL_STORE_KEYS, ROLE_ADMIN, STORE_KEYS } from './constants';
 import type { LocalStorage } from './localstorage';
 import { STATE_PATHS } from './navigation';
 import { failureMessage } from './result';
-import { decodeTokenResponse } from '../model/records';
+import { decodeTokenResponse } from '../model/decoders';
 import { decodeStoredUser } from '../model/storeduser';
 
 /** Paths the gate sends people to. */

@@ -1,5 +1,5 @@
 import { ALL_STORE_KEYS, STORE_KEYS, type StoreKey } from './constants';
-import { decodeUser, type User } from '../model/records';
+import { decodeUser, type User } from '../model/decoders';
 
 /** The device's synchronous key-value store (Web Storage has this shape). */
 export interface KeyValueBackend {

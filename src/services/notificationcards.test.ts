@@ -23,7 +23,7 @@ import {
   ParticipationCancel,
 } from './notificationkinds';
 import { ROLE_LECTURER } from './constants';
-import type { Notification } from '../model/records';
+import type { Notification } from '../model/decoders';
 import {
   HOST_ID,
   LECTURER_ID,

@@ -12,7 +12,7 @@ import {
   type Notification,
   type NotificationFeed,
   type NotificationItem,
-} from '../model/records';
+} from '../model/decoders';
 import type { StateName } from './navigation';
 
 /**

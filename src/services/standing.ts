@@ -13,7 +13,7 @@ import {
   type Event,
   type NotificationItem,
   type UserJoinInfo,
-} from '../model/records';
+} from '../model/decoders';
 import { JOIN_STATUS } from '../../common/vocabulary';
 import { payWindow } from './notificationcards';
 import { TYPE_TEXTS } from './notificationkinds';
