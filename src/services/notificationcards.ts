@@ -212,12 +212,6 @@ export function payWindow(event: Event | null | undefined, now: Date): number {
 
 interface CardRule<T extends Card = Card> {
   name: T['name'];
-  /**
-   * The sender type the test requires (it holds only where `SenderType` is
-   * exactly this), when it requires one: sorting a feed tries the card only
-   * on entries from that sender (notificationcards.test.ts holds each test to it).
-   */
-  sender?: string;
   /** Over the entry's notification record; the whole entry is there for the tests that read its event. */
   test(n: Notification, viewer: Viewer, entry: NotificationItem): boolean;
   build(entry: NotificationItem, now: Date): T;
@@ -232,7 +226,6 @@ const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 export const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitation',
-    sender: TYPE_TEXTS.lecturer,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.lecturer,
     build: (e): InvitationCard => {
       const start = utcToLocal(e.Events?.StartTime, TIME_FORMAT);
@@ -261,7 +254,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'invitationDeclined',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isFalse(n.IsRequestAccepted) &&
@@ -279,7 +271,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     // No addressee test: the service decides whose list carries the payment notice.
     name: 'eventPublished',
-    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v, e) =>
       isTrue(n.IsMessage) &&
       isTrue(n.IsPaymentDone) &&
@@ -295,7 +286,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'lecturerPaid',
-    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isUnset(n.IsRequestAccepted) &&
@@ -311,7 +301,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinRequest',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.host,
     build: (e): TextCard => ({
       name: 'joinRequest',
@@ -321,7 +310,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'payParticipation',
-    sender: TYPE_TEXTS.user,
     test: (n, v) => awaitsPayment(n, v) && n.SenderType === TYPE_TEXTS.user,
     build: (e, now): TextCard => ({
       name: 'payParticipation',
@@ -332,7 +320,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participantPaid',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participantPaid',
@@ -344,7 +331,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinDeclined',
-    sender: TYPE_TEXTS.user,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isFalse(n.IsRequestAccepted) &&
@@ -360,7 +346,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participationCancelled',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isUnset(n.IsRequestAccepted) &&
@@ -379,7 +364,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
     // Beyond the card table: the participant's own payment notice, which the
     // service lists in its author's feed, confirms the payment.
     name: 'paymentSent',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && byViewer(n, v) && !toViewer(n, v),
     build: (e): TextCard => ({
       name: 'paymentSent',
@@ -400,7 +384,6 @@ function applicationCard(
 ): CardRule<TextCard> {
   return {
     name,
-    sender: senderType,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.ReceiverType === TYPE_TEXTS.admin &&
@@ -423,7 +406,6 @@ export const APPLICATION_CARDS: readonly CardRule[] = [
 export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
     name: 'eventCancelled',
-    sender: TYPE_TEXTS.eventLecturer,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventLecturer && toViewer(n, v),
     build: (e): CancelledEventCard => ({
       name: 'eventCancelled',
@@ -441,32 +423,6 @@ const RULES: Record<FeedList, readonly CardRule[]> = {
   data: MAIN_CARDS,
   AdminNotification: APPLICATION_CARDS,
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
-};
-
-/** A list's cards that can hold for an entry of one sender type: those that require it or none, in the list's order. */
-interface RulesBySender {
-  bySender: ReadonlyMap<unknown, readonly CardRule[]>;
-  /** For every other sender type (or none). */
-  others: readonly CardRule[];
-}
-
-function rulesBySender(rules: readonly CardRule[]): RulesBySender {
-  const bySender = new Map<unknown, readonly CardRule[]>();
-  for (const rule of rules) {
-    const sender = rule.sender;
-    if (sender !== undefined && !bySender.has(sender))
-      bySender.set(
-        sender,
-        rules.filter((other) => other.sender === undefined || other.sender === sender),
-      );
-  }
-  return { bySender, others: rules.filter((rule) => rule.sender === undefined) };
-}
-
-const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
-  data: rulesBySender(MAIN_CARDS),
-  AdminNotification: rulesBySender(APPLICATION_CARDS),
-  eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
 
 /** The names of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
@@ -582,10 +538,9 @@ function sortList(
 ): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
-  const { bySender, others } = RULES_BY_SENDER[list];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    for (const rule of bySender.get(entry.Notifications.SenderType) ?? others) {
+    for (const rule of RULES[list]) {
       if (holds(rule, entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }
