@@ -67,7 +67,7 @@ export interface AppOptions {
   clock?: Clock;
 }
 
-export interface Settings {
+interface Settings {
   dataDir: string;
   tokenTtlSeconds: number;
   clientDir: string;

@@ -47,7 +47,7 @@ function screenRoute(state: StateName): RouteRecordRaw {
   };
 }
 
-export const routes: RouteRecordRaw[] = [
+const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_PATH },
   ...STATE_NAMES.filter((state) => !inShell(state)).map(screenRoute),
   {

@@ -55,7 +55,7 @@ export async function book(host: Account, event: Event): Promise<void> {
 }
 
 /** The lecturer accepts the host's invitation to the event, as the notification screen does. */
-export async function acceptInvitation(host: Account, lecturer: Account, event: Event): Promise<void> {
+async function acceptInvitation(host: Account, lecturer: Account, event: Event): Promise<void> {
   const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
     (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
   );

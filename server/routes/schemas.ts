@@ -30,7 +30,7 @@ export const idParams = (thing: string) => Type.Object({ id: idText(thing) });
 export const accountQuery = Type.Object({ id: accountId() });
 
 /** A refusal: what every error answers (the token endpoint excepted). */
-export const Refusal = MessageAnswer;
+const Refusal = MessageAnswer;
 
 /** The answers of a route: its success under 200, `{ Message }` for refusals. */
 export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': Refusal, '5xx': Refusal }) as const;

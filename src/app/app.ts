@@ -53,7 +53,7 @@ const earlyAnswers = createEarlyAnswers();
 const FEED_STATE = 'app.home';
 
 /** The service client of the running application. The gate is attached by the router set-up. */
-export const apiservice: ApiService = createApiService({
+const apiservice: ApiService = createApiService({
   baseUrl: SERVICE_BASE_URL,
   store: localstorage,
   // The feed's event list may already be on its way (services/earlyfetch.ts).
@@ -63,7 +63,7 @@ export const apiservice: ApiService = createApiService({
 
 let gateHooks: { afterSuccess(): void; afterFailure(status: number): void } | null = null;
 
-export function attachGate(hooks: { afterSuccess(): void; afterFailure(status: number): void }): void {
+function attachGate(hooks: { afterSuccess(): void; afterFailure(status: number): void }): void {
   gateHooks = hooks;
 }
 

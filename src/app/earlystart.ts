@@ -51,9 +51,9 @@ export function createEarlyAnswers(
   };
 }
 
-export const EVENTS_KEY = 'events';
-export const POSITION_KEY = 'position';
-export const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
+const EVENTS_KEY = 'events';
+const POSITION_KEY = 'position';
+const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
 
 /** The repositories and position port with the feed's three entry requests answered from `early` when kept. */
 export function withEarlyAnswers(

@@ -58,5 +58,3 @@ export function createApplytoHostCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type ApplytoHostCtrl = ReturnType<typeof createApplytoHostCtrl>;

@@ -144,5 +144,3 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type ApplytoLecturerCtrl = ReturnType<typeof createApplytoLecturerCtrl>;

@@ -5,7 +5,7 @@ import { readRecord } from '../services/localstorage';
 import { decodeUser } from '../model/decoders';
 
 /** How often the badge is checked while the application is shown. */
-export const BADGE_INTERVAL_MS = 30_000;
+const BADGE_INTERVAL_MS = 30_000;
 
 export interface BadgeWatchPorts {
   foreground: ForegroundPort;

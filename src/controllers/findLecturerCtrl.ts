@@ -21,7 +21,7 @@ export const FIND_LECTURER_TEXTS = {
   sent: SHARED_TEXTS.requestSent,
 } as const;
 
-export const bookQuestion = (fullName: unknown): string =>
+const bookQuestion = (fullName: unknown): string =>
   `Are you sure want to book '${displayText(fullName)}' for This Event?`;
 
 /**
@@ -185,5 +185,3 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
     },
   };
 }
-
-export type FindLecturerCtrl = ReturnType<typeof createFindLecturerCtrl>;

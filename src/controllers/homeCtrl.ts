@@ -26,7 +26,7 @@ export const HOME_TEXTS = {
 } as const;
 
 /** The radius in force at entry; none of the Distance choices. */
-export const ENTRY_DISTANCE = '30';
+const ENTRY_DISTANCE = '30';
 
 /** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
 export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
@@ -245,5 +245,3 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     },
   };
 }
-
-export type HomeCtrl = ReturnType<typeof createHomeCtrl>;

@@ -5,7 +5,7 @@ import { doLogin } from '../services/httpinterceptor';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
 
-export const REMINDER_SENT = 'An email has been send with your password! Notice: it might be in Spam folder';
+const REMINDER_SENT = 'An email has been send with your password! Notice: it might be in Spam folder';
 
 /** The sign-in screen "login": the form, "Log In", "Sign Up" and the password reminder popup. */
 export function createLoginCtrl(ctx: AppContext) {
@@ -79,5 +79,3 @@ export function createLoginCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type LoginCtrl = ReturnType<typeof createLoginCtrl>;

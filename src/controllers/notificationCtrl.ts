@@ -11,9 +11,7 @@ import { type Notification, type NotificationItem, type User } from '../model/de
 import { alertFailure } from '../services/utilservice';
 
 /** The heading over the cancelled-event list. */
-export const DELETED_EVENTS_HEADING = 'Deleted Events';
-
-export { JOIN_STATUS, MESSAGES, TITLES } from './paymentchain';
+const DELETED_EVENTS_HEADING = 'Deleted Events';
 
 export interface NotificationPorts {
   paypal: PaypalFactory;
@@ -247,5 +245,3 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     AddNotificationForPayment,
   };
 }
-
-export type NotificationCtrl = ReturnType<typeof createNotificationCtrl>;

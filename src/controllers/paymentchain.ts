@@ -29,10 +29,9 @@ export const MESSAGES = {
 } as const;
 
 /** Titles of the payment chains' last alerts. */
-export const TITLES = { message: SHARED_TEXTS.messageTitle, error: 'Error !' } as const;
+const TITLES = { message: SHARED_TEXTS.messageTitle, error: 'Error !' } as const;
 
 /** The join record's statuses, re-exported where the chains were first read. */
-export { JOIN_STATUS };
 
 /** The titles of what the payment chains tell at their end. */
 const PAYMENT_TITLES = { sent: TITLES.message, failed: TITLES.error };
@@ -192,5 +191,3 @@ export function createPaymentChain(
 
   return { payNow, letsDoAPayment, updateStatusOfNotification, updateUserStatus, AddNotificationForPayment };
 }
-
-export type PaymentChain = ReturnType<typeof createPaymentChain>;

@@ -15,7 +15,7 @@ import {
 } from '../directives/validPasswordC';
 import { alertFailure } from '../services/utilservice';
 
-export const REGISTERED = 'Successfully registered';
+const REGISTERED = 'Successfully registered';
 
 const REGISTRATION_FIELDS: readonly string[] = [
   'Fullname',
@@ -128,5 +128,3 @@ export function createSingupCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type SingupCtrl = ReturnType<typeof createSingupCtrl>;

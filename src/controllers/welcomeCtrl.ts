@@ -29,5 +29,3 @@ export function createWelcomeCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type WelcomeCtrl = ReturnType<typeof createWelcomeCtrl>;

@@ -25,7 +25,7 @@ import { FLAG_TEXTS } from '../../common/vocabulary';
 export type AccountId = string | number;
 
 /** true, false, or unset (null or missing). */
-export type TriState = boolean | null | undefined;
+type TriState = boolean | null | undefined;
 
 export type Extra = { [field: string]: unknown };
 

@@ -42,5 +42,3 @@ export function createAccountRepository(api: ApiService) {
       decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),
   };
 }
-
-export type AccountRepository = ReturnType<typeof createAccountRepository>;

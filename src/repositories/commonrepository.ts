@@ -23,5 +23,3 @@ export function createCommonRepository(api: ApiService) {
       decoded(api.post(`${prefix}SendForgotEmail?model=${part(email)}`, email), decodeIgnored),
   };
 }
-
-export type CommonRepository = ReturnType<typeof createCommonRepository>;

@@ -37,5 +37,3 @@ export function createEventRepository(api: ApiService) {
       ),
   };
 }
-
-export type EventRepository = ReturnType<typeof createEventRepository>;

@@ -15,5 +15,3 @@ export function createHostRepository(api: ApiService) {
       decoded(api.get(`${prefix}delete_host/${part(id)}`), decodeIgnored),
   };
 }
-
-export type HostRepository = ReturnType<typeof createHostRepository>;

@@ -46,5 +46,3 @@ export function createLecturerRepository(api: ApiService) {
       decoded(api.get(`${prefix}delete_lecturer/${part(id)}`), decodeIgnored),
   };
 }
-
-export type LecturerRepository = ReturnType<typeof createLecturerRepository>;

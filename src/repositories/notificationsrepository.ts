@@ -26,5 +26,3 @@ export function createNotificationsRepository(api: ApiService) {
       decoded(api.get(`${prefix}update_notification_check/?id=${part(userId)}`), decodeIgnored),
   };
 }
-
-export type NotificationsRepository = ReturnType<typeof createNotificationsRepository>;

@@ -39,5 +39,3 @@ export function createUploads(api: ApiService) {
     },
   };
 }
-
-export type Uploads = ReturnType<typeof createUploads>;

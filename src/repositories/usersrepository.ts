@@ -14,5 +14,3 @@ export function createUsersRepository(api: ApiService) {
     getRole: (): Promise<Result<RoleFlags>> => decoded(api.get(prefix + 'get_role'), decodeRoleFlags),
   };
 }
-
-export type UsersRepository = ReturnType<typeof createUsersRepository>;

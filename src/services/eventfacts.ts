@@ -13,7 +13,7 @@ import type { Event } from '../model/decoders';
 import type { MapsPlatform } from './ports/outlets';
 
 /** Seats left are told once fewer than this remain. */
-export const FEW_SEATS = 5;
+const FEW_SEATS = 5;
 
 export const FACT_TEXTS = {
   full: 'Full',

@@ -51,7 +51,7 @@ function latitudeAtDistance(km: number): { inside: number; edge: number } {
  */
 function placeExactlyAt(km: number): { AddressLat: number; AddressLng: number } {
   const distance = (lat: number, lng: number) => getDistanceFromLatLonInKm(lat, lng, TEL_AVIV.lat, TEL_AVIV.lng);
-  for (let step = 0; step < 100_000; step++) {
+  for (let step = 0; step < 2_000; step++) {
     const lat = TEL_AVIV.lat + step * 1e-7;
     let low = TEL_AVIV.lng;
     let high = TEL_AVIV.lng + 1;

@@ -15,8 +15,6 @@
 import type { Event } from '../model/decoders';
 import type { DevicePosition } from './ports/position';
 
-export type { DevicePosition } from './ports/position';
-
 const EARTH_RADIUS_KM = 6371;
 const DEG_TO_RAD = Math.PI / 180;
 

@@ -51,7 +51,7 @@ export interface Viewer {
  * | hostRejected           | A4   | an applicant: the host application rejected                 |
  * | eventCancelled         | —    | the lecturer of an event its host deleted                   |
  */
-export type MainCardName =
+type MainCardName =
   | 'invitation'
   | 'payLecturer'
   | 'invitationDeclined'
@@ -63,7 +63,7 @@ export type MainCardName =
   | 'joinDeclined'
   | 'participationCancelled'
   | 'paymentSent';
-export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
+type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
 /** What a card's control does with the card's entry; the notification screen's controller runs it. */
@@ -110,7 +110,7 @@ interface CardParts<N extends CardName> {
 }
 
 /** The invitation: the event's name, topic, date, address and times, then "Approve" and "Decline". */
-export interface InvitationCard extends CardParts<'invitation'> {
+interface InvitationCard extends CardParts<'invitation'> {
   event: string;
   topic: string;
   date: string;
@@ -119,13 +119,13 @@ export interface InvitationCard extends CardParts<'invitation'> {
 }
 
 /** A title and, for most, a line of text that may end in a link. */
-export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
+interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
   text?: string;
   link?: CardLink;
 }
 
 /** The cancelled-event card: the event's name stands in bold between two texts. */
-export interface CancelledEventCard {
+interface CancelledEventCard {
   name: 'eventCancelled';
   before: string;
   event: string;
@@ -191,8 +191,8 @@ const text = displayText;
 
 // ---- the pay window ------------------------------------------------------------
 
-export const PAY_WINDOW_LONG = 48;
-export const PAY_WINDOW_SHORT = 5;
+const PAY_WINDOW_LONG = 48;
+const PAY_WINDOW_SHORT = 5;
 
 /**
  * The pay window of the two payment cards (payLecturer, payParticipation): 48 hours when the event's start is more
@@ -223,7 +223,7 @@ const holds = (rule: CardRule, entry: NotificationItem, viewer: Viewer): boolean
 const author = (entry: NotificationItem, part: 'userLecturer' | 'userJoin'): string => text(entry[part]?.Fullname);
 const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 
-export const MAIN_CARDS: readonly CardRule[] = [
+const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitation',
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.lecturer,
@@ -394,7 +394,7 @@ function applicationCard(
   };
 }
 
-export const APPLICATION_CARDS: readonly CardRule[] = [
+const APPLICATION_CARDS: readonly CardRule[] = [
   applicationCard('lecturerApproved', TYPE_TEXTS.lecturer, true, 'Your lecturer application is approved.'),
   applicationCard('lecturerRejected', TYPE_TEXTS.lecturer, false, 'Your lecturer application is rejected.'),
   applicationCard('hostApproved', TYPE_TEXTS.host, true, 'Your host application is approved.'),
@@ -403,7 +403,7 @@ export const APPLICATION_CARDS: readonly CardRule[] = [
 
 // ---- the cancelled-event list -------------------------------------------------------
 
-export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
+const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
     name: 'eventCancelled',
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventLecturer && toViewer(n, v),
@@ -445,7 +445,7 @@ export function cardsFor(list: FeedList, entry: NotificationItem, viewer: Viewer
  * first time they are read, so that sorting a long feed formats only the
  * dates that are drawn.
  */
-export class ShownCard {
+class ShownCard {
   private built: Card | null = null;
 
   constructor(
@@ -487,14 +487,14 @@ const LINKING_CARDS: readonly CardName[] = ['participantPaid', 'participationCan
  * The event a card is about, as a link to it, for a main-list card that has
  * none of its own; null for the others and where the entry names no event.
  */
-export function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
+function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
   if (list !== 'data' || LINKING_CARDS.includes(name)) return null;
   const event = eventName(entry);
   return event ? eventLink(event) : null;
 }
 
 /** When a notification arrived: a short text ("2 h ago"), the full date and time, and the instant. */
-export interface Arrival {
+interface Arrival {
   short: string;
   full: string;
   iso: string;
@@ -509,7 +509,7 @@ const DAY = 24 * HOUR;
  * adds (a text without a zone is UTC, as the date display reads it); null
  * when the record has none.
  */
-export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
+function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
   const created = parseInstant(entry.Notifications.CreatedAt, 'utc');
   if (created === null) return null;
   const age = now.getTime() - created.getTime();

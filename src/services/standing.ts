@@ -18,7 +18,7 @@ import { JOIN_STATUS } from '../../common/vocabulary';
 import { payWindow } from './notificationcards';
 import { TYPE_TEXTS } from './notificationkinds';
 
-export type StandingKind = 'requested' | 'approved' | 'paid' | 'declined' | 'cancelled' | 'lecturing';
+type StandingKind = 'requested' | 'approved' | 'paid' | 'declined' | 'cancelled' | 'lecturing';
 
 export interface Standing {
   kind: StandingKind;

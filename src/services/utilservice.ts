@@ -1,14 +1,14 @@
 import { failureMessage, type Failure } from './result';
 import { reactive } from 'vue';
 
-export interface AlertPopup {
+interface AlertPopup {
   id: number;
   kind: 'alert';
   title: string;
   message: string;
 }
 
-export interface ConfirmPopup {
+interface ConfirmPopup {
   id: number;
   kind: 'confirm';
   title: 'Confirm !';
@@ -18,12 +18,12 @@ export interface ConfirmPopup {
   answer: (yes: boolean) => void;
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   /** "YES" destroys something: a stray Enter must not confirm it. */
   destructive?: boolean;
 }
 
-export type Popup = AlertPopup | ConfirmPopup;
+type Popup = AlertPopup | ConfirmPopup;
 
 /** Fields that the silent failure report sets on a screen's state. */
 export interface SilentAlertState {
@@ -33,7 +33,7 @@ export interface SilentAlertState {
   showAlert?: boolean;
 }
 
-export interface UtilState {
+interface UtilState {
   /** Open popups, oldest first; the last one is on top. */
   popups: Popup[];
   /** The single busy overlay. */
