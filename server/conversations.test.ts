@@ -466,6 +466,23 @@ describe('joining an event', () => {
     );
   });
 
+  it('a cancellation that claims a payment is refused, and the request stays pending', async () => {
+    const event = await publishedEvent();
+    const joiner = await newUser(t.app);
+    await requestToJoin(joiner, event.ID);
+    const refused = await joiner.post('/api/user/update_status', {
+      EventID: event.ID,
+      UserID: joiner.user.UserID,
+      IsPaymentApproved: true,
+      Status: 'Declined',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().Message).toBe('A declined participation cannot be paid.');
+    expect(
+      await ok(joiner.get(`/api/user/getcurrentuseralreadyjoint/${event.ID}?userID=${joiner.user.UserID}`)),
+    ).toMatchObject([{ Status: 'Requested' }]);
+  });
+
   it('cancelled after approval, the join is declined and the seat stays free', async () => {
     const event = await publishedEvent();
     const joiner = await newUser(t.app);

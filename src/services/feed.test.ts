@@ -274,6 +274,12 @@ describe('the feed pipeline', () => {
       ids: [1],
     },
     {
+      name: 'a search text of null is not applied either',
+      events: [at(1, { Name: undefined }), at(2, { Name: 'Kitchen' })],
+      criteria: { search: null },
+      ids: [1, 2],
+    },
+    {
       name: '"!" lists the events whose name does not contain the rest',
       events: [at(1, { Name: 'Torah by the Sea' }), at(2, { Name: 'Kitchen' }), at(3, { Name: undefined })],
       criteria: { search: '!torah' },
