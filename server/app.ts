@@ -17,6 +17,7 @@ import { Nominatim } from './places/nominatim.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { registerInputRules } from './plugins/input.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 import { removeStaleUploads } from './uploadfiles.js';
@@ -43,6 +44,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL kept by this instance. */
   databasePoolSize?: number;
+  /** How long a statement waits for a lock before its step is tried again (5 s). */
+  databaseLockTimeoutMs?: number;
   seed?: SeedKind;
   adminEmail?: string;
   adminPassword?: string;
@@ -165,9 +168,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
   registerErrorHandler(app);
+  registerInputRules(app);
 
   // Data layer.
-  const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  const db = await Database.open({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    lockTimeoutMs: options.databaseLockTimeoutMs,
+  });
   app.addHook('onClose', async () => db.close());
   const repos = createRepositories(db);
   const uploadStore = new DatabaseUploadStore(db);

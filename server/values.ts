@@ -7,7 +7,7 @@ import {
   passwordProblem as passwordRule,
   TRAVELLING_DISTANCES,
 } from '../common/vocabulary.js';
-import { badRequest } from './errors.js';
+import { badRequest, notFound } from './errors.js';
 
 export const TRAVELING_DISTANCES = TRAVELLING_DISTANCES.map((distance) => distance.value);
 
@@ -189,9 +189,17 @@ export function toCoordinates(latitude: unknown, longitude: unknown): { lat: num
   return { lat, lng };
 }
 
-/** A record identifier from a path or query text. */
+/** The largest record identifier the database stores (a 32-bit integer column). */
+export const MAX_ID = 2_147_483_647;
+
+/**
+ * A record identifier from a path or query text. One past the largest the
+ * database stores names no record: refused as not found, before any query.
+ */
 export function toId(field: string, text: string | undefined): number {
   if (text === undefined || !/^[1-9]\d{0,14}$/.test(text))
     throw badRequest(`${field} must be a record identifier (a whole number).`);
-  return Number(text);
+  const id = Number(text);
+  if (id > MAX_ID) throw notFound(`${field} ${text} does not exist.`);
+  return id;
 }

@@ -136,7 +136,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const id = toId('The event', request.params.id);
+      // Under the event's lock: a payment waits for the deletion, or the deletion sees the participant it made.
       return db.tx(async () => {
+        await db.lock('events', id);
         const event = await repos.events.byId(id);
         if (!event) throw notFound(`There is no event ${id}.`);
         if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may delete it.");
@@ -155,6 +157,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { ID } = request.body;
       return db.tx(async () => {
+        await db.lock('events', ID);
         const event = await repos.events.byId(ID);
         if (!event) throw notFound(`There is no event ${ID}.`);
         if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may publish it.");

@@ -99,6 +99,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, LecturerID } = request.body;
       return db.tx(async () => {
+        await db.lock('events', EventID);
         const event = await repos.events.byId(EventID);
         if (!event) throw notFound(`There is no event ${EventID}.`);
         if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may book its lecturer.");
@@ -153,7 +154,9 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } },
     async (request) => {
       const { ID, UserID } = request.body;
+      // The application's lock: two decisions on one application are taken one after the other.
       return db.tx(async () => {
+        await db.lock('lecturers', ID);
         const lecturer = await repos.lecturers.byId(ID);
         if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
         if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
@@ -173,7 +176,11 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const input = await readLecturerInput(app, body, { application: false });
       if (input.userId !== caller.user_id) throw forbidden('You can only change your own lecturer record.');
       return db.tx(async () => {
-        const lecturer = await repos.lecturers.byUserId(caller.user_id);
+        const found = await repos.lecturers.byUserId(caller.user_id);
+        if (!found) throw notFound('You have no lecturer record.');
+        // Locked, then read again: an administrator's decision on it waits, or is seen.
+        await db.lock('lecturers', found.id);
+        const lecturer = await repos.lecturers.byId(found.id);
         if (!lecturer) throw notFound('You have no lecturer record.');
         if (body.ID !== undefined && body.ID !== lecturer.id)
           throw forbidden('You can only change your own lecturer record.');
@@ -191,6 +198,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = toId('The application', request.params.id);
       await db.tx(async () => {
+        await db.lock('lecturers', id);
         const lecturer = await repos.lecturers.byId(id);
         if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
         if (lecturer.is_approved === 1) throw badRequest('An approved lecturer cannot be declined.');
@@ -205,23 +213,33 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A lecturer's resume, for the administrator who reviews the application and for the lecturer: never
   // a public address, and sent as an attachment, so that a browser shows none of it as a page.
-  app.get('/get_resume/:id', { schema: { params: idParams('an application') } }, async (request, reply) => {
-    const caller = callerOf(request);
-    const id = toId('The application', request.params.id);
-    const lecturer = await repos.lecturers.byId(id);
-    if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
-    if (caller.is_admin !== 1 && lecturer.user_id !== caller.user_id)
-      throw forbidden('Only the administrator and the lecturer may read a resume.');
-    const name = lecturer.resume_file_path;
-    const data = name ? await app.uploadStore.get(name) : undefined;
-    if (!name || !data) throw notFound('This application has no resume.');
-    const extension = name.split('.').pop() ?? '';
-    return reply
-      .type(RESUME_MEDIA_TYPES[extension] ?? 'application/octet-stream')
-      .header('content-disposition', `attachment; filename="resume.${extension}"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'private, no-store')
-      .send(data);
-  });
+  app.get(
+    '/get_resume/:id',
+    {
+      schema: {
+        params: idParams('an application'),
+        // The file's bytes, sent as they are; a refusal answers as every other route's does.
+        response: answers(Type.Unknown({ description: 'the resume file' })),
+      },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const id = toId('The application', request.params.id);
+      const lecturer = await repos.lecturers.byId(id);
+      if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
+      if (caller.is_admin !== 1 && lecturer.user_id !== caller.user_id)
+        throw forbidden('Only the administrator and the lecturer may read a resume.');
+      const name = lecturer.resume_file_path;
+      const data = name ? await app.uploadStore.get(name) : undefined;
+      if (!name || !data) throw notFound('This application has no resume.');
+      const extension = name.split('.').pop() ?? '';
+      return reply
+        .type(RESUME_MEDIA_TYPES[extension] ?? 'application/octet-stream')
+        .header('content-disposition', `attachment; filename="resume.${extension}"`)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'private, no-store')
+        .send(data);
+    },
+  );
 };

@@ -57,18 +57,21 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { EventID, UserID } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
     await countWrite(app, caller, 'joins');
-    const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
-    const now = nowIso();
-    try {
-      await db.tx(async () => {
+    // The event's lock first: its capacity, its joins and its conversation stay as read until the commit.
+    const join = await db
+      .tx(async () => {
+        await db.lock('events', EventID);
+        const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
+        const now = nowIso();
         if (reopen) await repos.joins.reopen(reopen.id, now);
         else await repos.joins.insert(EventID, caller.user_id, REQUESTED, now);
+        return (await repos.joins.find(EventID, caller.user_id))!;
+      })
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error)) throw badRequest('You have already asked to join this event.');
+        throw error;
       });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw badRequest('You have already asked to join this event.');
-      throw error;
-    }
-    return joinInfo((await repos.joins.find(EventID, caller.user_id))!);
+    return joinInfo(join);
   });
 
   app.post('/update_status', { schema: { body: JoinStatusBody, response: answers(JoinInfo) } }, async (request) => {
@@ -76,14 +79,19 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { EventID, UserID, Status, IsPaymentApproved } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
     await countWrite(app, caller, 'joins');
-    const join = await repos.joins.find(EventID, caller.user_id);
-    if (!join) throw notFound('You have not asked to join this event.');
-    await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
-    await db.tx(async () => {
+    // The event, then the participation: the seats counted, the event and the join paid for are those committed.
+    const settled = await db.tx(async () => {
+      await db.lock('events', EventID);
+      const found = await repos.joins.find(EventID, caller.user_id);
+      if (!found) throw notFound('You have not asked to join this event.');
+      await db.lock('event_joins', found.id);
+      const join = (await repos.joins.find(EventID, caller.user_id))!;
+      await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
       if (!(await repos.joins.settle(join.id, Status, IsPaymentApproved)))
         throw forbidden('This participation has changed meanwhile: load it again.');
+      return (await repos.joins.find(EventID, caller.user_id))!;
     });
-    return joinInfo((await repos.joins.find(EventID, caller.user_id))!);
+    return joinInfo(settled);
   });
 
   app.post('/update_user', { schema: { body: UserBody, response: answers(OwnUser) } }, async (request) => {
@@ -100,27 +108,31 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
     const mobile = body.MobileNo?.trim() || null;
     if (!isMobileNumber(mobile)) throw badRequest('Enter a telephone number of digits, spaces, brackets and dashes.');
-    const picture = body.ProfilePicUrl === undefined ? caller.profile_pic_url : body.ProfilePicUrl || null;
-    if (picture && picture !== caller.profile_pic_url) {
-      const upload = PICTURE_NAME.test(picture) ? await repos.uploads.find(picture) : undefined;
-      if (!upload || upload.kind !== 'profile' || upload.owner_user_id !== caller.user_id) {
-        throw badRequest('Choose a picture that you uploaded.');
+    // The account's lock: an upload of the same account (which removes the pictures not in use) waits, and the
+    // picture chosen is checked against the uploads as they stand.
+    const updated = await db.tx(async () => {
+      await db.lock('users', caller.user_id);
+      const current = (await repos.users.byUserId(caller.user_id)) ?? caller;
+      const picture = body.ProfilePicUrl === undefined ? current.profile_pic_url : body.ProfilePicUrl || null;
+      if (picture && picture !== current.profile_pic_url) {
+        const upload = PICTURE_NAME.test(picture) ? await repos.uploads.find(picture) : undefined;
+        if (!upload || upload.kind !== 'profile' || upload.owner_user_id !== caller.user_id) {
+          throw badRequest('Choose a picture that you uploaded.');
+        }
       }
-    }
-    await db.tx(
-      async () =>
-        await repos.users.update(caller.user_id, {
-          fullname,
-          paypalEmail: paypal,
-          gender,
-          mobileNo: mobile,
-          profilePicUrl: picture,
-        }),
-    );
-    // A picture replaced or taken away is no longer used by anyone.
-    if (picture !== caller.profile_pic_url)
-      await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
-    return ownUser((await repos.users.byUserId(caller.user_id))!);
+      await repos.users.update(caller.user_id, {
+        fullname,
+        paypalEmail: paypal,
+        gender,
+        mobileNo: mobile,
+        profilePicUrl: picture,
+      });
+      // A picture replaced or taken away is no longer used by anyone.
+      if (picture !== current.profile_pic_url)
+        await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
+      return (await repos.users.byUserId(caller.user_id))!;
+    });
+    return ownUser(updated);
   });
 
   app.get(
@@ -176,8 +188,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
       await countWrite(app, caller, 'joins');
-      const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
-      await db.tx(() => repos.joins.delete(join.id));
+      // Under the event's lock, so that a payment cannot land between the check and the removal.
+      await db.tx(async () => {
+        await db.lock('events', eventId);
+        const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
+        await repos.joins.delete(join.id);
+      });
       return { Message: 'The participation was removed.' };
     },
   );
