@@ -122,6 +122,8 @@ export const NotificationRecord = Type.Object({
   IsPaymentDone: TriState,
   IsMessage: TriState,
   CreatedAt: Type.String(),
+  /** Until when the addressee may act on it (a seat offered from the waitlist); absent for the other kinds. */
+  ExpiresAt: Type.Optional(Type.String()),
 });
 
 /** One item of a notification feed. */
@@ -218,6 +220,18 @@ export const EventLecturer = Type.Object({
 /** An event's approved participants and the seats still free. */
 export const EventParticipants = Type.Object({ UserData: Type.Array(PublicUser), RemaingSeats: Type.Integer() });
 
+/** The waitlist of an event as one person sees it. */
+export const WaitlistStanding = Type.Object({
+  /** How many wait (those offered a seat included). */
+  Waiting: Type.Integer(),
+  /** The caller's place, from 1; null when not waiting. */
+  Place: Type.Union([Type.Integer(), Type.Null()]),
+  /** Until when the seat offered to the caller is held; null without an offer. */
+  OfferExpiresAt: Type.Union([Type.String(), Type.Null()]),
+  /** Whether no seat is left for the caller to ask for. */
+  Full: Type.Boolean(),
+});
+
 /** The notification feed, sent as its JSON text. */
 export const NotificationFeed = Type.Object({
   data: Type.Array(NotificationItem),
@@ -229,4 +243,4 @@ export const NotificationFeed = Type.Object({
  * The fields of a notification as a client sends it back whole to answer it:
  * those of the record but its key and arrival, each of them optional.
  */
-export type NotificationFields = Partial<Omit<Static<typeof NotificationRecord>, 'ID' | 'CreatedAt'>>;
+export type NotificationFields = Partial<Omit<Static<typeof NotificationRecord>, 'ID' | 'CreatedAt' | 'ExpiresAt'>>;

@@ -167,5 +167,6 @@ export function notification(row: NotificationRow): Static<typeof NotificationRe
     IsPaymentDone: triState(row.is_payment_done),
     IsMessage: triState(row.is_message),
     CreatedAt: row.created_at,
+    ...(row.expires_at ? { ExpiresAt: row.expires_at } : {}),
   };
 }

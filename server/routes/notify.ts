@@ -12,6 +12,7 @@ import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topi
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
 import { notificationsOf } from '../repositories/versions.js';
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
 import { accountId, accountQuery, answers, idNumber, nonEmpty, triState } from './schemas.js';
 
 /** The five flags of a notification, each optional (unset when absent). */
@@ -78,10 +79,11 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const event = row.event_id === null ? undefined : context.events.get(row.event_id);
     const author = context.authors.get(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
+    // Or the caller, a host, owes the author the refund of a place given up.
     const payee =
       row.user_id === caller.user_id &&
       row.is_payment === 1 &&
-      row.is_request_accepted === 1 &&
+      (row.is_request_accepted === 1 || row.sender_type === TYPE_TEXTS.placeGivenUp) &&
       row.is_payment_done === null;
     const authorRecord = author ? publicUser(author, payee) : null;
     const join = event ? context.joins.get(`${event.id}:${row.user_id}`) : undefined;

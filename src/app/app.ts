@@ -47,6 +47,9 @@ import { createRepositories } from '../repositories';
 import { createEarlyAnswers, sendFeedEntryRequests, withEarlyAnswers } from './earlystart';
 import { afterFirstScreen } from './firstscreen';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
+import { createEventAddressKeeper } from '../services/eventaddress';
+import { listenForAppLinks } from '../platform/applinks';
+import { isNativeRuntime } from '../platform/runtime';
 
 const FEED_STATE = 'app.home';
 
@@ -107,7 +110,17 @@ export function startApplication(
     exit: () => device.exitApp(),
   });
 
-  const shell = createShell(buildRouter, {
+  // An event's address opened signed out is kept through the sign-in: its guard runs before the gate's.
+  const addresses = createEventAddressKeeper();
+  const withAddresses: BuildRouter = (pageEntered) => {
+    const built = buildRouter(pageEntered);
+    built.beforeEach((to) => {
+      addresses.noteEntry(to);
+      return true;
+    });
+    return built;
+  };
+  const shell = createShell(withAddresses, {
     store: localstorage,
     root: rootFlags,
     now: () => new Date(),
@@ -141,6 +154,8 @@ export function startApplication(
   // The first entry that passes the gate (guards run in order: the gate's
   // first, and a redirect stops the rest): when it is the feed's, its
   // requests go out now, while the shell's and the feed's code load.
+  router.beforeEach((to) => addresses.redirect(to) ?? true);
+  if (isNativeRuntime()) void listenForAppLinks(router);
   let firstEntry = true;
   router.beforeEach((to) => {
     if (!firstEntry) return true;

@@ -22,6 +22,7 @@ import {
   decodeTopic,
   decodeUser,
   decodeUserJoinInfo,
+  decodeWaitlistStanding,
   type Decoder,
 } from './decoders';
 
@@ -248,6 +249,7 @@ const HELD: { schema: keyof typeof Wire; decoder: Decoder<unknown>; needs?: stri
   { schema: 'LecturerAcceptance', decoder: decodeLecturerAcceptance },
   { schema: 'TokenResponse', decoder: decodeTokenResponse, needs: ['access_token', 'expires_in', 'UserObj'] },
   { schema: 'RoleFlags', decoder: decodeRoleFlags, needs: ['RoleName', 'IsHost', 'IsHostApproved'] },
+  { schema: 'WaitlistStanding', decoder: decodeWaitlistStanding, needs: ['Waiting', 'Full'] },
 ];
 
 /** Records the client reads other than by a decoder of this module. */

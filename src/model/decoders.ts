@@ -325,6 +325,7 @@ export const decodeNotification = recordDecoder<Notification>({
   IsPaymentDone: isTriState,
   IsMessage: isTriState,
   CreatedAt: isText,
+  ExpiresAt: isText,
 });
 
 export const decodeLecturerCard = recordDecoder<LecturerCard>({
@@ -497,3 +498,18 @@ export const isUnset = (flag: unknown): boolean => flag === null || flag === und
 
 /** Identifiers are compared exactly, in the form received. */
 export const sameAccount = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a === b;
+
+/** The waitlist of a full event as the viewer sees it (an addition of the service). */
+export type WaitlistStanding = Static<typeof Wire.WaitlistStanding>;
+
+export function decodeWaitlistStanding(value: unknown): WaitlistStanding | null {
+  if (!isRecord(value)) return null;
+  const { Waiting, Place, OfferExpiresAt, Full } = value;
+  if (typeof Waiting !== 'number' || typeof Full !== 'boolean') return null;
+  return {
+    Waiting,
+    Place: typeof Place === 'number' ? Place : null,
+    OfferExpiresAt: typeof OfferExpiresAt === 'string' ? OfferExpiresAt : null,
+    Full,
+  };
+}
