@@ -90,7 +90,7 @@ export interface AppOptions {
 }
 
 /** What the phone apps' operating systems read to open the service's links in the app. */
-export interface AppLinkSettings {
+interface AppLinkSettings {
   /** The Android package name and the SHA-256 fingerprints of its signing certificates. */
   androidPackage?: string;
   androidFingerprints?: readonly string[];
@@ -98,7 +98,7 @@ export interface AppLinkSettings {
   iosAppId?: string;
 }
 
-export interface Settings {
+interface Settings {
   dataDir: string;
   tokenTtlSeconds: number;
   clientDir: string;
