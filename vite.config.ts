@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { webAppPlugins } from './webapp.config';
 import { feedStartPlugins } from './startup.config';
+import { precompress } from './delivery.config';
 
 /**
  * The component modules of Ionic and of ionicons register a custom element
@@ -386,18 +387,29 @@ export function buildSettings({ root, outDir, ionicTrims = true }: BuildSettings
 // The client is served by the development service on the same origin, so the
 // build uses absolute asset paths and the service answers index.html for every
 // client address (history-mode routing).
-const clientSettings = buildSettings({ outDir: 'dist' });
+/**
+ * The client as shipped (`npm run build`, and the benchmarks' builds): the
+ * build settings above, the manifest and the service worker of the
+ * installable web app (webapp.config.ts), the feed's code in one chunk asked
+ * for early by a signed-in start (startup.config.ts), the list of other
+ * origins for the service's page policy, and the compressed copies.
+ */
+export function clientBuild({ root, outDir, ionicTrims = true }: BuildSettingsOptions): UserConfig {
+  const settings = buildSettings({ root, outDir, ionicTrims });
+  return {
+    ...settings,
+    plugins: [
+      ...(settings.plugins ?? []),
+      ...webAppPlugins(),
+      ...feedStartPlugins(() => buildSettings({ root, outDir, ionicTrims })),
+      clientSources(),
+      precompress(),
+    ],
+  };
+}
 
 export default defineConfig({
-  ...clientSettings,
-  // The manifest and the service worker of the installable web app (webapp.config.ts);
-  // the feed's code in one chunk, asked for early by a signed-in start (startup.config.ts).
-  plugins: [
-    ...(clientSettings.plugins ?? []),
-    ...webAppPlugins(),
-    ...feedStartPlugins(() => buildSettings({ outDir: 'dist' })),
-    clientSources(),
-  ],
+  ...clientBuild({ outDir: 'dist' }),
   server: {
     host: '127.0.0.1',
     proxy: {
