@@ -11,7 +11,7 @@ export const BACKGROUND_COLOUR = '#ffffff';
  * gazetteer and the password reset pages. The service worker answers none of
  * them from its cache and never keeps their answers.
  */
-export const SERVICE_PATHS = /^\/(api|Token|Images|maps|reset-password)(\/|$|\?)/i;
+export const SERVICE_PATHS = /^\/(api|Token|Images|maps|reset-password|metrics|healthz)(\/|$|\?)/i;
 
 /**
  * The installable web app: the manifest, and a service worker that keeps the

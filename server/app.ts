@@ -2,7 +2,7 @@
 // layer, then one route file per resource.
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerCache } from './answers.js';
@@ -16,6 +16,7 @@ import { gazetteer, type Gazetteer } from './places/gazetteer.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { registerMetrics, registerRequestLog, requestId, type MetricsSettings } from './plugins/observability.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 import { removeStaleUploads } from './uploads.js';
@@ -57,6 +58,8 @@ export interface AppOptions {
    */
   trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
+  /** GET /metrics: off unless enabled, and then only for the listed addresses when some are given. */
+  metrics?: MetricsSettings;
   /** How failed sign-ins delay the next try (per account and address, and per address). */
   signInThrottle?: Partial<ThrottleSettings>;
   /** Writes per account and window, by kind. */
@@ -133,11 +136,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
     clientErrorHandler,
+    // One log line per request, written when it is answered, with an id the answer repeats (plugins/observability.ts).
+    genReqId: requestId,
+    logController: new LogController({ disableRequestLogging: true }),
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // Cross-origin calls first, so that refusals of every kind carry their headers.
+  // The request id first, so that every answer carries it, preflights included.
+  registerRequestLog(app);
+  // Cross-origin calls next, so that refusals of every kind carry their headers.
   registerCors(app, options.allowedOrigins ?? []);
   // While the service stops, each answer closes its connection, so that nothing waits for idle keep-alive connections.
   let closing = false;
@@ -206,6 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Routes.
   registerAuth(app);
   registerHealth(app);
+  registerMetrics(app, options.metrics ?? { enabled: false });
   await app.register(tokenRoutes);
   await app.register(accountRoutes, { prefix: '/api/Account' });
   await app.register(userRoutes, { prefix: '/api/user' });

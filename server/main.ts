@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildApp, type FirstStart } from './app.js';
 import { originToOpen, parseOrigins, parseTrustProxy } from './plugins/deployment.js';
 import { DEMO_ACCOUNTS } from './demo-accounts.js';
+import { parseMetricsFrom } from './plugins/observability.js';
 import type { SeedKind } from './seed.js';
 
 function setting(name: string): string | undefined {
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
   const dataDir = resolve(setting('DATA_DIR') ?? '.data');
   const databaseUrl = setting('DATABASE_URL');
+  const metricsFrom = parseMetricsFrom(setting('METRICS_FROM'));
 
   const app = await buildApp({
     dataDir,
@@ -81,6 +83,7 @@ async function main(): Promise<void> {
     allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
     trustProxy: parseTrustProxy(setting('TRUST_PROXY')),
     logger: { level: setting('LOG_LEVEL') ?? 'warn' },
+    metrics: { enabled: setting('METRICS') === 'true' || metricsFrom !== undefined, from: metricsFrom },
   });
 
   // Stopping: no new connections, the requests in flight are answered, then the

@@ -95,7 +95,23 @@ export class Database {
   private constructor(
     readonly engine: Engine,
     private readonly root: Kysely<Tables>,
+    private readonly pool?: pg.Pool,
+    private readonly poolMax = 1,
   ) {}
+
+  /**
+   * The connections held: open ones (busy or idle) and requests waiting for
+   * one, out of at most `max`. SQLite has its one connection.
+   */
+  poolUse(): { max: number; open: number; idle: number; waiting: number } {
+    if (!this.pool) return { max: 1, open: this.closed ? 0 : 1, idle: 0, waiting: 0 };
+    return {
+      max: this.poolMax,
+      open: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
 
   static async open(options: DatabaseOptions): Promise<Database> {
     const url = options.databaseUrl;
@@ -114,7 +130,12 @@ export class Database {
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
       pool.on('error', () => undefined);
-      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+      database = new Database(
+        'postgres',
+        new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+        pool,
+        options.poolSize ?? 20,
+      );
     } else if (url) {
       throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
     } else {
