@@ -75,7 +75,7 @@ describe('the headers of each kind of answer', () => {
     {
       name: 'a password reset page, which keeps its own policy',
       url: '/reset-password?token=nothing',
-      status: 200,
+      status: 400,
       expected: {
         ...PAGE,
         'referrer-policy': 'no-referrer',
