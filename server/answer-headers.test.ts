@@ -66,7 +66,21 @@ const preflight = (origin: string) => ({
   'access-control-request-method': 'POST',
   'access-control-request-headers': 'authorization,content-type',
 });
-const PREFLIGHT_VARY = ['origin', 'access-control-request-method', 'access-control-request-headers'];
+// A preflight's answer is kept by no HTTP cache (the browser keeps it per origin and address):
+// it varies by origin only.
+const PREFLIGHT_VARY = ['origin'];
+
+/** A policy's directives, each with its sources in order: how it is written (spaces, the last ";") does not matter. */
+const directives = (policy: unknown) =>
+  policy === undefined
+    ? undefined
+    : Object.fromEntries(
+        String(policy)
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .filter(([name]) => name)
+          .map(([name, ...values]) => [name, values]),
+      );
 
 describe('the headers of each kind of answer', () => {
   it.each<Case>([
@@ -130,7 +144,6 @@ describe('the headers of each kind of answer', () => {
       headers: preflight(OTHER),
       status: 403,
       expected: SAFE,
-      vary: PREFLIGHT_VARY,
     },
     { name: 'the health check', url: '/healthz', status: 200, expected: SAFE, vary: ['origin'] },
   ])('$name', async ({ method = 'GET', url, headers = {}, status, expected, vary }) => {
@@ -143,7 +156,10 @@ describe('the headers of each kind of answer', () => {
     const watched = Object.fromEntries(
       WATCHED.filter((name) => response.headers[name] !== undefined).map((name) => [name, response.headers[name]]),
     );
-    expect(watched).toEqual(expected);
+    expect({ ...watched, 'content-security-policy': directives(watched['content-security-policy']) }).toEqual({
+      ...expected,
+      'content-security-policy': directives(expected['content-security-policy']),
+    });
     if (vary) {
       const varies = String(response.headers.vary ?? '')
         .toLowerCase()

@@ -145,8 +145,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The request id first, so that every answer carries it, preflights included.
   registerRequestLog(app);
-  // Cross-origin calls next, so that refusals of every kind carry their headers.
-  registerCors(app, options.allowedOrigins ?? []);
+  // The one error handler, before any plugin adds routes of its own (the preflight's).
+  registerErrorHandler(app);
+  // The safety headers and cross-origin calls next, so that refusals of every kind carry their headers.
+  await registerPageHeaders(app, readClientSources(settings.clientDir));
+  await registerCors(app, options.allowedOrigins ?? []);
   // While the service stops, each answer closes its connection, so that nothing waits for idle keep-alive connections.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -167,9 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });
-  registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
-  registerErrorHandler(app);
 
   // Data layer.
   const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });

@@ -4,22 +4,7 @@ import { buildApp, type FirstStart } from './app.js';
 import { originToOpen, parseOrigins, parseTrustProxy } from './plugins/deployment.js';
 import { DEMO_ACCOUNTS } from './demo-accounts.js';
 import { parseMetricsFrom } from './plugins/observability.js';
-import type { SeedKind } from './seed.js';
-
-function setting(name: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function wholeNumber(name: string, fallback: number, min: number, max: number): number {
-  const text = setting(name);
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
-  }
-  return value;
-}
+import { readSettings } from './settings.js';
 
 function signInHelp(first: FirstStart, openAt: string): string {
   const lines = [
@@ -51,39 +36,34 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
 }
 
 async function main(): Promise<void> {
+  const env = readSettings();
   // 0 lets the system choose a free port; the start-up line names the one taken.
-  const port = wholeNumber('PORT', 8100, 0, 65535);
-  const host = setting('HOST') ?? '127.0.0.1';
-  const seedSetting = setting('SEED') ?? 'demo';
-  if (seedSetting !== 'demo' && seedSetting !== 'none')
-    throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
-  const seed: SeedKind = seedSetting;
+  const port = env.PORT;
+  const host = env.HOST;
   // Links in mails and the start-up help point where a person can go: never at
   // the all-addresses 0.0.0.0, which no browser opens.
-  const givenPublicUrl = setting('PUBLIC_URL')?.replace(/\/+$/, '');
+  const givenPublicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
   const publicUrl = originToOpen(host, port, givenPublicUrl);
-  if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl))
-    throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
-  const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
-  const dataDir = resolve(setting('DATA_DIR') ?? '.data');
-  const databaseUrl = setting('DATABASE_URL');
-  const metricsFrom = parseMetricsFrom(setting('METRICS_FROM'));
+  const shutdownSeconds = env.SHUTDOWN_TIMEOUT_SECONDS;
+  const dataDir = resolve(env.DATA_DIR);
+  const databaseUrl = env.DATABASE_URL;
+  const metricsFrom = parseMetricsFrom(env.METRICS_FROM);
 
   const app = await buildApp({
     dataDir,
     databaseUrl,
-    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', 20, 1, 1000),
-    seed,
-    adminEmail: setting('ADMIN_EMAIL'),
-    adminPassword: setting('ADMIN_PASSWORD'),
-    demoPassword: setting('DEMO_PASSWORD'),
-    tokenTtlSeconds: wholeNumber('TOKEN_TTL_SECONDS', 14 * 24 * 60 * 60, 1, 10 * 365 * 24 * 60 * 60),
-    clientDir: resolve(setting('CLIENT_DIR') ?? 'dist'),
+    databasePoolSize: env.DATABASE_POOL_SIZE,
+    seed: env.SEED,
+    adminEmail: env.ADMIN_EMAIL,
+    adminPassword: env.ADMIN_PASSWORD,
+    demoPassword: env.DEMO_PASSWORD,
+    tokenTtlSeconds: env.TOKEN_TTL_SECONDS,
+    clientDir: resolve(env.CLIENT_DIR),
     publicUrl,
-    allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
-    trustProxy: parseTrustProxy(setting('TRUST_PROXY')),
-    logger: { level: setting('LOG_LEVEL') ?? 'warn' },
-    metrics: { enabled: setting('METRICS') === 'true' || metricsFrom !== undefined, from: metricsFrom },
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    logger: { level: env.LOG_LEVEL },
+    metrics: { enabled: env.METRICS === 'true' || metricsFrom !== undefined, from: metricsFrom },
   });
 
   // Stopping: no new connections, the requests in flight are answered, then the

@@ -19,7 +19,7 @@ export function requestId(request: IncomingMessage): string {
 
 /**
  * Every answer repeats its request's id (X-Request-Id), and each request
- * writes one log line when it is answered (at the info level): method, path
+ * writes one log line as its answer leaves (at the info level): method, path
  * without its query, status, route and time, with the id as `reqId`.
  * Fastify's own two lines per request are turned off (`disableRequestLogging`).
  */
@@ -27,11 +27,13 @@ export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // As the answer leaves, so that the line is written before the caller has the answer.
+  app.addHook('onSend', async (request, reply, payload) => {
     request.log.info(
       { req: request, res: reply, route: routeOf(request), responseTime: Math.round(reply.elapsedTime * 10) / 10 },
       'request answered',
     );
+    return payload;
   });
 }
 
