@@ -209,7 +209,12 @@ export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
         };
         for (const root of roots) visit(root.fileName);
         const outlet = [...this.getModuleIds()].find((id) => OUTLET_MODULE.test(id));
-        for (const id of (outlet && this.getModuleInfo(outlet)?.dynamicallyImportedIds) || []) {
+        if (!outlet)
+          this.error(
+            '@ionic/core (components/ion-router-outlet.js): expected the page outlet among the modules of the build, ' +
+              'to ask early for what it loads on first use. Update OUTLET_MODULE in startup.config.ts.',
+          );
+        for (const id of this.getModuleInfo(outlet)?.dynamicallyImportedIds ?? []) {
           const chunk = chunks.find((candidate) => candidate.moduleIds.includes(id));
           if (chunk) visit(chunk.fileName);
         }
