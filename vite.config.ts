@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { webAppPlugins } from './webapp.config';
 import { feedStartPlugins } from './startup.config';
 import { precompress } from './delivery.config';
+import { CHOOSE_SCREEN_SOURCE, firstPaint } from './firstpaint.config';
 import { ionicVueComponentChunks, ionIconModules, SIDE_EFFECT_RULES, sideEffectRulesFound } from './trims.config';
 
 /**
@@ -33,6 +34,8 @@ export function clientSources(): Plugin {
         paypal: env.VITE_PAYMENT_SHEET === 'paypal',
         maps: Boolean(env.VITE_GOOGLE_MAPS_KEY),
         connect: service,
+        // The page's one inline script (firstpaint.config.ts), by its hash.
+        scripts: [CHOOSE_SCREEN_SOURCE],
         img: [...new Set([...service, ...originOf(env.VITE_PROFILE_BASE_URL)])],
       };
       this.emitFile({
@@ -93,6 +96,7 @@ export function clientBuild({ root, outDir, ionicTrims = true }: BuildSettingsOp
       ...webAppPlugins(),
       ...feedStartPlugins(() => buildSettings({ root, outDir, ionicTrims })),
       clientSources(),
+      firstPaint(),
       precompress(),
     ],
   };

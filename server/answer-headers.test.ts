@@ -33,7 +33,7 @@ const WATCHED = [
   'x-xss-protection',
 ];
 
-const PAGE_POLICY = contentSecurityPolicy({ paypal: true, maps: false, connect: [], img: [] });
+const PAGE_POLICY = contentSecurityPolicy({ paypal: true, maps: false, connect: [], img: [], scripts: [] });
 const SAFE = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' };
 const PAGE = { ...SAFE, 'content-security-policy': PAGE_POLICY, 'x-frame-options': 'DENY' };
 

@@ -6,6 +6,7 @@ import { connectShell, startShell } from './app/app';
 import { registerWebApp } from './platform/webapp';
 import { capacitorCore, isNativeRuntime } from './platform/runtime';
 import { afterFirstScreen } from './app/firstscreen';
+import { takeOverFirstPaint } from './app/firstpaint';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -46,7 +47,12 @@ function start(): void {
     .use(router);
   connectShell(app);
   void router.isReady().then(() => app.mount('#app'));
-  void afterFirstScreen().then(preloadPageTransition);
+  // The screen index.html painted goes once the application's own first screen shows (the sign-in screen takes it
+  // over sooner, app/firstpaint.ts).
+  void afterFirstScreen().then(() => {
+    takeOverFirstPaint();
+    preloadPageTransition();
+  });
 }
 
 // Inside the phone app, Capacitor's core sets up its bridge before the

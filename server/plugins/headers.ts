@@ -19,11 +19,15 @@ export interface ClientSources {
   connect: string[];
   /** Other origins the client shows pictures from. */
   img: string[];
+  /** The hashes of the page's own inline scripts (`'sha256-…'`). */
+  scripts: string[];
 }
 
 export const SOURCES_FILE = 'client-sources.json';
 
-const NONE: ClientSources = { paypal: false, maps: false, connect: [], img: [] };
+const NONE: ClientSources = { paypal: false, maps: false, connect: [], img: [], scripts: [] };
+
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/;
 
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
@@ -42,6 +46,9 @@ export function readClientSources(clientDir: string): ClientSources {
       maps: read.maps === true,
       connect: origins(read.connect),
       img: origins(read.img),
+      scripts: Array.isArray(read.scripts)
+        ? read.scripts.filter((item): item is string => typeof item === 'string' && SCRIPT_HASH.test(item))
+        : [],
     };
   } catch {
     return NONE;
@@ -80,7 +87,7 @@ export function policyDirectives(sources: ClientSources): Record<string, string[
   const frames = add('frame');
   return {
     'default-src': ["'self'"],
-    'script-src': list("'self'", ...add('script')),
+    'script-src': list("'self'", ...sources.scripts, ...add('script')),
     // Ionic sets styles on its elements and in style elements of their own.
     'style-src': list("'self'", "'unsafe-inline'", ...add('style')),
     // Icons come as data: addresses, which ionicons fetches.

@@ -30,7 +30,6 @@ import { inject } from 'vue';
 import type { Router } from 'vue-router';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from '../services/apiservice';
-import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
 import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
 import type { Navigator } from '../services/navigation';
@@ -56,8 +55,6 @@ const FEED_STATE = 'app.home';
 export const apiservice: ApiService = createApiService({
   baseUrl: SERVICE_BASE_URL,
   store: localstorage,
-  // The feed's event list may already be on its way (services/earlyfetch.ts).
-  fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
   gate: () => gateHooks ?? undefined,
 });
 
