@@ -72,10 +72,12 @@ export function firstPaint(): Plugin {
       handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
-        // The start-up chunk's styles inline, in place of their link: one round trip less before the paint.
+        // The start-up chunk's styles inline, in place of their link: one round trip less before the paint. The link
+        // stays, disabled (the browser does not fetch it), so that the loader of lazy screens, which looks for the
+        // styles a screen needs among the page's links, finds these in place and does not fetch them again.
         let page = html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/index-[^"]+\.css)"[^>]*>/, (tag, file) => {
           const css = bundle[file];
-          return css?.type === 'asset' ? `<style>${String(css.source)}</style>` : tag;
+          return css?.type === 'asset' ? `<style>${String(css.source)}</style>${tag.replace(/>$/, ' disabled>')}` : tag;
         });
         if (page === html) this.error('first-paint: index.html has no link to the start-up styles to inline.');
         page = page.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <script>${CHOOSE_SCREEN}</script>`);
