@@ -6,7 +6,7 @@ import { connectShell, startShell } from './app/app';
 import { registerWebApp } from './platform/webapp';
 import { capacitorCore, isNativeRuntime } from './platform/runtime';
 import { afterFirstScreen } from './app/firstscreen';
-import { takeOverFirstPaint } from './app/firstpaint';
+import { removeFirstPaintWhenShown } from './app/firstpaint';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -47,12 +47,10 @@ function start(): void {
     .use(router);
   connectShell(app);
   void router.isReady().then(() => app.mount('#app'));
-  // The screen index.html painted goes once the application's own first screen shows (the sign-in screen takes it
-  // over sooner, app/firstpaint.ts).
-  void afterFirstScreen().then(() => {
-    takeOverFirstPaint();
-    preloadPageTransition();
-  });
+  // The screen index.html painted goes once a screen of the application shows (the sign-in screen takes it over
+  // sooner, app/firstpaint.ts).
+  removeFirstPaintWhenShown(afterFirstScreen());
+  void afterFirstScreen().then(preloadPageTransition);
 }
 
 // Inside the phone app, Capacitor's core sets up its bridge before the

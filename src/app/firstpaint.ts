@@ -9,6 +9,36 @@
  */
 export const FIRST_PAINT_ID = 'first-paint';
 
+/**
+ * A page of the application that shows and holds no page outlet of its own:
+ * the screen a person came to (the feed inside the shell, say), drawn.
+ */
+function leafPageShown(): boolean {
+  for (const page of document.querySelectorAll('#app ion-router-outlet > .ion-page:not(.ion-page-invisible)'))
+    if (page.querySelector('ion-router-outlet') === null) return true;
+  return false;
+}
+
+/**
+ * Removes the painted screen as soon as a screen of the application shows
+ * (checked each frame), or when `latest` resolves, whichever comes first.
+ */
+export function removeFirstPaintWhenShown(latest: Promise<void>): void {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    takeOverFirstPaint();
+  };
+  const check = () => {
+    if (done) return;
+    if (leafPageShown()) finish();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  void latest.then(finish);
+}
+
 /** Moves what was typed into the painted sign-in fields into `fields` (by name), then removes the painted screen. */
 export function takeOverFirstPaint(
   fields: Record<string, HTMLInputElement | null | undefined> = {},
