@@ -43,9 +43,15 @@ export function removeFirstPaintWhenShown(latest: Promise<void>): void {
 export function takeOverFirstPaint(
   fields: Record<string, HTMLInputElement | null | undefined> = {},
   shown: Promise<void> = Promise.resolve(),
+  logo?: HTMLImageElement | null,
 ): void {
   const painted = document.getElementById(FIRST_PAINT_ID);
   if (!painted) return;
+  // The painted logo, already drawn, stands in for the screen's own (the same static picture), so that the screen
+  // is not drawn anew when it takes over.
+  const paintedLogo = painted.querySelector<HTMLImageElement>('.first-signin img');
+  if (logo && paintedLogo && paintedLogo.complete && paintedLogo.getAttribute('src') === logo.getAttribute('src'))
+    logo.replaceWith(paintedLogo);
   const focused = document.activeElement;
   let focus: { field: HTMLInputElement; start: number | null; end: number | null } | null = null;
   for (const input of painted.querySelectorAll<HTMLInputElement>('input[data-field]')) {
