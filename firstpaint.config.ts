@@ -10,7 +10,7 @@ import type { Plugin } from 'vite';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
 import { FIRST_PAINT_ID } from './src/app/firstpaint';
-import { maskImage } from './src/templates/maskIcon';
+import { maskImage } from './src/templates/maskicon';
 
 /** The addresses at which a signed-in start opens the feed. */
 export const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];

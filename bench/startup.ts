@@ -12,7 +12,7 @@
 //   reaches the sign-in screen from the worker's files.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO_USER } from '../server/demo-accounts';
+import { DEMO_USER } from '../server/demoaccounts';
 import {
   figuresRow,
   LOG_IN_VISIBLE,

@@ -3,8 +3,8 @@ import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS, TIME_FORMAT } from '../services/
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
 import { descriptionOf, endsNextDay, FACT_TEXTS, mapsLink, shareText } from '../services/eventfacts';
-import type { EventOutlets } from '../services/outlets';
-import type { PaypalFactory } from '../services/paypalfactory';
+import type { EventOutlets } from '../services/ports/outlets';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain } from './paymentchain';
 import { readRecord, readStoredUser } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
@@ -370,7 +370,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       if (state.deleting) return;
       state.deleting = true;
       try {
-        if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.deleteQuestion))) return;
+        if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.deleteQuestion, { destructive: true }))) return;
         const event = state.event;
         ctx.util.showLoader();
         // Remaining seats that have not loaded count as differing from the capacity.
