@@ -35,6 +35,22 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
   }
 }
 
+/** GEOCODER_URL: where a self-hosted Nominatim answers (http or https, no query). */
+function geocoderUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw new Error(
+      `GEOCODER_URL must be an http or https address such as https://geocoder.example.org/, not "${text}".`,
+    );
+  return url.href;
+}
+
 async function main(): Promise<void> {
   const env = readSettings();
   // 0 lets the system choose a free port; the start-up line names the one taken.
@@ -59,6 +75,7 @@ async function main(): Promise<void> {
     demoPassword: env.DEMO_PASSWORD,
     tokenTtlSeconds: env.TOKEN_TTL_SECONDS,
     clientDir: resolve(env.CLIENT_DIR),
+    geocoderUrl: geocoderUrl(env.GEOCODER_URL),
     publicUrl,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -29,6 +29,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ),
   METRICS: Type.Union([Type.Literal('true'), Type.Literal('false')], { default: 'false' }),
   METRICS_FROM: Type.Optional(Type.String()),
+  GEOCODER_URL: Type.Optional(Type.String()),
 });
 
 export type EnvironmentSettings = Static<typeof SETTINGS_SCHEMA>;
