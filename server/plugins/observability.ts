@@ -103,7 +103,8 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });
-  const pool = new Gauge({
+  // Read at each scrape (collect), so nothing holds it afterwards.
+  new Gauge({
     name: 'db_pool_connections',
     help: 'Database connections: the most the pool opens, those open, those idle, and requests waiting for one.',
     labelNames: ['state'] as const,
@@ -116,7 +117,6 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
       this.set({ state: 'waiting' }, use.waiting);
     },
   });
-  void pool;
   app.decorate('metrics', {
     gauge(name: string, help: string, read: () => number) {
       new Gauge({
