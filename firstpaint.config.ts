@@ -8,19 +8,18 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
+import { STORE_KEYS } from './src/services/constants';
 import { FIRST_PAINT_ID } from './src/app/firstpaint';
 import { maskImage } from './src/templates/maskicon';
 
-/** The addresses at which a signed-in start opens the feed. */
-export const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
-
 /**
- * Chooses the screen to paint before the body is parsed: the one inline
- * script of the page, allowed by its hash in the page policy
- * (`client-sources.json`, server/plugins/headers.ts).
+ * Chooses the screen to paint before the body is parsed: with a stored
+ * sign-in that has not expired, the shell's placeholder (whichever screen the
+ * address leads to); otherwise the sign-in screen. The one inline script of
+ * the page, allowed by its hash in the page policy (`client-sources.json`,
+ * server/plugins/headers.ts).
  */
-export const CHOOSE_SCREEN = `try{var e=localStorage.getItem(${JSON.stringify(STORE_KEYS.tokenExpiry)});if(e!==null&&!(Date.parse(e)<Date.now())&&localStorage.getItem(${JSON.stringify(STORE_KEYS.roleName)})!==${JSON.stringify(ROLE_ADMIN)}&&${JSON.stringify(FEED_ADDRESSES)}.indexOf(location.pathname)>=0)document.documentElement.setAttribute('data-first','feed')}catch(_){}`;
+export const CHOOSE_SCREEN = `try{var e=localStorage.getItem(${JSON.stringify(STORE_KEYS.tokenExpiry)});if(e!==null&&!(Date.parse(e)<Date.now())&&localStorage.getItem(${JSON.stringify(STORE_KEYS.accessToken)})!==null)document.documentElement.setAttribute('data-first','feed')}catch(_){}`;
 
 /** The policy source that allows CHOOSE_SCREEN. */
 export const CHOOSE_SCREEN_SOURCE = `'sha256-${createHash('sha256').update(CHOOSE_SCREEN).digest('base64')}'`;

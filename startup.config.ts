@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
 import { build, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
-import { FEED_ADDRESSES } from './firstpaint.config';
 
 /**
  * Most starts are of a signed-in person at the feed. The shell and the feed
@@ -17,6 +16,8 @@ import { FEED_ADDRESSES } from './firstpaint.config';
  *
  * A start without a sign-in loads neither before its sign-in screen shows.
  */
+/** The addresses at which a signed-in start opens the feed. */
+const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
 const FEED_ROOTS = ['src/templates/menu.vue', 'src/templates/home.vue'].map((path) =>
   fileURLToPath(new URL(path, import.meta.url)),
 );

@@ -56,6 +56,19 @@ test('a signed-in start paints the shell and placeholder cards, then the feed re
   await expect(page.getByRole('progressbar', { name: 'Loading events' })).toHaveCount(0);
 });
 
+test('a signed-in start at another screen paints the placeholder, not the sign-in screen', async ({ page }) => {
+  const person = await registerAccount(service(), { fullname: 'Pia Profile' });
+  await signIn(page, service(), person.email);
+  await expect(page).toHaveURL(/\/app\/home$/);
+  const release = await holdScripts(page);
+  await page.goto(`${service().baseURL}app/profile`, { waitUntil: 'commit' });
+  await expect(page.getByRole('progressbar', { name: 'Loading events' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeHidden();
+  release();
+  await expect(page.getByRole('heading', { name: 'Profile' }).first()).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading events' })).toHaveCount(0);
+});
+
 test('a start without a sign-in at the feed address paints the sign-in screen', async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto(service().baseURL, { waitUntil: 'commit' });
