@@ -15,6 +15,7 @@ import {
   type Caller,
   type TestApp,
 } from './test/helpers.js';
+import { paidParticipant, publishedEvent } from './test/participation.js';
 
 type Role = 'host' | 'lecturer' | 'user' | 'admin' | 'stranger' | 'applicant';
 type Requester = ReturnType<typeof asToken> & { token: string | null };
@@ -29,6 +30,8 @@ interface Context {
   pendingLecturers: { ID: number; UserID: string }[];
   pendingHosts: { ID: number; UserID: string }[];
   joinRequestId: number;
+  /** A published event of one seat, which the stranger paid for. */
+  fullEventId: number;
 }
 
 let t: TestApp;
@@ -122,7 +125,9 @@ beforeAll(async () => {
     pendingLecturers: pending.Lecturers,
     pendingHosts: pending.Hosts,
     joinRequestId: joinRequest.json().ID,
+    fullEventId: await publishedEvent(callers.host, callers.lecturer, { ParticipatorsCapacity: 1 }),
   };
+  await paidParticipant(callers.stranger, callers.host, ctx.fullEventId);
 });
 afterAll(() => t.close());
 
@@ -204,6 +209,37 @@ const rows: Row[] = [
     owner: 'user',
     refused: ['stranger', 'lecturer'],
     send: (as, c) => as.get(`/api/user/delete_user_join/${c.feedEventIds[1]}?userId=${uma(c).UserID}`),
+  },
+  {
+    name: 'GET api/events/get_event/:id',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/events/get_event/${c.feedEventIds[0]}`),
+  },
+  {
+    name: 'GET api/user/get_waitlist/:eventId',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/user/get_waitlist/${c.fullEventId}`),
+  },
+  {
+    name: 'POST api/user/join_waitlist',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.post('/api/user/join_waitlist', { EventID: c.fullEventId, UserID: uma(c).UserID }),
+  },
+  {
+    name: 'POST api/user/leave_waitlist',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.post('/api/user/leave_waitlist', { EventID: c.fullEventId, UserID: uma(c).UserID }),
+  },
+  {
+    name: 'POST api/user/give_up_place',
+    owner: 'stranger',
+    refused: ['user'],
+    send: (as, c) =>
+      as.post('/api/user/give_up_place', { EventID: c.fullEventId, UserID: c.callers.stranger.user.UserID }),
   },
   {
     name: 'POST api/events/add_event',

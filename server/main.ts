@@ -81,6 +81,16 @@ async function main(): Promise<void> {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logger: { level: env.LOG_LEVEL },
     metrics: { enabled: env.METRICS === 'true' || metricsFrom !== undefined, from: metricsFrom },
+    seatOfferHours: env.WAITLIST_OFFER_HOURS,
+    dueWorkIntervalMs: env.DUE_WORK_INTERVAL_SECONDS * 1000,
+    appLinks: {
+      androidPackage: env.ANDROID_PACKAGE,
+      androidFingerprints: (env.ANDROID_CERT_FINGERPRINTS ?? '')
+        .split(',')
+        .map((fingerprint) => fingerprint.trim())
+        .filter((fingerprint) => fingerprint.length > 0),
+      iosAppId: env.IOS_APP_ID,
+    },
   });
 
   // Stopping: no new connections, the requests in flight are answered, then the

@@ -30,6 +30,11 @@ export const SETTINGS_SCHEMA = Type.Object({
   METRICS: Type.Union([Type.Literal('true'), Type.Literal('false')], { default: 'false' }),
   METRICS_FROM: Type.Optional(Type.String()),
   GEOCODER_URL: Type.Optional(Type.String()),
+  WAITLIST_OFFER_HOURS: whole(1, 24 * 14, 24, 'How long a freed seat is held for the next on the waiting list.'),
+  DUE_WORK_INTERVAL_SECONDS: whole(1, 3600, 30, 'How often due work (offers, reminders) is looked for.'),
+  ANDROID_PACKAGE: Type.Optional(Type.String()),
+  ANDROID_CERT_FINGERPRINTS: Type.Optional(Type.String()),
+  IOS_APP_ID: Type.Optional(Type.String()),
 });
 
 export type EnvironmentSettings = Static<typeof SETTINGS_SCHEMA>;

@@ -7,10 +7,12 @@ import { JoinRepository } from './joins.js';
 import { SignInFailureRepository, WriteCountRepository } from './limits.js';
 import { LecturerRepository } from './lecturers.js';
 import { NotificationRepository } from './notifications.js';
+import { ReminderRepository } from './reminders.js';
 import { TokenRepository } from './tokens.js';
 import { UploadRepository } from './uploads.js';
 import { UserRepository } from './users.js';
 import { AnswerVersions } from './versions.js';
+import { WaitlistRepository } from './waitlist.js';
 
 export interface Repositories {
   users: UserRepository;
@@ -24,6 +26,8 @@ export interface Repositories {
   joins: JoinRepository;
   notifications: NotificationRepository;
   decisions: DecisionRepository;
+  waitlist: WaitlistRepository;
+  reminders: ReminderRepository;
   signInFailures: SignInFailureRepository;
   writeCounts: WriteCountRepository;
   versions: AnswerVersions;
@@ -43,6 +47,8 @@ export function createRepositories(db: Database): Repositories {
     joins: new JoinRepository(db, versions),
     notifications: new NotificationRepository(db, versions),
     decisions: new DecisionRepository(db),
+    waitlist: new WaitlistRepository(db, versions),
+    reminders: new ReminderRepository(db),
     signInFailures: new SignInFailureRepository(db),
     writeCounts: new WriteCountRepository(db),
     versions,

@@ -20,6 +20,8 @@ export interface NewNotification {
   isPaymentDone: TriState;
   isMessage: TriState;
   followsId?: number | null;
+  /** Until when the addressee may act on it. */
+  expiresAt?: string | null;
 }
 
 /** Which notifications of one event a lookup means: who wrote it to whom, with which type texts. */
@@ -104,6 +106,7 @@ export class NotificationRepository {
           is_message: flag(n.isMessage),
           created_at: now,
           follows_id: n.followsId ?? null,
+          expires_at: n.expiresAt ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -10,19 +10,26 @@ import type { Database } from '../db/database.js';
 export class AnswerVersions {
   constructor(private readonly db: Database) {}
 
-  /** Raises the counters of the scopes (each once). */
+  /**
+   * Raises the counters of the scopes (each once). Inside a transaction they
+   * are raised at its end, with all the others its step raises, in name
+   * order: the counters are rows every step shares, locked last and briefly.
+   */
   async bump(scopes: Iterable<string>): Promise<void> {
     const unique = [...new Set(scopes)].sort();
     if (unique.length === 0) return;
-    await this.db.tx(async () => {
-      await this.db.q
-        .insertInto('answer_versions')
-        .values(unique.map((scope) => ({ scope, version: 1 })))
-        .onConflict((conflict) =>
-          conflict.column('scope').doUpdateSet((eb) => ({ version: eb('answer_versions.version', '+', 1) })),
-        )
-        .execute();
-    });
+    if (this.db.gather('answer_versions', unique, (all) => this.raise(all))) return;
+    await this.db.tx(() => this.raise(unique));
+  }
+
+  private async raise(scopes: string[]): Promise<void> {
+    await this.db.q
+      .insertInto('answer_versions')
+      .values(scopes.map((scope) => ({ scope, version: 1 })))
+      .onConflict((conflict) =>
+        conflict.column('scope').doUpdateSet((eb) => ({ version: eb('answer_versions.version', '+', 1) })),
+      )
+      .execute();
   }
 
   /** The counters of the scopes, as one text ("0" for a scope never raised). */

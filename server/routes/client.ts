@@ -15,7 +15,7 @@ const PICTURE_TYPES: Record<string, string> = {
 };
 const NO_RESOURCE = { Message: 'No resource matches the request.' };
 
-const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password|metrics|healthz)(\/|$|\?)/i;
+const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password|metrics|healthz|\.well-known)(\/|$|\?)/i;
 
 /** Files whose names carry a hash of their contents: a new build gives new names. */
 const HASHED = /^\/assets\//;

@@ -220,6 +220,8 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       case 'openFeed':
         gotoFeed();
         break;
+      case 'refund':
+        return chain.refund(item).then(() => undefined);
     }
     return Promise.resolve();
   }

@@ -9,6 +9,8 @@ import type { PlaceSearch } from '../services/ports/LocationService';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PositionPort } from '../services/ports/position';
+import type { ReminderAlertsPort } from '../services/ports/reminderalerts';
+import { reminderAlerts } from './reminderalerts';
 import { browserPosition } from './browserposition';
 import { isNativeRuntime } from './runtime';
 import { capacitorOutlets } from './outlets';
@@ -29,6 +31,8 @@ export interface PlatformPorts {
   outlets: EventOutlets;
   /** Whether the application is shown, and when it comes back to the foreground. */
   foreground: ForegroundPort;
+  /** The device's own reminders of a paid participation. */
+  reminders: ReminderAlertsPort;
 }
 
 // The phone builds ask Capacitor's plugin (loaded on first use); a browser is asked directly.
@@ -56,4 +60,5 @@ export const platformPorts: PlatformPorts = {
   paymentSheet: paymentSheetView,
   outlets: capacitorOutlets(),
   foreground: appForeground,
+  reminders: reminderAlerts,
 };

@@ -20,7 +20,8 @@ export function calendarFileName(event: Event): string {
 
 /**
  * The event as an iCalendar file: start and end in UTC, the event's name,
- * description (its comments), venue and coordinates. Null when the start
+ * description (its comments), venue and coordinates, with alarms a day and an
+ * hour before the start. Null when the start
  * cannot be read or the file cannot be written.
  */
 export function calendarFile(event: Event, origin: string): string | null {
@@ -42,6 +43,19 @@ export function calendarFile(event: Event, origin: string): string | null {
     ...(description ? { description } : {}),
     ...(text(event.Address) ? { location: text(event.Address) } : {}),
     ...(at ? { geo: { lat: at.lat, lon: at.lng } } : {}),
+    // The reminders a participant gets from the service, a day and an hour before the start.
+    alarms: [
+      {
+        action: 'display',
+        description: `${text(event.Name) || 'Event'} starts tomorrow`,
+        trigger: { hours: 24, before: true },
+      },
+      {
+        action: 'display',
+        description: `${text(event.Name) || 'Event'} starts in 1 hour`,
+        trigger: { hours: 1, before: true },
+      },
+    ],
   });
   return error || !value ? null : value;
 }

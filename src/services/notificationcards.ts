@@ -3,6 +3,7 @@ import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from 
 import { displayText } from './text';
 import { formatPattern } from './datepattern';
 import { TYPE_TEXTS } from './notificationkinds';
+import { REMINDER_LEADS } from '../../common/vocabulary';
 import {
   isFalse,
   isTrue,
@@ -45,6 +46,10 @@ export interface Viewer {
  * | joinDeclined           | 9    | the participant, turned away: "Feed"                        |
  * | participationCancelled | 10   | the host, after a participant cancelled: the event's link   |
  * | paymentSent            | —    | the participant, after paying: what was paid, for which event |
+ * | seatOffered            | —    | the first person waiting, when a seat frees: the event's link |
+ * | reminder               | —    | a participant who paid, a day and an hour before the start  |
+ * | placeGivenUp           | —    | the host, after a participant gave a paid place up: "Refund" |
+ * | refundReceived         | —    | the participant, once the host refunded the place           |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -62,7 +67,11 @@ export type MainCardName =
   | 'participantPaid'
   | 'joinDeclined'
   | 'participationCancelled'
-  | 'paymentSent';
+  | 'paymentSent'
+  | 'seatOffered'
+  | 'reminder'
+  | 'placeGivenUp'
+  | 'refundReceived';
 export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -81,7 +90,9 @@ export type CardOperation =
   /** The entry's event. */
   | 'openEvent'
   /** The feed. */
-  | 'openFeed';
+  | 'openFeed'
+  /** The host pays a place given up back. */
+  | 'refund';
 
 /** A control under a card's texts. */
 export interface CardAction {
@@ -122,6 +133,8 @@ export interface InvitationCard extends CardParts<'invitation'> {
 export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
   text?: string;
   link?: CardLink;
+  /** The card offers the event's venue in the maps app ("Open in maps"). */
+  venue?: boolean;
 }
 
 /** The cancelled-event card: the event's name stands in bold between two texts. */
@@ -390,6 +403,77 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
 ];
 
+/** The lead of a reminder as its title says it. */
+const REMINDER_WHEN: Record<string, string> = { [REMINDER_LEADS.hour]: 'in 1 hour', [REMINDER_LEADS.day]: 'tomorrow' };
+
+/**
+ * Cards beyond the card table, of notices that the service writes (a seat
+ * offered from the waitlist, a reminder, a place given up) and of the host's
+ * refund. A client that does not know them shows nothing for them.
+ */
+export const SERVICE_CARDS: readonly CardRule[] = [
+  {
+    name: 'seatOffered',
+    sender: TYPE_TEXTS.seatOffer,
+    test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.seatOffer && toViewer(n, v),
+    build: (e): TextCard => {
+      const until = typeof e.Notifications.ExpiresAt === 'string' ? e.Notifications.ExpiresAt : null;
+      const held = until
+        ? `It is held for you until ${utcToLocal(until, DATE_FORMAT)}, ${utcToLocal(until, TIME_FORMAT)}: ask to join before then.`
+        : 'Ask to join before the next person on the waitlist gets it.';
+      return {
+        name: 'seatOffered',
+        title: `A seat is free at ${eventName(e)}`,
+        text: held,
+        actions: NO_ACTIONS,
+      };
+    },
+  },
+  {
+    name: 'reminder',
+    sender: TYPE_TEXTS.reminder,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.SenderType === TYPE_TEXTS.reminder &&
+      typeof n.ReceiverType === 'string' &&
+      n.ReceiverType in REMINDER_WHEN &&
+      toViewer(n, v),
+    build: (e): TextCard => {
+      const when = REMINDER_WHEN[text(e.Notifications.ReceiverType)];
+      const at = [utcToLocal(e.Events?.StartTime, TIME_FORMAT), text(e.Events?.Address)].filter(Boolean).join(', ');
+      return {
+        name: 'reminder',
+        title: `${eventName(e)} starts ${when} at ${at}`,
+        venue: true,
+        actions: NO_ACTIONS,
+      };
+    },
+  },
+  {
+    name: 'placeGivenUp',
+    sender: TYPE_TEXTS.placeGivenUp,
+    test: (n, v) =>
+      isTrue(n.IsPayment) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.placeGivenUp && toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'placeGivenUp',
+      title: `${author(e, 'userJoin')} gave up their place at ${eventName(e)}`,
+      text: `Refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`,
+      actions: [{ label: 'Refund', operation: 'refund', look: 'primary', payment: true }],
+    }),
+  },
+  {
+    name: 'refundReceived',
+    sender: TYPE_TEXTS.refund,
+    test: (n, v) => isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.refund && toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'refundReceived',
+      title: 'Refund received',
+      text: `${author(e, 'userLecturer')} refunded your place at ${eventName(e)}.`,
+      actions: NO_ACTIONS,
+    }),
+  },
+];
+
 // ---- the application list --------------------------------------------------------
 
 function applicationCard(
@@ -438,7 +522,7 @@ export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
 export type FeedList = 'data' | 'AdminNotification' | 'eventDeleteNotification';
 
 const RULES: Record<FeedList, readonly CardRule[]> = {
-  data: MAIN_CARDS,
+  data: [...MAIN_CARDS, ...SERVICE_CARDS],
   AdminNotification: APPLICATION_CARDS,
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
 };
@@ -464,7 +548,7 @@ function rulesBySender(rules: readonly CardRule[]): RulesBySender {
 }
 
 const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
-  data: rulesBySender(MAIN_CARDS),
+  data: rulesBySender(RULES.data),
   AdminNotification: rulesBySender(APPLICATION_CARDS),
   eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
