@@ -16,7 +16,7 @@ export const FEED_RADIUS_KM = 100;
 const EARTH_RADIUS_KM = 6371;
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 /** Height of a row, in degrees of latitude (about 40 km). */
-export const CELL_DEGREES = 0.36;
+const CELL_DEGREES = 0.36;
 const ROWS = Math.round(180 / CELL_DEGREES);
 /** Added to the radius so that rounding of coordinates never leaves an event at the edge out. */
 const MARGIN_KM = 0.5;

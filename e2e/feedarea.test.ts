@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { cellBox, cellOf } from '../common/area';
 import { DEMO_USER, TOPICS } from '../server/demoaccounts';
 import { createFeedPipeline, type FeedCriteria } from '../src/services/feed';
-import type { Event } from '../src/model/records';
+import type { Event } from '../src/model/decoders';
 import { navBar, signIn, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });

@@ -147,7 +147,12 @@ export class AnswerCache {
   ): Promise<FastifyReply> {
     const answer = await this.answer(key, scopes, build);
     // Kept by the caller, and asked again each time (a 304 is a few bytes).
-    reply.header('etag', answer.etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding');
+    // The answer varies by encoding, beside what it already varies by (the origin of a cross-origin call).
+    const vary = reply.getHeader('vary');
+    reply
+      .header('etag', answer.etag)
+      .header('cache-control', 'private, no-cache')
+      .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
     const gzipped = acceptsGzip(request.headers['accept-encoding']);
     reply.type(JSON_TYPE);

@@ -2,7 +2,7 @@
 // layer, then one route file per resource.
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerCache } from './answers.js';
@@ -17,6 +17,7 @@ import { Nominatim } from './places/nominatim.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { registerMetrics, registerRequestLog, requestId, type MetricsSettings } from './plugins/observability.js';
 import { registerInputRules } from './plugins/input.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
@@ -29,6 +30,9 @@ import { eventRoutes } from './routes/events.js';
 import { hostRoutes } from './routes/host.js';
 import { lecturerRoutes } from './routes/lecturer.js';
 import { notifyRoutes } from './routes/notify.js';
+import { liveRoutes } from './routes/live.js';
+import { registerLive } from './live/index.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/hub.js';
 import { passwordResetRoutes } from './routes/passwordreset.js';
 import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
@@ -63,6 +67,8 @@ export interface AppOptions {
    */
   trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
+  /** GET /metrics: off unless enabled, and then only for the listed addresses when some are given. */
+  metrics?: MetricsSettings;
   /** How failed sign-ins delay the next try (per account and address, and per address). */
   signInThrottle?: Partial<ThrottleSettings>;
   /** Writes per account and window, by kind. */
@@ -71,6 +77,8 @@ export interface AppOptions {
   uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
+  /** Bounds of the live notification streams (per account, per instance) and their timers. */
+  live?: Partial<LiveLimits>;
   /** How long a person offered a free seat from the waitlist has to ask for it (24 hours by default). */
   seatOfferHours?: number;
   /**
@@ -85,7 +93,7 @@ export interface AppOptions {
 }
 
 /** What the phone apps' operating systems read to open the service's links in the app. */
-export interface AppLinkSettings {
+interface AppLinkSettings {
   /** The Android package name and the SHA-256 fingerprints of its signing certificates. */
   androidPackage?: string;
   androidFingerprints?: readonly string[];
@@ -93,7 +101,7 @@ export interface AppLinkSettings {
   iosAppId?: string;
 }
 
-export interface Settings {
+interface Settings {
   dataDir: string;
   tokenTtlSeconds: number;
   clientDir: string;
@@ -163,12 +171,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
     clientErrorHandler,
+    // One log line per request, written when it is answered, with an id the answer repeats (plugins/observability.ts).
+    genReqId: requestId,
+    logController: new LogController({ disableRequestLogging: true }),
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // Cross-origin calls first, so that refusals of every kind carry their headers.
-  registerCors(app, options.allowedOrigins ?? []);
+  // The request id first, so that every answer carries it, preflights included.
+  registerRequestLog(app);
+  // The one error handler, before any plugin adds routes of its own (the preflight's).
+  registerErrorHandler(app);
+  // The safety headers and cross-origin calls next, so that refusals of every kind carry their headers.
+  await registerPageHeaders(app, readClientSources(settings.clientDir));
+  await registerCors(app, options.allowedOrigins ?? []);
   // While the service stops, each answer closes its connection, so that nothing waits for idle keep-alive connections.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -189,9 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });
-  registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
-  registerErrorHandler(app);
   registerInputRules(app);
 
   // Data layer.
@@ -202,7 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     lockTimeoutMs: options.databaseLockTimeoutMs,
   });
   app.addHook('onClose', async () => db.close());
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, clock);
   const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
   app.decorate('clock', clock);
@@ -240,9 +254,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
 
+  await registerLive(app, { ...DEFAULT_LIVE_LIMITS, ...options.live });
+
   // Routes.
   registerAuth(app);
   registerHealth(app);
+  registerMetrics(app, options.metrics ?? { enabled: false });
   await app.register(tokenRoutes);
   await app.register(accountRoutes, { prefix: '/api/Account' });
   await app.register(userRoutes, { prefix: '/api/user' });
@@ -253,6 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(hostRoutes, { prefix: '/api/host' });
   await app.register(lecturerRoutes, { prefix: '/api/lecturer' });
   await app.register(notifyRoutes, { prefix: '/api/notify' });
+  await app.register(liveRoutes, { prefix: '/api/notify' });
   await app.register(placesRoutes, { prefix: '/maps/api/place' });
   await app.register(passwordResetRoutes);
   await app.register(appLinkRoutes);

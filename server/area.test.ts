@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cellBox, cellOf } from '../common/area.js';
 import { feedEventsPath } from '../src/repositories/eventrepository.js';
 import { createFeedPipeline, type FeedCriteria } from '../src/services/feed.js';
-import type { Event } from '../src/model/records.js';
+import type { Event } from '../src/model/decoders.js';
 import { manualClock } from './clock.js';
 import { build, signInDemo, type Caller, type TestApp } from './test/helpers.js';
 

@@ -2,19 +2,18 @@
 // profile summary.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import {
+  EventFeed,
+  EventRecord,
+  FeedEvent,
+  LecturerAcceptance,
+  MessageAnswer,
+  ProfileSummary,
+} from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import {
-  event as eventRecord,
-  EventRecord,
-  KosherLevel,
-  kosherLevel,
-  LecturerTable,
-  lecturerTable,
-  Topic,
-  topic,
-} from '../records.js';
+import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../builders.js';
 import type { EventRow, FeedRow, PageCursor } from '../repositories/events.js';
 import { ALL_EVENTS, eventsOfCell, FEEDS } from '../repositories/versions.js';
 import { cellKey, cellOf, coverage } from '../../common/area.js';
@@ -29,7 +28,6 @@ import {
   idNumber,
   idParams,
   idText,
-  MessageAnswer,
   optionalText,
   text,
 } from './schemas.js';
@@ -53,37 +51,6 @@ const NewEvent = Type.Object({
 const Publication = Type.Object({
   ID: idNumber('an event'),
   IsPublished: Type.Literal(true, { message: 'An event can only be published here, not taken back.' }),
-});
-
-const nullableBoolean = Type.Union([Type.Boolean(), Type.Null()]);
-
-/** A feed event, with the seats still free. */
-const FeedEvent = Type.Object({ ...EventRecord.properties, RemaingSeats: Type.Integer() });
-
-/**
- * An upcoming event of the caller's, with the caller's join and the host's answer to its latest request (none where
- * the caller lectures).
- */
-const UpcomingEvent = Type.Object({
-  ...EventRecord.properties,
-  JoinStatus: Type.Optional(Type.String()),
-  JoinAccepted: Type.Optional(nullableBoolean),
-});
-
-/**
- * An event the caller hosts, with the lecturer's answer to its latest invitation (null: none yet, or no invitation).
- */
-const HostedEvent = Type.Object({ ...EventRecord.properties, LecturerAnswer: nullableBoolean });
-
-/**
- * The event feed, which travels as a JSON text that holds its JSON. A page of all events by date carries `Next`: the
- * cursor of the following page, or null after the last.
- */
-export const Feed = Type.Object({
-  Event: Type.Array(FeedEvent),
-  Topic: Type.Array(Topic),
-  ZembraLevel: Type.Array(KosherLevel),
-  Next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 /**
@@ -119,22 +86,10 @@ function toPageLimit(text: string): number {
   return Number(text);
 }
 
-const ProfileSummary = Type.Object({
-  upcomingEvent: Type.Array(UpcomingEvent),
-  passedEvent: Type.Array(EventRecord),
-  HostedByYou: Type.Array(HostedEvent),
-  Lecturer: Type.Union([
-    Type.Object({ LecturerTable, TopicName: Type.Array(Type.String()), Kosherlevel: Type.Array(Type.String()) }),
-    Type.Null(),
-  ]),
-});
-
 const InvitationQuery = Type.Object({
   eventID: idText('an event'),
   userId: Type.Optional(Type.String({ maxLength: 20, title: 'the account' })),
 });
-const InvitationAnswer = Type.Object({ IsRequestAccepted: Type.Union([Type.Boolean(), Type.Null()]) });
-
 const HOUR_MS = 60 * 60 * 1000;
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -163,7 +118,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       pieces.push(escaped((start > 0 ? ',' : '') + events.join(',')));
     }
-    const rest: Omit<Static<typeof Feed>, 'Event'> = {
+    const rest: Omit<Static<typeof EventFeed>, 'Event'> = {
       Topic: topics.map(topic),
       ZembraLevel: levels.map(kosherLevel),
       ...(next === undefined ? {} : { Next: next }),
@@ -369,7 +324,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/is_event_have_a_lecturer/',
-    { schema: { querystring: InvitationQuery, response: answers(InvitationAnswer) } },
+    { schema: { querystring: InvitationQuery, response: answers(LecturerAcceptance) } },
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.query.eventID);

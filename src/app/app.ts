@@ -33,9 +33,10 @@ import type { App as VueApp, InjectionKey } from 'vue';
 import { inject } from 'vue';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from '../services/apiservice';
-import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
 import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
+import { STORE_KEYS } from '../services/constants';
+import { createLiveNotifications } from '../services/livenotifications';
 import type { Navigator } from '../services/navigation';
 import { rootFlags } from '../services/rootflags';
 import { installBackAction, runBackAction, type BackActionDeps } from '../services/shellback';
@@ -80,6 +81,11 @@ function createContext(api: ApiService, navigator: Navigator, earlyAnswers: Retu
     root: rootFlags,
     platform: { ...platformPorts, position },
     globals: GLOBALS,
+    live: createLiveNotifications({
+      stream: platformPorts.liveStream,
+      foreground: platformPorts.foreground,
+      token: () => localstorage.get(STORE_KEYS.accessToken),
+    }),
     now: () => new Date(),
     log: (message) => console.warn(message),
   };
@@ -143,8 +149,6 @@ export function startApplication(
   const api = createApiService({
     baseUrl: SERVICE_BASE_URL,
     store: localstorage,
-    // The feed's event list may already be on its way (services/earlyfetch.ts).
-    fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
     gate: shell.gateHooks,
     // A call the service was too busy for: its message, with the choice to send it again.
     busy: (message) => utilservice.popupRetry(message),

@@ -16,30 +16,6 @@ function fakeGeolocation(answer: { fix?: [number, number]; error?: { code: numbe
 }
 
 describe('the browser position', () => {
-  it.each([
-    { name: 'a fix', early: Promise.resolve({ coords: { latitude: 40.7, longitude: -74 } }), refused: null },
-    { name: 'a refusal', early: Promise.reject({ code: 1, message: 'User denied Geolocation' }), refused: true },
-  ])("takes over the page's early request once when it gave $name", async ({ early, refused }) => {
-    early.catch(() => undefined);
-    const fake = fakeGeolocation({ fix: [32.0853, 34.7818] });
-    let kept: { fix: typeof early; at: number } | undefined = { fix: early, at: 0 };
-    const port = browserPosition(fake.geolocation, undefined, () => {
-      const found = kept;
-      kept = undefined;
-      return found;
-    });
-    const first = await port.currentPosition({ enableHighAccuracy: true, timeout: 10_000 }).catch((e: unknown) => e);
-    if (refused) expect(first).toBeInstanceOf(PositionRefused);
-    else expect(first).toEqual({ lat: 40.7, lng: -74 });
-    expect(fake.asked).toEqual([]);
-    // The next request asks the browser.
-    await expect(port.currentPosition({ enableHighAccuracy: true, timeout: 10_000 })).resolves.toEqual({
-      lat: 32.0853,
-      lng: 34.7818,
-    });
-    expect(fake.asked).toHaveLength(1);
-  });
-
   it('asks for one fresh fix with the accuracy and time-out asked for, and answers its degrees', async () => {
     const fake = fakeGeolocation({ fix: [32.0853, 34.7818] });
     await expect(

@@ -9,8 +9,6 @@ import {
   type DevicePosition,
   type PositionPort,
   type PositionRequest,
-  takePageEarlyPosition,
-  type EarlyPosition,
 } from '../services/ports/position';
 
 /** The browser's code for a refused position (GeolocationPositionError.PERMISSION_DENIED). */
@@ -19,7 +17,6 @@ const PERMISSION_DENIED = 1;
 export function browserPosition(
   geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
   permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
-  early: () => EarlyPosition | undefined = takePageEarlyPosition,
 ): PositionPort {
   /** Whether a failure came from the position being refused to the page. */
   async function refused(error: GeolocationPositionError): Promise<boolean> {
@@ -34,28 +31,21 @@ export function browserPosition(
   return {
     currentPosition(request: PositionRequest): Promise<DevicePosition> {
       return new Promise((resolve, reject) => {
-        const onFix = (fix: { coords: { latitude: number; longitude: number } }) =>
-          resolve({ lat: fix.coords.latitude, lng: fix.coords.longitude });
-        const onError = (error: GeolocationPositionError) => {
-          void refused(error).then((isRefused) =>
-            reject(isRefused ? new PositionRefused() : new Error(error.message || `No position (code ${error.code}).`)),
-          );
-        };
-        // The fix the page's start-up script asked for (with the same request), taken over once.
-        const kept = early();
-        if (kept) {
-          kept.fix.then(onFix, onError);
-          return;
-        }
         if (!geolocation) {
           reject(new Error('This browser gives no position.'));
           return;
         }
-        geolocation.getCurrentPosition(onFix, onError, {
-          enableHighAccuracy: request.enableHighAccuracy,
-          timeout: request.timeout,
-          maximumAge: 0,
-        });
+        geolocation.getCurrentPosition(
+          (fix) => resolve({ lat: fix.coords.latitude, lng: fix.coords.longitude }),
+          (error) => {
+            void refused(error).then((isRefused) =>
+              reject(
+                isRefused ? new PositionRefused() : new Error(error.message || `No position (code ${error.code}).`),
+              ),
+            );
+          },
+          { enableHighAccuracy: request.enableHighAccuracy, timeout: request.timeout, maximumAge: 0 },
+        );
       });
     },
   };

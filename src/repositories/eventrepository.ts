@@ -11,7 +11,7 @@ import {
   type EventFeed,
   type LecturerAcceptance,
   type ProfileSummary,
-} from '../model/records';
+} from '../model/decoders';
 import type { DevicePosition } from '../services/ports/position';
 import { decoded, part } from './request';
 
@@ -23,9 +23,8 @@ const prefix = 'api/events/';
  * event the distance stage can pass is there, and it learns no more of the position than the cell). Without a
  * position no event can pass the distance stage, so the list asks for no events, only the topics and levels.
  *
- * The page's start-up script sends the same request before the application has loaded (startup.config.ts writes
- * this function's text into it), so it imports nothing and uses nothing from outside itself. The cells are those of
- * common/area.ts, which the service keeps its answers by; a test holds the two to one grid.
+ * The early start (app/earlystart.ts) sends the same request, through `feedAreaPath`, while the feed's code loads.
+ * The cells are those of common/area.ts, which the service keeps its answers by; a test holds the two to one grid.
  */
 export function feedEventsPath(lat?: number | null, lng?: number | null): string {
   const path = 'api/events/get_events';
@@ -104,5 +103,3 @@ export function createEventRepository(api: ApiService) {
       ),
   };
 }
-
-export type EventRepository = ReturnType<typeof createEventRepository>;

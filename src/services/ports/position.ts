@@ -73,30 +73,3 @@ export async function getCurrentLocation(
     clearTimeout(timer);
   }
 }
-
-/** An early position older than this is not used: the position is asked again. */
-export const EARLY_POSITION_MAX_AGE_MS = 20_000;
-
-/** Where the page's start-up script leaves the position it asked for (to send the feed's request for its area). */
-export const EARLY_POSITION = '__earlyPosition';
-
-/** The position fix the page's start-up script asked the browser for, as the browser answers it. */
-export interface EarlyPosition {
-  fix: Promise<{ coords: { latitude: number; longitude: number } }>;
-  at: number;
-}
-
-/**
- * The page's early position request, once: the first position the app asks for takes it over, so that the app and
- * the early feed request use one fix (and so ask for one area). None when older than an early answer may be.
- */
-export function takePageEarlyPosition(now: () => number = () => Date.now()): EarlyPosition | undefined {
-  const scope = globalThis as Record<string, unknown>;
-  const found = scope[EARLY_POSITION];
-  delete scope[EARLY_POSITION];
-  if (typeof found !== 'object' || found === null || !('fix' in found) || !('at' in found)) return undefined;
-  // Written by the page's own start-up script (index.html), in this shape.
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
-  const early = found as EarlyPosition;
-  return now() - early.at <= EARLY_POSITION_MAX_AGE_MS ? early : undefined;
-}
