@@ -132,7 +132,7 @@ describe('the headers of each kind of answer', () => {
         ...SAFE,
         'access-control-allow-origin': 'https://localhost',
         'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE',
-        'access-control-allow-headers': 'Authorization, Content-Type, Accept',
+        'access-control-allow-headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
         'access-control-max-age': '600',
       },
       vary: PREFLIGHT_VARY,
