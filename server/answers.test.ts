@@ -122,9 +122,16 @@ describe('AnswerCache.answer while an answer is rebuilt', () => {
   }
 
   it.each([
-    { name: 'within the bound get the previous answer at once', waitedMs: STALE_MS, second: '"old"' },
-    { name: 'past the bound wait for the new one', waitedMs: STALE_MS + 1, second: '"new"' },
-  ])('other callers $name', async ({ waitedMs, second }) => {
+    { name: 'within the bound get the previous answer at once', stale: true, waitedMs: STALE_MS, second: '"old"' },
+    { name: 'past the bound wait for the new one', stale: true, waitedMs: STALE_MS + 1, second: '"new"' },
+    // A person's own answers: their next read after a write always shows it.
+    {
+      name: 'of an answer kept without a stale bound wait for the new one',
+      stale: false,
+      waitedMs: 0,
+      second: '"new"',
+    },
+  ])('other callers $name', async ({ stale, waitedMs, second }) => {
     const { db } = fakeDb();
     const clock = manualClock(1_000);
     const answers = new AnswerCache(db, clock);
@@ -132,12 +139,12 @@ describe('AnswerCache.answer while an answer is rebuilt', () => {
     db.version += 1;
     const rebuild = held('"new"');
     // The first caller after the write builds, and waits for its build.
-    const first = answers.answer('k', [], rebuild.builder);
+    const first = answers.answer('k', [], rebuild.builder, { stale });
     let firstDone = false;
     void first.then(() => (firstDone = true));
     await new Promise((resolve) => setImmediate(resolve));
     clock.advance(waitedMs);
-    const other = answers.answer('k', [], counting('"never"'));
+    const other = answers.answer('k', [], counting('"never"'), { stale });
     let otherBody = '';
     void other.then((answer) => (otherBody = answer.body.toString()));
     await new Promise((resolve) => setImmediate(resolve));

@@ -7,11 +7,13 @@
 // write through any instance is seen by every other at the next read.
 //
 // One request builds an answer that is missing or out of date, and waits for
-// it; requests that ask for it meanwhile share that build, and those that
-// hold an earlier answer of the same key are given that one at once while the
-// build runs (for `staleMs` at most; after that they wait too). So a write
-// never makes a crowd of readers wait, and the reader that comes first after
-// a write (the writer, often) sees it.
+// it; requests that ask for it meanwhile share that build. Where an answer is
+// read by crowds (the event feeds, `stale`), those that hold an earlier answer
+// of the same key are given that one at once while the build runs (for
+// `staleMs` at most; after that they wait too): a write never makes a crowd
+// of readers wait, and the reader that comes first after a write (the writer,
+// often) sees it. A person's own answers (their notification feed) are never
+// given stale: each of their reads after a write shows it, on any instance.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -45,6 +47,11 @@ interface Flight {
 /** How long a previous answer may stand in for one being built, by default. */
 export const STALE_MS = 3_000;
 
+interface AnswerOptions {
+  /** Read by crowds: the previous answer may stand in for one being built, for a bounded time. */
+  stale?: boolean;
+}
+
 /** Reads the counters of scopes as one text that changes whenever one of them does. */
 export interface VersionSource {
   read(scopes: string[]): Promise<string>;
@@ -72,8 +79,16 @@ export class AnswerCache {
     return this.builds;
   }
 
-  /** The answer under `key`: the kept one while its scopes are unchanged and it has not expired, else built now. */
-  async answer(key: string, scopes: string[], build: () => Promise<BuiltAnswer>): Promise<Kept> {
+  /**
+   * The answer under `key`: the kept one while its scopes are unchanged and it has not expired, else built now. With
+   * `stale`, a caller that comes while another builds it gets the previous answer (within `staleMs`).
+   */
+  async answer(
+    key: string,
+    scopes: string[],
+    build: () => Promise<BuiltAnswer>,
+    options: AnswerOptions = {},
+  ): Promise<Kept> {
     // The counters are read before the data, so that an answer never carries a newer version than its data.
     const version = await this.versions.read(scopes);
     const now = this.clock.now();
@@ -88,7 +103,7 @@ export class AnswerCache {
     const pending = this.building.get(flight);
     if (pending) {
       // Another request builds it: the previous answer serves meanwhile, for a bounded time.
-      if (found && now - pending.startedAt <= this.staleMs) return found;
+      if (options.stale && found && now - pending.startedAt <= this.staleMs) return found;
       return pending.answer;
     }
     const made = this.make(key, version, build).finally(() => this.building.delete(flight));
@@ -144,8 +159,9 @@ export class AnswerCache {
     key: string,
     scopes: string[],
     build: () => Promise<BuiltAnswer>,
+    options: AnswerOptions = {},
   ): Promise<FastifyReply> {
-    const answer = await this.answer(key, scopes, build);
+    const answer = await this.answer(key, scopes, build, options);
     // Kept by the caller, and asked again each time (a 304 is a few bytes).
     // The answer varies by encoding, beside what it already varies by (the origin of a cross-origin call).
     const vary = reply.getHeader('vary');

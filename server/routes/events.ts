@@ -67,6 +67,8 @@ const FeedQuery = Type.Object({
 /** Events written at a time when a feed's answer is built. */
 const FEED_CHUNK = 250;
 const PAGE_DEFAULT = 50;
+/** The feeds are read by crowds: while one is rebuilt after a write, the others get the previous answer. */
+const CROWD = { stale: true } as const;
 const PAGE_MAX = 500;
 
 /** The cursor of the page that follows an event: its start and id, as one opaque text. */
@@ -142,26 +144,43 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (paged) throw badRequest('Ask for the events near a position, or for a page of all events: not both.');
         // The feed of the cell the position lies in: every event within the largest distance of any point of it.
         const cell = cellOf(lat, lng);
-        return app.answers.send(request, reply, `events@${cellKey(cell)}`, [FEEDS, eventsOfCell(cell)], async () =>
-          feedAnswer(await repos.events.near(coverage(cell), nowIso())),
+        return app.answers.send(
+          request,
+          reply,
+          `events@${cellKey(cell)}`,
+          [FEEDS, eventsOfCell(cell)],
+          async () => feedAnswer(await repos.events.near(coverage(cell), nowIso())),
+          CROWD,
         );
       }
       if (paged) {
         const after = query.after === undefined || query.after === '' ? null : toCursor(query.after);
         const limit = query.limit === undefined ? PAGE_DEFAULT : toPageLimit(query.limit);
         const key = `events?after=${query.after ?? ''}&limit=${limit}`;
-        return app.answers.send(request, reply, key, [FEEDS, ALL_EVENTS], async () => {
-          // One more than asked tells whether another page follows.
-          const rows = await repos.events.page(after, limit + 1, nowIso());
-          const more = rows.length > limit;
-          const shown = rows.slice(0, limit);
-          const last = shown.at(-1);
-          return feedAnswer(shown, more && last ? cursorOf(last) : null);
-        });
+        return app.answers.send(
+          request,
+          reply,
+          key,
+          [FEEDS, ALL_EVENTS],
+          async () => {
+            // One more than asked tells whether another page follows.
+            const rows = await repos.events.page(after, limit + 1, nowIso());
+            const more = rows.length > limit;
+            const shown = rows.slice(0, limit);
+            const last = shown.at(-1);
+            return feedAnswer(shown, more && last ? cursorOf(last) : null);
+          },
+          CROWD,
+        );
       }
       // Asked without a position: every upcoming event, as the feed always answered.
-      return app.answers.send(request, reply, 'events', [FEEDS, ALL_EVENTS], async () =>
-        feedAnswer(await repos.events.feed(nowIso())),
+      return app.answers.send(
+        request,
+        reply,
+        'events',
+        [FEEDS, ALL_EVENTS],
+        async () => feedAnswer(await repos.events.feed(nowIso())),
+        CROWD,
       );
     },
   );

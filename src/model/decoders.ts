@@ -89,7 +89,7 @@ export type KosherLevel = Received<Static<typeof Wire.KosherLevel>, 'ID' | 'Kosh
 
 export type EventFeed = Nested<
   Static<typeof Wire.EventFeed>,
-  { Event: Event[]; Topic: Topic[]; ZembraLevel: KosherLevel[] }
+  { Event: Event[]; Topic: Topic[]; ZembraLevel: KosherLevel[]; Next?: string | null }
 >;
 
 export type LecturerTable = Received<Static<typeof Wire.LecturerTable>>;
@@ -375,7 +375,9 @@ export function decodeEventFeed(value: unknown): EventFeed | null {
   const Topic = listField(value, 'Topic', decodeTopic);
   const ZembraLevel = listField(value, 'ZembraLevel', decodeKosherLevel);
   if (!Event || !Topic || !ZembraLevel) return null;
-  return { Event, Topic, ZembraLevel };
+  // A page of all events names the next page (null after the last); other feeds leave it out.
+  const next = value.Next;
+  return { Event, Topic, ZembraLevel, ...(typeof next === 'string' || next === null ? { Next: next } : {}) };
 }
 
 /** The feed travels as a JSON text holding the JSON of the feed: decode it a second time. */

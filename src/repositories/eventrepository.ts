@@ -61,10 +61,7 @@ export interface EventPage extends EventFeed {
 function decodeEventPageText(value: unknown): EventPage | null {
   const feed = decodeEventFeedText(value);
   if (!feed) return null;
-  let inner: unknown = value;
-  for (let depth = 0; depth < 2 && typeof inner === 'string'; depth++) inner = JSON.parse(inner);
-  const next = typeof inner === 'object' && inner !== null && 'Next' in inner ? inner.Next : null;
-  return { ...feed, Next: typeof next === 'string' && next !== '' ? next : null };
+  return { ...feed, Next: typeof feed.Next === 'string' && feed.Next !== '' ? feed.Next : null };
 }
 
 export function createEventRepository(api: ApiService) {
