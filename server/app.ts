@@ -17,7 +17,13 @@ import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
-import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
+import {
+  databaseRateStore,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  DEFAULT_WRITE_LIMITS,
+  registerWriteLimits,
+  type WriteLimits,
+} from './limits.js';
 import { removeStaleUploads } from './uploads.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
@@ -205,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Routes.
   registerAuth(app);
+  registerWriteLimits(app);
   registerHealth(app);
   await app.register(tokenRoutes);
   await app.register(accountRoutes, { prefix: '/api/Account' });

@@ -90,6 +90,23 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     );
   });
 
+  it('refuses on both instances at once a token revoked through one', async () => {
+    const user = await signInOver(a.base, DEMO_USER.email);
+    expect((await call(b.base, '/api/common/get_topics/', user.token)).length).toBeGreaterThan(0);
+    const revoked = await fetch(`${b.base}/Revoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: user.token, token_type_hint: 'access_token' }),
+    });
+    expect(revoked.status).toBe(200);
+    const after = await Promise.all(
+      [a, b, a, b].map((instance) =>
+        fetch(`${instance.base}/api/common/get_topics/`, { headers: { authorization: `bearer ${user.token}` } }),
+      ),
+    );
+    expect(after.map((response) => response.status)).toEqual([401, 401, 401, 401]);
+  });
+
   it('serves from one instance the picture uploaded through the other, with the same headers', async () => {
     const user = await signInOver(a.base, DEMO_USER.email);
     const { payload, contentType } = multipart([{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);

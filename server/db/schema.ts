@@ -160,6 +160,24 @@ export interface WriteCountsTable {
   count: number;
 }
 
+/**
+ * How much of its allowance of a kind of write a subject (an account, an
+ * address) has used: `due_at` is when it will have all of it back (ms since
+ * 1970), `granted` whether the last write asked for was let through.
+ */
+export interface WriteAllowancesTable {
+  subject: string;
+  kind: string;
+  due_at: number;
+  granted: number;
+}
+
+/** Secrets shared by every instance, by name. */
+export interface ServiceKeysTable {
+  name: string;
+  secret: string;
+}
+
 /** One counter per kind of kept answer, raised in the transaction of every write that changes it. */
 export interface AnswerVersionsTable {
   scope: string;
@@ -189,5 +207,7 @@ export interface Tables {
   sign_in_failures: SignInFailuresTable;
   write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
+  service_keys: ServiceKeysTable;
+  write_allowances: WriteAllowancesTable;
   schema_version: SchemaVersionTable;
 }

@@ -7,6 +7,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { HttpError } from '../errors.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -162,7 +163,10 @@ export function sendError(
   if (known) return { status: known[0], message: known[1] };
   if (error instanceof SyntaxError) return { status: 400, message: 'The request body is not valid JSON.' };
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status >= 500) {
+  if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
+    reply.header('retry-after', String(error.retryAfterSeconds));
+  // A refusal of the service's own (busy, 503) says what it is; any other failure is not told.
+  if (status >= 500 && !(error instanceof HttpError)) {
     request.log.error({ err: error }, 'request failed');
     return { status, message: 'The service could not complete the request.' };
   }

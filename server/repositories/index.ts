@@ -4,7 +4,7 @@ import { DecisionRepository } from './decisions.js';
 import { EventRepository } from './events.js';
 import { HostRepository } from './hosts.js';
 import { JoinRepository } from './joins.js';
-import { SignInFailureRepository, WriteCountRepository } from './limits.js';
+import { SignInFailureRepository, WriteAllowanceRepository, WriteCountRepository } from './limits.js';
 import { LecturerRepository } from './lecturers.js';
 import { NotificationRepository } from './notifications.js';
 import { TokenRepository } from './tokens.js';
@@ -26,6 +26,7 @@ export interface Repositories {
   decisions: DecisionRepository;
   signInFailures: SignInFailureRepository;
   writeCounts: WriteCountRepository;
+  writeAllowances: WriteAllowanceRepository;
   versions: AnswerVersions;
 }
 
@@ -45,6 +46,7 @@ export function createRepositories(db: Database): Repositories {
     decisions: new DecisionRepository(db),
     signInFailures: new SignInFailureRepository(db),
     writeCounts: new WriteCountRepository(db),
+    writeAllowances: new WriteAllowanceRepository(db),
     versions,
   };
 }

@@ -16,6 +16,11 @@ export class TokenRepository {
       .execute();
   }
 
+  /** Ends one bearer token. */
+  async deleteAccess(tokenHash: string): Promise<void> {
+    await this.db.q.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
+  }
+
   async deleteAccessForUser(userId: string): Promise<void> {
     await this.db.q.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
   }

@@ -7,7 +7,6 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
 import { errorCode } from '../db/errors.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
-import { countWrite } from '../limits.js';
 import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
@@ -140,7 +139,6 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Choose a picture to upload.');
-    await countWrite(app, caller, 'uploads');
     const { file } = await readParts(request, 'Profile');
     if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
@@ -159,7 +157,6 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Choose a resume to send with your application.');
-    await countWrite(app, caller, 'uploads');
     const { file, fields } = await readParts(request, 'Resume');
     if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');

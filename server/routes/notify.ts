@@ -5,7 +5,6 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { forbidden, notFound } from '../errors.js';
-import { countWrite } from '../limits.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
 import {
   event as eventRecord,
@@ -161,7 +160,6 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           IsMessage: body.IsMessage ?? null,
         },
       };
-      await countWrite(app, caller, 'notifications');
       const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
       const write = async () => {
         const id = await repos.notifications.insert(
@@ -205,7 +203,6 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      await countWrite(app, caller, 'notifications');
       const row = await repos.notifications.byId(body.ID);
       if (!row) throw notFound(`There is no notification ${body.ID}.`);
       const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);

@@ -6,7 +6,6 @@ import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { countWrite } from '../limits.js';
 import { removeUploads } from '../uploads.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
@@ -67,7 +66,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
-    await countWrite(app, caller, 'joins');
     const { reopen } = await checkJoinRequest({ repos, caller, now: nowIso }, EventID);
     const now = nowIso();
     try {
@@ -86,7 +84,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID, Status, IsPaymentApproved } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
-    await countWrite(app, caller, 'joins');
     const join = await repos.joins.find(EventID, caller.user_id);
     if (!join) throw notFound('You have not asked to join this event.');
     await checkParticipationChange({ repos, caller, now: nowIso }, join, Status, IsPaymentApproved);
@@ -186,7 +183,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
-      await countWrite(app, caller, 'joins');
       const join = await checkJoinRemoval({ repos, caller, now: nowIso }, eventId, request.query.userId);
       await db.tx(() => repos.joins.delete(join.id));
       return { Message: 'The participation was removed.' };

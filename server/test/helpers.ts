@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
+import { DEFAULT_WRITE_LIMITS } from '../limits.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demo-accounts.js';
 import { createDatabase, dropDatabase } from './postgres.js';
 import { checkAnswersAsBuilt } from './answers-as-built.js';
@@ -12,11 +13,9 @@ import { checkAnswersAsBuilt } from './answers-as-built.js';
 export const PASSWORD = 'Demo-Pass-2024!';
 
 /** Write limits no test run reaches, for tests that walk many conversations with one account. */
-export const UNLIMITED_WRITES: AppOptions['writeLimits'] = {
-  notifications: { max: 1_000_000, windowMs: 60_000 },
-  joins: { max: 1_000_000, windowMs: 60_000 },
-  uploads: { max: 1_000_000, windowMs: 60_000 },
-};
+export const UNLIMITED_WRITES: AppOptions['writeLimits'] = Object.fromEntries(
+  Object.keys(DEFAULT_WRITE_LIMITS).map((kind) => [kind, { max: 1_000_000, windowMs: 60_000 }]),
+);
 
 export interface TestApp {
   app: FastifyInstance;
