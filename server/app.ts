@@ -13,7 +13,7 @@ import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
-import { registerCors, registerHealth } from './plugins/deployment.js';
+import { registerCors, registerHealth, trustedProxies } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
@@ -59,9 +59,10 @@ export interface AppOptions {
   /** Other origins whose pages may call the service (the phone builds', a web client's); none by default. */
   allowedOrigins?: readonly string[];
   /**
-   * Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy).
+   * Which proxies in front of the service to believe about the client's address and protocol: a number of hops
+   * (`true` is one), or the proxies' addresses and networks.
    */
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | number | string | readonly string[];
   logger?: FastifyServerOptions['logger'];
   /** How failed sign-ins delay the next try (per account and address, and per address). */
   signInThrottle?: Partial<ThrottleSettings>;
@@ -134,9 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
-    // Fastify takes a hop count at run time (proxy-addr), although its option type leaves numbers out.
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: trustedProxies(options.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     clientErrorHandler,
     // `message` is a field's refusal sentence, read by the error handler.

@@ -2,7 +2,7 @@
 // each kind an account may send at a rate, kept in the database so that
 // every instance of the service draws on the same allowance.
 import type { FastifyInstance } from 'fastify';
-import { type HttpError, tooMany } from './errors.js';
+import { HttpError, tooMany } from './errors.js';
 
 export type WriteKind =
   | 'notifications'
@@ -106,11 +106,23 @@ export async function takeAllowance(app: FastifyInstance, subject: string, kind:
   }
 }
 
+/** Takes one of the subject's allowance when there is one left; false (and nothing taken) when there is not. */
+export async function allowanceLeft(app: FastifyInstance, subject: string, kind: WriteKind): Promise<boolean> {
+  try {
+    await takeAllowance(app, subject, kind);
+    return true;
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode === 429) return false;
+    throw error;
+  }
+}
+
 /**
  * Every route that writes for a signed-in caller, and the kind of write it
- * makes. Each call takes one of the caller's allowance of that kind before its
- * body is even checked, so that a flood of malformed writes is a flood too (the sign-up, the sign-in and the password reminder are open
- * routes, limited per address and account on their own).
+ * makes. Each call takes one of the caller's allowance of that kind before
+ * its body is even checked, so that a flood of malformed writes is a flood
+ * too. (The sign-up, the sign-in and the password reminder are open routes,
+ * limited per address and account on their own.)
  */
 export const WRITE_ROUTES: Readonly<Record<string, WriteKind>> = {
   'POST /api/user/join_event': 'joins',

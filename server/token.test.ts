@@ -334,7 +334,8 @@ describe('POST /Revoke', () => {
 });
 
 describe('sign-in delays', () => {
-  // Free attempts: 3 per account from unknown devices (and per known device), 8 per address; then 1 s, doubling up to 60 s.
+  // Free attempts: 3 per account from unknown devices (and per known device), 8 per address;
+  // then 1 s, doubling up to 60 s.
   const clock = manualClock();
   let th: TestApp;
   beforeAll(async () => {

@@ -2,7 +2,11 @@
 // its shared thread pool, so that a flood of sign-ins waits only for itself.
 import { scrypt } from 'node:crypto';
 
-/** @param {{ password: string, salt: Uint8Array, keyLength: number, N: number, r: number, p: number, maxmem: number }} task */
+/**
+ * @typedef {{ password: string, salt: Uint8Array, keyLength: number }} Input
+ * @typedef {{ N: number, r: number, p: number, maxmem: number }} Cost
+ * @param {Input & Cost} task
+ */
 export default function derive({ password, salt, keyLength, N, r, p, maxmem }) {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, keyLength, { N, r, p, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));

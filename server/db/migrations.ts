@@ -196,12 +196,15 @@ export const migrations: readonly string[] = [
   CREATE INDEX events_lecturer ON events(lecturer_id);
   `,
   `
-  -- Keys every instance signs with (device tokens of the sign-in), and the write allowances of accounts and addresses.
+  -- Keys every instance signs with (device tokens of the sign-in), the write allowances of accounts and addresses,
+  -- and the instant (ms) of each sign-in count's last attempt.
   CREATE TABLE service_keys (
     name TEXT PRIMARY KEY,
     secret TEXT NOT NULL
   );
   CREATE INDEX sign_in_failures_last ON sign_in_failures(last_failure_at);
+  ALTER TABLE sign_in_failures ADD COLUMN last_attempt_ms {{big}} NOT NULL DEFAULT 0;
+  ALTER TABLE sign_in_failures ADD COLUMN granted INTEGER NOT NULL DEFAULT 1;
   CREATE TABLE write_allowances (
     subject TEXT NOT NULL,
     kind TEXT NOT NULL,

@@ -149,8 +149,13 @@ export interface ApplicationDecisionsTable {
 export interface SignInFailuresTable {
   account_key: string;
   address: string;
+  /** Attempts counted (as they start), forgotten a while after the last. */
   failures: number;
   last_failure_at: string;
+  /** The last attempt counted, in ms since 1970. */
+  last_attempt_ms: Generated<number>;
+  /** Whether the last attempt asked for was let through. */
+  granted: Generated<number>;
 }
 
 export interface WriteCountsTable {

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 
@@ -30,50 +30,71 @@ export class SignInFailureRepository {
   }
 
   /**
-   * In one transaction: when every count lets an attempt through now, counts
-   * one more on each and answers 0; otherwise changes nothing and answers how
-   * long until they do (ms). The rows are locked (on PostgreSQL) in one order,
-   * so that parallel attempts are counted one after the other.
+   * Counts one attempt on every count when each lets one through now, and
+   * answers 0; otherwise counts nothing and answers how long until they all
+   * do (ms). Each count decides and records in one statement, so that
+   * parallel attempts on any instance are counted one after the other; when
+   * a later count refuses, those taken before it are given back.
    */
-  reserve(
+  async reserve(
     keys: AttemptKey[],
     now: number,
     forgetMs: number,
     delayAfter: (count: number, free: number) => number,
   ): Promise<number> {
-    const sorted = [...keys].sort((a, b) =>
-      a.account === b.account ? (a.address < b.address ? -1 : 1) : a.account < b.account ? -1 : 1,
-    );
-    return this.db.tx(async () => {
-      for (const key of sorted) {
-        await this.db.q
-          .insertInto('sign_in_failures')
-          .values({ account_key: key.account, address: key.address, failures: 0, last_failure_at: EPOCH })
-          .onConflict((oc) => oc.columns(['account_key', 'address']).doNothing())
-          .execute();
+    const taken: AttemptKey[] = [];
+    for (const key of keys) {
+      const wait = await this.take(key, now, forgetMs, delayAfter);
+      if (wait > 0) {
+        await this.takeBack(taken);
+        return wait;
       }
-      let query = this.db.q.selectFrom('sign_in_failures').selectAll().where(this.where(sorted));
-      if (this.db.engine === 'postgres') query = query.forUpdate();
-      const rows = await query.execute();
-      const counts = sorted.map((key) => {
-        const row = rows.find((r) => r.account_key === key.account && r.address === key.address);
-        const last = row ? Date.parse(row.last_failure_at) : 0;
-        const count = row && now - last < forgetMs ? Number(row.failures) : 0;
-        return { key, count, wait: count === 0 ? 0 : last + delayAfter(count, key.free) - now };
-      });
-      const wait = Math.max(0, ...counts.map((c) => c.wait));
-      if (wait > 0) return wait;
-      const at = new Date(now).toISOString();
-      for (const { key, count } of counts) {
-        await this.db.q
-          .updateTable('sign_in_failures')
-          .set({ failures: count + 1, last_failure_at: at })
-          .where('account_key', '=', key.account)
-          .where('address', '=', key.address)
-          .execute();
-      }
-      return 0;
-    });
+      taken.push(key);
+    }
+    return 0;
+  }
+
+  private async take(
+    key: AttemptKey,
+    now: number,
+    forgetMs: number,
+    delayAfter: (count: number, free: number) => number,
+  ): Promise<number> {
+    const big = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
+    // The delay after each count, as one expression: the free ones cost nothing, then it doubles up to its cap.
+    const steps: RawBuilder<unknown>[] = [];
+    let count = key.free;
+    for (let delay = delayAfter(count, key.free); ; delay = delayAfter(++count, key.free)) {
+      const last = delayAfter(count + 1, key.free) === delay;
+      steps.push(last ? sql`ELSE ${big(delay)}` : sql`WHEN sign_in_failures.failures = ${count} THEN ${big(delay)}`);
+      if (last || steps.length > 40) break;
+    }
+    const delay = sql<number>`CASE WHEN sign_in_failures.failures < ${key.free} THEN ${big(0)} ${sql.join(steps, sql` `)} END`;
+    const stale = sql<boolean>`sign_in_failures.last_attempt_ms <= ${big(now - forgetMs)}`;
+    const free = sql<boolean>`(${stale} OR sign_in_failures.last_attempt_ms + ${delay} <= ${big(now)})`;
+    const at = new Date(now).toISOString();
+    const row = await this.db.q
+      .insertInto('sign_in_failures')
+      .values({
+        account_key: key.account,
+        address: key.address,
+        failures: 1,
+        last_failure_at: at,
+        last_attempt_ms: now,
+        granted: 1,
+      })
+      .onConflict((oc) =>
+        oc.columns(['account_key', 'address']).doUpdateSet({
+          granted: sql<number>`CASE WHEN ${free} THEN 1 ELSE 0 END`,
+          failures: sql<number>`CASE WHEN ${stale} THEN 1 WHEN ${free} THEN sign_in_failures.failures + 1 ELSE sign_in_failures.failures END`,
+          last_failure_at: sql<string>`CASE WHEN ${free} THEN ${at} ELSE sign_in_failures.last_failure_at END`,
+          last_attempt_ms: sql<number>`CASE WHEN ${free} THEN ${big(now)} ELSE sign_in_failures.last_attempt_ms END`,
+        }),
+      )
+      .returning(['granted', 'failures', 'last_attempt_ms'])
+      .executeTakeFirstOrThrow();
+    if (Number(row.granted) === 1) return 0;
+    return Math.max(1, Number(row.last_attempt_ms) + delayAfter(Number(row.failures), key.free) - now);
   }
 
   /** Takes one attempt back from each count. */
@@ -94,8 +115,6 @@ export class SignInFailureRepository {
     await this.db.q.deleteFrom('sign_in_failures').where('last_failure_at', '<', before).execute();
   }
 }
-
-const EPOCH = new Date(0).toISOString();
 
 /**
  * Allowances of writes per subject (an account, an address) and kind, in the

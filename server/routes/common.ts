@@ -10,6 +10,7 @@ import { badRequest, forbidden, HttpError } from '../errors.js';
 import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
+import { allowanceLeft, takeAllowance } from '../limits.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { generatedName, pictureType, removeUploads, resumeType } from '../uploads.js';
 import { isEmail } from '../values.js';
@@ -62,8 +63,11 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const fromBody = typeof body === 'string' ? body.trim().replace(/^"(.*)"$/, '$1') : '';
       const address = (request.query.model ?? fromBody).trim();
       if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
+      await takeAllowance(app, `address:${request.ip}`, 'resetMailsPerAddress');
       const user = await app.repos.users.byEmail(address);
-      if (user) {
+      // Past the account's few mails an hour no more are sent, with the same answer,
+      // which tells no one that the account exists.
+      if (user && (await allowanceLeft(app, user.user_id, 'resetMails'))) {
         const token = newToken();
         await app.db.tx(() =>
           app.repos.tokens.insertReset(
