@@ -5,7 +5,7 @@
 //   src/model/     records, decoders, place values: common only
 //   src/services/  helpers, ports, the service client, the store, the gate: model, common, settings
 //   src/repositories/  one per resource: services, model, common
-//   src/platform/  adapters behind the ports: services, model, common, settings
+//   src/platform/  adapters behind the ports: services/ports, model, common, settings
 //   src/app/       the context and the running app: everything above
 //   src/controllers/   one per screen: app (the context), services, repositories, model, directives' rules
 //   src/directives/, src/templates/   the screens: anything but platform
@@ -66,8 +66,8 @@ module.exports = {
     layer(
       'platform-implements-ports',
       '^src/platform/',
-      '^(src/(platform|services|model)/|common/|src/settings\\.ts$)',
-      'An adapter implements a port of services; screens reach it through AppContext.',
+      '^(src/(platform|services/ports|model)/|common/|src/settings\\.ts$)',
+      'An adapter implements a port of src/services/ports and knows no other service; screens reach it through AppContext.',
     ),
     layer(
       'app-wires-the-layers',

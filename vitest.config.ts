@@ -31,8 +31,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts'],
-          globalSetup: ['server/test/postgres-global.ts'],
-          setupFiles: ['server/test/postgres-env.ts'],
+          globalSetup: ['server/test/postgresglobal.ts'],
+          setupFiles: ['server/test/postgresenv.ts'],
         },
       },
     ],

@@ -8,7 +8,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { JOIN_STATUS, TYPE_TEXTS } from '../common/vocabulary';
 import { startService, type RunningService } from '../e2e/support/service';
-import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_USER } from '../server/demoaccounts';
 import { startPostgres, type PostgresServer } from '../server/test/postgres';
 import { raiseCounter } from './lib/counters';
 import { generateData, type BenchData } from './lib/data';

@@ -8,7 +8,7 @@ import { markRaw } from 'vue';
 import { createHomeCtrl } from '../src/controllers/homeCtrl';
 import { fakeContext, ok, settle, signedIn } from '../src/controllers/fixtures/appcontext';
 import { createFeedPipeline, type FeedCriteria } from '../src/services/feed';
-import type { DevicePosition } from '../src/services/position';
+import type { DevicePosition } from '../src/services/ports/position';
 import type { Event } from '../src/model/records';
 import { budget, formatPart, ms, ratio, type PartReport } from './lib/report';
 import { median } from './lib/stats';

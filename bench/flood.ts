@@ -3,7 +3,7 @@
 // flood, and what the flood got. The service runs in its own process, as
 // `npm start` runs it.
 import { startService, type RunningService } from '../e2e/support/service';
-import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_USER } from '../server/demoaccounts';
 import { TYPE_TEXTS } from '../common/vocabulary';
 import { Worker } from 'node:worker_threads';
 import { closedLoop, fixedRate, summarize, type Target } from './lib/load';

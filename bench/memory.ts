@@ -7,7 +7,7 @@
 import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import { FEED_LIMIT } from '../server/routes/notify';
 import { buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';

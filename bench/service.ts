@@ -5,7 +5,7 @@
 // service runs in its own process, as `npm start` runs it.
 import { rmSync } from 'node:fs';
 import { startService, type RunningService } from '../e2e/support/service';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import { FEED_LIMIT } from '../server/routes/notify';
 import { raiseCounter } from './lib/counters';
 import { generateData, type BenchData } from './lib/data';

@@ -14,7 +14,7 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service';
-import { DEMO_USER } from '../server/demo-accounts';
+import { DEMO_USER } from '../server/demoaccounts';
 import { SERVICE_PATHS } from '../webapp.config';
 import {
   figuresRow,

@@ -1,7 +1,7 @@
 // The accounts screens as a person meets them: sign-in, the password reminder,
 // sign-up with its rules and messages, and the welcome screen.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import { STORE_KEYS } from '../src/services/constants';
 import {
   acknowledge,

@@ -1,7 +1,7 @@
 // Role applications end to end: a user applies as host or lecturer, the
 // administrator decides on the review screen, and the user sees the outcome.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import {
   acknowledge,
   answerConfirm,

@@ -3,7 +3,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_HOST, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_USER } from '../server/demoaccounts';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
 import {
   answerConfirm,

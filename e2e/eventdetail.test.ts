@@ -3,7 +3,7 @@
 // lecturer; an overnight event on the creation form and on the detail; a long
 // event name in the navigation bar. The browser's position is Tel Aviv.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demo-accounts';
+import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demoaccounts';
 import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
 import { EVENT_DETAIL_TEXTS } from '../src/controllers/eventDetailCtrl';
 import { FIND_LECTURER_TEXTS } from '../src/controllers/findLecturerCtrl';

@@ -2,7 +2,7 @@
 // booking its lecturer, joining an event, and the host's refused deletion of an
 // event that has participants. The browser's position is Tel Aviv.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demoaccounts';
 import {
   acknowledge,
   answerConfirm,

@@ -3,7 +3,7 @@
 // and the focus goes back to the control that opened a popup, a sheet or the
 // side menu once it closes.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demoaccounts';
 import { navBar, popup, registerAccount, signIn, useService } from './support/app';
 import { eventAwaitingLecturerPayment } from './support/conversations';
 

@@ -5,7 +5,7 @@
 // event, booking from the lecturer search, asking to join from the event
 // detail) are taken through the service with the client's own repositories.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demoaccounts';
 import { createRepositories } from '../src/repositories/index';
 import type { Event } from '../src/model/records';
 import { createApiService } from '../src/services/apiservice';

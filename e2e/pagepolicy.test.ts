@@ -3,7 +3,7 @@
 // answer to a request, the profile, creating an event with the place sheet and
 // booking its lecturer) load and work with no violation of the policy.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER } from '../server/demo-accounts';
+import { DEMO_EVENTS, DEMO_HOST, DEMO_LECTURER } from '../server/demoaccounts';
 import {
   acknowledge,
   answerConfirm,

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_USER } from '../server/demo-accounts';
+import { DEMO_USER } from '../server/demoaccounts';
 import { acknowledge, openMenu } from './support/app';
 import { startService, type RunningService } from './support/service';
 

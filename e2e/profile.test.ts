@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_LECTURER } from '../server/demo-accounts';
+import { DEMO_LECTURER } from '../server/demoaccounts';
 import { EDIT_MESSAGES } from '../src/controllers/profileCtrl';
 import { acknowledge, openMenu, registerAccount, seriousViolations, sideMenu, signIn, useService } from './support/app';
 

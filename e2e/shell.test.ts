@@ -2,7 +2,7 @@
 // the side menu and navigation bar, the popups, the busy overlay and the
 // device's back action.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_LECTURER } from '../server/demo-accounts';
+import { DEMO_LECTURER } from '../server/demoaccounts';
 import { STORE_KEYS } from '../src/services/constants';
 import {
   acknowledge,

@@ -3,7 +3,7 @@
 // scrolled to and then lies wholly on the screen, the navigation bar's title
 // stays readable, and a screenshot of each is kept with the test's results.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_HOST } from '../server/demo-accounts';
+import { DEMO_HOST } from '../server/demoaccounts';
 import { navBar, registerAccount, signIn, transitionsDone, useService } from './support/app';
 import { accountOf, value } from './support/conversations';
 

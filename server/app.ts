@@ -10,7 +10,7 @@ import { registerAuth } from './auth/plugin.js';
 import { generatePassword } from './auth/passwords.js';
 import { isoOf, systemClock, type Clock } from './clock.js';
 import { Database } from './db/database.js';
-import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
+import { DEFAULT_ADMIN_EMAIL } from './demoaccounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type Gazetteer } from './places/gazetteer.js';
 import { registerCors, registerHealth, trustedProxies } from './plugins/deployment.js';
@@ -24,7 +24,7 @@ import {
   registerWriteLimits,
   type WriteLimits,
 } from './limits.js';
-import { removeStaleUploads } from './uploads.js';
+import { removeStaleUploads } from './uploadfiles.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
 import { clientRoutes } from './routes/client.js';
@@ -33,7 +33,7 @@ import { eventRoutes } from './routes/events.js';
 import { hostRoutes } from './routes/host.js';
 import { lecturerRoutes } from './routes/lecturer.js';
 import { notifyRoutes } from './routes/notify.js';
-import { passwordResetRoutes } from './routes/password-reset.js';
+import { passwordResetRoutes } from './routes/passwordreset.js';
 import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/user.js';

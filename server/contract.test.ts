@@ -12,7 +12,7 @@ import { createLocalStorage, memoryBackend } from '../src/services/localstorage'
 import { matchCards, type CardName, type FeedList } from '../src/services/notificationcards';
 import * as kinds from '../src/services/notificationkinds';
 import { failureMessage, type Result } from '../src/services/result';
-import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demo-accounts.js';
+import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demoaccounts.js';
 import { build, makeEvent, makeRegistration, PASSWORD, PDF, PNG, type TestApp } from './test/helpers.js';
 
 let t: TestApp;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_HOST } from './demo-accounts.js';
+import { DEMO_HOST } from './demoaccounts.js';
 import { makeEvent, testDatabase } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 

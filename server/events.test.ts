@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EVENTS, DEMO_LECTURER, KOSHER_LEVELS, TOPICS } from './demo-accounts.js';
+import { DEMO_EVENTS, DEMO_LECTURER, KOSHER_LEVELS, TOPICS } from './demoaccounts.js';
 import {
   build,
   makeEvent,

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_HOST, DEMO_USER } from './demo-accounts.js';
+import { DEMO_HOST, DEMO_USER } from './demoaccounts.js';
 import {
   makeEvent,
   makeRegistration,

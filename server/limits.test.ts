@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { manualClock } from './clock.js';
 import { DEFAULT_WRITE_LIMITS, WRITE_ROUTES } from './limits.js';
-import { DEFAULT_ADMIN_EMAIL } from './demo-accounts.js';
+import { DEFAULT_ADMIN_EMAIL } from './demoaccounts.js';
 import { FEED_LIMIT } from './routes/notify.js';
 import {
   build,

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { buildApp, type FirstStart } from './app.js';
 import { originToOpen, parseOrigins, parseTrustProxy } from './plugins/deployment.js';
-import { DEMO_ACCOUNTS } from './demo-accounts.js';
+import { DEMO_ACCOUNTS } from './demoaccounts.js';
 import type { SeedKind } from './seed.js';
 
 function setting(name: string): string | undefined {

@@ -13,7 +13,7 @@ import {
   KOSHER_LEVELS,
   TOPICS,
   type DemoAccount,
-} from './demo-accounts.js';
+} from './demoaccounts.js';
 import type { Database } from './db/database.js';
 import type { Repositories } from './repositories/index.js';
 import { TYPE_TEXTS } from '../common/vocabulary.js';

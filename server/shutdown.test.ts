@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { eventually } from '../test/waiting.js';
-import { DEMO_USER } from './demo-accounts.js';
+import { DEMO_USER } from './demoaccounts.js';
 import { multipart, PNG, testDatabase } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 

@@ -58,7 +58,8 @@ describe('layering rules', () => {
         'src/model/records.ts': "import { A } from '../../common/vocabulary';\nexport const R = A;",
         'src/services/display.ts': "import { R } from '../model/records';\nexport const D = R;",
         'src/repositories/eventrepository.ts': "import { D } from '../services/display';\nexport const E = D;",
-        'src/platform/position.ts': "import { D } from '../services/display';\nexport const P = D;",
+        'src/services/ports/position.ts': 'export const Q = 1;',
+        'src/platform/position.ts': "import { Q } from '../services/ports/position';\nexport const P = Q;",
         'src/app/context.ts':
           "import { E } from '../repositories/eventrepository';\nimport { P } from '../platform/position';\nexport const C = E + P;",
         'src/controllers/lecturerfields.ts': 'export const F = 1;',
@@ -79,6 +80,14 @@ describe('layering rules', () => {
         'src/templates/home.vue': vue("import { P } from '../platform/position';\nconsole.log(P);"),
       },
       broken: ['screens-use-no-adapter'],
+    },
+    {
+      name: 'an adapter that imports a service that is no port',
+      files: {
+        'src/services/display.ts': 'export const D = 1;',
+        'src/platform/position.ts': "import { D } from '../services/display';\nexport const P = D;",
+      },
+      broken: ['platform-implements-ports'],
     },
     {
       name: 'a service that imports a controller',

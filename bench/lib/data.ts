@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { GENDER, TYPE_TEXTS } from '../../common/vocabulary';
 import { buildApp } from '../../server/app';
 import { hashPassword } from '../../server/auth/passwords';
-import { DEMO_HOST, DEMO_LECTURER, DEMO_USER, KOSHER_LEVELS, TOPICS } from '../../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_USER, KOSHER_LEVELS, TOPICS } from '../../server/demoaccounts';
 import { strongPassword } from '../../e2e/support/service';
 
 /** Where the generated events lie: around this point, within a few kilometres. */

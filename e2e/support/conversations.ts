@@ -1,7 +1,7 @@
 // Steps of the notification conversations taken straight through the service
 // with the client's own repositories, for browser tests whose screens come
 // later in a conversation.
-import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../../server/demoaccounts';
 import { createRepositories, type Repositories } from '../../src/repositories/index';
 import type { Event, User } from '../../src/model/records';
 import { createApiService } from '../../src/services/apiservice';

@@ -6,7 +6,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../../server/demoaccounts';
 import { STORE_KEYS } from '../../src/services/constants';
 import { acknowledge, answerConfirm, navBar, openMenu, registerAccount, signIn, useService, violations } from './app';
 import { accountOf, eventAwaitingLecturerPayment, eventInvitingLecturer, value } from './conversations';

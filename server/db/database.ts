@@ -15,7 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { errorCode } from './errors.js';
+import { errorCode } from './errorcodes.js';
 import { migrations, statements, type Engine } from './migrations.js';
 import type { Tables } from './schema.js';
 

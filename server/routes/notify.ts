@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { isUniqueViolation } from '../db/errorcodes.js';
 import { forbidden, notFound } from '../errors.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
 import {

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
 import { DEFAULT_WRITE_LIMITS } from '../limits.js';
-import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demo-accounts.js';
+import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demoaccounts.js';
 import { createDatabase, dropDatabase } from './postgres.js';
-import { checkAnswersAsBuilt } from './answers-as-built.js';
+import { checkAnswersAsBuilt } from './answersasbuilt.js';
 
 export const PASSWORD = 'Demo-Pass-2024!';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEarlyAnswers, EARLY_ANSWER_MAX_AGE_MS, sendFeedEntryRequests, withEarlyAnswers } from './earlystart';
 import type { Repositories } from '../repositories';
 import type { LocalStorage } from '../services/localstorage';
-import type { PositionPort } from '../services/position';
+import type { PositionPort } from '../services/ports/position';
 
 /** Repositories and a position port that count the requests they send. */
 function counting() {

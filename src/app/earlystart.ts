@@ -11,8 +11,8 @@
  * answers go through the service client (and its gate) as any other.
  */
 import type { Repositories } from '../repositories';
-import type { PositionPort } from '../services/position';
-import { POSITION_REQUEST } from '../services/position';
+import type { PositionPort } from '../services/ports/position';
+import { POSITION_REQUEST } from '../services/ports/position';
 import { STORE_KEYS } from '../services/constants';
 import type { LocalStorage } from '../services/localstorage';
 import { readRecord } from '../services/localstorage';

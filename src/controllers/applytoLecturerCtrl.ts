@@ -6,7 +6,7 @@ import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
 import { type KosherLevel, type LecturerTable, type Topic, type User } from '../model/records';
-import type { ChosenFile } from '../repositories/uploads';
+import type { ChosenFile } from '../repositories/uploadsrepository';
 import { IsNotificationAvailable } from './badgecheck';
 import { markedIds, type Marked } from './lecturerfields';
 import { numberOf } from '../services/shellforms';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import type { ForegroundPort } from '../services/foreground';
+import type { ForegroundPort } from '../services/ports/foreground';
 import { watchBadge } from './badgewatch';
 import { fakeContext, makeUser, ok, refused, settle, signedIn } from './fixtures/appcontext';
 

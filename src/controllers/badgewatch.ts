@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { STORE_KEYS } from '../services/constants';
-import type { ForegroundPort } from '../services/foreground';
+import type { ForegroundPort } from '../services/ports/foreground';
 import { readRecord } from '../services/localstorage';
 import { decodeUser } from '../model/records';
 

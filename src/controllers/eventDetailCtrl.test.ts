@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
 import type { Event, EventLecturer, NotificationItem, User } from '../model/records';
-import type { EventOutlets } from '../services/outlets';
-import type { PaypalFactory } from '../services/paypalfactory';
+import type { EventOutlets } from '../services/ports/outlets';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { STANDING_TEXTS } from '../services/standing';
 import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
 import {

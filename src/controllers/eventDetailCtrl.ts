@@ -3,8 +3,8 @@ import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS, TIME_FORMAT } from '../services/
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
 import { descriptionOf, endsNextDay, FACT_TEXTS, mapsLink, shareText } from '../services/eventfacts';
-import type { EventOutlets } from '../services/outlets';
-import type { PaypalFactory } from '../services/paypalfactory';
+import type { EventOutlets } from '../services/ports/outlets';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain } from './paymentchain';
 import { readRecord, readStoredUser } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';

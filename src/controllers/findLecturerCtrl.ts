@@ -6,7 +6,7 @@ import { displayText } from '../services/text';
 import { readRecord, readStoredUser } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { LecturerInvitation } from '../services/notificationkinds';
-import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/position';
+import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/ports/position';
 import { failureMessage } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
 import { decodeEvent, sameAccount, type Event, type LecturerCard, type User } from '../model/records';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import { PositionRefused, type DevicePosition, type PositionPort } from '../services/position';
+import { PositionRefused, type DevicePosition, type PositionPort } from '../services/ports/position';
 import type { Event } from '../model/records';
 import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
 import {

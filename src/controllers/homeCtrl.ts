@@ -5,10 +5,15 @@ import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
 import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
 import { writeRecord, readStoredUser } from '../services/localstorage';
-import { getCurrentLocation, type DevicePosition, type PositionFailure, type PositionPort } from '../services/position';
+import {
+  getCurrentLocation,
+  type DevicePosition,
+  type PositionFailure,
+  type PositionPort,
+} from '../services/ports/position';
 import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { IsNotificationAvailable } from './badgecheck';
-import { refreshRoleFlags } from './roleflags';
+import { refreshRoleFlags } from './rolerefresh';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
 import { lecturerItemShown } from '../services/shell';
 import { alertFailure } from '../services/utilservice';

@@ -12,7 +12,7 @@ import {
   ParticipantPayment,
   ParticipationCancel,
 } from '../services/notificationkinds';
-import { PaymentCancelled, type PaypalFactory } from '../services/paypalfactory';
+import { PaymentCancelled, type PaypalFactory } from '../services/ports/paypalfactory';
 import { failed, success, type Result } from '../services/result';
 import { createRootFlags } from '../services/rootflags';
 import { createUtilService } from '../services/utilservice';

@@ -4,9 +4,9 @@ import type { AppContext } from '../app/context';
 import { writeRecord, readStoredUser } from '../services/localstorage';
 import { payWindow, sortFeed, type CardAction, type CardLink } from '../services/notificationcards';
 import { InvitationReply, JoinReply, answered, type EventAddressing } from '../services/notificationkinds';
-import type { PaypalFactory } from '../services/paypalfactory';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
-import { refreshRoleFlags } from './roleflags';
+import { refreshRoleFlags } from './rolerefresh';
 import { type Notification, type NotificationItem, type User } from '../model/records';
 import { alertFailure } from '../services/utilservice';
 

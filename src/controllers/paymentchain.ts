@@ -8,7 +8,7 @@ import {
   paid,
   type EventAddressing,
 } from '../services/notificationkinds';
-import type { PaypalFactory } from '../services/paypalfactory';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { failureMessage } from '../services/result';
 import type { AccountId, Event, Notification, NotificationItem, User } from '../model/records';
 import { SHARED_TEXTS } from '../services/constants';

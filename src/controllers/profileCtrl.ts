@@ -14,7 +14,7 @@ import {
   type Topic,
   type User,
 } from '../model/records';
-import type { ChosenFile } from '../repositories/uploads';
+import type { ChosenFile } from '../repositories/uploadsrepository';
 import { decodeStoredUser } from '../model/storeduser';
 import { markedIds, type Marked } from './lecturerfields';
 import { isWellFormedEmail, numberOf } from '../services/shellforms';

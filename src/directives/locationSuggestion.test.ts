@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DetailsOutcome, LocationServicePort, SearchOutcome } from '../services/LocationService';
+import type { DetailsOutcome, LocationServicePort, SearchOutcome } from '../services/ports/LocationService';
 import { createLocationSuggestion, SEARCH_ERROR_PREFIX } from './locationSuggestion';
 import { placeValues, type PlaceLocation, type Prediction } from '../model/placevalues';
 

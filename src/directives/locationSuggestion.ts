@@ -15,7 +15,7 @@
  *   again as it was when the sheet is reopened.
  */
 import { reactive } from 'vue';
-import type { LocationServicePort } from '../services/LocationService';
+import type { LocationServicePort } from '../services/ports/LocationService';
 import type { PlaceLocation, Prediction } from '../model/placevalues';
 
 export const SEARCH_ERROR_PREFIX = 'There was an error :( ';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserPosition } from './browserposition';
-import { PositionRefused } from '../services/position';
+import { PositionRefused } from '../services/ports/position';
 
 /** A browser's geolocation that answers with a fix or an error, recording the options it was given. */
 function fakeGeolocation(answer: { fix?: [number, number]; error?: { code: number; message: string } }) {

@@ -4,7 +4,12 @@
  * only loads its own web module and then asks the browser the same way, a
  * request later on the feed's way to its first cards.
  */
-import { PositionRefused, type DevicePosition, type PositionPort, type PositionRequest } from '../services/position';
+import {
+  PositionRefused,
+  type DevicePosition,
+  type PositionPort,
+  type PositionRequest,
+} from '../services/ports/position';
 
 /** The browser's code for a refused position (GeolocationPositionError.PERMISSION_DENIED). */
 const PERMISSION_DENIED = 1;

@@ -1,5 +1,5 @@
 import { isNativeRuntime } from './runtime';
-import type { ForegroundPort } from '../services/foreground';
+import type { ForegroundPort } from '../services/ports/foreground';
 
 /**
  * The page's visibility, and on a phone also the platform's own app state

@@ -4,11 +4,11 @@
  * adapter with a library behind it (geolocation, PayPal's SDK, the places
  * library) is loaded on first use, so none of them weighs on start-up.
  */
-import type { ForegroundPort } from '../services/foreground';
-import type { PlaceSearch } from '../services/LocationService';
-import type { PaypalFactory } from '../services/paypalfactory';
-import type { EventOutlets } from '../services/outlets';
-import type { PositionPort } from '../services/position';
+import type { ForegroundPort } from '../services/ports/foreground';
+import type { PlaceSearch } from '../services/ports/LocationService';
+import type { PaypalFactory } from '../services/ports/paypalfactory';
+import type { EventOutlets } from '../services/ports/outlets';
+import type { PositionPort } from '../services/ports/position';
 import { browserPosition } from './browserposition';
 import { isNativeRuntime } from './runtime';
 import { capacitorOutlets } from './outlets';

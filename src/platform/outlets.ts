@@ -6,8 +6,7 @@
  */
 import { isNativeRuntime, runtimePlatform } from './runtime';
 import { isRecord } from '../model/records';
-import type { MapsPlatform } from '../services/eventfacts';
-import type { EventOutlets, ShareContent } from '../services/outlets';
+import type { EventOutlets, MapsPlatform, ShareContent } from '../services/ports/outlets';
 
 /** The person closed the share sheet: not a failure. */
 function dismissed(error: unknown): boolean {

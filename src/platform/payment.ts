@@ -1,4 +1,4 @@
-import { createPaypalFactory, type PaymentSheetPort, type PaypalFactory } from '../services/paypalfactory';
+import { createPaypalFactory, type PaymentSheetPort, type PaypalFactory } from '../services/ports/paypalfactory';
 import { APP_CONSTS } from '../settings';
 import { localPaymentSheet } from './paymentlocal';
 import { paypalPaymentSheet } from './paymentpaypal';

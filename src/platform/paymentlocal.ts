@@ -1,4 +1,4 @@
-import { PaymentCancelled, type PaymentSheetPort } from '../services/paypalfactory';
+import { PaymentCancelled, type PaymentSheetPort } from '../services/ports/paypalfactory';
 import type { PaymentSheetView } from './paymentsheet';
 
 /** What the local sheet reports for a payment, in the shape of PayPal's single-payment result. */

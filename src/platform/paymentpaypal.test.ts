@@ -8,7 +8,7 @@ import {
   createPaypalFactory,
   type PaymentSettings,
   type SinglePayment,
-} from '../services/paypalfactory';
+} from '../services/ports/paypalfactory';
 import { until } from '../../test/waiting';
 
 const settings: PaymentSettings = {

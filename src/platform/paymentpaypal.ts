@@ -6,7 +6,7 @@ import {
   type PayPalClientIds,
   type PaymentSheetPort,
   type SinglePayment,
-} from '../services/paypalfactory';
+} from '../services/ports/paypalfactory';
 import type { PaymentSheetView } from './paymentsheet';
 
 /** The part of PayPal's JavaScript SDK this adapter calls; tests hand in a fake. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { MerchantConfiguration, SinglePayment } from '../services/paypalfactory';
+import type { MerchantConfiguration, SinglePayment } from '../services/ports/paypalfactory';
 
 /**
  * The in-app payment sheet that both adapters show: the payee's name and

@@ -8,7 +8,7 @@ import {
   GOOGLE_ATTRIBUTION,
   type LocationServicePort,
   type PlaceSearch,
-} from '../services/LocationService';
+} from '../services/ports/LocationService';
 import { GOOGLE_MAPS_KEY, SERVICE_BASE_URL } from '../settings';
 
 let shared: LocationServicePort | null = null;

@@ -18,7 +18,7 @@ import {
   type DetailsOutcome,
   type LocationServicePort,
   type SearchOutcome,
-} from '../services/LocationService';
+} from '../services/ports/LocationService';
 import { isRecord } from '../model/records';
 
 /** The parts of `google.maps.LatLng` that are read. */

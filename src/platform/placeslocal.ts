@@ -11,7 +11,7 @@ import {
   type DetailsOutcome,
   type LocationServicePort,
   type SearchOutcome,
-} from '../services/LocationService';
+} from '../services/ports/LocationService';
 
 export interface LocalPlacesOptions {
   /** The service's base URL, ending in "/". */

@@ -3,7 +3,12 @@
  * location service when packaged, the browser's geolocation in a browser.
  */
 import { Geolocation } from '@capacitor/geolocation';
-import { PositionRefused, type DevicePosition, type PositionPort, type PositionRequest } from '../services/position';
+import {
+  PositionRefused,
+  type DevicePosition,
+  type PositionPort,
+  type PositionRequest,
+} from '../services/ports/position';
 import { isRecord } from '../model/records';
 
 /** The browser's code for a refused position (GeolocationPositionError.PERMISSION_DENIED). */

@@ -5,7 +5,7 @@ import { createEventRepository } from './eventrepository';
 import { createHostRepository } from './hostrepository';
 import { createLecturerRepository } from './lecturerrepository';
 import { createNotificationsRepository } from './notificationsrepository';
-import { createUploads } from './uploads';
+import { createUploads } from './uploadsrepository';
 import { createUsersRepository } from './usersrepository';
 
 export function createRepositories(api: ApiService) {

@@ -17,8 +17,8 @@ import {
   makeUser,
   makeUserJoinInfo,
 } from '../../test/fixtures';
-import { parseMultipart, refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingServer';
-import { useRecordingServer } from '../../test/recordingServerHooks';
+import { parseMultipart, refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingserver';
+import { useRecordingServer } from '../../test/recordingserverhooks';
 
 const server = useRecordingServer();
 

@@ -5,8 +5,8 @@ import { gateFailure } from './httpinterceptor';
 import type { LocalStorage } from './localstorage';
 import { failureMessage, type Result } from './result';
 import { makeEvent, makeStore, signedInContents, type StoreContents } from '../../test/fixtures';
-import { parseMultipart, refusedBaseUrl } from '../../test/recordingServer';
-import { useRecordingServer } from '../../test/recordingServerHooks';
+import { parseMultipart, refusedBaseUrl } from '../../test/recordingserver';
+import { useRecordingServer } from '../../test/recordingserverhooks';
 
 const server = useRecordingServer();
 

@@ -10,6 +10,7 @@ import { startInstant, utcToLocal } from './display';
 import { displayText as text } from './text';
 import { coordinate } from './feed';
 import type { Event } from '../model/records';
+import type { MapsPlatform } from './ports/outlets';
 
 /** Seats left are told once fewer than this remain. */
 export const FEW_SEATS = 5;
@@ -90,8 +91,6 @@ export function venueCoordinates(event: Event): { lat: number; lng: number } | n
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { lat, lng };
 }
-
-export type MapsPlatform = 'android' | 'ios' | 'web';
 
 /**
  * The link that opens the venue in the device's maps app: a `geo:` URI on

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Event } from '../model/records';
 import { makeEvent } from '../../test/fixtures';
 import { coordinate, createFeedPipeline, getDistanceFromLatLonInKm, orderByDate, type FeedCriteria } from './feed';
-import type { DevicePosition } from './position';
+import type { DevicePosition } from './ports/position';
 
 const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
 

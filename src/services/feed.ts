@@ -13,9 +13,9 @@
  * list as ordering the events within the radius, because the order is stable.
  */
 import type { Event } from '../model/records';
-import type { DevicePosition } from './position';
+import type { DevicePosition } from './ports/position';
 
-export type { DevicePosition } from './position';
+export type { DevicePosition } from './ports/position';
 
 const EARTH_RADIUS_KM = 6371;
 const DEG_TO_RAD = Math.PI / 180;

@@ -3,8 +3,8 @@ import { createApiService } from './apiservice';
 import { ALL_STORE_KEYS, NO_CONNECTION_MESSAGE, STORE_KEYS, UNREADABLE_ANSWER_MESSAGE } from './constants';
 import { doLogin, gateCheck, gateEntry, gateFailure, logOut, parseExpiry, type GateView } from './httpinterceptor';
 import { fullContents, makeStore, makeTokenAnswer, signedInContents, type StoreContents } from '../../test/fixtures';
-import { refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingServer';
-import { useRecordingServer } from '../../test/recordingServerHooks';
+import { refusedBaseUrl, type ProgrammedResponse } from '../../test/recordingserver';
+import { useRecordingServer } from '../../test/recordingserverhooks';
 
 const NOW = new Date('2030-06-01T12:00:00.000Z');
 const LATER = '2030-06-02T12:00:00.000Z';

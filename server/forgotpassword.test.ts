@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from './clock.js';
-import { DEMO_USER } from './demo-accounts.js';
+import { DEMO_USER } from './demoaccounts.js';
 import { build, newUser, PASSWORD, signIn, tokenRequest, type TestApp } from './test/helpers.js';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 // The review screen belongs to the administrator: anyone else signed in who
 // opens its address lands on the feed, with nothing said and nothing asked.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demo-accounts';
+import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demoaccounts';
 import { navBar, recordServiceRequests, signIn, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import { refreshRoleFlags } from './roleflags';
+import { refreshRoleFlags } from './rolerefresh';
 import { fakeContext, makeUser, ok, refused, signedIn } from './fixtures/appcontext';
 
 const signedInWithToken = (flags: Record<string, string> = {}) => ({

@@ -3,7 +3,9 @@
  * (the calendar entry), and which kind of maps link the device's maps app
  * answers. Adapters in src/platform/outlets.ts; tests give recording fakes.
  */
-import type { MapsPlatform } from './eventfacts';
+
+/** Which kind of maps link the device's maps app answers. */
+export type MapsPlatform = 'android' | 'ios' | 'web';
 
 /** What "Share" hands to the platform's share sheet. */
 export interface ShareContent {

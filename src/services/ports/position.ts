@@ -3,7 +3,7 @@
  * The reading comes through a port (src/platform/position.ts: Capacitor's
  * geolocation, which uses the browser's where the app runs in a browser).
  */
-import type { UtilService } from './utilservice';
+import type { UtilService } from '../utilservice';
 
 /** The device's position in degrees. */
 export interface DevicePosition {

@@ -1,5 +1,5 @@
-import { amountText } from './display';
-import { displayText } from './text';
+import { amountText } from '../display';
+import { displayText } from '../text';
 
 /**
  * The payment service: PayPal's single payment, paid straight to the payee's

@@ -6,8 +6,8 @@ import {
   type PaymentSettings,
   type SinglePayment,
 } from './paypalfactory';
-import { APP_CONSTS } from '../settings';
-import { quiet, until } from '../../test/waiting';
+import { APP_CONSTS } from '../../settings';
+import { quiet, until } from '../../../test/waiting';
 
 const settings: PaymentSettings = {
   payPalProductionId: 'prod-id',

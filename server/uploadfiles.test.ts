@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from './app.js';
-import { pictureType, resumeType } from './uploads.js';
+import { pictureType, resumeType } from './uploadfiles.js';
 import {
   build,
   makeLecturerTable,

@@ -6,7 +6,7 @@
  * Places web service (the default without a key). src/platform/places.ts
  * chooses between them.
  */
-import type { PlaceLocation, Prediction } from '../model/placevalues';
+import type { PlaceLocation, Prediction } from '../../model/placevalues';
 
 /** Predictions for a text, or the status name the place service reported instead of OK. */
 export type SearchOutcome = { ok: true; predictions: Prediction[] } | { ok: false; status: string };

@@ -4,7 +4,7 @@
  * each test, and closes after them.
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startRecordingServer, type RecordingServer } from './recordingServer';
+import { startRecordingServer, type RecordingServer } from './recordingserver';
 
 /** Call at the top of a file or of a describe block; the handle it returns stands for the server while it runs. */
 export function useRecordingServer(): RecordingServer {

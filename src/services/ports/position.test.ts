@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUtilService } from './utilservice';
+import { createUtilService } from '../utilservice';
 import {
   getCurrentLocation,
   NO_LOCATION_LOG,
