@@ -10,7 +10,7 @@ import { removeUploads } from '../uploadfiles.js';
 import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { FIELD_LIMITS, GENDERS, isMobileNumber } from '../../common/vocabulary.js';
-import { isEmail, toId, toText } from '../values.js';
+import { isEmail, toEmail, toId, toText } from '../values.js';
 import {
   accountId,
   accountQuery,
@@ -102,7 +102,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const fullname = toText('the full name', body.Fullname);
     if (!fullname) throw badRequest('Enter your full name.');
-    const paypal = body.PaypalEmail?.trim() || null;
+    const paypal = toEmail(body.PaypalEmail);
     if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
     const gender = body.Gender ?? caller.gender;
     if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
