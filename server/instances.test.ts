@@ -122,8 +122,7 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
       fetch(`${b.base}/Images/Profile/${name}`),
     ]);
     expect(fromB.status).toBe(200);
-    expect(Buffer.from(await fromB.arrayBuffer()).equals(PNG)).toBe(true);
-    await fromA.arrayBuffer();
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
     for (const header of [
       'content-type',
       'x-content-type-options',

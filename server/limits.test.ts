@@ -13,6 +13,7 @@ import {
   build,
   makeLecturerTable,
   newUser,
+  noisePicture,
   PDF,
   PNG,
   signIn,
@@ -28,8 +29,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A picture of the given size: a PNG signature and filler. */
-const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(Math.max(0, size - PNG.length), 1)]);
 const sendPicture = (caller: Caller, data: Buffer = PNG) =>
   upload(t.app, caller.token, '/api/Common/upload_image', [
     { name: 'Profile', filename: 'me.png', type: 'image/png', data },
@@ -235,13 +234,14 @@ describe('uploads', () => {
 
   it("refuses an upload past the account's quota with 413 and a Message, counting only what is kept", async () => {
     const user = await newUser(t.app);
-    const kept = (await sendPicture(user, picture(6000))).json() as string;
+    const kept = (await sendPicture(user, await noisePicture(90))).json() as string;
     await setPicture(user, kept);
-    const over = await sendPicture(user, picture(5000));
+    const over = await sendPicture(user, await noisePicture(75));
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ Message: 'Your uploads would take more than the 10 KB an account may store.' });
+    // As kept (re-encoded): about 6.5 KB, then 4.7 KB, which would pass 10 KB, and 1.5 KB, which would not.
     // Unused uploads do not count: uploading again and again stays within the quota.
-    for (let i = 0; i < 5; i++) expect((await sendPicture(user, picture(3000))).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await sendPicture(user, await noisePicture(40))).statusCode).toBe(200);
   });
 
   it('removes, at start-up, uploads that nothing has used for an hour', async () => {

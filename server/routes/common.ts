@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { allowanceLeft, takeAllowance } from '../limits.js';
 import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
+import { reencodePicture } from '../pictures.js';
 import { generatedName, pictureType, removeUploads, resumeType } from '../uploadfiles.js';
 import { isEmail } from '../values.js';
 import { checkLecturerBody, readLecturerInput } from './lecturerbody.js';
@@ -147,13 +148,14 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
+    const picture = await reencodePicture(file.data);
     // A picture uploaded earlier and never set as the profile picture is replaced by this one.
     await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
-    await checkQuota(caller, file.data.length);
-    const name = generatedName(type);
+    await checkQuota(caller, picture.data.length);
+    const name = generatedName(picture.type);
     await db.tx(async () => {
-      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), file.data.length);
-      await uploadStore.put(name, file.data);
+      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), picture.data.length);
+      await uploadStore.put(name, picture.data);
     });
     return sendJsonText(reply, name);
   });
