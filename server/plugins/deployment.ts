@@ -103,6 +103,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     return reply
       .status(204)
       .header('access-control-allow-origin', header)
+      .header('access-control-allow-credentials', 'true')
       .header('access-control-allow-methods', ALLOWED_METHODS)
       .header('access-control-allow-headers', ALLOWED_HEADERS)
       .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_SECONDS))
@@ -116,8 +117,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
       reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Origin` : 'Origin');
     const header = request.headers.origin;
     const origin = originOf(header);
+    // With credentials: the sign-in of a phone build sends and gets its device cookie.
     if (typeof header === 'string' && origin && allowed.has(origin))
-      reply.header('access-control-allow-origin', header);
+      reply.header('access-control-allow-origin', header).header('access-control-allow-credentials', 'true');
     return payload;
   });
 }
