@@ -8,6 +8,7 @@ import {
   answerConfirm,
   deviceBack,
   navBar,
+  popup,
   registerAccount,
   seriousViolations,
   signIn,
@@ -239,6 +240,10 @@ test('the host cannot delete an event that has participants', async ({ page }) =
   await expect(page.getByRole('button', { name: 'Join Event' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Delete Event' }).click();
+  // The question starts on "NO", so that a stray Enter deletes nothing.
+  await expect(
+    popup(page, 'Are you sure want to delete this Event?').getByRole('button', { name: 'NO' }),
+  ).toBeFocused();
   await answerConfirm(page, 'Are you sure want to delete this Event?', 'YES');
   await acknowledge(page, 'Event can\u2019t be deleted because it already has participators');
   await expect(page).toHaveURL(/\/app\/eventDetail$/);

@@ -15,6 +15,8 @@ interface Stop {
   name: string;
   /** A ring (an outline of 2 px or more) on the control or on the box drawn round it. */
   ring: boolean;
+  /** Measured once the focus moved on: whether the indicator changed enough pixels at 3:1. */
+  seen?: boolean;
 }
 
 /** The control that holds the focus (the framework's component, not its inner parts) and whether it shows a ring. */
@@ -54,28 +56,118 @@ async function focused(page: Page): Promise<Stop | null> {
   });
 }
 
+/** The box of the control that holds the focus (the framework's component), widened by the ring's room round it. */
+async function focusedBox(
+  page: Page,
+): Promise<{ clip: { x: number; y: number; width: number; height: number }; perimeter: number } | null> {
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active || active === document.body) return null;
+    const host = (node: Element) => ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    // A sheet's own controls (its handle) are parts of the sheet: their own box counts.
+    const outer = host(active);
+    const component =
+      active.closest('ion-input, ion-textarea, ion-searchbar') ??
+      (outer?.matches('ion-modal') ? active : outer) ??
+      active;
+    const box = component.getBoundingClientRect();
+    // A field drawn in a box of its own has the ring round the box, a little way out.
+    const room = 24;
+    const x = Math.max(0, box.left - room);
+    const y = Math.max(0, box.top - room);
+    const width = Math.min(innerWidth, box.right + room) - x;
+    const height = Math.min(innerHeight, box.bottom + room) - y;
+    const perimeter = 2 * (box.width + box.height);
+    return width > 0 && height > 0 ? { clip: { x, y, width, height }, perimeter } : null;
+  });
+}
+
+/**
+ * How many pixels of two pictures of the same place differ at 3:1 or more
+ * (the contrast a focus indicator needs against what was there before).
+ */
+async function pixelsChanged(page: Page, before: Buffer, after: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [one, two] = await Promise.all([pixels(a), pixels(b)]);
+      const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      const luminance = (d: Uint8ClampedArray, i: number) =>
+        0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]);
+      let changed = 0;
+      for (let i = 0; i < Math.min(one.length, two.length); i += 4) {
+        const [light, dark] = [luminance(one, i), luminance(two, i)].sort((x, y) => y - x);
+        if ((light + 0.05) / (dark + 0.05) >= 3) changed++;
+      }
+      return changed;
+    },
+    [before.toString('base64'), after.toString('base64')] as const,
+  );
+}
+
 /**
  * Presses Tab until the focus comes to `last` (or `limit` presses), and
  * returns each control it stopped at once (a date field's parts are one stop).
+ * Each stop's indicator is also measured: the pixels round the control while
+ * it has the focus, against the same pixels once the focus has moved on, must
+ * differ at 3:1 over at least the control's perimeter (a ring of one pixel).
  */
 async function tabUntil(page: Page, last: string, limit = 30): Promise<Stop[]> {
   const stops: Stop[] = [];
+  let shown: {
+    stop: Stop;
+    clip: { x: number; y: number; width: number; height: number };
+    perimeter: number;
+    shot: Buffer;
+  } | null = null;
+  const measure = async () => {
+    if (!shown) return;
+    // Pictures are in device pixels (two a CSS pixel): a ring of one CSS pixel changes four a pixel of perimeter.
+    const perimeter = shown.perimeter * 4;
+    const changed = await pixelsChanged(page, shown.shot, await page.screenshot({ clip: shown.clip }));
+    shown.stop.seen = changed >= perimeter;
+    shown = null;
+  };
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
     const stop = await focused(page);
     if (!stop) continue;
-    if (stops.at(-1)?.name !== stop.name) stops.push(stop);
+    const isNew = stops.at(-1)?.name !== stop.name;
+    if (isNew) {
+      await measure();
+      stops.push(stop);
+      const box = await focusedBox(page);
+      if (box) shown = { stop, ...box, shot: await page.screenshot({ clip: box.clip }) };
+      else stop.seen = false;
+    }
     if (stop.name === last) break;
+  }
+  if (shown) {
+    // The last stop is measured with the focus one step on, then given the focus back.
+    await page.keyboard.press('Tab');
+    await measure();
+    await page.keyboard.press('Shift+Tab');
   }
   return stops;
 }
 
-/** Every stop named, in order, and each with its ring. */
+/** Every stop named, in order, and each with its ring, which shows. */
 function expectStops(stops: Stop[], names: string[]): void {
   expect(stops.map((s) => s.name)).toEqual(names);
   expect(
     stops.filter((s) => !s.ring).map((s) => s.name),
     'controls without a visible focus ring',
+  ).toEqual([]);
+  expect(
+    stops.filter((s) => s.seen === false).map((s) => s.name),
+    'controls whose focus indicator changes too few pixels at 3:1',
   ).toEqual([]);
 }
 
@@ -260,9 +352,10 @@ test.describe('the focus goes back to the opener', () => {
     await page.keyboard.press('Shift+Tab');
     await expectFocusOn(page, 'Signout');
     await page.keyboard.press('Enter');
+    // A question whose "YES" destroys something starts on "NO": a stray Enter keeps the person signed in.
     const signOut = popup(page, 'Are you sure you want to logout?');
-    await expect(signOut.getByRole('button', { name: 'YES' })).toBeFocused();
-    await page.keyboard.press('Escape');
+    await expect(signOut.getByRole('button', { name: 'NO' })).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(signOut).toBeHidden();
     await expectFocusOn(page, 'Menu');
 

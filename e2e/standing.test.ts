@@ -142,12 +142,16 @@ async function openFeed(page: Page): Promise<void> {
 }
 
 /** Opens the event from the feed by a tap on its card's address, not on "More". */
+/** The detail's own page: the feed's may still show beside it while the screens change. */
+const detailMain = (page: Page) =>
+  page.getByRole('main').filter({ hasNot: page.getByRole('list', { name: 'Events' }) });
+
 async function openFromFeed(page: Page, name: string): Promise<void> {
   if (!page.url().endsWith('/app/home')) await openFeed(page);
   const shown = feedCard(page, name);
   await shown.getByText('Dizengoff Square, Tel Aviv').click();
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
-  await expect(page.getByRole('main').getByRole('heading', { level: 1, name })).toBeVisible();
+  await expect(detailMain(page).getByRole('heading', { level: 2, name })).toBeVisible();
 }
 
 const sheet = (page: Page) => ({
@@ -201,7 +205,7 @@ test('a host with two events sees which event each request is about, newest firs
   // The event's link opens the event.
   await benCard.getByRole('link', { name: 'Winter Niggunim' }).click();
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
-  await expect(page.getByRole('main').getByRole('heading', { level: 1, name: 'Winter Niggunim' })).toBeVisible();
+  await expect(detailMain(page).getByRole('heading', { level: 2, name: 'Winter Niggunim' })).toBeVisible();
 });
 
 test('a participant sees "requested", then the approved state with Pay Now on the detail, then "paid"', async ({

@@ -215,3 +215,57 @@ test('the other screens keep every control within reach: sign-up, feed, detail, 
   await expect(page).toHaveURL(/\/app\/notification$/);
   await check('notifications', 'Notification');
 });
+
+test('sign-up at 200%: the gender tiles and every label show whole', async ({ page }) => {
+  await page.goto(`${service().baseURL}login`);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByLabel('Fullname *')).toBeVisible();
+  for (const label of ['Male', 'Female', 'Fullname *', 'Email *', 'Password *', 'Confirm Password *']) {
+    const text = page.getByText(label, { exact: true }).first();
+    await text.scrollIntoViewIfNeeded();
+    expect.soft(await textCut(text), `"${label}" is cut`).toBe(false);
+  }
+});
+
+test.describe('the text alone at 200% on a phone 390 px wide', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** Sets the system font size to twice the usual, and says what then stands wider than the screen or is cut. */
+  async function atDoubleText(page: Page, labels: string[]): Promise<string[]> {
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    await transitionsDone(page);
+    const problems: string[] = [];
+    const wide = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('ion-content *'))
+        .filter((el) => el.checkVisibility() && el.getBoundingClientRect().right > window.innerWidth + 1)
+        .map((el) => el.className || el.tagName)
+        .slice(0, 5),
+    );
+    if (wide.length > 0) problems.push(`wider than the screen: ${wide.join(', ')}`);
+    for (const label of labels) {
+      const text = page.getByText(label, { exact: true }).first();
+      await text.scrollIntoViewIfNeeded();
+      if (await textCut(text)) problems.push(`"${label}" is cut`);
+    }
+    return problems;
+  }
+
+  test('create event: the topics and levels reflow to one column', async ({ page }) => {
+    await signIn(page, service(), DEMO_HOST.email);
+    await page.getByRole('button', { name: 'Create event' }).click();
+    await expect(page.getByRole('radio', { name: 'Torah' })).toBeVisible();
+    expect(await atDoubleText(page, ['Torah', 'Jewish History', 'Business', 'Not kosher'])).toEqual([]);
+    await keepScreenshot(page, 'create-event-large-text');
+  });
+
+  test('apply to be a lecturer: the lists reflow and the title shows whole', async ({ page }) => {
+    const person = await registerAccount(service(), { fullname: 'Tova Textsize' });
+    await signIn(page, service(), person.email);
+    await navBar(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu').getByText('Lecturer apply').click();
+    await expect(page.getByText('Select Resume')).toBeVisible();
+    expect(await atDoubleText(page, ['Torah', 'Jewish History', 'Business'])).toEqual([]);
+    await titleShows(page, 'Apply To Be A Lecturer');
+    await keepScreenshot(page, 'apply-lecturer-large-text');
+  });
+});

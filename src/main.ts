@@ -28,6 +28,10 @@ function preloadPageTransition(): void {
   else void import('./app/transitions/md');
 }
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 // The application enters its first address at once; the gate runs on that
 // entry too. The device-ready steps follow when the platform is ready.
 function start(): void {
@@ -35,6 +39,10 @@ function start(): void {
   startShell(router);
   const app = createApp(App)
     .use(IonicVue, {
+      // With the device set to reduce motion, screens, the menu and sheets move without animation and
+      // nothing ripples where it is touched.
+      animated: !reducedMotion(),
+      rippleEffect: !reducedMotion(),
       // The device's back action reaches the shell as the framework's back-button event.
       hardwareBackButton: true,
       swipeBackEnabled: false,

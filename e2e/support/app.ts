@@ -229,6 +229,9 @@ async function hideScopedChildren(page: Page): Promise<void> {
   });
 }
 
+/** What a scan checks: WCAG 2.0, 2.1 and 2.2 at levels A and AA, and the rules of good practice. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
 /**
  * An accessibility scan of the page at rest, inside Ionic's scoped components
  * too; returns every violation of the given impacts (serious and critical by
@@ -240,7 +243,7 @@ export async function violations(
 ): Promise<Violation[]> {
   const impacts = options.impacts ?? ['serious', 'critical'];
   await transitionsDone(page);
-  let builder = new AxeBuilder({ page });
+  let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
   if (options.include) builder = builder.include(options.include);
   await showScopedChildren(page);
   let results;

@@ -79,7 +79,7 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
       if (state.signingOut) return;
       state.signingOut = true;
       try {
-        if (!(await ctx.util.popupConfirm(LOGOUT_QUESTION))) return;
+        if (!(await ctx.util.popupConfirm(LOGOUT_QUESTION, { destructive: true }))) return;
         const token = ctx.store.get(STORE_KEYS.accessToken);
         signOut(ctx.store);
         ctx.nav.go('login');

@@ -370,7 +370,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       if (state.deleting) return;
       state.deleting = true;
       try {
-        if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.deleteQuestion))) return;
+        if (!(await ctx.util.popupConfirm(EVENT_DETAIL_TEXTS.deleteQuestion, { destructive: true }))) return;
         const event = state.event;
         ctx.util.showLoader();
         // Remaining seats that have not loaded count as differing from the capacity.

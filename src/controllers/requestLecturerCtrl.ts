@@ -157,7 +157,7 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
 
     /** The sign-out button and the back action: signs out after "YES". */
     async logOut(): Promise<void> {
-      const yes = await ctx.util.popupConfirm(REVIEW_TEXTS.logoutQuestion);
+      const yes = await ctx.util.popupConfirm(REVIEW_TEXTS.logoutQuestion, { destructive: true });
       if (!yes) return;
       const token = ctx.store.get(STORE_KEYS.accessToken);
       logOut(ctx.store);

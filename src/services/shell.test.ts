@@ -11,6 +11,7 @@ import {
   deviceReadyFlags,
   recordBack,
   recordChange,
+  pageTitle,
   showsBackButton,
   stateTitle,
   type BackSituation,
@@ -176,6 +177,18 @@ describe('stateTitle', () => {
     { name: 'a stand-alone state has none', state: 'login' as const, meta: undefined, selected: undefined, title: '' },
   ])('$name', ({ state, meta, selected, title }) => {
     expect(stateTitle(state, meta, store(selected))).toBe(title);
+  });
+});
+
+describe('pageTitle', () => {
+  it.each([
+    { name: 'sign-in, which has no bar', state: 'login' as const, bar: '', title: 'Sign in \u2013 Zembra' },
+    { name: 'sign-up is told apart from sign-in', state: 'signup' as const, bar: '', title: 'Sign-Up \u2013 Zembra' },
+    { name: "a screen's bar title", state: 'app.profile' as const, bar: 'Profile', title: 'Profile \u2013 Zembra' },
+    { name: 'an event detail without a name', state: 'app.eventDetail' as const, bar: '', title: 'Zembra' },
+    { name: 'before the first screen', state: null, bar: '', title: 'Zembra' },
+  ])('$name', ({ state, bar, title }) => {
+    expect(pageTitle(state, bar)).toBe(title);
   });
 });
 

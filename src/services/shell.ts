@@ -100,6 +100,19 @@ export function stateTitle(state: StateName | null, metaTitle: unknown, store: L
   return typeof metaTitle === 'string' ? metaTitle : '';
 }
 
+/** Names of the screens that have no title in a navigation bar, for the browser tab. */
+const PAGE_NAMES: Partial<Record<StateName, string>> = { login: 'Sign in', signup: 'Sign-Up' };
+
+/**
+ * The browser tab's and the task switcher's name for a screen: the screen's
+ * own name, then the application's ("Sign in – Zembra"); the application's
+ * alone where the screen has none.
+ */
+export function pageTitle(state: StateName | null, barTitle: string): string {
+  const name = barTitle || (state !== null ? (PAGE_NAMES[state] ?? '') : '');
+  return name ? `${name} \u2013 Zembra` : 'Zembra';
+}
+
 /** "Lecturer apply" is offered unless the stored role is exactly "Lecturer". */
 export function lecturerItemShown(store: LocalStorage): boolean {
   return store.get(STORE_KEYS.roleName) !== ROLE_LECTURER;

@@ -11,6 +11,7 @@ import {
   currentEntry,
   recordBack,
   recordChange,
+  pageTitle,
   showsBackButton,
   stateTitle,
   type ShellHistory,
@@ -201,7 +202,7 @@ export function createShell(router: Router, deps: ShellDeps) {
     view.current = state;
     view.title = stateTitle(state, to.meta.title, deps.store);
     // The browser tab and the task switcher name the screen too.
-    if (typeof document !== 'undefined') document.title = view.title ? `${view.title} · Zembra` : 'Zembra';
+    if (typeof document !== 'undefined') document.title = pageTitle(state, view.title);
     view.showBack = showsBackButton(history);
     view.entry += 1;
     if (ready) afterScreenChange(deps.root, state);

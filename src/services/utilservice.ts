@@ -13,7 +13,14 @@ export interface ConfirmPopup {
   kind: 'confirm';
   title: 'Confirm !';
   message: string;
+  /** The answer "YES" destroys something (a sign-out, a deletion): the focus starts on "NO". */
+  destructive: boolean;
   answer: (yes: boolean) => void;
+}
+
+export interface ConfirmOptions {
+  /** "YES" destroys something: a stray Enter must not confirm it. */
+  destructive?: boolean;
 }
 
 export type Popup = AlertPopup | ConfirmPopup;
@@ -38,7 +45,7 @@ export interface UtilService {
   /** Shows a message with one "OK" button; returns at once. An empty title shows no title line. */
   popupAlert(title: string, message: string): void;
   /** Asks a yes/no question titled "Confirm !"; resolves true only on "YES". */
-  popupConfirm(question: string): Promise<boolean>;
+  popupConfirm(question: string, options?: ConfirmOptions): Promise<boolean>;
   /** Closes a popup: an alert's "OK", or a confirmation's answer. */
   close(id: number, yes?: boolean): void;
   /** The device's back action on popups: closes the top one (a confirmation answers NO). False when none was open. */
@@ -74,9 +81,17 @@ export function createUtilService(): UtilService {
     popupAlert(title, message) {
       state.popups.push({ id: nextId++, kind: 'alert', title: title ?? '', message: message ?? '' });
     },
-    popupConfirm(question) {
+    popupConfirm(question, options = {}) {
       return new Promise<boolean>((resolve) => {
-        state.popups.push({ id: nextId++, kind: 'confirm', title: 'Confirm !', message: question, answer: resolve });
+        const destructive = options.destructive ?? false;
+        state.popups.push({
+          id: nextId++,
+          kind: 'confirm',
+          title: 'Confirm !',
+          message: question,
+          destructive,
+          answer: resolve,
+        });
       });
     },
     close,
