@@ -11,6 +11,7 @@ import {
   upload,
   type Caller,
   type TestApp,
+  UNLIMITED_WRITES,
 } from './test/helpers.js';
 
 let t: TestApp;
@@ -19,7 +20,7 @@ let lecturer: Caller;
 let admin: Caller;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   [host, lecturer, admin] = await Promise.all([
     signInDemo.host(t.app),
     signInDemo.lecturer(t.app),

@@ -29,12 +29,16 @@ const TokenBody = Type.Object({
       message: `The password has at most ${FIELD_LIMITS.password.maxLength} characters.`,
     }),
   ),
-  grant_type: Type.Optional(Type.String()),
+  grant_type: Type.Optional(
+    Type.String({ message: 'Say which grant is asked for: only the password grant is supported.' }),
+  ),
 });
 
 const RevokeBody = Type.Object({
-  token: Type.Optional(Type.String({ maxLength: 512 })),
-  token_type_hint: Type.Optional(Type.String({ maxLength: 64 })),
+  token: Type.Optional(Type.String({ maxLength: 512, message: 'Give the token to revoke.' })),
+  token_type_hint: Type.Optional(
+    Type.String({ maxLength: 64, message: 'The token type hint is not one this service knows.' }),
+  ),
 });
 
 const TokenAnswer = Type.Object({
