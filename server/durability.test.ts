@@ -32,18 +32,18 @@ describe('durability', () => {
   it('keeps every answered write after SIGKILL', async () => {
     const first = await start();
     const base = first.base;
-    const people = await Promise.all(
-      Array.from({ length: PEOPLE }, async () => {
-        const registration = makeRegistration();
-        const signUp = await fetch(`${base}/api/Account/Register`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(registration),
-        });
-        expect(signUp.status).toBe(200);
-        return signInOver(base, registration.Email, registration.Password);
-      }),
-    );
+    // One after another: password checks beyond the hashing queue's room are refused (503).
+    const people: Awaited<ReturnType<typeof signInOver>>[] = [];
+    for (let i = 0; i < PEOPLE; i++) {
+      const registration = makeRegistration();
+      const signUp = await fetch(`${base}/api/Account/Register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(registration),
+      });
+      expect(signUp.status).toBe(200);
+      people.push(await signInOver(base, registration.Email, registration.Password));
+    }
 
     /** The last edit answered 200 for each person (its number), and how many were answered in all. */
     const lastAnswered = new Map<string, number>();

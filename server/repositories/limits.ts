@@ -71,7 +71,10 @@ export class SignInFailureRepository {
     }
     const delay = sql<number>`CASE WHEN sign_in_failures.failures < ${key.free} THEN ${big(0)} ${sql.join(steps, sql` `)} END`;
     const stale = sql<boolean>`sign_in_failures.last_attempt_ms <= ${big(now - forgetMs)}`;
-    const free = sql<boolean>`(${stale} OR sign_in_failures.last_attempt_ms + ${delay} <= ${big(now)})`;
+    // Within the free attempts nothing is compared: parallel attempts may arrive with their instants out of order.
+    const withinFree = sql<boolean>`sign_in_failures.failures < ${key.free}`;
+    const waited = sql<boolean>`sign_in_failures.last_attempt_ms + ${delay} <= ${big(now)}`;
+    const free = sql<boolean>`(${stale} OR ${withinFree} OR ${waited})`;
     const at = new Date(now).toISOString();
     const row = await this.db.q
       .insertInto('sign_in_failures')
