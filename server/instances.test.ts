@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOST, DEMO_USER } from './demoaccounts.js';
 import {
-  makeEvent,
   makeRegistration,
   multipart,
   PASSWORD,
