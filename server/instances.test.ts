@@ -6,14 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOST, DEMO_USER } from './demoaccounts.js';
-import {
-  makeRegistration,
-  multipart,
-  PASSWORD,
-  PNG,
-  testDatabase,
-  testPostgresUrl,
-} from './test/helpers.js';
+import { makeRegistration, multipart, PASSWORD, PNG, testDatabase, testPostgresUrl } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 
 describe.skipIf(testPostgresUrl() === undefined)('two instances on one database', () => {
