@@ -9,32 +9,48 @@ const COST = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
 /**
- * Hashing threads of their own: half the machine's cores (one at least), so
- * that the service's thread, its database and the shared thread pool that
- * compresses answers and reads files keep the rest. The queue is short: a
- * sign-in that would wait behind more hashes than this is answered at once
- * with 503 instead of keeping a person waiting seconds. Checks for devices
- * that never signed in to the account before may fill only half of it, so
- * that under a flood of guesses a person on their own device still finds room.
+ * Hashing threads of their own, never the threads that compress answers or
+ * read files, in two pools: one for sign-ins from devices that signed in to
+ * the account before (and for new passwords), one for everything else (a
+ * quarter and half of the machine's cores, one at least each). A flood of
+ * guesses from unknown devices fills only its own pool, so a person on their
+ * own device waits for nothing but their own check. Each queue is short: a
+ * check that would wait behind more hashes than that is answered at once
+ * with 503 instead of keeping a person waiting seconds.
  */
-export const HASH_THREADS = Math.max(1, Math.floor(availableParallelism() / 2));
-export const HASH_QUEUE = HASH_THREADS * 2;
+const LANES = {
+  known: Math.max(1, Math.floor(availableParallelism() / 4)),
+  unknown: Math.max(1, Math.floor(availableParallelism() / 2)),
+} as const;
+
+/** Whose check it is: a device known to the account (or a new password), or any other. */
+export type HashLane = keyof typeof LANES;
 
 /** How long a caller refused for a full queue is asked to wait. */
 const BUSY_RETRY_SECONDS = 1;
 
-let pool: Piscina | undefined;
+const pools = new Map<HashLane, Piscina>();
 
-function hashPool(): Piscina {
-  pool ??= new Piscina({
-    filename: fileURLToPath(new URL('./hashworker.mjs', import.meta.url)),
-    minThreads: 1,
-    maxThreads: HASH_THREADS,
-    maxQueue: HASH_QUEUE,
-    // A thread idle for a while ends; the pool starts one again when needed. Idle threads keep no process alive.
-    idleTimeout: 30_000,
-  });
+function hashPool(lane: HashLane): Piscina {
+  let pool = pools.get(lane);
+  if (!pool) {
+    pool = new Piscina({
+      filename: fileURLToPath(new URL('./hashworker.mjs', import.meta.url)),
+      minThreads: 1,
+      maxThreads: LANES[lane],
+      maxQueue: LANES[lane] * 2,
+      // A thread idle for a while ends; the pool starts one again when needed. Idle threads keep no process alive.
+      idleTimeout: 30_000,
+    });
+    pools.set(lane, pool);
+  }
   return pool;
+}
+
+/** Whether a check in the lane would find room now; a caller refuses at once, before any other work, when not. */
+export function hashingHasRoom(lane: HashLane): boolean {
+  const pool = pools.get(lane);
+  return !pool || pool.queueSize < LANES[lane] * 2;
 }
 
 /** The password check was refused for lack of room: the caller answers 503 with `Retry-After`. */
@@ -44,17 +60,14 @@ export class HashingBusy extends HttpError {
   }
 }
 
-/** Whose check it is: a device known to the account (or a new password) may use the whole queue. */
-export type HashLane = 'known' | 'unknown';
-
 async function derive(
   password: string,
   salt: Buffer,
   options: { N: number; r: number; p: number },
   lane: HashLane = 'known',
 ): Promise<Buffer> {
-  const work = hashPool();
-  if (work.queueSize >= (lane === 'known' ? HASH_QUEUE : Math.ceil(HASH_QUEUE / 2))) throw new HashingBusy();
+  if (!hashingHasRoom(lane)) throw new HashingBusy();
+  const work = hashPool(lane);
   try {
     const key: Uint8Array = await work.run({
       password: password.normalize('NFC'),

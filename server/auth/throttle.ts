@@ -74,9 +74,14 @@ export class SignInThrottle {
     );
   }
 
-  /** The attempt failed: it stays counted; counts long forgotten are cleared. */
+  private purgedAt = 0;
+
+  /** The attempt failed: it stays counted; counts long forgotten are cleared, at most once a minute. */
   async failed(): Promise<void> {
-    await this.failures.purge(new Date(this.clock.now() - this.settings.forgetMs).toISOString());
+    const now = this.clock.now();
+    if (now - this.purgedAt < 60_000) return;
+    this.purgedAt = now;
+    await this.failures.purge(new Date(now - this.settings.forgetMs).toISOString());
   }
 
   /** The attempt never checked the password (the service was busy): it is taken back. */

@@ -42,6 +42,11 @@ export class SignInFailureRepository {
     forgetMs: number,
     delayAfter: (count: number, free: number) => number,
   ): Promise<number> {
+    // On SQLite every statement outside a transaction is a commit of its own, each written through to disk:
+    // one transaction makes the counts of an attempt one commit. (PostgreSQL takes each statement alone, so that
+    // parallel attempts never fail one another's transaction.)
+    if (this.db.engine === 'sqlite' && !this.db.inTransaction)
+      return this.db.tx(() => this.reserve(keys, now, forgetMs, delayAfter));
     const taken: AttemptKey[] = [];
     for (const key of keys) {
       const wait = await this.take(key, now, forgetMs, delayAfter);

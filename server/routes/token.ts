@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { cookieName, DeviceTokens, deviceKey, readCookie, setDeviceCookie } from '../auth/devices.js';
-import { HashingBusy, spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
+import { HashingBusy, hashingHasRoom, spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { SignInThrottle, type SignInAttempt } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
@@ -137,6 +137,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (password === '') throw oauthError('invalid_request', 'Enter your password.');
       const user = await app.repos.users.byEmail(username);
       const attempt = attemptOf(request, emailKey(username), user?.user_id);
+      const lane = attempt.device === null ? 'unknown' : 'known';
+      // A flood meets a full queue before it costs a single write.
+      if (!hashingHasRoom(lane)) throw new HashingBusy();
       const wait = await throttle.begin(attempt);
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
@@ -147,7 +150,6 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
           429,
         );
       }
-      const lane = attempt.device === null ? 'unknown' : 'known';
       let valid: boolean;
       try {
         valid = user
@@ -161,15 +163,19 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await throttle.failed();
         throw oauthError('invalid_grant', 'The user name or password is incorrect.');
       }
-      await throttle.succeeded(attempt);
-
       const token = newToken();
       const ttl = app.settings.tokenTtlSeconds;
-      await app.repos.tokens.insertAccess(
-        hashToken(token),
-        user.user_id,
-        new Date(app.clock.now() + ttl * 1000).toISOString(),
-      );
+      // One commit on SQLite, where each statement alone is one written through to disk; statements of their own
+      // on PostgreSQL, so that parallel sign-ins never fail one another's transaction over a shared count.
+      const commitOnce = (work: () => Promise<void>) => (app.db.engine === 'sqlite' ? app.db.tx(work) : work());
+      await commitOnce(async () => {
+        await throttle.succeeded(attempt);
+        await app.repos.tokens.insertAccess(
+          hashToken(token),
+          user.user_id,
+          new Date(app.clock.now() + ttl * 1000).toISOString(),
+        );
+      });
       const flags = await roleFlags(app.repos, user);
       setDeviceCookie(request, reply, user.user_id, devices.issue(user.user_id));
       return reply.send({
