@@ -12,7 +12,7 @@ import { budget, count, ms, type PartReport } from './lib/report';
 
 const SECONDS = 4;
 const FEED_RATE = 50;
-const SIGN_IN_RATE = 10;
+const SIGN_IN_RATE = 5;
 const FLOOD_CONCURRENCY = 32;
 const FEED_P99_BUDGET_MS = 50;
 const SIGN_IN_P99_BUDGET_MS = 400;

@@ -64,6 +64,11 @@ export class DeviceTokens {
   }
 }
 
+/** Whether the request carries any device cookie at all (without reading whose). */
+export function carriesDeviceCookie(request: FastifyRequest): boolean {
+  return request.headers.cookie?.includes('device_') === true;
+}
+
 /** The value of one cookie of the request. */
 export function readCookie(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;

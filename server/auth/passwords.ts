@@ -12,15 +12,16 @@ const KEY_LENGTH = 32;
  * Hashing threads of their own, never the threads that compress answers or
  * read files, in two pools: one for sign-ins from devices that signed in to
  * the account before (and for new passwords), one for everything else (a
- * quarter and half of the machine's cores, one at least each). A flood of
+ * quarter of the machine's cores each, one at least). A flood of
  * guesses from unknown devices fills only its own pool, so a person on their
- * own device waits for nothing but their own check. Each queue is short: a
+ * own device waits for nothing but their own check, and takes no more than
+ * a quarter of the machine from everything else. Each queue is short: a
  * check that would wait behind more hashes than that is answered at once
  * with 503 instead of keeping a person waiting seconds.
  */
 const LANES = {
   known: Math.max(1, Math.floor(availableParallelism() / 4)),
-  unknown: Math.max(1, Math.floor(availableParallelism() / 2)),
+  unknown: Math.max(1, Math.floor(availableParallelism() / 4)),
 } as const;
 
 /** Whose check it is: a device known to the account (or a new password), or any other. */

@@ -6,7 +6,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { cookieName, DeviceTokens, deviceKey, readCookie, setDeviceCookie } from '../auth/devices.js';
+import {
+  carriesDeviceCookie,
+  cookieName,
+  DeviceTokens,
+  deviceKey,
+  readCookie,
+  setDeviceCookie,
+} from '../auth/devices.js';
 import { HashingBusy, hashingHasRoom, spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { SignInThrottle, type SignInAttempt } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -135,6 +142,8 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { username = '', password = '' } = request.body;
       if (username.trim() === '') throw oauthError('invalid_request', 'Enter your e-mail address.');
       if (password === '') throw oauthError('invalid_request', 'Enter your password.');
+      // A flood of guesses (no device cookie at all) meets a full queue before it costs even a read.
+      if (!carriesDeviceCookie(request) && !hashingHasRoom('unknown')) throw new HashingBusy();
       const user = await app.repos.users.byEmail(username);
       const attempt = attemptOf(request, emailKey(username), user?.user_id);
       const lane = attempt.device === null ? 'unknown' : 'known';
