@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST } from '../server/demoaccounts';
 import { STORE_KEYS } from '../src/services/constants';
+import { REMINDER_SENT } from '../src/controllers/loginCtrl';
 import {
   acknowledge,
   navBar,
@@ -132,7 +133,7 @@ test.describe('password reminder', () => {
     await dialog.getByLabel('Email').fill(email);
     await dialog.getByRole('button', { name: 'Send' }).click();
     await expect(dialog).toBeHidden();
-    await acknowledge(page, 'An email has been send with your password! Notice: it might be in Spam folder');
+    await acknowledge(page, REMINDER_SENT);
     expect(sent).toEqual([expect.stringMatching(/^POST api\/common\/SendForgotEmail\?model=/)]);
   });
 

@@ -1,10 +1,12 @@
 // Role applications end to end: a user applies as host or lecturer, the
 // administrator decides on the review screen, and the user sees the outcome.
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { DEMO_HOST } from '../server/demoaccounts';
 import {
   acknowledge,
   answerConfirm,
+  choosePlace,
   deviceBack,
   openMenu,
   popup,
@@ -45,17 +47,6 @@ const card = (page: Page, name: string): Locator => page.getByRole('article', { 
 
 /** The field with this label that takes input. */
 const field = (scope: Page | Locator, label: string): Locator => scope.getByLabel(label, { exact: true });
-
-/** Chooses a place in the address field: opens its sheet, searches, and picks the suggestion `place`. */
-async function choosePlace(page: Page, search: string, place: string): Promise<void> {
-  const address = field(page, 'Address');
-  await address.click();
-  const sheet = page.locator('ion-modal.location-sheet');
-  await sheet.getByRole('searchbox', { name: 'Search' }).fill(search);
-  await sheet.getByText(place, { exact: true }).click();
-  await expect(sheet).toBeHidden();
-  await expect(address).toHaveValue(place);
-}
 
 test('a host application: the review banner, the approval, then the user may create events', async ({
   page,
@@ -173,6 +164,12 @@ test('a lecturer application: the checks in order, a refused resume, the decline
     await expect(entry).toContainText('KosherLevel -Mehadrin');
     await expect(entry.getByText('20', { exact: true })).toBeVisible();
     await expect(entry.getByText('80', { exact: true })).toBeVisible();
+    // The administrator reads the resume that came with it, as a file of its own.
+    const saved = admin.waitForEvent('download');
+    await entry.getByRole('button', { name: 'Resume' }).click();
+    const resume = await saved;
+    expect(resume.suggestedFilename()).toBe(`Resume of ${applicant.fullname}.pdf`);
+    expect((await readFile((await resume.path())!)).toString()).toBe('%PDF-1.4\n% resume\n');
     await entry.getByRole('button', { name: 'Decline' }).click();
     await acknowledge(admin, 'Request Reject.');
     await expect(entry).toHaveCount(0);

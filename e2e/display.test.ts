@@ -11,12 +11,13 @@ import { accountOf, value } from './support/conversations';
 const service = useService({ seed: 'demo' });
 test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
 
-/** The animations that run now, by what they animate (endless ones too). */
+/** The animations that run now and last long enough to be seen, by what they animate (endless ones too). */
 async function runningAnimations(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     document
       .getAnimations()
-      .filter((a) => a.playState === 'running')
+      // A transition cut to a hundredth of a millisecond may still be caught running: what counts is movement seen.
+      .filter((a) => a.playState === 'running' && Number(a.effect?.getComputedTiming().endTime ?? 0) > 1)
       .map((a) => {
         const target = (a.effect as KeyframeEffect | null)?.target;
         return `${a.constructor.name} on ${target ? target.tagName.toLowerCase() + '.' + target.className : '?'}`;
@@ -59,7 +60,7 @@ test('a search that finds nothing is said, in a status region', async ({ page })
   const person = await registerAccount(service(), { fullname: 'Said Searcher' });
   await signIn(page, service(), person.email);
   await expect(page.getByRole('list', { name: 'Events' })).toBeVisible();
-  const status = page.getByRole('status').filter({ hasText: HOME_TEXTS.empty });
+  const status = page.getByRole('status').filter({ hasText: HOME_TEXTS.noMatch });
   await expect(status).toHaveCount(0);
   await page.getByRole('searchbox', { name: 'Search events' }).fill('zzzz no such event');
   await expect(status).toBeVisible();
@@ -149,13 +150,15 @@ test.describe('in forced colours', () => {
 });
 
 test.describe('refreshing without a pull', () => {
-  test('the feed that failed to load has "Try again"', async ({ page }) => {
+  test('the feed that failed to load says so once and has "Try again"', async ({ page }) => {
     const person = await registerAccount(service(), { fullname: 'Tamir Tryagain' });
-    await page.route('**/api/events/get_events**', (route) => route.abort('connectionrefused'));
+    // No answer from the service at all: every call of the feed's entry fails alike.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await signIn(page, service(), person.email);
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByText('Pull down to try again.')).toBeVisible();
-    await page.unroute('**/api/events/get_events**');
+    await expect(page.getByRole('alertdialog')).toHaveCount(1);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.unroute('**/api/**');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByRole('list', { name: 'Events' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);

@@ -8,7 +8,7 @@ import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
 import { EVENT_DETAIL_TEXTS } from '../src/controllers/eventDetailCtrl';
 import { FIND_LECTURER_TEXTS } from '../src/controllers/findLecturerCtrl';
 import { FACT_TEXTS } from '../src/services/eventfacts';
-import { navBar, registerAccount, seriousViolations, signIn, useService } from './support/app';
+import { choosePlace, navBar, registerAccount, seriousViolations, signIn, useService } from './support/app';
 import { accountOf, addEvent, publish } from './support/conversations';
 
 const service = useService({ seed: 'demo' });
@@ -54,7 +54,8 @@ test.describe('a detail whose loads fail tells what it could not load, and no st
       failing: /\/api\//,
       answer: 'abort' as const,
       alerts: [NO_CONNECTION_MESSAGE],
-      count: 4,
+      // Four calls fail for one reason, which is said once.
+      count: 1,
       shown: [EVENT_DETAIL_TEXTS.lecturerFailed, EVENT_DETAIL_TEXTS.hostFailed, EVENT_DETAIL_TEXTS.participatorsFailed],
       absent: [
         EVENT_DETAIL_TEXTS.waiting,
@@ -169,6 +170,7 @@ async function createThroughForm(page: Page, name: string, start: string, end: s
   await page.getByRole('button', { name: 'Create event' }).click();
   await expect(page).toHaveURL(/\/app\/createEvent$/);
   await page.getByLabel('Name').fill(name);
+  await choosePlace(page, 'Dizengoff 50, Tel Aviv', 'Dizengoff 50, Tel Aviv, Israel');
   await page.getByRole('radio', { name: 'Torah' }).click();
   await page.getByRole('radio', { name: 'Kosher', exact: true }).click();
   await page.getByLabel('Participators Capacity').fill('20');

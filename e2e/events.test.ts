@@ -131,10 +131,12 @@ test('the feed lists the seeded events near the device, by date, and the wider d
   await filter.getByRole('radio', { name: 'Cooking' }).click();
   await expect(eventNames(page)).toHaveText(['Kitchen of the Grandmothers']);
 
+  // Words that hide every event say so; the line of a feed with nothing near is for an empty feed.
   await page.getByRole('search', { name: 'Search events' }).getByRole('searchbox').fill('TORAH');
+  await expect(page.getByText('No events match your search.')).toBeVisible();
   await expect(
     page.getByText("There aren't any events around you. You can create new events by clicking the plus button."),
-  ).toBeVisible();
+  ).toHaveCount(0);
 });
 
 test('the address field: the place sheet searches, shows a failed search, and a chosen place fills the address', async ({
@@ -247,4 +249,13 @@ test('the host cannot delete an event that has participants', async ({ page }) =
   await answerConfirm(page, 'Are you sure want to delete this Event?', 'YES');
   await acknowledge(page, 'Event can\u2019t be deleted because it already has participators');
   await expect(page).toHaveURL(/\/app\/eventDetail$/);
+});
+
+test('the creation form opened by address by someone who is no host says why and shows the feed', async ({ page }) => {
+  await signIn(page, service(), DEMO_USER.email);
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await page.goto(`${service().baseURL}app/createEvent`);
+  await acknowledge(page, 'Only an approved host may create events.');
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.getByLabel('Participators Capacity')).toHaveCount(0);
 });

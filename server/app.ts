@@ -12,7 +12,8 @@ import { isoOf, systemClock, type Clock } from './clock.js';
 import { Database } from './db/database.js';
 import { DEFAULT_ADMIN_EMAIL } from './demoaccounts.js';
 import { Outbox } from './mail/outbox.js';
-import { gazetteer, type Gazetteer } from './places/gazetteer.js';
+import { gazetteer, type PlaceSearch } from './places/gazetteer.js';
+import { Nominatim } from './places/nominatim.js';
 import { registerCors, registerHealth, trustedProxies } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
@@ -72,6 +73,8 @@ export interface AppOptions {
   uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
+  /** A self-hosted Nominatim to search places with, instead of the built-in town list. */
+  geocoderUrl?: string;
 }
 
 export interface Settings {
@@ -101,7 +104,7 @@ declare module 'fastify' {
     uploadStore: UploadStore;
     settings: Settings;
     outbox: Outbox;
-    places: Gazetteer;
+    places: PlaceSearch;
     firstStart: FirstStart | null;
     clock: Clock;
   }
@@ -180,7 +183,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadStore', uploadStore);
   app.decorate('settings', settings);
   app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
-  app.decorate('places', { getter: () => gazetteer() });
+  const geocoder = options.geocoderUrl ? new Nominatim(options.geocoderUrl) : null;
+  app.decorate('places', { getter: () => geocoder ?? gazetteer() });
   app.decorate('firstStart', null);
 
   try {

@@ -57,6 +57,8 @@ async function createEvent(overrides: Record<string, unknown> = {}) {
   return (await ok(host.post('/api/events/add_event', makeEvent(host.user.UserID, overrides)))) as {
     ID: number;
     Name: string;
+    TopicID: number;
+    KosherLevelID: number;
   };
 }
 
@@ -219,6 +221,20 @@ describe('booking a lecturer', () => {
       (item) => item.Notifications.EventID === event.ID && item.Notifications.ReceiverType === 'Lecturer',
     )!;
     expect(declined.Notifications).toMatchObject({ IsRequestAccepted: false, IsMessage: true, IsPayment: null });
+    // The search for this event leaves out who declined it, for its host only.
+    const search = async (caller: Caller, eventId?: number) =>
+      (
+        (await ok(
+          caller.post('/api/lecturer/get_lecturer/', {
+            TopicID: event.TopicID,
+            KosherLevelID: event.KosherLevelID,
+            ...(eventId === undefined ? {} : { EventID: eventId }),
+          }),
+        )) as unknown as { UserID: string }[]
+      ).map((card) => card.UserID);
+    expect(await search(host, event.ID)).not.toContain(lecturer.user.UserID);
+    expect(await search(host)).toContain(lecturer.user.UserID);
+    expect(await search(await signInDemo.user(t.app), event.ID)).toContain(lecturer.user.UserID);
     const publish = await host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, {
       ...declined.Events,
       IsPublished: true,

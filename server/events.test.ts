@@ -197,3 +197,35 @@ describe('SEED=none', () => {
     }
   });
 });
+
+describe('GET api/lecturer/get_resume/:id', () => {
+  it('gives the resume to the administrator and the applicant, as an attachment, and to no one else', async () => {
+    const applicant = await newUser(t.app);
+    const applied = await upload(t.app, applicant.token, '/api/Common/upload_resume', [
+      { name: 'Resume', filename: 'cv.pdf', type: 'application/pdf', data: PDF },
+      { name: 'lecturer', data: JSON.stringify(makeLecturerTable(applicant.user.UserID)) },
+    ]);
+    expect(applied.statusCode).toBe(200);
+    const pending = (await (await signInDemo.admin(t.app)).post('/api/lecturer/get_unapproved_lecturer/')).json() as {
+      Lecturers: { ID: number; UserID: string }[];
+    };
+    const { ID } = pending.Lecturers.find((entry) => entry.UserID === applicant.user.UserID)!;
+    const url = `/api/lecturer/get_resume/${ID}`;
+
+    for (const reader of [await signInDemo.admin(t.app), applicant]) {
+      const response = await reader.get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.rawPayload.equals(PDF)).toBe(true);
+      expect(response.headers).toMatchObject({
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="resume.pdf"',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, no-store',
+      });
+    }
+    expect((await user.get(url)).statusCode).toBe(403);
+    expect((await host.get(url)).statusCode).toBe(403);
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(401);
+    expect((await host.get('/api/lecturer/get_resume/999999')).statusCode).toBe(404);
+  });
+});

@@ -49,6 +49,23 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
   }
 }
 
+/** GEOCODER_URL: where a self-hosted Nominatim answers (http or https, no query). */
+function geocoderUrl(): string | undefined {
+  const text = setting('GEOCODER_URL');
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw new Error(
+      `GEOCODER_URL must be an http or https address such as https://geocoder.example.org/, not "${text}".`,
+    );
+  return url.href;
+}
+
 async function main(): Promise<void> {
   // 0 lets the system choose a free port; the start-up line names the one taken.
   const port = wholeNumber('PORT', 8100, 0, 65535);
@@ -77,6 +94,7 @@ async function main(): Promise<void> {
     demoPassword: setting('DEMO_PASSWORD'),
     tokenTtlSeconds: wholeNumber('TOKEN_TTL_SECONDS', 14 * 24 * 60 * 60, 1, 10 * 365 * 24 * 60 * 60),
     clientDir: resolve(setting('CLIENT_DIR') ?? 'dist'),
+    geocoderUrl: geocoderUrl(),
     publicUrl,
     allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
     trustProxy: parseTrustProxy(setting('TRUST_PROXY')),

@@ -69,6 +69,54 @@ describe('GET maps/api/place/details/json', () => {
   });
 });
 
+describe('a street line before a town', () => {
+  const details = async (placeId: string) =>
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: `/maps/api/place/details/json?place_id=${encodeURIComponent(placeId)}`,
+      })
+    ).json();
+
+  it.each([
+    { input: 'Dizengoff 50, Tel Aviv', address: 'Dizengoff 50, Tel Aviv, Israel', lat: 32.08 },
+    { input: 'Rothschild Boulevard 1, tel av', address: 'Rothschild Boulevard 1, Tel Aviv, Israel', lat: 32.08 },
+    { input: '  Herzl  5 ,  Haifa, Isr', address: 'Herzl 5, Haifa, Israel', lat: 32.8 },
+  ])('"$input" is offered as "$address", at the town', async ({ input, address, lat }) => {
+    const { status, predictions } = await autocomplete(input);
+    expect(status).toBe('OK');
+    expect(predictions[0]).toMatchObject({
+      description: address,
+      structured_formatting: { main_text: address.split(',')[0] },
+    });
+    const place = await details(predictions[0].place_id);
+    expect(place.status).toBe('OK');
+    expect(place.result.formatted_address).toBe(address);
+    expect(place.result.geometry.location.lat).toBeCloseTo(lat, 1);
+  });
+
+  it('keeps a town named first as a town: "Paris, fr" is Paris in France', async () => {
+    expect((await autocomplete('Paris, fr')).predictions[0].description).toBe('Paris, France');
+  });
+
+  it.each([
+    { name: 'no town after the street', input: 'Dizengoff 50, qqqxxz' },
+    { name: 'a street line of digits alone', input: '50, Tel Aviv' },
+    { name: 'a right-to-left override in the street', input: 'Dizengoff\u202e 50, Tel Aviv' },
+    { name: 'a street line longer than any street', input: `${'Long '.repeat(20)}, Tel Aviv` },
+  ])('offers nothing for $name', async ({ input }) => {
+    expect((await autocomplete(input)).status).toBe('ZERO_RESULTS');
+  });
+
+  it.each([
+    { name: 'a street that no search gave', placeId: 'city-0~Dizengoff%2050' },
+    { name: 'a street line that is not one', placeId: 'city-293397~%E2%80%AE' },
+    { name: 'a broken escape', placeId: 'city-293397~%E0%A4%A' },
+  ])('answers NOT_FOUND for $name', async ({ placeId }) => {
+    expect(await details(placeId)).toEqual({ status: 'NOT_FOUND' });
+  });
+});
+
 describe('fold', () => {
   it.each([
     ['Zürich', 'zurich'],

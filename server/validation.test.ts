@@ -159,6 +159,14 @@ describe('POST api/events/add_event', () => {
       message: /^The latitude must be a decimal number/,
     },
     { name: 'a missing name', change: { Name: undefined }, message: 'The name of the event is missing.' },
+    ...[
+      { name: 'no place at all', change: { Address: '', AddressLat: '', AddressLng: '' } },
+      { name: 'an address without coordinates', change: { AddressLat: '', AddressLng: '' } },
+      { name: 'coordinates without an address', change: { Address: '  ' } },
+    ].map((placeless) => ({
+      ...placeless,
+      message: 'Choose the place of the event from the suggestions, so that people near it find it.',
+    })),
   ])('refuses $name', async ({ change, message }) => {
     const before = await count('events');
     const response = await host.post('/api/events/add_event', makeEvent(host.user.UserID, change));
@@ -167,23 +175,15 @@ describe('POST api/events/add_event', () => {
     expect(await count('events')).toBe(before);
   });
 
-  it('answers the created event with its ID, times in UTC and empty coordinates as null', async () => {
+  it('answers the created event with its ID and times in UTC', async () => {
     const response = await host.post(
       '/api/events/add_event',
-      makeEvent(host.user.UserID, {
-        Date: '2031-05-01T20:30:00+02:00',
-        AddressLat: '',
-        AddressLng: '',
-        Address: '',
-        comments: 'Bring tea',
-      }),
+      makeEvent(host.user.UserID, { Date: '2031-05-01T20:30:00+02:00', comments: 'Bring tea' }),
     );
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({
       ID: expect.any(Number),
       Date: '2031-05-01T18:30:00.000Z',
-      AddressLat: null,
-      AddressLng: null,
       TopicName: 'Torah',
       IsPublished: false,
       LecturerID: null,

@@ -279,3 +279,14 @@ export async function openMyAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'My Account' }).click();
   await expect(page).toHaveURL(/\/app\/profile$/);
 }
+
+/** Chooses a place in the address field: opens its sheet, searches, and picks the suggestion `place`. */
+export async function choosePlace(page: Page, search: string, place: string): Promise<void> {
+  const address = page.getByLabel('Address', { exact: true });
+  await address.click();
+  const sheet = page.locator('ion-modal.location-sheet');
+  await sheet.getByRole('searchbox', { name: 'Search' }).fill(search);
+  await sheet.getByText(place, { exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await expect(address).toHaveValue(place);
+}

@@ -19,15 +19,45 @@ export interface Place {
   population: number;
 }
 
+/** Where the place search routes find places: the town list here, or a geocoder (places/nominatim.ts). */
+export interface PlaceSearch {
+  search(input: string): Place[] | Promise<Place[]>;
+  details(placeId: string): Place | undefined | Promise<Place | undefined>;
+}
+
 const PLACE_ID_PREFIX = 'city-';
 const MAX_PREDICTIONS = 5;
+/** Between a town's place id and the street line typed before it: "city-293397~Dizengoff%2050". */
+const STREET_MARK = '~';
+const MAX_STREET_LENGTH = 80;
+
+/**
+ * A street line that may stand before a town's name: words and numbers, with
+ * no control or formatting characters (which could make the address read
+ * other than it is) and of a sensible length.
+ */
+function streetLine(text: string): string | null {
+  const street = text.normalize('NFC').replace(/\s+/g, ' ').trim();
+  if (!street || street.length > MAX_STREET_LENGTH || /[\p{Cc}\p{Cf}\p{Cs}]/u.test(street)) return null;
+  return /\p{L}/u.test(street) ? street : null;
+}
+
+/** A town with a street line before it: the street is part of the address, the coordinates are the town's. */
+function onStreet(town: Place, street: string): Place {
+  return {
+    ...town,
+    placeId: `${town.placeId}${STREET_MARK}${encodeURIComponent(street)}`,
+    name: street,
+    description: `${street}, ${town.description}`,
+  };
+}
 
 /** Lower case without accents, so that "zurich" finds "Zürich". */
 export function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-export class Gazetteer {
+export class Gazetteer implements PlaceSearch {
   private readonly byKey: { key: string; place: Place }[];
   private readonly byId = new Map<string, Place>();
 
@@ -64,9 +94,21 @@ export class Gazetteer {
 
   /**
    * Places whose name starts with the text, biggest first. A text with a comma
-   * ("Paris, fr") also narrows by the start of the country's name.
+   * ("Paris, fr") also narrows by the start of the country's name. A text
+   * whose first part names no town is read as a street line before a town
+   * ("Dizengoff 50, Tel Aviv"): the towns of the rest, each with that street
+   * line in its address.
    */
   search(input: string): Place[] {
+    const towns = this.towns(input);
+    if (towns.length > 0) return towns;
+    const comma = input.indexOf(',');
+    const street = comma > 0 ? streetLine(input.slice(0, comma)) : null;
+    if (street === null) return [];
+    return this.towns(input.slice(comma + 1)).map((town) => onStreet(town, street));
+  }
+
+  private towns(input: string): Place[] {
     const [cityPart, ...rest] = input.split(',');
     const prefix = fold(cityPart);
     const countryPrefix = fold(rest.join(','));
@@ -93,7 +135,16 @@ export class Gazetteer {
   }
 
   details(placeId: string): Place | undefined {
-    return this.byId.get(placeId);
+    const mark = placeId.indexOf(STREET_MARK);
+    if (mark < 0) return this.byId.get(placeId);
+    const town = this.byId.get(placeId.slice(0, mark));
+    let street: string | null = null;
+    try {
+      street = streetLine(decodeURIComponent(placeId.slice(mark + 1)));
+    } catch {
+      // A place id that no search gave.
+    }
+    return town && street !== null ? onStreet(town, street) : undefined;
   }
 
   private lowerBound(prefix: string): number {

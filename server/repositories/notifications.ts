@@ -219,6 +219,21 @@ export class NotificationRepository {
       .executeTakeFirst();
   }
 
+  /** The lecturers who declined the host's invitations to the event (their accounts). */
+  async declinedLecturers(eventId: number, hostUserId: string): Promise<string[]> {
+    const rows = await this.db.q
+      .selectFrom('notifications')
+      .select('join_user_id')
+      .distinct()
+      .where('event_id', '=', eventId)
+      .where('user_id', '=', hostUserId)
+      .where('sender_type', '=', TYPE_TEXTS.host)
+      .where('receiver_type', '=', TYPE_TEXTS.lecturer)
+      .where('is_request_accepted', '=', 0)
+      .execute();
+    return rows.map((row) => row.join_user_id);
+  }
+
   /** The user's latest request to join the event. */
   latestJoinRequest(eventId: number, joinUserId: string): Promise<NotificationRow | undefined> {
     return this.joinRequestsBy(joinUserId).where('event_id', '=', eventId).limit(1).executeTakeFirst();

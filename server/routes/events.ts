@@ -151,6 +151,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const lng = toCoordinate('The longitude', body.AddressLng, 180);
     if ((lat === null) !== (lng === null))
       throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
+    // An event needs its place: one without coordinates would stand at no one's distance and never be found.
+    if (lat === null || lng === null || !address)
+      throw badRequest('Choose the place of the event from the suggestions, so that people near it find it.');
 
     const id = await db.tx(() =>
       repos.events.insert(

@@ -25,7 +25,12 @@ import { toId } from '../values.js';
 import { LecturerBody, readLecturerInput } from './lecturerbody.js';
 import { accountQuery, answers, DecisionBody, idNumber, idParams, idText, MessageAnswer } from './schemas.js';
 
-const SearchBody = Type.Object({ TopicID: idNumber('a topic'), KosherLevelID: idNumber('a kosher level') });
+const SearchBody = Type.Object({
+  TopicID: idNumber('a topic'),
+  KosherLevelID: idNumber('a kosher level'),
+  /** The event to find a lecturer for: its host is not offered those who declined it. */
+  EventID: Type.Optional(idNumber('an event')),
+});
 const BookingBody = Type.Object({ EventID: idNumber('an event'), LecturerID: idNumber('a lecturer') });
 const LecturerOfEventQuery = Type.Object({
   // An event without a lecturer sends its empty LecturerID as "null" or "".
@@ -41,6 +46,15 @@ const LecturerOfEvent = Type.Object({
   notification: Type.Union([NotificationRecord, Type.Null()]),
 });
 
+const RESUME_MEDIA_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  odt: 'application/vnd.oasis.opendocument.text',
+  rtf: 'application/rtf',
+  txt: 'text/plain; charset=utf-8',
+};
+
 export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const topicNames = (ids: number[]) => repos.topics.names(ids);
@@ -50,8 +64,16 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/get_lecturer/',
     { schema: { body: SearchBody, response: answers(Type.Array(LecturerSearchCard)) } },
     async (request) => {
-      const { TopicID, KosherLevelID } = request.body;
-      const rows = await repos.lecturers.matching(TopicID, KosherLevelID);
+      const { TopicID, KosherLevelID, EventID } = request.body;
+      const caller = callerOf(request);
+      const event = EventID === undefined ? undefined : await repos.events.byId(EventID);
+      // Only the event's host learns who declined it.
+      const declined = new Set(
+        event && event.user_id === caller.user_id
+          ? await repos.notifications.declinedLecturers(event.id, caller.user_id)
+          : [],
+      );
+      const rows = (await repos.lecturers.matching(TopicID, KosherLevelID)).filter((row) => !declined.has(row.user_id));
       return Promise.all(
         rows.map(async (row) =>
           lecturerSearchCard(row, await topicNames(row.topicIds), await levelNames(row.kosherLevelIds)),
@@ -188,4 +210,26 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { Message: 'The lecturer application was declined.' };
     },
   );
+
+  // A lecturer's resume, for the administrator who reviews the application and for the lecturer: never
+  // a public address, and sent as an attachment, so that a browser shows none of it as a page.
+  app.get('/get_resume/:id', { schema: { params: idParams('an application') } }, async (request, reply) => {
+    const caller = callerOf(request);
+    const id = toId('The application', request.params.id);
+    const lecturer = await repos.lecturers.byId(id);
+    if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
+    if (caller.is_admin !== 1 && lecturer.user_id !== caller.user_id)
+      throw forbidden('Only the administrator and the lecturer may read a resume.');
+    const name = lecturer.resume_file_path;
+    const data = name ? await app.uploadStore.get(name) : undefined;
+    if (!name || !data) throw notFound('This application has no resume.');
+    const extension = name.split('.').pop() ?? '';
+    return reply
+      .type(RESUME_MEDIA_TYPES[extension] ?? 'application/octet-stream')
+      .header('content-disposition', `attachment; filename="resume.${extension}"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'private, no-store')
+      .send(data);
+  });
 };

@@ -1,6 +1,7 @@
 // maps/api/place/: the offline place search, in the Google Places web-service shape.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { NominatimError } from '../places/nominatim.js';
 import { answers } from './schemas.js';
 
 const Key = Type.Optional(Type.String({ title: 'the key' }));
@@ -44,7 +45,13 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const input = request.query.input ?? '';
       if (!input.trim()) return { status: 'INVALID_REQUEST', predictions: [] };
-      const places = app.places.search(input);
+      let places;
+      try {
+        places = await app.places.search(input);
+      } catch (error) {
+        if (error instanceof NominatimError) return { status: 'UNKNOWN_ERROR', predictions: [] };
+        throw error;
+      }
       return {
         status: places.length > 0 ? 'OK' : 'ZERO_RESULTS',
         predictions: places.map((place) => ({
@@ -52,7 +59,9 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           place_id: place.placeId,
           structured_formatting: {
             main_text: place.name,
-            secondary_text: place.description.slice(place.name.length + 2),
+            secondary_text: place.description.startsWith(`${place.name}, `)
+              ? place.description.slice(place.name.length + 2)
+              : place.description,
           },
         })),
       };
@@ -65,7 +74,7 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'none' },
       schema: {
         querystring: Type.Object({
-          place_id: Type.Optional(Type.String({ maxLength: 100, title: 'the place' })),
+          place_id: Type.Optional(Type.String({ maxLength: 400, title: 'the place' })),
           key: Key,
         }),
         response: answers(Details),
@@ -74,7 +83,13 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const placeId = request.query.place_id;
       if (!placeId) return { status: 'INVALID_REQUEST' };
-      const place = app.places.details(placeId);
+      let place;
+      try {
+        place = await app.places.details(placeId);
+      } catch (error) {
+        if (error instanceof NominatimError) return { status: 'UNKNOWN_ERROR' };
+        throw error;
+      }
       if (!place) return { status: 'NOT_FOUND' };
       return {
         status: 'OK',

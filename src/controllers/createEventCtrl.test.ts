@@ -33,7 +33,7 @@ const filled = (overrides: Partial<EventForm> = {}): EventForm => ({
 
 async function setUp(created: Event = makeEvent({ ID: 77 })) {
   const ctx = fakeContext({
-    store: signedIn(host),
+    store: { ...signedIn(host), [STORE_KEYS.isHost]: 'True' },
     handlers: {
       'commonrepository.getTopics': () => ok(topicsList(1, 2)),
       'commonrepository.getKosherLevel': () => ok(levelsList(1, 2)),
@@ -44,6 +44,8 @@ async function setUp(created: Event = makeEvent({ ID: 77 })) {
   ctrl.doInit();
   await settle();
   ctx.shown.length = 0;
+  // An event is sent only with its place.
+  ctrl.state.location = HAIFA;
   return { ctx, ctrl };
 }
 
@@ -99,7 +101,7 @@ describe('createEventCtrl form rules', () => {
 
   it('cannot become valid while a choice list failed to load', async () => {
     const ctx = fakeContext({
-      store: signedIn(host),
+      store: { ...signedIn(host), [STORE_KEYS.isHost]: 'True' },
       handlers: {
         'commonrepository.getTopics': () => refused('Topics are unavailable.'),
         'commonrepository.getKosherLevel': () => ok(levelsList(1, 2)),
@@ -116,7 +118,7 @@ describe('createEventCtrl form rules', () => {
   it('hides the overlay at the first of the two loads', async () => {
     const levels = deferred<ReturnType<typeof ok>>();
     const ctx = fakeContext({
-      store: signedIn(host),
+      store: { ...signedIn(host), [STORE_KEYS.isHost]: 'True' },
       handlers: {
         'commonrepository.getTopics': () => ok(topicsList(1)),
         'commonrepository.getKosherLevel': () => levels.promise,
@@ -124,6 +126,23 @@ describe('createEventCtrl form rules', () => {
     });
     createCreateEventCtrl(ctx).doInit();
     await settle();
+    expect(ctx.util.state.busy).toBe(false);
+  });
+});
+
+describe('createEventCtrl entry', () => {
+  it.each([
+    { name: 'no host mark', isHost: undefined },
+    { name: 'a host mark other than "True"', isHost: 'False' },
+  ])('$name: says why and shows the feed, loading nothing', async ({ isHost }) => {
+    const ctx = fakeContext({
+      store: { ...signedIn(host), ...(isHost === undefined ? {} : { [STORE_KEYS.isHost]: isHost }) },
+    });
+    createCreateEventCtrl(ctx).doInit();
+    await settle();
+    expect(ctx.alerts()).toEqual([`|${CREATE_EVENT_TEXTS.hostsOnly}`]);
+    expect(ctx.visits.map((v) => v.state)).toEqual(['app.home']);
+    expect(ctx.calls).toEqual([]);
     expect(ctx.util.state.busy).toBe(false);
   });
 });
@@ -176,15 +195,17 @@ describe('createEventCtrl submit', () => {
     expect(ctx.util.state.busy).toBe(false);
   });
 
-  it('without a chosen place sends empty address and coordinate texts', async () => {
+  it.each([
+    { name: 'no place chosen', location: null },
+    { name: 'an address the profile gave, without coordinates', location: { formatted_address: 'Haifa, Israel' } },
+  ])('$name: says to choose the place and sends nothing', async ({ location }) => {
     const { ctx, ctrl } = await setUp();
     ctrl.state.form = filled();
+    ctrl.state.location = location;
     await ctrl.AddEvent();
-    expect(ctx.callsOf('eventrepository.addEvent')[0][0]).toMatchObject({
-      Address: '',
-      AddressLat: '',
-      AddressLng: '',
-    });
+    expect(ctx.callsOf('eventrepository.addEvent')).toEqual([]);
+    expect(ctx.shown).toEqual([`alert:|${CREATE_EVENT_TEXTS.placeMissing}`]);
+    expect(ctx.util.state.busy).toBe(false);
   });
 
   it.each([

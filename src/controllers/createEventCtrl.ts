@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { STORE_KEYS } from '../services/constants';
+import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
 import { writeRecord, readStoredUser } from '../services/localstorage';
@@ -9,12 +9,17 @@ import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
 import { FACT_TEXTS } from '../services/eventfacts';
+import { leaveWithoutHandOver } from './handover';
 
 export const CREATE_EVENT_TEXTS = {
   pastStart: 'Event Date should not be less than current date.',
   priceMinimum: 'Minimum value is $1',
   capacityMinimum: 'Minimum value is 1',
   endsNextDay: FACT_TEXTS.endsNextDay,
+  /** An event without a place would stand at no one's distance, so it is not sent. */
+  placeMissing: 'Choose the place of the event from the suggestions, so that people near it find it.',
+  /** The screen opened by address by someone the plus button would send to the host application. */
+  hostsOnly: 'Only an approved host may create events.',
 } as const;
 
 /** What the form's fields hold, as the pickers and fields give it. */
@@ -150,6 +155,12 @@ export function createCreateEventCtrl(ctx: AppContext) {
     },
 
     doInit(): void {
+      // The plus button opens this screen for hosts only; an address typed or kept does not get round it.
+      if (ctx.store.get(STORE_KEYS.isHost) !== TEXT_TRUE) {
+        ctx.util.popupAlert('', CREATE_EVENT_TEXTS.hostsOnly);
+        leaveWithoutHandOver(ctx);
+        return;
+      }
       ctx.util.showLoader();
       state.form = emptyForm();
       state.location = null;
@@ -181,8 +192,12 @@ export function createCreateEventCtrl(ctx: AppContext) {
       const startTime = timeOf(f.StartTime);
       const endTime = timeOf(f.EndTime);
       if (!day || !startTime || !endTime) return;
-      ctx.util.showLoader();
       const place = placeValues(state.location);
+      if (!place.address || !place.lat || !place.lng) {
+        ctx.util.popupAlert('', CREATE_EVENT_TEXTS.placeMissing);
+        return;
+      }
+      ctx.util.showLoader();
       const start = eventStart(day, startTime);
       if (!startAccepted(start, ctx.now())) {
         ctx.util.hideLoader();

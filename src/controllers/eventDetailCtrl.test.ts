@@ -64,7 +64,7 @@ function recordingOutlets(
       return answers.share ?? 'shared';
     },
     saveFile: async (name, mimeType, text) => {
-      files.push({ name, mimeType, text });
+      files.push({ name, mimeType, text: String(text) });
       return answers.file ?? 'downloaded';
     },
   };

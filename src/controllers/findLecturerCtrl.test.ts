@@ -80,10 +80,10 @@ async function answer(ctx: FakeContext, yes: boolean): Promise<void> {
 const names = (cards: LecturerCard[]) => cards.map((c) => c.FullName);
 
 describe('findLecturerCtrl list', () => {
-  it("asks for the lecturers of the event's topic and kosher level and never lists the viewer", async () => {
+  it("asks for the lecturers of the event's topic and kosher level, for the event, and never lists the viewer", async () => {
     const { ctx, ctrl } = open();
     await settle();
-    expect(ctx.callsOf('lecturerrepository.getLecturer')).toEqual([[{ TopicID: 1, KosherLevelID: 2 }]]);
+    expect(ctx.callsOf('lecturerrepository.getLecturer')).toEqual([[{ TopicID: 1, KosherLevelID: 2, EventID: 41 }]]);
     expect(names(ctrl.cards.value)).toEqual(['Leo Lecturer', 'Ruth Levi']);
     expect(ctrl.showEmpty).toBe(false);
     expect(ctx.util.state.busy).toBe(false);

@@ -138,7 +138,11 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
       state.booking = false;
       if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
       ctx.util.showLoader();
-      const query = { TopicID: state.event.TopicID, KosherLevelID: state.event.KosherLevelID };
+      const query = {
+        TopicID: state.event.TopicID,
+        KosherLevelID: state.event.KosherLevelID,
+        ...(typeof state.event.ID === 'number' ? { EventID: state.event.ID } : {}),
+      };
       void ctx.repos.lecturerrepository.getLecturer(query).then((result) => {
         ctx.util.hideLoader();
         if (!result.ok) {

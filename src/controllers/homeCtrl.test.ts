@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { PositionRefused, type DevicePosition, type PositionPort } from '../services/ports/position';
 import type { Event } from '../model/records';
-import { CARDS_PER_PAGE, createHomeCtrl } from './homeCtrl';
+import { CARDS_PER_PAGE, createHomeCtrl, HOME_TEXTS } from './homeCtrl';
 import {
   deferred,
   fakeContext,
@@ -208,10 +208,15 @@ describe('homeCtrl criteria', () => {
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
   });
 
-  it('a search that hides every card shows the empty text', async () => {
+  it('a search that hides every card says that nothing matches it; an empty feed says nothing is near', async () => {
     const { ctrl } = await ready([near(1)]);
     ctrl.setSearch('nothing like it');
     expect(ctrl.status.value).toBe('empty');
+    expect(ctrl.emptyText.value).toBe(HOME_TEXTS.noMatch);
+    ctrl.setSearch('');
+    expect(ctrl.status.value).toBe('ready');
+    const { ctrl: nothingNear } = await ready([]);
+    expect(nothingNear.emptyText.value).toBe(HOME_TEXTS.empty);
   });
 
   it('a pull-to-refresh resets topic, level and distance, keeps the search text and ends the pull at once', async () => {

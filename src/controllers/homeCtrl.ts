@@ -22,6 +22,8 @@ export const HOME_TEXTS = {
   banner:
     'Your hosting application is in review, once it is reviewed, you could create new events. until then you are welcome to join any event you like :)',
   empty: "There aren't any events around you. You can create new events by clicking the plus button.",
+  /** An empty list because of the words searched for, not because nothing is near. */
+  noMatch: 'No events match your search.',
   searchPlaceholder: 'Search Event...',
 } as const;
 
@@ -111,6 +113,9 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     return 'empty';
   });
 
+  /** The line of an empty list: the search found nothing, or there is nothing near. */
+  const emptyText = computed(() => ((state.search ?? '') !== '' ? HOME_TEXTS.noMatch : HOME_TEXTS.empty));
+
   function loadFeed(): void {
     void ctx.repos.eventrepository.getEvents().then((result) => {
       ctx.util.hideLoader();
@@ -160,6 +165,7 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     cards,
     shownCards,
     status,
+    emptyText,
 
     /** Cards that pass but are not drawn yet. */
     get moreCards(): boolean {

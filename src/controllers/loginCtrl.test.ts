@@ -136,7 +136,7 @@ describe('loginCtrl password reminder', () => {
     {
       name: 'success',
       answer: ok(undefined),
-      alert: 'An email has been send with your password! Notice: it might be in Spam folder',
+      alert: 'An email has been sent with a link to choose a new password. Notice: it might be in Spam folder',
     },
     { name: 'a refusal', answer: refused('No account with this e-mail.'), alert: 'No account with this e-mail.' },
     { name: 'no connection', answer: failed({ status: 0, body: undefined }), alert: NO_CONNECTION_MESSAGE },

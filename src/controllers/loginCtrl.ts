@@ -5,7 +5,8 @@ import { doLogin } from '../services/httpinterceptor';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
 
-export const REMINDER_SENT = 'An email has been send with your password! Notice: it might be in Spam folder';
+export const REMINDER_SENT =
+  'An email has been sent with a link to choose a new password. Notice: it might be in Spam folder';
 
 /** The sign-in screen "login": the form, "Log In", "Sign Up" and the password reminder popup. */
 export function createLoginCtrl(ctx: AppContext) {

@@ -197,7 +197,7 @@ describe('profileCtrl edit sheet', () => {
       }),
     );
     ctrl.Edit();
-    ctrl.update();
+    void ctrl.update();
     await settle();
     const [[sent]] = ctx.callsOf('lecturerrepository.updateLecturer') as [[LecturerTable]];
     expect(sent).toEqual(
@@ -221,7 +221,7 @@ describe('profileCtrl edit sheet', () => {
       geometry: { location: { lat: 31.7683, lng: 35.2137 } },
     };
     ctrl.state.priceText = '95.5';
-    ctrl.update();
+    void ctrl.update();
     await settle();
     const [[sent]] = ctx.callsOf('lecturerrepository.updateLecturer') as [[LecturerTable]];
     expect(sent).toMatchObject({
@@ -241,7 +241,7 @@ describe('profileCtrl edit sheet', () => {
     ctrl.Edit();
     for (const t of ctrl.state.topics!) t.model = topics.includes(t.ID);
     for (const l of ctrl.state.kosherlevel!) l.model = levels.includes(l.ID);
-    ctrl.update();
+    void ctrl.update();
     await settle();
     expect(ctx.alerts()).toEqual([`|${message}`]);
     expect(ctx.calls).toEqual([]);
@@ -252,7 +252,7 @@ describe('profileCtrl edit sheet', () => {
     const { ctx, ctrl } = await setUp();
     ctrl.Edit();
     ctrl.state.currentUser.Fullname = '  New Name ';
-    ctrl.update();
+    void ctrl.update();
     await settle();
     expect(ctx.calls.map((c) => c.op)).toEqual(['accountepository.updateUser']);
     expect(ctx.callsOf('accountepository.updateUser')[0][0]).toMatchObject({ ID: 41, Fullname: 'New Name' });
@@ -268,7 +268,7 @@ describe('profileCtrl edit sheet', () => {
     const shown = ctx.root.currentUserName;
     ctx.answer('accountepository.updateUser', () => refused('Enter your full name.'));
     ctrl.state.currentUser.Fullname = 'Other Name';
-    ctrl.update();
+    void ctrl.update();
     await settle();
     expect([ctx.root.currentUserName, ctx.store.get(STORE_KEYS.userObj)]).toEqual([shown, stored]);
   });
@@ -277,7 +277,7 @@ describe('profileCtrl edit sheet', () => {
     const { ctx, ctrl } = await setUp(summary({ Lecturer: lecturerSummary() }));
     ctx.answer('accountepository.updateUser', () => refused('PaypalEmail is not a valid e-mail address.'));
     ctrl.Edit();
-    ctrl.update();
+    void ctrl.update();
     await settle();
     expect(ctx.alerts()).toEqual(['|PaypalEmail is not a valid e-mail address.']);
     expect(ctrl.state.editOpen).toBe(true);
@@ -366,6 +366,32 @@ describe('profileCtrl.upload', () => {
     expect(ctrl.headerPicture).toBe(`${PROFILE_BASE}pic-1.png`);
     expect(ctx.alerts()).toEqual([`|${PROFILE_MESSAGES.uploaded}`]);
     expect(ctx.calls.map((c) => c.op)).toEqual(['uploads.uploadImage']);
+  });
+
+  it.each([
+    { name: 'sent first, and the saved account carries it', upload: () => ok('pic-1.png'), saved: true },
+    {
+      name: 'refused: nothing is saved and the sheet stays open',
+      upload: () => refused('The picture must be a PNG, JPEG, GIF or WebP image.'),
+      saved: false,
+    },
+  ])('a picture chosen and not uploaded when "Submit" is tapped is $name', async ({ upload, saved }) => {
+    const { ctx, ctrl } = await setUp();
+    ctx.answer('uploads.uploadImage', upload);
+    ctrl.Edit();
+    ctrl.choosePicture([new Blob(['png'])]);
+    await ctrl.update();
+    await settle();
+    const updates = ctx.callsOf('accountepository.updateUser') as [User][];
+    expect(ctx.calls.map((c) => c.op)[0]).toBe('uploads.uploadImage');
+    if (saved) {
+      expect(updates.map(([user]) => user.ProfilePicUrl)).toEqual(['pic-1.png']);
+      expect(ctrl.state.editOpen).toBe(false);
+    } else {
+      expect(updates).toEqual([]);
+      expect(ctrl.state.editOpen).toBe(true);
+    }
+    expect(ctx.util.state.busy).toBe(false);
   });
 
   it('a refused picture is reported under "Message !" and the old picture stays', async () => {

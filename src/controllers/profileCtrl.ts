@@ -284,9 +284,16 @@ export function createProfileCtrl(ctx: AppContext) {
       state.picture = files && files.length > 0 ? files[0] : null;
     },
 
-    /** "Submit": the user update and, for a lecturer, the lecturer update, together. */
-    update(): void {
+    /**
+     * "Submit": the user update and, for a lecturer, the lecturer update, together. A picture chosen and
+     * not yet sent with "Upload" is uploaded first, so that it is not lost; if that fails nothing is saved.
+     */
+    async update(): Promise<void> {
       if (!this.canSubmit) return;
+      if (state.picture !== null) {
+        await this.upload();
+        if (state.picture !== null) return;
+      }
       ctx.util.showLoader();
       const table = lecturerTable();
       if (table) {
@@ -337,6 +344,7 @@ export function createProfileCtrl(ctx: AppContext) {
       }
       state.currentUser.ProfilePicUrl = result.value;
       ctx.root.currentUserProfile = result.value;
+      state.picture = null;
       ctx.util.popupAlert('', PROFILE_MESSAGES.uploaded);
       ctx.util.hideLoader();
     },

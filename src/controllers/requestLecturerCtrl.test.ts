@@ -235,3 +235,36 @@ describe('card texts', () => {
     expect(ctrl.getLecImage(makeCard({ Image, Gender }))).toBe(picture);
   });
 });
+
+describe('requestLecturerCtrl resume', () => {
+  const pdf = new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+
+  it.each([
+    { name: 'a resume saved', answer: () => ok(pdf), outcome: 'downloaded' as const, alerts: [] },
+    {
+      name: 'a resume the service refuses',
+      answer: () => refused('Only the administrator and the lecturer may read a resume.', 403),
+      outcome: undefined,
+      alerts: ['|Only the administrator and the lecturer may read a resume.'],
+    },
+    {
+      name: 'a device that took no file',
+      answer: () => ok(pdf),
+      outcome: 'failed' as const,
+      alerts: [`|${REVIEW_TEXTS.resumeFailed}`],
+    },
+  ])('$name', async ({ answer, outcome, alerts }) => {
+    const { ctx, ctrl } = await setUp();
+    ctx.answer('lecturerrepository.getResume', answer);
+    const saved: [string, string, unknown][] = [];
+    ctx.platform.outlets.saveFile = async (name, type, content) => {
+      saved.push([name, type, content]);
+      return outcome ?? 'downloaded';
+    };
+    await ctrl.openResume(makeCard({ ...lecturerEntry, FullName: 'Ruth / Levi' }));
+    expect(ctx.callsOf('lecturerrepository.getResume')).toEqual([[12]]);
+    expect(saved).toEqual(outcome ? [['Resume of Ruth  Levi.pdf', 'application/pdf', pdf]] : []);
+    expect(ctx.alerts()).toEqual(alerts);
+    expect(ctx.util.state.busy).toBe(false);
+  });
+});

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { SHARED_TEXTS, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
+import { displayText } from '../services/text';
 import { logOut, revokeToken } from '../services/httpinterceptor';
 import { readStoredUser } from '../services/localstorage';
 import { ApplicationDecision, TYPE_TEXTS, type ApplicationKind } from '../services/notificationkinds';
@@ -19,6 +20,7 @@ export const REVIEW_TEXTS = {
   accepted: 'Request Accpted',
   rejected: 'Request Reject.',
   logoutQuestion: SHARED_TEXTS.logoutQuestion,
+  resumeFailed: 'The resume could not be saved on this device.',
 } as const;
 
 type Application = ApplicationKind;
@@ -44,6 +46,24 @@ export function nameLines(names: readonly string[] | null | undefined): string[]
 }
 
 /** "requestLecturer": the administrator's review of pending applications. Built once and kept. */
+const RESUME_EXTENSIONS: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'application/msword': 'doc',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.oasis.opendocument.text': 'odt',
+  'application/rtf': 'rtf',
+  'text/plain': 'txt',
+};
+
+/** "Resume of Ruth Levi.pdf": the applicant's name, without characters a file name cannot hold. */
+export function resumeFileName(entry: LecturerCard, type: string): string {
+  const name = displayText(entry.FullName)
+    .replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]/gu, '')
+    .trim();
+  const extension = RESUME_EXTENSIONS[type.split(';')[0].trim()] ?? 'bin';
+  return `${name ? `Resume of ${name}` : 'Resume'}.${extension}`;
+}
+
 export function createRequestLecturerCtrl(ctx: AppContext) {
   const state = reactive({
     currentUser: null as User | null,
@@ -143,6 +163,20 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
           ? repo.updateStatus({ ID: entry.ID, UserID: entry.UserID, IsApproved: true })
           : repo.deleteLecturer(entry.ID),
       );
+    },
+
+    /** "Resume" on a lecturer card: the applicant's resume, downloaded or shared with the token. */
+    async openResume(entry: LecturerCard): Promise<void> {
+      ctx.util.showLoader();
+      const resume = await ctx.repos.lecturerrepository.getResume(entry.ID);
+      ctx.util.hideLoader();
+      if (!resume.ok) {
+        alertFailure(ctx.util, resume.failure);
+        return;
+      }
+      const type = resume.value.type || 'application/octet-stream';
+      const outcome = await ctx.platform.outlets.saveFile(resumeFileName(entry, type), type, resume.value);
+      if (outcome === 'failed') ctx.util.popupAlert('', REVIEW_TEXTS.resumeFailed);
     },
 
     /** "Approve" (true) or "Decline" (false) on a host card. */

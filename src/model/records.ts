@@ -183,6 +183,8 @@ export interface EventLecturer {
 export interface LecturerQuery {
   TopicID: number | null | undefined;
   KosherLevelID: number | null | undefined;
+  /** The event being booked for: its host is not offered the lecturers who declined it. */
+  EventID?: number;
 }
 
 export interface LecturerRequest {

@@ -35,8 +35,8 @@ async function copy(text: string): Promise<boolean> {
   }
 }
 
-function download(name: string, mimeType: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+function download(name: string, mimeType: string, content: string | Blob): void {
+  const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
@@ -45,6 +45,16 @@ function download(name: string, mimeType: string, text: string): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** A file's bytes as base64, without the data-URL prefix. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 export function capacitorOutlets(): EventOutlets {
@@ -72,23 +82,27 @@ export function capacitorOutlets(): EventOutlets {
       return (await copy(whole)) ? 'copied' : 'failed';
     },
 
-    async saveFile(name: string, mimeType: string, text: string) {
+    async saveFile(name: string, mimeType: string, content: string | Blob) {
       try {
         if (native) {
           const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
             import('@capacitor/filesystem'),
             import('@capacitor/share'),
           ]);
-          const written = await Filesystem.writeFile({
-            path: name,
-            data: text,
-            directory: Directory.Cache,
-            encoding: Encoding.UTF8,
-          });
+          // Text is written as it is; a file's bytes travel to the plugin as base64.
+          const written =
+            typeof content === 'string'
+              ? await Filesystem.writeFile({
+                  path: name,
+                  data: content,
+                  directory: Directory.Cache,
+                  encoding: Encoding.UTF8,
+                })
+              : await Filesystem.writeFile({ path: name, data: await base64Of(content), directory: Directory.Cache });
           await Share.share({ title: name, files: [written.uri] });
           return 'shared';
         }
-        const file = new File([text], name, { type: mimeType });
+        const file = new File([content], name, { type: mimeType });
         if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
           await navigator.share({ files: [file], title: name });
           return 'shared';
@@ -97,7 +111,7 @@ export function capacitorOutlets(): EventOutlets {
         if (dismissed(error)) return 'dismissed';
         if (native) return 'failed';
       }
-      download(name, mimeType, text);
+      download(name, mimeType, content);
       return 'downloaded';
     },
   };

@@ -26,6 +26,9 @@ export function createLecturerRepository(api: ApiService) {
     /** A POST with no body at all. */
     getUnapprovedlecturer: (): Promise<Result<PendingApplications>> =>
       decoded(api.post(prefix + 'get_unapproved_lecturer/'), decodePendingApplications),
+    /** A lecturer application's resume, for the administrator (or the applicant). */
+    getResume: (lecturerId: number | undefined): Promise<Result<Blob>> =>
+      api.download(`${prefix}get_resume/${part(lecturerId)}`),
     requestLecturer: (request: LecturerRequest): Promise<Result<unknown>> =>
       decoded(api.post(prefix + 'request_lecturer/', request), decodeIgnored),
     getLecturerByUserID: (userId: AccountId | undefined): Promise<Result<LecturerTable>> =>

@@ -28,6 +28,8 @@ export interface ApiService {
   ajaxpost(path: string, fields: FormFields): Promise<Result<unknown>>;
   /** Multipart POST without gate: the two uploads. */
   ajaxPostForImage(path: string, parts: FormData): Promise<Result<unknown>>;
+  /** A GET of a file with the token, read whole (a resume); a failure carries the error record as a JSON call's. */
+  download(path: string): Promise<Result<Blob>>;
 }
 
 export interface ApiServiceOptions {
@@ -156,6 +158,20 @@ export function createApiService(options: ApiServiceOptions): ApiService {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
         body: encodeForm(fields),
       }),
+    download: async (path) => {
+      const headers: Record<string, string> = {};
+      bearer(headers);
+      const response = await send(path, { method: 'GET', headers });
+      if (response === null) return failed({ status: 0, body: undefined });
+      if (response.status >= 200 && response.status <= 299) {
+        try {
+          return success(await response.blob());
+        } catch {
+          return failed({ status: 0, body: undefined });
+        }
+      }
+      return failed({ status: response.status, body: decodeJsonCallBody(await readText(response), response.headers) });
+    },
     ajaxPostForImage: (path, parts) => {
       const headers: Record<string, string> = {};
       bearer(headers);

@@ -27,6 +27,24 @@ describe('popupAlert', () => {
     util.close(util.state.popups[0].id);
     expect(util.state.popups.map((p) => p.message)).toEqual(['Second']);
   });
+
+  it('says one thing once while it is open: the same alert again adds none, another one does', () => {
+    const util = createUtilService();
+    const offline = 'The service could not be reached. Check your connection and try again.';
+    util.popupAlert('', offline);
+    util.popupAlert('', offline);
+    util.popupAlert('Error', offline);
+    expect(util.state.popups.map((p) => [p.title, p.message])).toEqual([
+      ['', offline],
+      ['Error', offline],
+    ]);
+    util.close(util.state.popups[0].id);
+    util.popupAlert('', offline);
+    expect(util.state.popups.map((p) => [p.title, p.message])).toEqual([
+      ['Error', offline],
+      ['', offline],
+    ]);
+  });
 });
 
 describe('popupConfirm', () => {

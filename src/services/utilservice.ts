@@ -42,7 +42,10 @@ export interface UtilState {
 
 export interface UtilService {
   readonly state: UtilState;
-  /** Shows a message with one "OK" button; returns at once. An empty title shows no title line. */
+  /**
+   * Shows a message with one "OK" button; returns at once. An empty title shows no title line. The same
+   * message while it is still open is not shown a second time.
+   */
   popupAlert(title: string, message: string): void;
   /** Asks a yes/no question titled "Confirm !"; resolves true only on "YES". */
   popupConfirm(question: string, options?: ConfirmOptions): Promise<boolean>;
@@ -79,7 +82,11 @@ export function createUtilService(): UtilService {
   return {
     state,
     popupAlert(title, message) {
-      state.popups.push({ id: nextId++, kind: 'alert', title: title ?? '', message: message ?? '' });
+      const alert = { title: title ?? '', message: message ?? '' };
+      // One failure, one alert: calls that fail together for one reason (no network at start) say it once.
+      if (state.popups.some((p) => p.kind === 'alert' && p.title === alert.title && p.message === alert.message))
+        return;
+      state.popups.push({ id: nextId++, kind: 'alert', ...alert });
     },
     popupConfirm(question, options = {}) {
       return new Promise<boolean>((resolve) => {

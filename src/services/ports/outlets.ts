@@ -24,6 +24,10 @@ export interface EventOutlets {
    * "failed" when nothing took it.
    */
   share(content: ShareContent): Promise<'shared' | 'copied' | 'dismissed' | 'failed'>;
-  /** Shares or downloads a file. */
-  saveFile(name: string, mimeType: string, text: string): Promise<'shared' | 'downloaded' | 'dismissed' | 'failed'>;
+  /** Shares or downloads a file: a text (the calendar entry) or bytes (a resume). */
+  saveFile(
+    name: string,
+    mimeType: string,
+    content: string | Blob,
+  ): Promise<'shared' | 'downloaded' | 'dismissed' | 'failed'>;
 }
