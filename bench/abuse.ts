@@ -206,7 +206,7 @@ export async function run(): Promise<PartReport> {
     );
     all.push(
       await measure(
-        "guesses at random accounts from the person's own address, every 200 ms",
+        "guesses at random accounts from the person's own address (one connection)",
         {
           method: 'POST',
           path: '/Token',
