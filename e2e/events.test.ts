@@ -259,3 +259,31 @@ test('the creation form opened by address by someone who is no host says why and
   await expect(page).toHaveURL(/\/app\/home$/);
   await expect(page.getByLabel('Participators Capacity')).toHaveCount(0);
 });
+
+test('the filter card orders by distance, takes a date, and "Clear filters" puts it back', async ({ page }) => {
+  await signIn(page, service(), DEMO_USER.email);
+  await expect(eventNames(page)).toHaveText(NEAR);
+  await navBar(page).getByRole('button', { name: 'Filter' }).click();
+  const filter = page.getByRole('region', { name: 'Filter' });
+  const clear = filter.getByRole('button', { name: 'Clear filters' });
+  await expect(clear).toBeDisabled();
+
+  await filter.getByRole('radio', { name: 'Distance', exact: true }).click();
+  await expect(eventNames(page)).toHaveText([
+    'Torah by the Sea',
+    'Wellness Morning in the Park',
+    'Kitchen of the Grandmothers',
+  ]);
+  // The seeded events start two days from now and later: none today, the first two within the week.
+  await filter.getByRole('radio', { name: 'Today' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'No events match your search.' })).toBeVisible();
+  await filter.getByRole('radio', { name: 'This week', exact: true }).click();
+  await expect(eventNames(page)).toHaveText(['Torah by the Sea', 'Kitchen of the Grandmothers']);
+
+  await expect(clear).toBeEnabled();
+  await clear.click();
+  await expect(eventNames(page)).toHaveText(NEAR);
+  await expect(filter.getByRole('radio', { name: 'Any date' })).toBeChecked();
+  await expect(filter.getByRole('radio', { name: 'Date', exact: true })).toBeChecked();
+  await expect(clear).toBeDisabled();
+});

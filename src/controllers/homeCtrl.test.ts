@@ -208,6 +208,28 @@ describe('homeCtrl criteria', () => {
     expect(ids(ctrl.cards.value)).toEqual([1, 2]);
   });
 
+  it('"Clear filters" puts topic, level, distance, date and order back as at entry, and keeps the search', async () => {
+    const { ctrl } = await ready([near(1), near(2)]);
+    expect(ctrl.filtersSet).toBe(false);
+    ctrl.chooseTopic(1);
+    ctrl.chooseLevel(2);
+    ctrl.chooseDistance('100');
+    ctrl.chooseWhen('weekend');
+    ctrl.chooseOrder('distance');
+    ctrl.setSearch('Event');
+    expect(ctrl.filtersSet).toBe(true);
+    ctrl.clearFilters();
+    expect(ctrl.filtersSet).toBe(false);
+    expect(ctrl.state).toMatchObject({
+      topic: '',
+      level: '',
+      distance: '30',
+      when: 'any',
+      order: 'date',
+      search: 'Event',
+    });
+  });
+
   it('a search that hides every card says that nothing matches it; an empty feed says nothing is near', async () => {
     const { ctrl } = await ready([near(1)]);
     ctrl.setSearch('nothing like it');

@@ -3,7 +3,13 @@ import { DATE_FORMAT, STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
-import { createFeedPipeline, getDistanceFromLatLonInKm, type IdCriterion } from '../services/feed';
+import {
+  createFeedPipeline,
+  getDistanceFromLatLonInKm,
+  type DateWindow,
+  type FeedOrder,
+  type IdCriterion,
+} from '../services/feed';
 import { writeRecord, readStoredUser } from '../services/localstorage';
 import {
   getCurrentLocation,
@@ -32,6 +38,20 @@ export const ENTRY_DISTANCE = '30';
 
 /** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
 export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
+
+/** When the events start, as the filter card offers it. */
+export const WHEN_CHOICES: readonly { value: DateWindow; label: string }[] = [
+  { value: 'any', label: 'Any date' },
+  { value: 'today', label: 'Today' },
+  { value: 'week', label: 'This week' },
+  { value: 'weekend', label: 'This weekend' },
+];
+
+/** The order of the list, as the filter card offers it. */
+export const ORDER_CHOICES: readonly { value: FeedOrder; label: string }[] = [
+  { value: 'date', label: 'Date' },
+  { value: 'distance', label: 'Distance' },
+];
 
 /**
  * Cards drawn when the list is first shown or changes, and added each time
@@ -77,6 +97,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     distance: ENTRY_DISTANCE as string,
     topic: '' as IdCriterion,
     level: '' as IdCriterion,
+    when: 'any' as DateWindow,
+    order: 'date' as FeedOrder,
     /** Absent until the user first types. */
     search: undefined as string | undefined,
     position: null as DevicePosition | null,
@@ -98,6 +120,9 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
       search: state.search,
       topic: state.topic,
       level: state.level,
+      when: state.when,
+      order: state.order,
+      now: ctx.now().getTime(),
     });
   });
 
@@ -113,8 +138,10 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     return 'empty';
   });
 
-  /** The line of an empty list: the search found nothing, or there is nothing near. */
-  const emptyText = computed(() => ((state.search ?? '') !== '' ? HOME_TEXTS.noMatch : HOME_TEXTS.empty));
+  /** The line of an empty list: the words or the dates searched for found nothing, or there is nothing near. */
+  const emptyText = computed(() =>
+    (state.search ?? '') !== '' || state.when !== 'any' ? HOME_TEXTS.noMatch : HOME_TEXTS.empty,
+  );
 
   function loadFeed(): void {
     void ctx.repos.eventrepository.getEvents().then((result) => {
@@ -144,6 +171,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     state.distance = ENTRY_DISTANCE;
     state.topic = '';
     state.level = '';
+    state.when = 'any';
+    state.order = 'date';
     state.shown = CARDS_PER_PAGE;
     loadFeed();
     state.positionFailure = 'waiting';
@@ -216,6 +245,37 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
 
     chooseDistance(value: string): void {
       state.distance = value;
+      state.shown = CARDS_PER_PAGE;
+    },
+
+    chooseWhen(value: DateWindow): void {
+      state.when = value;
+      state.shown = CARDS_PER_PAGE;
+    },
+
+    chooseOrder(value: FeedOrder): void {
+      state.order = value;
+      state.shown = CARDS_PER_PAGE;
+    },
+
+    /** Some filter narrows or orders the list otherwise than at entry ("Clear filters" has something to do). */
+    get filtersSet(): boolean {
+      return (
+        state.topic !== '' ||
+        state.level !== '' ||
+        state.distance !== ENTRY_DISTANCE ||
+        state.when !== 'any' ||
+        state.order !== 'date'
+      );
+    },
+
+    /** "Clear filters": topic, level, distance, date and order as at entry; the search text stays. */
+    clearFilters(): void {
+      state.topic = '';
+      state.level = '';
+      state.distance = ENTRY_DISTANCE;
+      state.when = 'any';
+      state.order = 'date';
       state.shown = CARDS_PER_PAGE;
     },
 

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Event } from '../model/records';
 import { makeEvent } from '../../test/fixtures';
-import { coordinate, createFeedPipeline, getDistanceFromLatLonInKm, orderByDate, type FeedCriteria } from './feed';
+import {
+  coordinate,
+  createFeedPipeline,
+  dateWindow,
+  getDistanceFromLatLonInKm,
+  orderByDate,
+  type FeedCriteria,
+} from './feed';
 import type { DevicePosition } from './ports/position';
 
 const TEL_AVIV: DevicePosition = { lat: 32.0853, lng: 34.7818 };
@@ -279,6 +286,77 @@ describe('the feed pipeline', () => {
     expect(pipeline.evaluate(entry)?.map((e) => e.ID)).toEqual([3]);
     pipeline.setPosition(null);
     expect(pipeline.evaluate(entry)).toEqual([]);
+  });
+});
+
+describe('the date window and the order', () => {
+  // Wednesday 6 January 2027, 15:00 in the device's zone (the tests run in Asia/Jerusalem).
+  const NOW = new Date(2027, 0, 6, 15, 0).getTime();
+  const on = (ID: number, day: number, hour: number, lat = TEL_AVIV.lat) =>
+    at(ID, { Date: new Date(2027, 0, day, hour).toISOString(), AddressLat: lat });
+  // Ordered by start, as the service sends them; 2 and 5 lie farther than the others.
+  const week = [
+    on(1, 6, 9), // today, started this morning
+    on(2, 6, 23, 32.2),
+    on(3, 7, 0), // tomorrow at midnight
+    on(4, 8, 20), // Friday evening
+    on(5, 9, 11, 32.18), // the Sabbath
+    on(6, 10, 23), // Sunday night
+    on(7, 11, 0), // Monday at midnight
+    on(8, 13, 0), // a week from today, at midnight
+  ];
+
+  it.each([
+    { when: 'any' as const, ids: [1, 2, 3, 4, 5, 6, 7, 8] },
+    { when: 'today' as const, ids: [1, 2] },
+    { when: 'week' as const, ids: [1, 2, 3, 4, 5, 6, 7] },
+    { when: 'weekend' as const, ids: [4, 5, 6] },
+  ])('$when takes $ids', ({ when, ids }) => {
+    expect(run(week, { when, now: NOW, distance: '100' })).toEqual(ids);
+  });
+
+  it.each([
+    {
+      name: 'a Monday looks to the coming Friday',
+      now: new Date(2027, 0, 4, 8),
+      from: [2027, 0, 8],
+      to: [2027, 0, 11],
+    },
+    {
+      name: 'a Friday starts at its own midnight',
+      now: new Date(2027, 0, 8, 12),
+      from: [2027, 0, 8],
+      to: [2027, 0, 11],
+    },
+    {
+      name: 'a Saturday is the weekend under way',
+      now: new Date(2027, 0, 9, 12),
+      from: [2027, 0, 9],
+      to: [2027, 0, 11],
+    },
+    { name: 'a Sunday is its last day', now: new Date(2027, 0, 10, 20), from: [2027, 0, 10], to: [2027, 0, 11] },
+  ])('the weekend: $name', ({ now, from, to }) => {
+    const [start, end] = dateWindow('weekend', now.getTime())!;
+    expect([new Date(start), new Date(end)]).toEqual([
+      new Date(from[0], from[1], from[2]),
+      new Date(to[0], to[1], to[2]),
+    ]);
+  });
+
+  it('a day of 23 hours (the clocks go forward) still ends at the next midnight', () => {
+    // Israel moves to summer time in the night before Friday 26 March 2027.
+    const [, end] = dateWindow('today', new Date(2027, 2, 26, 0, 30).getTime())!;
+    expect(new Date(end)).toEqual(new Date(2027, 2, 27));
+  });
+
+  it('nearest first keeps the date order among events equally near, and the criteria still apply', () => {
+    expect(run(week, { order: 'distance', now: NOW, distance: '100' })).toEqual([1, 3, 4, 6, 7, 8, 5, 2]);
+    expect(run(week, { order: 'distance', when: 'weekend', now: NOW, distance: '100' })).toEqual([4, 6, 5]);
+    expect(run(week, { order: 'distance', now: NOW, distance: '10' })).toEqual([1, 3, 4, 6, 7, 8]);
+  });
+
+  it('an event without a readable start is in no date window', () => {
+    expect(run([at(1, { Date: 'soon' }), on(2, 6, 18)], { when: 'today', now: NOW })).toEqual([2]);
   });
 });
 

@@ -82,6 +82,47 @@ export interface FeedCriteria {
   search?: string | null;
   topic: IdCriterion;
   level: IdCriterion;
+  /** When the events start: any time (the default), today, within a week, or this weekend. */
+  when?: DateWindow;
+  /** The order of what passes: by date (the default) or nearest first. */
+  order?: FeedOrder;
+  /** The instant the date window counts from (milliseconds); the device's clock by default. */
+  now?: number;
+}
+
+export type DateWindow = 'any' | 'today' | 'week' | 'weekend';
+export type FeedOrder = 'date' | 'distance';
+
+const FRIDAY = 5;
+
+/** Midnight of the day `days` after the one holding `instant`, in the device's time zone. */
+function midnight(instant: number, days = 0): number {
+  const day = new Date(instant);
+  day.setHours(0, 0, 0, 0);
+  day.setDate(day.getDate() + days);
+  return day.getTime();
+}
+
+/**
+ * The starts a date window takes, in the device's time zone, as [from, to):
+ * "today" from now to midnight; "week" from now through the seventh day;
+ * "weekend" from now (or Friday's midnight, if later) to the end of the
+ * coming Sunday, so that Friday evening, the Sabbath and Sunday all count.
+ * Events already started today still count (their start lies before now),
+ * from midnight on.
+ */
+export function dateWindow(when: DateWindow, now: number): readonly [number, number] | null {
+  const today = midnight(now);
+  if (when === 'today') return [today, midnight(now, 1)];
+  if (when === 'week') return [today, midnight(now, 7)];
+  if (when === 'weekend') {
+    const weekday = new Date(now).getDay();
+    // Saturday and Sunday count as the weekend under way; Monday to Friday look to the coming Friday.
+    const toFriday = weekday === 6 ? -1 : weekday === 0 ? -2 : FRIDAY - weekday;
+    const friday = midnight(now, toFriday);
+    return [Math.max(friday, today), midnight(friday, 3)];
+  }
+  return null;
 }
 
 const idText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
@@ -254,6 +295,8 @@ interface Prepared {
   cosPhi: Float64Array;
   /** Kilometres from the device; NaN without a position. */
   distance: Float64Array;
+  /** Start instants in milliseconds (NaN when unreadable), made at the first date window. */
+  starts: Float64Array | null;
 }
 
 function prepare(list: readonly Event[]): Prepared {
@@ -284,6 +327,7 @@ function prepare(list: readonly Event[]): Prepared {
     lambda: order ? new Float64Array(n) : lambda,
     cosPhi: new Float64Array(n),
     distance: new Float64Array(n).fill(Number.NaN),
+    starts: null,
   };
   for (let j = 0; j < n; j++) {
     const i = order ? order[j] : j;
@@ -297,6 +341,12 @@ function prepare(list: readonly Event[]): Prepared {
     prepared.cosPhi[j] = Math.cos(prepared.phi[j]);
   }
   return prepared;
+}
+
+function startsOf(events: readonly Event[]): Float64Array {
+  const starts = new Float64Array(events.length);
+  for (let j = 0; j < events.length; j++) starts[j] = Date.parse(textOf(events[j].Date));
+  return starts;
 }
 
 export function createFeedPipeline(): FeedPipeline {
@@ -343,7 +393,9 @@ export function createFeedPipeline(): FeedPipeline {
       const needle = applySearch ? (negated ? search.slice(1) : search).toLowerCase() : '';
       const { distance, topics, levels } = prepared;
       const names = applySearch ? (prepared.names ??= prepared.events.map((event) => lowerText(event.Name))) : null;
-      const out: Event[] = [];
+      const window = dateWindow(criteria.when ?? 'any', criteria.now ?? Date.now());
+      const starts = window ? (prepared.starts ??= startsOf(prepared.events)) : null;
+      const passed: number[] = [];
       // NaN distances and a NaN radius fail the comparison, so no event passes.
       for (let j = 0; j < distance.length; j++) {
         if (!(distance[j] < radius)) continue;
@@ -354,9 +406,12 @@ export function createFeedPipeline(): FeedPipeline {
           const name = names === null ? null : names[j];
           if (name === null || name.includes(needle) === negated) continue;
         }
-        out.push(prepared.events[j]);
+        if (window && starts && !(starts[j] >= window[0] && starts[j] < window[1])) continue;
+        passed.push(j);
       }
-      return out;
+      // Nearest first; equally near events keep their order by date (the sort is stable).
+      if (criteria.order === 'distance') passed.sort((a, b) => distance[a] - distance[b]);
+      return passed.map((j) => prepared.events[j]);
     },
   };
 }
