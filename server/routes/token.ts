@@ -94,6 +94,12 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return payload;
   });
 
+  // A flood of guesses (no device cookie at all) meets a full queue before its body is even read.
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.url === '/Token' && !carriesDeviceCookie(request) && !hashingHasRoom('unknown'))
+      throw new HashingBusy();
+  });
+
   // The form as sent, so that a field given twice is seen.
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser(
@@ -142,8 +148,6 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { username = '', password = '' } = request.body;
       if (username.trim() === '') throw oauthError('invalid_request', 'Enter your e-mail address.');
       if (password === '') throw oauthError('invalid_request', 'Enter your password.');
-      // A flood of guesses (no device cookie at all) meets a full queue before it costs even a read.
-      if (!carriesDeviceCookie(request) && !hashingHasRoom('unknown')) throw new HashingBusy();
       const user = await app.repos.users.byEmail(username);
       const attempt = attemptOf(request, emailKey(username), user?.user_id);
       const lane = attempt.device === null ? 'unknown' : 'known';
