@@ -2,7 +2,7 @@
 // button, the back action at a history root, and the way out after sign-out.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_USER } from '../server/demoaccounts';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../src/services/constants';
 import {
@@ -10,10 +10,13 @@ import {
   deviceBack,
   navBar,
   openMenu,
+  openServiceRequests,
   popup,
   readStore,
   recordServiceRequests,
   registerAccount,
+  settled,
+  sideMenu,
   signIn,
   transitionsDone,
   useService,
@@ -33,7 +36,14 @@ async function expectWholeFeed(page: Page, host: boolean): Promise<void> {
   if (host) await expect(page.getByRole('button', { name: 'Create event' })).toBeVisible();
 }
 
-const FAST_BACK: { name: string; who: string; host: boolean; open: (page: Page) => Promise<void> }[] = [
+const FAST_BACK: {
+  name: string;
+  who: string;
+  host: boolean;
+  open: (page: Page) => Promise<void>;
+  /** What the screen opened shows of its own. */
+  content: (page: Page) => Locator;
+}[] = [
   {
     name: 'an event detail opened with "More"',
     who: DEMO_USER.email,
@@ -45,6 +55,7 @@ const FAST_BACK: { name: string; who: string; host: boolean; open: (page: Page) 
         .click();
       await expect(page).toHaveURL(/\/app\/eventDetail$/);
     },
+    content: (page) => page.getByRole('heading', { name: 'Lecturer', exact: true }),
   },
   {
     name: 'event creation',
@@ -54,18 +65,27 @@ const FAST_BACK: { name: string; who: string; host: boolean; open: (page: Page) 
       await page.getByRole('button', { name: 'Create event' }).click();
       await expect(page).toHaveURL(/\/app\/createEvent$/);
     },
+    content: (page) => page.getByLabel('Participators Capacity'),
   },
+];
+
+/** Moments of the move to the screen opened, as a person sees them, at which "Back" is tapped. */
+const MOMENTS: { name: string; reached: (page: Page, content: Locator) => Promise<void> }[] = [
+  // The tap itself waits for the arrow to show and hold still.
+  { name: 'as soon as the back arrow shows', reached: () => Promise.resolve() },
+  { name: 'once the screen’s own content is there', reached: (_page, content) => expect(content).toBeVisible() },
+  { name: 'once the screen has come to rest', reached: (page) => transitionsDone(page) },
 ];
 
 test.describe('a fast back leaves the screen before whole', () => {
   for (const screen of FAST_BACK) {
-    for (const delay of [0, 100, 200]) {
-      test(`from ${screen.name}, back after ${delay} ms`, async ({ page }) => {
+    for (const moment of MOMENTS) {
+      test(`from ${screen.name}, back ${moment.name}`, async ({ page }) => {
         await signIn(page, service(), screen.who);
         await expectWholeFeed(page, screen.host);
         await transitionsDone(page);
         await screen.open(page);
-        await page.waitForTimeout(delay);
+        await moment.reached(page, screen.content(page));
         await navBar(page).getByRole('button', { name: 'Back' }).click();
         await expect(page).toHaveURL(/\/app\/home$/);
         await expectWholeFeed(page, screen.host);
@@ -75,8 +95,8 @@ test.describe('a fast back leaves the screen before whole', () => {
     }
   }
 
-  for (const delay of [0, 100, 200]) {
-    test(`from a hosted event opened on the profile, back after ${delay} ms`, async ({ page }) => {
+  for (const moment of MOMENTS) {
+    test(`from a hosted event opened on the profile, back ${moment.name}`, async ({ page }) => {
       await signIn(page, service(), DEMO_HOST.email);
       const menu = await openMenu(page);
       await menu.getByText('My Account').click();
@@ -86,7 +106,7 @@ test.describe('a fast back leaves the screen before whole', () => {
       await transitionsDone(page);
       await hosted.getByRole('button').first().click();
       await expect(page).toHaveURL(/\/app\/(eventDetail|findLecturer)$/);
-      await page.waitForTimeout(delay);
+      await moment.reached(page, page.getByRole('heading', { name: /^(Lecturer|Select Lecturer)$/ }).first());
       await navBar(page).getByRole('button', { name: 'Back' }).click();
       await expect(page).toHaveURL(/\/app\/profile$/);
       await transitionsDone(page);
@@ -113,12 +133,14 @@ test.describe('the browser’s back button and the back action at a root', () =>
     await page.goBack();
     await expect(page).toHaveURL(/\/app\/home$/);
     await expectWholeFeed(page, false);
-    // The feed is the history root: the browser's back leaves nothing and stays.
+    // The feed is the history root: the browser's back leaves nothing and stays,
+    // press after press (the browser shows the entry below while it puts its own back).
     await transitionsDone(page);
-    await page.goBack();
-    await page.waitForTimeout(500);
-    await expect(page).toHaveURL(/\/app\/home$/);
-    await expectWholeFeed(page, false);
+    for (const press of ['first', 'second']) {
+      await page.goBack();
+      await expect(page, `after the ${press} press`).toHaveURL(/\/app\/home$/);
+      await expectWholeFeed(page, false);
+    }
     expect(errors).toEqual([]);
   });
 
@@ -128,8 +150,12 @@ test.describe('the browser’s back button and the back action at a root', () =>
     await signIn(page, service(), DEMO_USER.email);
     await expectWholeFeed(page, false);
     await deviceBack(page);
-    await page.waitForTimeout(500);
+    // The framework takes the next back action only once the one before has ended: it closes the menu.
+    await openMenu(page);
+    await deviceBack(page);
+    await expect(sideMenu(page).getByText('Signout')).toBeHidden();
     await expect(page).toHaveURL(/\/app\/home$/);
+    await expectWholeFeed(page, false);
     expect(errors).toEqual([]);
   });
 });
@@ -146,8 +172,27 @@ test.describe('after sign-out', () => {
     return sent;
   }
 
-  for (const back of ['the device’s back action', 'the browser’s back button'] as const) {
-    test(`${back} on the sign-in screen enters no signed-in screen and sends nothing`, async ({ page }) => {
+  /**
+   * The sign-in screen takes the next steps as usual, so the back pressed
+   * before them has been dealt with: sign-up opens from it, and the device's
+   * back action returns from there.
+   */
+  async function signInStillWorks(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page).toHaveURL(/\/signup$/);
+    await deviceBack(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  }
+
+  const BACKS = [
+    { name: 'the device’s back action', press: (page: Page) => deviceBack(page) },
+    // The browser shows its entry below until the application has put its own back.
+    { name: 'the browser’s back button', press: async (page: Page) => void (await page.goBack()) },
+  ];
+
+  for (const back of BACKS) {
+    test(`${back.name} on the sign-in screen enters no signed-in screen and sends nothing`, async ({ page }) => {
       await signIn(page, service(), DEMO_USER.email);
       await expectWholeFeed(page, false);
       const menu = await openMenu(page);
@@ -157,18 +202,15 @@ test.describe('after sign-out', () => {
       await transitionsDone(page);
       const tokenless = tokenlessApiRequests(page);
       const sent = recordServiceRequests(page, service());
-      if (back === 'the device’s back action') await deviceBack(page);
-      else await page.goBack();
-      await page.waitForTimeout(1000);
-      await expect(page).toHaveURL(/\/login$/);
-      await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+      for (const press of ['first', 'second']) {
+        await back.press(page);
+        await expect(page, `after the ${press} press`).toHaveURL(/\/login$/);
+      }
+      await signInStillWorks(page);
       await expect(navBar(page)).toHaveCount(0);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       expect(tokenless).toEqual([]);
       expect(sent).toEqual([]);
-      // Sign-up stays reachable from sign-in.
-      await page.getByRole('button', { name: 'Sign Up' }).click();
-      await expect(page).toHaveURL(/\/signup$/);
     });
   }
 
@@ -176,20 +218,22 @@ test.describe('after sign-out', () => {
     await signIn(page, service(), DEMO_USER.email);
     await expectWholeFeed(page, false);
     await page.evaluate(() => window.localStorage.setItem('access_token', 'not-a-token-the-service-issued'));
+    const open = openServiceRequests(page, service());
     const menu = await openMenu(page);
     await menu.getByText('My Account').click();
     await expect(page).toHaveURL(/\/login$/);
-    await transitionsDone(page);
     await expect(page.getByRole('alertdialog').first()).toBeVisible();
-    await page.waitForTimeout(500);
-    while ((await page.getByRole('alertdialog').count()) > 0) {
-      await page.getByRole('alertdialog').last().getByRole('button', { name: 'OK' }).click();
-      await page.waitForTimeout(100);
+    // Every refused call has had its answer, and its alert has come.
+    await settled(page, open);
+    const alerts = page.getByRole('alertdialog');
+    for (let shown = await alerts.count(); shown > 0; shown -= 1) {
+      await alerts.last().getByRole('button', { name: 'OK' }).click();
+      await expect(alerts).toHaveCount(shown - 1);
     }
     const tokenless = tokenlessApiRequests(page);
     await deviceBack(page);
-    await page.waitForTimeout(1000);
     await expect(page).toHaveURL(/\/login$/);
+    await signInStillWorks(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(tokenless).toEqual([]);
   });
@@ -213,10 +257,11 @@ test.describe('a screen opened with nothing handed over', () => {
         [key, stored],
       );
       const sent = recordServiceRequests(page, service());
+      const open = openServiceRequests(page, service());
       await page.goto(`${service().baseURL}${screen}`);
       await expect(page).toHaveURL(/\/app\/home$/);
       await expectWholeFeed(page, true);
-      await page.waitForTimeout(500);
+      await settled(page, open);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       // Only the feed's own loads went out.
       expect(
@@ -283,11 +328,18 @@ test.describe('an answer that is not the signed-in user', () => {
       expect(await page.evaluate(() => window.localStorage.getItem('userObj'))).toBe(before);
       await page.unroute('**/api/user/get_currentuser/**');
       // The notification screen addresses its requests with the stored user.
+      const open = openServiceRequests(page, service());
+      const answered = Promise.all(
+        ['get_notification', 'update_notification_check'].map((call) =>
+          page.waitForResponse((response) => response.url().includes(`/api/notify/${call}/`)),
+        ),
+      );
       await navBar(page)
         .getByRole('button', { name: /^Notifications/ })
         .click();
       await expect(page).toHaveURL(/\/app\/notification$/);
-      await page.waitForTimeout(800);
+      expect((await answered).map((response) => response.status())).toEqual([200, 200]);
+      await settled(page, open);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
     });
   }
@@ -433,9 +485,13 @@ test.describe('the badge', () => {
       .click();
     await expect(page).toHaveURL(/\/app\/notification$/);
     await transitionsDone(page);
+    const open = openServiceRequests(page, service());
+    const checked = page.waitForResponse((response) => response.url().includes('/api/notify/check_notification/'));
     await (await openMenu(page)).getByText('Home').click();
     await expectWholeFeed(page, true);
-    await page.waitForTimeout(500);
+    // The feed's badge check has had its answer: nothing new.
+    expect(await (await checked).json()).toBe(false);
+    await settled(page, open);
     await expect(badge(page)).toHaveCount(0);
   }
 
@@ -460,9 +516,14 @@ test.describe('the badge', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
+    const checks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/notify/check_notification/')) checks.push(request.url());
+    });
     await setVisibility('hidden');
     await joinRequestToHost();
-    await page.waitForTimeout(500);
+    // Hidden, the application asks nothing: the badge lights only on its return.
+    expect(checks).toEqual([]);
     await expect(badge(page)).toHaveCount(0);
     await setVisibility('visible');
     await expect(badge(page)).toBeVisible({ timeout: 5_000 });

@@ -2,7 +2,7 @@
 // opens its address lands on the feed, with nothing said and nothing asked.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../server/demoaccounts';
-import { navBar, recordServiceRequests, signIn, useService } from './support/app';
+import { navBar, openServiceRequests, recordServiceRequests, settled, signIn, useService } from './support/app';
 
 const service = useService({ seed: 'demo' });
 
@@ -22,11 +22,12 @@ test.describe('/requestLecturer opened by someone who is not the administrator',
       await signIn(page, service(), account.email);
       await expect(feedCards(page).first()).toBeVisible();
       const sent = recordServiceRequests(page, service());
+      const open = openServiceRequests(page, service());
       await page.goto(`${service().baseURL}requestLecturer`);
       await expect(page).toHaveURL(/\/app\/home$/);
       await expect(navBar(page).getByText('Events', { exact: true })).toBeVisible();
       await expect(feedCards(page).first()).toBeVisible();
-      await page.waitForTimeout(500);
+      await settled(page, open);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await expect(page.getByRole('heading', { name: 'Request Of Lectuere/Host' })).toHaveCount(0);
       expect(sent.filter((request) => /get_unapproved_lecturer/i.test(request))).toEqual([]);

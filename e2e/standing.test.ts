@@ -16,6 +16,7 @@ import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
 import {
   acknowledge,
   answerConfirm,
+  choosePlace,
   notificationCard as card,
   openMyAccount,
   openNotifications,
@@ -414,4 +415,27 @@ test('placeholder cards stand in the feed while the first list loads', async ({ 
   release();
   await expect(placeholders).toHaveCount(0);
   await expect(feedCard(page, 'Torah by the Sea')).toBeVisible();
+});
+
+test('with the position refused a city can be chosen, kept for the next start, or every event shown', async ({
+  browser,
+}) => {
+  const person = await registerAccount(service(), { fullname: 'Noa Nowhere' });
+  const page = await signedIn(browser, person.email, { position: false });
+  await expect(page.getByText(FACT_TEXTS.positionOff)).toBeVisible();
+  await choosePlace(page, 'Haif', 'Haifa, Israel', 'Choose a city');
+  await expect(page.getByText('Events near Haifa, Israel')).toBeVisible();
+  await expect(feedCard(page, 'Hebrew for Beginners')).toBeVisible();
+  await expect(feedCard(page, 'Torah by the Sea')).toHaveCount(0);
+
+  // The next start looks from the same city.
+  await page.reload();
+  await expect(feedCard(page, 'Hebrew for Beginners')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Show all events' }).click();
+  await expect(page.getByText('All events, by date')).toBeVisible();
+  for (const name of ['Torah by the Sea', 'Stories of Old Jerusalem', 'Hebrew for Beginners'])
+    await expect(feedCard(page, name)).toBeVisible();
+  await page.getByRole('button', { name: 'Use my position' }).click();
+  await expect(page.getByText(FACT_TEXTS.positionOff)).toBeVisible();
 });

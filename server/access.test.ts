@@ -352,6 +352,12 @@ const rows: Row[] = [
     send: (as) => as.post('/api/lecturer/get_unapproved_lecturer/'),
   },
   {
+    name: 'GET api/lecturer/get_resume/:id',
+    owner: 'admin',
+    refused: ['user', 'host', 'stranger'],
+    send: (as, c) => as.get(`/api/lecturer/get_resume/${c.pendingLecturers[0].ID}`),
+  },
+  {
     name: 'POST api/lecturer/update_status',
     owner: 'admin',
     refused: ['user', 'lecturer'],

@@ -2,10 +2,9 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './router';
-import { connectShell, startShell } from './app/app';
+import { startApplication } from './app/app';
 import { registerWebApp } from './platform/webapp';
 import { capacitorCore, isNativeRuntime } from './platform/runtime';
-import { afterFirstScreen } from './app/firstscreen';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -35,26 +34,21 @@ function reducedMotion(): boolean {
 // The application enters its first address at once; the gate runs on that
 // entry too. The device-ready steps follow when the platform is ready.
 function start(): void {
-  const router = buildRouter();
-  startShell(router);
-  const app = createApp(App)
-    .use(IonicVue, {
-      // With the device set to reduce motion, screens, the menu and sheets move without animation and
-      // nothing ripples where it is touched.
-      animated: !reducedMotion(),
-      rippleEffect: !reducedMotion(),
-      // The device's back action reaches the shell as the framework's back-button event.
-      hardwareBackButton: true,
-      swipeBackEnabled: false,
-      // The keyboard plugin resizes the page around the focused field; the
-      // framework's own scroll assist (which clones the field while it scrolls)
-      // is not needed on top of it.
-      scrollAssist: false,
-    })
-    .use(router);
-  connectShell(app);
-  void router.isReady().then(() => app.mount('#app'));
-  void afterFirstScreen().then(preloadPageTransition);
+  const app = createApp(App).use(IonicVue, {
+    // With the device set to reduce motion, screens, the menu and sheets move without animation and
+    // nothing ripples where it is touched.
+    animated: !reducedMotion(),
+    rippleEffect: !reducedMotion(),
+    // The device's back action reaches the shell as the framework's back-button event.
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+    // The keyboard plugin resizes the page around the focused field; the
+    // framework's own scroll assist (which clones the field while it scrolls)
+    // is not needed on top of it.
+    scrollAssist: false,
+  });
+  const running = startApplication(app, buildRouter);
+  void running.firstScreen.then(preloadPageTransition);
 }
 
 // Inside the phone app, Capacitor's core sets up its bridge before the

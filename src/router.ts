@@ -1,15 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import type { StateName } from './services/navigation';
+import { buildRoutes, type Screen } from './services/routetable';
+import type { BuildRouter } from './services/shellrouter';
 import Login from './templates/login.vue';
-import {
-  DEFAULT_PATH,
-  SCREENS,
-  SHELL_PATH,
-  STATE_NAMES,
-  inShell,
-  type ScreenEntry,
-  type StateName,
-} from './services/navigation';
 
 /**
  * The thirteen screen states: the sign-in, sign-up and review screens stand
@@ -17,7 +10,7 @@ import {
  * state but the sign-in screen is loaded on first use. Addresses and titles
  * come from the screen table (services/navigation.ts).
  */
-const SCREEN_COMPONENTS: Record<StateName, RouteComponent | (() => Promise<RouteComponent>)> = {
+const SCREEN_COMPONENTS: Record<StateName, Screen> = {
   login: Login,
   signup: () => import('./templates/signUp.vue'),
   requestLecturer: () => import('./templates/requestLecturer.vue'),
@@ -32,37 +25,15 @@ const SCREEN_COMPONENTS: Record<StateName, RouteComponent | (() => Promise<Route
   'app.notification': () => import('./templates/notification.vue'),
 };
 
-function screenRoute(state: StateName): RouteRecordRaw {
-  const screen: ScreenEntry = SCREENS[state];
-  const meta = {
-    ...(screen.keepAlive ? { keepAlive: true } : {}),
-    ...(screen.title !== undefined ? { title: screen.title } : {}),
-  };
-  return {
-    // Children of the shell are addressed relative to it.
-    path: inShell(state) ? screen.path.slice(SHELL_PATH.length + 1) : screen.path,
-    name: state,
-    component: SCREEN_COMPONENTS[state],
-    ...(Object.keys(meta).length > 0 ? { meta } : {}),
-  };
-}
-
-export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: DEFAULT_PATH },
-  ...STATE_NAMES.filter((state) => !inShell(state)).map(screenRoute),
-  {
-    path: SHELL_PATH,
-    component: () => import('./templates/menu.vue'),
-    children: [{ path: '', redirect: DEFAULT_PATH }, ...STATE_NAMES.filter(inShell).map(screenRoute)],
-  },
-  { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },
-];
+const SHELL_COMPONENT: Screen = () => import('./templates/menu.vue');
 
 /**
  * The router in history mode: opening "/app/profile" in the browser enters
- * that state. The gate and the shell's history are installed on it by
- * `startShell` (app/app.ts) before the first entry.
+ * that state. The shell builds it (`createShell`, services/shellrouter.ts)
+ * and installs the gate and its history on it before the first entry.
  */
-export function buildRouter() {
-  return createRouter({ history: createWebHistory('/'), routes });
-}
+export const buildRouter: BuildRouter = (pageEntered) =>
+  createRouter({
+    history: createWebHistory('/'),
+    routes: buildRoutes(SCREEN_COMPONENTS, SHELL_COMPONENT, pageEntered),
+  });

@@ -116,6 +116,35 @@ export function recordServiceRequests(page: Page, service: RunningService): stri
   return sent;
 }
 
+/**
+ * Follows the requests the page sends to the service from now on (API and
+ * token): the returned count is those still without an answer.
+ */
+export function openServiceRequests(page: Page, service: RunningService): () => number {
+  const open = new Set<Request>();
+  page.on('request', (request) => {
+    if (
+      /^(api\/|Token)/i.test(request.url().slice(service.baseURL.length)) &&
+      request.url().startsWith(service.baseURL)
+    )
+      open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return () => open.size;
+}
+
+/**
+ * Waits until the application has come to rest after what a person sees has
+ * come: every request it sent to the service has its answer (`open`, from
+ * `openServiceRequests`) and every transition, popup entrance included, is
+ * over. Only then is an assertion that something did not happen sound.
+ */
+export async function settled(page: Page, open: () => number): Promise<void> {
+  await expect.poll(open, { message: 'requests to the service still without an answer' }).toBe(0);
+  await transitionsDone(page);
+}
+
 /** The popup on top (alert or confirmation) that holds the text. */
 export const popup = (page: Page, text: string | RegExp): Locator =>
   page.getByRole('alertdialog').filter({ hasText: text });
@@ -281,12 +310,12 @@ export async function openMyAccount(page: Page): Promise<void> {
 }
 
 /** Chooses a place in the address field: opens its sheet, searches, and picks the suggestion `place`. */
-export async function choosePlace(page: Page, search: string, place: string): Promise<void> {
-  const address = page.getByLabel('Address', { exact: true });
+export async function choosePlace(page: Page, search: string, place: string, label = 'Address'): Promise<void> {
+  const address = page.getByLabel(label, { exact: true });
   await address.click();
   const sheet = page.locator('ion-modal.location-sheet');
   await sheet.getByRole('searchbox', { name: 'Search' }).fill(search);
   await sheet.getByText(place, { exact: true }).click();
   await expect(sheet).toBeHidden();
-  await expect(address).toHaveValue(place);
+  if (label === 'Address') await expect(address).toHaveValue(place);
 }

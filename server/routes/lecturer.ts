@@ -213,23 +213,33 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A lecturer's resume, for the administrator who reviews the application and for the lecturer: never
   // a public address, and sent as an attachment, so that a browser shows none of it as a page.
-  app.get('/get_resume/:id', { schema: { params: idParams('an application') } }, async (request, reply) => {
-    const caller = callerOf(request);
-    const id = toId('The application', request.params.id);
-    const lecturer = await repos.lecturers.byId(id);
-    if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
-    if (caller.is_admin !== 1 && lecturer.user_id !== caller.user_id)
-      throw forbidden('Only the administrator and the lecturer may read a resume.');
-    const name = lecturer.resume_file_path;
-    const data = name ? await app.uploadStore.get(name) : undefined;
-    if (!name || !data) throw notFound('This application has no resume.');
-    const extension = name.split('.').pop() ?? '';
-    return reply
-      .type(RESUME_MEDIA_TYPES[extension] ?? 'application/octet-stream')
-      .header('content-disposition', `attachment; filename="resume.${extension}"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'private, no-store')
-      .send(data);
-  });
+  app.get(
+    '/get_resume/:id',
+    {
+      schema: {
+        params: idParams('an application'),
+        // The file's bytes, sent as they are; a refusal answers as every other route's does.
+        response: answers(Type.Unknown({ description: 'the resume file' })),
+      },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const id = toId('The application', request.params.id);
+      const lecturer = await repos.lecturers.byId(id);
+      if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
+      if (caller.is_admin !== 1 && lecturer.user_id !== caller.user_id)
+        throw forbidden('Only the administrator and the lecturer may read a resume.');
+      const name = lecturer.resume_file_path;
+      const data = name ? await app.uploadStore.get(name) : undefined;
+      if (!name || !data) throw notFound('This application has no resume.');
+      const extension = name.split('.').pop() ?? '';
+      return reply
+        .type(RESUME_MEDIA_TYPES[extension] ?? 'application/octet-stream')
+        .header('content-disposition', `attachment; filename="resume.${extension}"`)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'private, no-store')
+        .send(data);
+    },
+  );
 };

@@ -1,6 +1,8 @@
 /**
  * The running application: its context, its shell and the wiring between the
- * router, the gate and the service client.
+ * router, the gate and the service client, made in one place and in one
+ * order by `startApplication`, and handed to the screens through Vue's
+ * provide/inject.
  *
  * For screen templates:
  *
@@ -16,18 +18,19 @@
  * - Screens inside the shell ("app.*") draw only `<ion-page><ion-content>…`:
  *   the shell draws the one navigation bar with the title, back or menu
  *   button, bell and funnel.
- * - `overrideBackAction(fn)` replaces the back action (the navigation bar's
- *   back arrow and the device's back action) with a screen's own, until
+ * - `useBackAction()` gives `goBack()` (the navigation bar's back arrow) and
+ *   `overrideBackAction(fn)`, which replaces the back action (the back arrow
+ *   and the device's back action) with a screen's own until
  *   `overrideBackAction(null)`; the review screen's sign-out question uses it.
  * - `useShellView()` gives the shell's reactive view: the state shown, its
  *   title, whether the back arrow shows, and an entry counter.
+ * - `useFirstScreen()` resolves once the first screen shows.
  * - Custom popups register with `registerDialog` (services/shelldialogs.ts),
  *   or use the `AppDialog` component (templates/dialog.vue), so that the
  *   device's back action closes them first.
  */
-import type { App as VueApp } from 'vue';
+import type { App as VueApp, InjectionKey } from 'vue';
 import { inject } from 'vue';
-import type { Router } from 'vue-router';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from '../services/apiservice';
 import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
@@ -35,55 +38,42 @@ import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
 import type { Navigator } from '../services/navigation';
 import { rootFlags } from '../services/rootflags';
-import { deviceReadyFlags } from '../services/shell';
 import { installBackAction, runBackAction, type BackActionDeps } from '../services/shellback';
-import { createShell, type PageNavigator, type Shell, type ShellView } from '../services/shellrouter';
+import { createShell, type BuildRouter, type PageNavigator, type Shell, type ShellView } from '../services/shellrouter';
 import { utilservice } from '../services/utilservice';
 import { capacitorDevice, deviceReadySteps, type DevicePort } from '../platform/device';
 import { platformPorts } from '../platform';
 import { createRepositories } from '../repositories';
 import { createEarlyAnswers, sendFeedEntryRequests, withEarlyAnswers } from './earlystart';
+import { afterFirstScreen } from './firstscreen';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
 
-let navigator: Navigator | null = null;
-let context: AppContext | null = null;
-let shell: Shell | null = null;
-let backOverride: (() => void) | null = null;
-const earlyAnswers = createEarlyAnswers();
 const FEED_STATE = 'app.home';
 
-/** The service client of the running application. The gate is attached by the router set-up. */
-export const apiservice: ApiService = createApiService({
-  baseUrl: SERVICE_BASE_URL,
-  store: localstorage,
-  // The feed's event list may already be on its way (services/earlyfetch.ts).
-  fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
-  gate: () => gateHooks ?? undefined,
-});
-
-let gateHooks: { afterSuccess(): void; afterFailure(status: number): void } | null = null;
-
-export function attachGate(hooks: { afterSuccess(): void; afterFailure(status: number): void }): void {
-  gateHooks = hooks;
+/** What the running application hands to its screens. */
+export interface RunningApp {
+  readonly context: AppContext;
+  readonly shell: Shell;
+  /** The navigation bar's back arrow: a screen's own back action if one is set, else the back step. */
+  goBack(): void;
+  /** Replaces the back action with a screen's own; null restores the back step. */
+  overrideBackAction(action: (() => void) | null): void;
+  /** Resolves in the frame that first shows a screen. */
+  readonly firstScreen: Promise<void>;
 }
 
-function setNavigator(nav: Navigator): void {
-  navigator = nav;
-}
+const RUNNING_APP: InjectionKey<RunningApp> = Symbol('the running application');
 
-/** The context every screen's controller is built with. */
-export function useAppContext(): AppContext {
-  if (context) return context;
-  if (!navigator) throw new Error('The navigator is set up before the first screen is built.');
-  const nav = navigator;
+/** The context every screen's controller is built with: the service client, the repositories, the ports. */
+function createContext(api: ApiService, navigator: Navigator, earlyAnswers: ReturnType<typeof createEarlyAnswers>) {
   // The feed's entry requests may already be under way (earlystart.ts).
-  const { repos, position } = withEarlyAnswers(createRepositories(apiservice), platformPorts.position, earlyAnswers);
-  context = {
+  const { repos, position } = withEarlyAnswers(createRepositories(api), platformPorts.position, earlyAnswers);
+  const context: AppContext = {
     store: localstorage,
-    api: apiservice,
+    api,
     repos,
     util: utilservice,
-    nav: { go: (state, options) => nav.go(state, options), current: () => nav.current() },
+    nav: navigator,
     root: rootFlags,
     platform: { ...platformPorts, position },
     globals: GLOBALS,
@@ -94,30 +84,58 @@ export function useAppContext(): AppContext {
 }
 
 /**
- * Installs the gate and the shell's history on the router. Call before the
- * router is installed in the app, so that the first entry passes the gate.
+ * Starts the application in `app` (a Vue app with the screen framework
+ * installed), in the one order that works, each step taking what the one
+ * before it made:
+ * 1. the shell builds the router and installs the gate and its history on it;
+ * 2. the service client is made with the shell's gate, and the context over it;
+ * 3. the router is installed, which enters the first address (through the gate);
+ * 4. the shell takes the screen framework's page navigation and the back action;
+ * 5. the device-ready steps run, and the app is mounted once the first entry is decided.
  */
-export function startShell(router: Router): Shell {
-  const created = createShell(router, {
+export function startApplication(
+  app: VueApp,
+  buildRouter: BuildRouter,
+  device: DevicePort = capacitorDevice(),
+): RunningApp {
+  let backOverride: (() => void) | null = null;
+  const backActionDeps = (shell: Shell): BackActionDeps => ({
+    util: utilservice,
+    override: () => backOverride,
+    hasBackStep: () => shell.hasBackStep(),
+    back: () => void shell.back(),
+    exit: () => device.exitApp(),
+  });
+
+  const shell = createShell(buildRouter, {
     store: localstorage,
     root: rootFlags,
     now: () => new Date(),
     guardBrowserBack: true,
-    onBrowserBack: () => afterBrowserRestore(() => void runShellBack()),
+    // The browser's back button does what the device's back action does.
+    onBrowserBack: (running) => void runBackAction(backActionDeps(running)),
+    browserEntries: {
+      // Added while the router handles a move, a listener hears the browser's
+      // next one, after the router's own listener (added first) has.
+      afterNextMove(listener) {
+        const heard = () => listener();
+        window.addEventListener('popstate', heard, { once: true });
+        return () => window.removeEventListener('popstate', heard);
+      },
+    },
   });
-  // The framework reports the end of each move between pages on the page
-  // entered; its own bookkeeping of the page left follows in the same turn.
-  document.addEventListener('ionViewDidEnter', () => setTimeout(() => created.moveEnded(), 0), true);
-  // A screen whose code is gone (a newer build was installed while the
-  // application ran) is opened by loading the application again at its
-  // address. Only once the application has shown a screen, so a broken build
-  // cannot reload without end.
-  router.onError((error: unknown, to) => {
-    if (isMissingScreenCode(error) && created.view.entry > 0) window.location.assign(to.fullPath);
+  const { router } = shell;
+
+  const earlyAnswers = createEarlyAnswers();
+  const api = createApiService({
+    baseUrl: SERVICE_BASE_URL,
+    store: localstorage,
+    // The feed's event list may already be on its way (services/earlyfetch.ts).
+    fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
+    gate: shell.gateHooks,
   });
-  shell = created;
-  attachGate(created.gateHooks);
-  setNavigator(created.navigator);
+  const context = createContext(api, shell.navigator, earlyAnswers);
+
   // The first entry that passes the gate (guards run in order: the gate's
   // first, and a redirect stops the rest): when it is the feed's, its
   // requests go out now, while the shell's and the feed's code load.
@@ -125,58 +143,39 @@ export function startShell(router: Router): Shell {
   router.beforeEach((to) => {
     if (!firstEntry) return true;
     firstEntry = false;
-    if (to.name === FEED_STATE) {
-      const ctx = useAppContext();
-      sendFeedEntryRequests(earlyAnswers, ctx.repos, platformPorts.position, ctx.store);
-    }
+    if (to.name === FEED_STATE)
+      sendFeedEntryRequests(earlyAnswers, context.repos, platformPorts.position, context.store);
     return true;
   });
-  return created;
-}
-
-/**
- * Once the router is installed: hands the shell the screen framework's page
- * navigation, takes over the back action and runs the device-ready steps.
- */
-export function connectShell(app: VueApp, device: DevicePort = capacitorDevice()): void {
-  const running = requireShell();
-  const pages = app.runWithContext(() => inject<PageNavigator>('navManager'));
-  if (pages) running.usePages({ handleNavigate: (...move) => pages.handleNavigate(...move), reportsMoveEnd: true });
-  backDeps = {
-    util: utilservice,
-    override: () => backOverride,
-    hasBackStep: () => running.hasBackStep(),
-    back: () => void running.back(),
-    exit: () => device.exitApp(),
-  };
-  installBackAction(backDeps);
-  void deviceReadySteps(device, (message) => console.warn(message)).finally(() => {
-    deviceReadyFlags(rootFlags, localstorage, running.view.current);
-    running.markReady();
+  // A screen whose code is gone (a newer build was installed while the
+  // application ran) is opened by loading the application again at its
+  // address. Only once the application has shown a screen, so a broken build
+  // cannot reload without end.
+  router.onError((error: unknown, to) => {
+    if (isMissingScreenCode(error) && shell.view.entry > 0) window.location.assign(to.fullPath);
   });
-}
 
-let backDeps: BackActionDeps | null = null;
-
-/** The device's back action, also run for the browser's back button. */
-function runShellBack(): Promise<unknown> {
-  return backDeps ? runBackAction(backDeps) : Promise.resolve();
-}
-
-/**
- * Runs `fn` once the browser has put back the entry a refused move left (its
- * own history event), or after a short while when none comes.
- */
-function afterBrowserRestore(fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('popstate', run);
-    setTimeout(fn, 0);
+  const running: RunningApp = {
+    context,
+    shell,
+    goBack() {
+      if (backOverride) backOverride();
+      else shell.back();
+    },
+    overrideBackAction(action) {
+      backOverride = action;
+    },
+    firstScreen: afterFirstScreen(shell.firstScreen),
   };
-  window.addEventListener('popstate', run);
-  setTimeout(run, 300);
+  app.provide(RUNNING_APP, running);
+
+  app.use(router);
+  const pages = app.runWithContext(() => inject<PageNavigator>('navManager'));
+  if (pages) shell.usePages({ handleNavigate: (...move) => pages.handleNavigate(...move), reportsEntries: true });
+  installBackAction(backActionDeps(shell));
+  void deviceReadySteps(device, (message) => console.warn(message)).finally(() => shell.deviceReady());
+  void router.isReady().then(() => app.mount('#app'));
+  return running;
 }
 
 function isMissingScreenCode(error: unknown): boolean {
@@ -186,25 +185,32 @@ function isMissingScreenCode(error: unknown): boolean {
   );
 }
 
-function requireShell(): Shell {
-  if (!shell) throw new Error('The shell is started before the application is mounted.');
-  return shell;
+/** The running application, from a component's `setup`. */
+function useRunningApp(): RunningApp {
+  const running = inject(RUNNING_APP, null);
+  if (running === null) throw new Error('Screens are built inside the application that startApplication started.');
+  return running;
+}
+
+/** The context every screen's controller is built with. */
+export function useAppContext(): AppContext {
+  return useRunningApp().context;
 }
 
 /** The shell's reactive view: state shown, title, back arrow or menu button, entry counter. */
 export function useShellView(): ShellView {
-  return requireShell().view;
+  return useRunningApp().shell.view;
 }
 
-/** The navigation bar's back arrow: a screen's own back action if one is set, else the back step. */
-export function goBack(): void {
-  if (backOverride) backOverride();
-  else requireShell().back();
+/** The navigation bar's back arrow, and a screen's own back action in place of the back step. */
+export function useBackAction(): Pick<RunningApp, 'goBack' | 'overrideBackAction'> {
+  const { goBack, overrideBackAction } = useRunningApp();
+  return { goBack, overrideBackAction };
 }
 
-/** Replaces the back action with a screen's own; null restores the back step. */
-export function overrideBackAction(action: (() => void) | null): void {
-  backOverride = action;
+/** Resolves in the frame that first shows a screen. */
+export function useFirstScreen(): Promise<void> {
+  return useRunningApp().firstScreen;
 }
 
 /** Runs `fn` each time the calling screen is entered (call it in `setup`). */

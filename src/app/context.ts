@@ -8,7 +8,7 @@ import type { PlatformPorts } from '../platform';
 
 /**
  * Everything a controller needs from the application. The running app builds
- * one (src/services/app.ts); tests build one with fakes or against the
+ * one (`startApplication`, src/app/app.ts); tests build one with fakes or against the
  * development service.
  */
 export interface AppContext {

@@ -349,3 +349,69 @@ describe('homeCtrl "More"', () => {
     expect(ctx.visits).toEqual([{ state: 'app.eventDetail', options: {} }]);
   });
 });
+
+describe('homeCtrl without the device position', () => {
+  const HAIFA = { formatted_address: 'Haifa, Israel', geometry: { location: { lat: 32.794, lng: 34.9896 } } };
+  const haifa = (ID: number) => near(ID, { AddressLat: 32.8, AddressLng: 34.99 });
+
+  async function refusedFeed(store: Record<string, string> = signedIn(viewer)) {
+    const set = setUp(store, [near(1), haifa(2), jerusalem]);
+    set.ctrl.doInit();
+    set.answerFeed();
+    set.position.asked[0].reject(new PositionRefused());
+    await settle();
+    return set;
+  }
+
+  it('a chosen city stands for the position, is kept for the next start, and gives way to a fix', async () => {
+    const { ctx, ctrl, position } = await refusedFeed();
+    expect(ctrl.status.value).toBe('positionOff');
+    ctrl.chooseCity(HAIFA);
+    expect(ids(ctrl.cards.value)).toEqual([2]);
+    expect(ctrl.showingCity).toBe('Haifa, Israel');
+
+    const next = await refusedFeed(ctx.backend.dump());
+    expect(ids(next.ctrl.cards.value)).toEqual([2]);
+
+    ctrl.doRefresh(() => undefined);
+    position.asked[1].resolve(TEL_AVIV);
+    await settle();
+    expect(ids(ctrl.cards.value)).toEqual([1]);
+    expect(ctrl.showingCity).toBeNull();
+  });
+
+  it('"Show all events" lists every event by date whatever the distance, until "Use my position"', async () => {
+    const { ctx, ctrl } = await refusedFeed();
+    ctrl.chooseDistance('10');
+    ctrl.chooseOrder('distance');
+    ctrl.showAll();
+    expect(ids(ctrl.cards.value)).toEqual([1, 2, 9]);
+    expect(ctrl.showingAll).toBe(true);
+    ctrl.chooseTopic(12);
+    expect(ids(ctrl.cards.value)).toEqual([]);
+    ctrl.forgetPlace();
+    expect(ctx.backend.dump()).not.toHaveProperty('FeedPlace');
+    expect(ctrl.status.value).toBe('positionOff');
+  });
+
+  it.each([
+    { name: 'a place without coordinates', location: { formatted_address: 'Somewhere' } },
+    { name: 'no place', location: null },
+  ])('$name chosen changes nothing', async ({ location }) => {
+    const { ctrl } = await refusedFeed();
+    ctrl.chooseCity(location);
+    expect(ctrl.place).toBeNull();
+    expect(ctrl.status.value).toBe('positionOff');
+  });
+
+  it.each([
+    ['{"kind":"city","name":"X","lat":95,"lng":0}', null],
+    ['{"kind":"city","name":"X","lat":"32","lng":34}', null],
+    ['{"kind":"elsewhere"}', null],
+    ['not json', null],
+    ['{"kind":"all"}', { kind: 'all' }],
+  ])('a kept place %s reads as %j', async (kept, place) => {
+    const { ctrl } = await refusedFeed({ ...signedIn(viewer), FeedPlace: kept });
+    expect(ctrl.place).toEqual(place);
+  });
+});

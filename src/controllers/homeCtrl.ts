@@ -4,13 +4,15 @@ import type { AppContext } from '../app/context';
 import { displayPrice, utcToLocal } from '../services/display';
 import { distanceText, feedSeats, seatsText, startTimeText } from '../services/eventfacts';
 import {
+  ANY_DISTANCE,
   createFeedPipeline,
   getDistanceFromLatLonInKm,
   type DateWindow,
   type FeedOrder,
   type IdCriterion,
 } from '../services/feed';
-import { writeRecord, readStoredUser } from '../services/localstorage';
+import { readRecord, writeRecord, readStoredUser } from '../services/localstorage';
+import { placeValues, type PlaceLocation } from '../model/placevalues';
 import {
   getCurrentLocation,
   type DevicePosition,
@@ -38,6 +40,23 @@ export const ENTRY_DISTANCE = '30';
 
 /** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
 export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
+
+/**
+ * Where the feed looks while the device gives no position (off or refused):
+ * a city the person chose, used as the position, or every event by date.
+ * Kept on the device, so that the next start looks there too.
+ */
+export type FeedPlace = { kind: 'city'; name: string; lat: number; lng: number } | { kind: 'all' };
+
+export function decodeFeedPlace(value: unknown): FeedPlace | null {
+  if (value === null || typeof value !== 'object' || !('kind' in value)) return null;
+  if (value.kind === 'all') return { kind: 'all' };
+  if (value.kind !== 'city' || !('name' in value) || !('lat' in value) || !('lng' in value)) return null;
+  const { name, lat, lng } = value;
+  if (typeof name !== 'string' || typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || Math.abs(lat) > 90 || !Number.isFinite(lng) || Math.abs(lng) > 180) return null;
+  return { kind: 'city', name, lat, lng };
+}
 
 /** When the events start, as the filter card offers it. */
 export const WHEN_CHOICES: readonly { value: DateWindow; label: string }[] = [
@@ -102,6 +121,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     /** Absent until the user first types. */
     search: undefined as string | undefined,
     position: null as DevicePosition | null,
+    /** Where to look while the device gives no position; the device's position wins once it comes. */
+    place: null as FeedPlace | null,
     /** The last position request: waiting for its answer, or why it failed. */
     positionFailure: null as PositionFailure | 'waiting' | null,
     /** The last feed load failed. */
@@ -112,11 +133,19 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
 
   const pipeline = createFeedPipeline();
 
+  /** The position the distances are measured from: the device's, else the chosen city's. */
+  const lookFrom = computed<DevicePosition | null>(() => {
+    if (state.position !== null) return state.position;
+    return state.place?.kind === 'city' ? { lat: state.place.lat, lng: state.place.lng } : null;
+  });
+  /** Every event, by date, whatever the distance: asked for while the device gives no position. */
+  const showingAll = computed(() => state.position === null && state.place?.kind === 'all');
+
   const cards = computed<Event[] | null>(() => {
     pipeline.setEvents(state.events);
-    pipeline.setPosition(state.position);
+    pipeline.setPosition(lookFrom.value);
     return pipeline.evaluate({
-      distance: state.distance,
+      distance: showingAll.value ? ANY_DISTANCE : state.distance,
       search: state.search,
       topic: state.topic,
       level: state.level,
@@ -133,8 +162,8 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     const list = cards.value;
     if (list === null) return state.loadFailed ? 'failed' : 'loading';
     if (list.length > 0) return 'ready';
-    if (state.position === null && state.positionFailure === 'waiting') return 'locating';
-    if (state.position === null && state.positionFailure === 'refused') return 'positionOff';
+    if (lookFrom.value === null && !showingAll.value && state.positionFailure === 'waiting') return 'locating';
+    if (lookFrom.value === null && !showingAll.value && state.positionFailure === 'refused') return 'positionOff';
     return 'empty';
   });
 
@@ -158,10 +187,17 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     });
   }
 
+  function lookAt(place: FeedPlace): void {
+    state.place = place;
+    writeRecord(ctx.store, STORE_KEYS.feedPlace, place);
+    state.shown = CARDS_PER_PAGE;
+  }
+
   function doInit(): void {
     ctx.util.showLoader();
     state.currentUser = readStoredUser(ctx.store);
     state.hostReviewMark = ctx.store.get(STORE_KEYS.isHostApproved);
+    state.place = readRecord(ctx.store, STORE_KEYS.feedPlace, decodeFeedPlace);
     void IsNotificationAvailable(ctx);
     ctx.root.showLecturer = lecturerItemShown(ctx.store);
     // A host application decided since the sign-in counts at once.
@@ -267,6 +303,42 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
         state.when !== 'any' ||
         state.order !== 'date'
       );
+    },
+
+    /** Where the feed looks without the device's position, when the person chose it. */
+    get place(): FeedPlace | null {
+      return state.place;
+    },
+
+    /** The device gives no position and the person chose to see every event. */
+    get showingAll(): boolean {
+      return showingAll.value;
+    },
+
+    /** The device gives no position and the feed looks from the chosen city. */
+    get showingCity(): string | null {
+      return state.position === null && state.place?.kind === 'city' ? state.place.name : null;
+    },
+
+    /** "Choose a city": the chosen place stands for the device's position until the device gives one. */
+    chooseCity(location: PlaceLocation | null | undefined): void {
+      const values = placeValues(location);
+      const lat = Number(values.lat);
+      const lng = Number(values.lng);
+      if (values.lat === '' || values.lng === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+      lookAt({ kind: 'city', name: values.address, lat, lng });
+    },
+
+    /** "Show all events": every event by date, with no distance, until the device gives a position. */
+    showAll(): void {
+      lookAt({ kind: 'all' });
+    },
+
+    /** Back to the choice: neither a city nor every event. */
+    forgetPlace(): void {
+      state.place = null;
+      ctx.store.remove(STORE_KEYS.feedPlace);
+      state.shown = CARDS_PER_PAGE;
     },
 
     /** "Clear filters": topic, level, distance, date and order as at entry; the search text stays. */

@@ -195,6 +195,7 @@ const operations: Array<{ op: string; call: (r: Repositories) => Promise<Result<
   },
   { op: 'lecturerrepository.getLecturerByUserID', call: (r) => r.lecturerrepository.getLecturerByUserID('abc') },
   { op: 'lecturerrepository.getLecturerByID', call: (r) => r.lecturerrepository.getLecturerByID(12, 41) },
+  { op: 'lecturerrepository.getResume', call: (r) => r.lecturerrepository.getResume(12) },
   {
     op: 'lecturerrepository.updateStatus',
     call: (r) => r.lecturerrepository.updateStatus({ ID: 12, UserID: 'abc', IsApproved: true }),

@@ -312,6 +312,18 @@ const cases: Case[] = [
     value: makeLecturerTable(),
   },
   {
+    op: 'lecturerrepository.getResume',
+    call: async (r) => {
+      const resume = await r.lecturerrepository.getResume(12);
+      return resume.ok ? { ok: true, value: { type: resume.value.type, text: await resume.value.text() } } : resume;
+    },
+    method: 'GET',
+    url: '/api/lecturer/get_resume/12',
+    body: 'none',
+    answer: { status: 200, contentType: 'application/pdf', body: '%PDF-1.4' },
+    value: { type: 'application/pdf', text: '%PDF-1.4' },
+  },
+  {
     op: 'lecturerrepository.getLecturerByID',
     call: (r) => r.lecturerrepository.getLecturerByID(12, 41),
     method: 'GET',

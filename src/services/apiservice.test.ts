@@ -15,7 +15,7 @@ function client(options: { contents?: StoreContents; gate?: GateHooks; baseUrl?:
   store: LocalStorage;
 } {
   const { store } = makeStore(options.contents);
-  const api = createApiService({ baseUrl: options.baseUrl ?? server.baseUrl, store, gate: () => options.gate });
+  const api = createApiService({ baseUrl: options.baseUrl ?? server.baseUrl, store, gate: options.gate });
   return { api, store };
 }
 
@@ -397,11 +397,11 @@ describe('the gate hooks', () => {
     const api = createApiService({
       baseUrl: server.baseUrl,
       store,
-      gate: () => ({
+      gate: {
         afterSuccess: () => undefined,
         afterFailure: (status) =>
           navigations.push(gateFailure(store, status, { shownPath: '/app/home', enteringPath: null })),
-      }),
+      },
     });
     const seen = await api.get('api/notify/check_notification/?id=1').then((result) => ({
       result,

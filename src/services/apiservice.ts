@@ -35,8 +35,8 @@ export interface ApiService {
 export interface ApiServiceOptions {
   baseUrl: string;
   store: LocalStorage;
-  /** Set once the gate exists; JSON calls run it after they complete. */
-  gate?: () => GateHooks | undefined;
+  /** The gate: JSON calls run it after they complete. */
+  gate?: GateHooks;
   fetch?: typeof fetch;
 }
 
@@ -119,7 +119,7 @@ export function createApiService(options: ApiServiceOptions): ApiService {
       payload = typeof body === 'string' ? body : JSON.stringify(body);
     }
     const response = await send(path, { method, headers, body: payload });
-    const gate = options.gate?.();
+    const { gate } = options;
     if (response === null) {
       gate?.afterFailure(0);
       return failed({ status: 0, body: undefined });

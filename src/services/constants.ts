@@ -11,6 +11,8 @@ export const STORE_KEYS = {
   eventData: 'EventData',
   selectedEvent: 'SelectedEvent',
   showButton: 'ShowButton',
+  /** Where the feed looks while the device gives no position: a chosen city, or every event. */
+  feedPlace: 'FeedPlace',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

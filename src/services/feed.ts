@@ -76,7 +76,10 @@ function haversine(
 export type IdCriterion = number | string;
 
 export interface FeedCriteria {
-  /** The radius in kilometres as a text ("10", "20", "30", "50", "100"), read as a whole number. */
+  /**
+   * The radius in kilometres as a text ("10", "20", "30", "50", "100"), read as a whole number;
+   * `ANY_DISTANCE` applies none.
+   */
   distance: string;
   /** The search text; absent until the user first types, and then not applied. */
   search?: string | null;
@@ -91,6 +94,9 @@ export interface FeedCriteria {
 }
 
 export type DateWindow = 'any' | 'today' | 'week' | 'weekend';
+
+/** The distance criterion that takes every event, near or far, with a position or without. */
+export const ANY_DISTANCE = 'any';
 export type FeedOrder = 'date' | 'distance';
 
 const FRIDAY = 5;
@@ -396,9 +402,10 @@ export function createFeedPipeline(): FeedPipeline {
       const window = dateWindow(criteria.when ?? 'any', criteria.now ?? Date.now());
       const starts = window ? (prepared.starts ??= startsOf(prepared.events)) : null;
       const passed: number[] = [];
+      const anyDistance = criteria.distance === ANY_DISTANCE;
       // NaN distances and a NaN radius fail the comparison, so no event passes.
       for (let j = 0; j < distance.length; j++) {
-        if (!(distance[j] < radius)) continue;
+        if (!anyDistance && !(distance[j] < radius)) continue;
         if (topic !== null && topics[j] !== topic) continue;
         if (level !== null && levels[j] !== level) continue;
         if (applySearch) {
@@ -409,8 +416,9 @@ export function createFeedPipeline(): FeedPipeline {
         if (window && starts && !(starts[j] >= window[0] && starts[j] < window[1])) continue;
         passed.push(j);
       }
-      // Nearest first; equally near events keep their order by date (the sort is stable).
-      if (criteria.order === 'distance') passed.sort((a, b) => distance[a] - distance[b]);
+      // Nearest first; equally near events keep their order by date (the sort is stable). Without a
+      // position nothing is nearer than anything else, and the order stays by date.
+      if (criteria.order === 'distance' && position !== null) passed.sort((a, b) => distance[a] - distance[b]);
       return passed.map((j) => prepared.events[j]);
     },
   };

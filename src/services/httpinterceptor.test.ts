@@ -483,7 +483,7 @@ describe('doLogin', () => {
     const api = createApiService({
       baseUrl: options.baseUrl ?? server.baseUrl,
       store: made.store,
-      gate: () => ({ afterSuccess: fail, afterFailure: fail }),
+      gate: { afterSuccess: fail, afterFailure: fail },
     });
     const run = (email = 'dana+1@example.org', password = 'p w&rd') =>
       doLogin(api, made.store, email, password, { afterSignUp: options.afterSignUp, now: () => options.now ?? NOW });

@@ -1,45 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, createRouter, START_LOCATION, type RouteRecordRaw, type Router } from 'vue-router';
 import { STORE_KEYS } from './constants';
 import { createLocalStorage, memoryBackend } from './localstorage';
-import { STATE_PATHS, type StateName } from './navigation';
+import { STATE_NAMES, type StateName } from './navigation';
+import { buildRoutes, type Screen } from './routetable';
 import { createRootFlags } from './rootflags';
-import { createShell, type PageNavigator } from './shellrouter';
+import { createShell, enteringPage, type BuildRouter, type PageNavigator, type Shell } from './shellrouter';
 import { quiet } from '../../test/waiting';
 
 const NOW = new Date('2030-01-01T12:00:00Z');
 const LATER = '2030-01-02T12:00:00.000Z';
 const EARLIER = '2030-01-01T11:00:00.000Z';
 
-/** A route table with the thirteen addresses whose screens record when they are loaded. */
-function table(loads: string[]): RouteRecordRaw[] {
-  const screen = (state: string) => () => {
-    loads.push(state);
-    return Promise.resolve({ render: () => null });
-  };
-  const titles: Partial<Record<StateName, string>> = {
-    'app.home': 'Events',
-    'app.profile': 'Profile',
-    'app.eventDetail': 'eventName',
-  };
-  const standalone = (['login', 'signup', 'requestLecturer'] as const).map((state) => ({
-    path: STATE_PATHS[state],
-    component: screen(state),
-    meta: state === 'requestLecturer' ? { keepAlive: true } : {},
-  }));
-  const children = (Object.keys(STATE_PATHS) as StateName[])
-    .filter((s) => s.startsWith('app.'))
-    .map((state) => ({
-      path: STATE_PATHS[state].slice('/app/'.length),
-      component: screen(state),
-      meta: { title: titles[state] },
-    }));
-  return [
-    { path: '/', redirect: STATE_PATHS['app.home'] },
-    ...standalone,
-    { path: '/app', component: screen('app'), children },
-    { path: '/:unknown(.*)*', redirect: STATE_PATHS['app.home'] },
-  ];
+/** The application's route table over screens that record when they are loaded. */
+function table(loads: string[], pageEntered: (page: string) => void): RouteRecordRaw[] {
+  const screen =
+    (name: string): Screen =>
+    () => {
+      loads.push(name);
+      return Promise.resolve({ default: { name, render: () => null } });
+    };
+  const screens = Object.fromEntries(STATE_NAMES.map((state) => [state, screen(state)])) as Record<StateName, Screen>;
+  return buildRoutes(screens, screen('app'), pageEntered);
+}
+
+/**
+ * The page framework has entered the page of the route at `page`: it calls
+ * that route's component's `ionViewDidEnter`, as it does once a move ends.
+ */
+function frameworkEnters(router: Router, page: string): void {
+  const component = router.getRoutes().find((record) => record.path === page && record.components)?.components
+    ?.default as { ionViewDidEnter?: () => void } | undefined;
+  if (typeof component?.ionViewDidEnter !== 'function') throw new Error(`No page reports its entry at ${page}.`);
+  component.ionViewDidEnter();
 }
 
 /** What the shell started last has done so far: where the router is, the moves asked for, the screens loaded. */
@@ -48,13 +41,19 @@ let progress = () => '';
 /** Waits until the shell and its router come to rest: a whole turn with no new move, load or route. */
 const flush = () => quiet(progress, 'the shell');
 
+/** Builds the router over `table(loads)` for `createShell`. */
+const testRouter =
+  (loads: string[] = []): BuildRouter =>
+  (pageEntered) =>
+    createRouter({ history: createMemoryHistory(), routes: table(loads, pageEntered) });
+
 async function start(contents: Record<string, string> = {}, first = '/app/home') {
   const backend = memoryBackend(contents);
   const store = createLocalStorage(backend);
   const root = createRootFlags();
   const loads: string[] = [];
-  const router = createRouter({ history: createMemoryHistory(), routes: table(loads) });
-  const shell = createShell(router, { store, root, now: () => NOW });
+  const shell = createShell(testRouter(loads), { store, root, now: () => NOW });
+  const { router } = shell;
   const moves: Parameters<PageNavigator['handleNavigate']>[] = [];
   shell.usePages({
     handleNavigate(path, action, direction) {
@@ -63,10 +62,11 @@ async function start(contents: Record<string, string> = {}, first = '/app/home')
     },
   });
   progress = () => `${router.currentRoute.value.fullPath} ${moves.length} ${loads.length}`;
-  shell.markReady();
+  shell.deviceReady();
   await router.push(first);
   await flush();
-  return { router, shell, store, backend, root, loads, moves, path: () => router.currentRoute.value.path };
+  const entered = (page: string) => frameworkEnters(router, page);
+  return { router, shell, store, backend, root, loads, moves, entered, path: () => router.currentRoute.value.path };
 }
 
 const signedIn = (expiry = LATER, role = 'User') => ({
@@ -268,6 +268,25 @@ describe('the shell view after each change', () => {
   });
 });
 
+describe('the page a change waits for', () => {
+  it.each([
+    { name: 'the first screen inside the shell: the shell’s page', from: null, to: '/app/home', page: '/app' },
+    { name: 'into the shell from sign-in: the shell’s page', from: '/login', to: '/app/home', page: '/app' },
+    {
+      name: 'within the shell: the screen’s page',
+      from: '/app/home',
+      to: '/app/eventDetail',
+      page: '/app/eventDetail',
+    },
+    { name: 'out of the shell: the screen’s page', from: '/app/profile', to: '/login', page: '/login' },
+    { name: 'between screens that stand alone', from: '/login', to: '/signup', page: '/signup' },
+  ])('$name', ({ from, to, page }) => {
+    const router = testRouter()(() => undefined);
+    const location = (path: string | null) => (path === null ? START_LOCATION : router.resolve(path));
+    expect(enteringPage(location(to), location(from))).toBe(page);
+  });
+});
+
 describe('a change asked for while pages move', () => {
   async function moving() {
     const app = await start(signedIn(), '/app/home');
@@ -277,7 +296,7 @@ describe('a change asked for while pages move', () => {
         moves.push(path);
         void app.router.replace(path);
       },
-      reportsMoveEnd: true,
+      reportsEntries: true,
     });
     return { ...app, moves };
   }
@@ -290,7 +309,11 @@ describe('a change asked for while pages move', () => {
     app.shell.navigator.go('app.profile');
     await flush();
     expect([app.path(), app.moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
-    app.shell.moveEnded();
+    // The page of another route reporting its entry ends nothing.
+    app.entered('/app');
+    await flush();
+    expect(app.moves).toEqual(['/app/eventDetail']);
+    app.entered('/app/eventDetail');
     await flush();
     expect([app.path(), app.moves]).toEqual(['/app/profile', ['/app/eventDetail', '/app/profile']]);
     expect(app.shell.history.entries).toEqual(['app.home', 'app.eventDetail', 'app.profile']);
@@ -301,7 +324,7 @@ describe('a change asked for while pages move', () => {
     app.shell.navigator.go('app.eventDetail');
     await flush();
     app.shell.back();
-    app.shell.moveEnded();
+    app.entered('/app/eventDetail');
     await flush();
     expect(app.path()).toBe('/app/home');
     expect(app.shell.history.entries).toEqual(['app.home']);
@@ -311,60 +334,81 @@ describe('a change asked for while pages move', () => {
 describe('the browser’s own back button', () => {
   /**
    * A signed-in shell that guards the browser's back button, at the event
-   * detail opened from the feed. `onBrowserBack` gets the shell; `reportsMoveEnd`:
-   * the page framework reports the end of each move (the shell then waits for it).
+   * detail opened from the feed. `onBrowserBack` gets the shell; `reportsEntries`:
+   * the page framework reports each page it has entered (the shell then waits for it).
    */
-  async function atDetail(
-    onBrowserBack: (shell: ReturnType<typeof createShell>, path: string) => void,
-    reportsMoveEnd = false,
-  ) {
+  async function atDetail(onBrowserBack: (shell: Shell, path: string) => void, reportsEntries = false) {
     const store = createLocalStorage(memoryBackend(signedIn()));
-    const router = createRouter({ history: createMemoryHistory(), routes: table([]) });
     const moves: string[] = [];
-    const shell: ReturnType<typeof createShell> = createShell(router, {
+    // The browser reports its next move between entries when the test says so.
+    const waiting = new Set<() => void>();
+    const browserMoves = () => {
+      const heard = [...waiting];
+      waiting.clear();
+      for (const listener of heard) listener();
+    };
+    const shell = createShell(testRouter(), {
       store,
       root: createRootFlags(),
       now: () => NOW,
       guardBrowserBack: true,
-      onBrowserBack: () => onBrowserBack(shell, router.currentRoute.value.path),
+      onBrowserBack: (running) => onBrowserBack(running, running.router.currentRoute.value.path),
+      browserEntries: {
+        afterNextMove(listener) {
+          waiting.add(listener);
+          return () => waiting.delete(listener);
+        },
+      },
     });
+    const { router } = shell;
     shell.usePages({
       handleNavigate: (path) => {
         moves.push(path);
         void router.replace(path);
       },
-      reportsMoveEnd,
+      reportsEntries,
     });
+    const entered = (page: string) => frameworkEnters(router, page);
     let backs = 0;
     progress = () => `${router.currentRoute.value.fullPath} ${moves.length} ${backs}`;
     await router.push('/app/home');
     await flush();
+    entered('/app');
     shell.navigator.go('app.eventDetail');
     await flush();
+    /** The browser's back button: the browser moves to its entry below, which the router refuses and puts back. */
     const pressBack = async () => {
       backs += 1;
       router.options.history.go(-1);
       await flush();
     };
-    return { router, shell, moves, pressBack, path: () => router.currentRoute.value.path };
+    return { router, shell, moves, entered, pressBack, browserMoves, path: () => router.currentRoute.value.path };
   }
 
-  it('is refused and handed to the shell as its back action; the route stays', async () => {
+  it('is refused and, once the browser has its entry back, handed to the shell as its back action', async () => {
     const backs: string[] = [];
     const app = await atDetail((_shell, path) => backs.push(path));
     await app.pressBack();
-    expect(backs).toEqual(['/app/eventDetail']);
     expect(app.path()).toBe('/app/eventDetail');
     expect(app.shell.history.entries).toEqual(['app.home', 'app.eventDetail']);
+    // The browser has not yet reported the entry put back: a change now would land on the entry below.
+    expect(backs).toEqual([]);
+    app.browserMoves();
+    expect(backs).toEqual(['/app/eventDetail']);
+    // The browser's later moves of its own start nothing more.
+    app.browserMoves();
+    expect(backs).toEqual(['/app/eventDetail']);
   });
 
   it('pressed while the page framework still moves to a screen, its back step waits for the move to end', async () => {
     // The shell's back action, as the running application hands it over.
     const app = await atDetail((shell) => void shell.back(), true);
-    // The route has changed; the framework has not yet reported the move's end.
+    // The route has changed; the framework has not yet reported the page entered.
     await app.pressBack();
+    app.browserMoves();
+    await flush();
     expect([app.path(), app.moves]).toEqual(['/app/eventDetail', ['/app/eventDetail']]);
-    app.shell.moveEnded();
+    app.entered('/app/eventDetail');
     await flush();
     expect([app.path(), app.moves]).toEqual(['/app/home', ['/app/eventDetail', '/app/home']]);
     expect(app.shell.history.entries).toEqual(['app.home']);
