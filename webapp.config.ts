@@ -8,10 +8,11 @@ export const BACKGROUND_COLOUR = '#ffffff';
 /**
  * Addresses that belong to the service, not to the client: the API, the
  * token endpoint, pictures (other people's among them), the offline
- * gazetteer and the password reset pages. The service worker answers none of
- * them from its cache and never keeps their answers.
+ * gazetteer, the password reset pages and the phone apps' link files
+ * (/.well-known/). The service worker answers none of them from its cache and
+ * never keeps their answers.
  */
-export const SERVICE_PATHS = /^\/(api|Token|Images|maps|reset-password)(\/|$|\?)/i;
+export const SERVICE_PATHS = /^\/(api|Token|Images|maps|reset-password|\.well-known)(\/|$|\?)/i;
 
 /**
  * The installable web app: the manifest, and a service worker that keeps the

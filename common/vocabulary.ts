@@ -17,7 +17,21 @@ export const TYPE_TEXTS = {
   /** The payment to a lecturer is written with this spelling. */
   lecturerPayment: 'Lectuer',
   eventLecturer: 'Event-Lecturer',
+  /** Notices the service itself writes: a free seat offered to the first person waiting, and a reminder. */
+  seatOffer: 'Waitlist',
+  reminder: 'Event-Reminder',
+  /** A paid participant gave their place up (to the host, who owes the refund), and the host's refund. */
+  placeGivenUp: 'Place-GivenUp',
+  refund: 'Place-Refund',
 } as const;
+
+/** The `ReceiverType` of a reminder: how long before the start it is sent. */
+export const REMINDER_LEADS = { day: '24h', hour: '1h' } as const;
+export type ReminderLead = (typeof REMINDER_LEADS)[keyof typeof REMINDER_LEADS];
+export const REMINDER_LEAD_MS: Record<ReminderLead, number> = {
+  [REMINDER_LEADS.day]: 24 * 60 * 60 * 1000,
+  [REMINDER_LEADS.hour]: 60 * 60 * 1000,
+};
 
 /** The role texts of the token answer's `RoleName`. */
 export const ROLE_NAMES = {

@@ -53,7 +53,7 @@ const FAST_BACK: {
         .first()
         .getByRole('button', { name: /^More about/ })
         .click();
-      await expect(page).toHaveURL(/\/app\/eventDetail$/);
+      await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
     },
     content: (page) => page.getByRole('heading', { name: 'Lecturer', exact: true }),
   },
@@ -105,7 +105,7 @@ test.describe('a fast back leaves the screen before whole', () => {
       await expect(hosted.getByRole('button').first()).toBeVisible();
       await transitionsDone(page);
       await hosted.getByRole('button').first().click();
-      await expect(page).toHaveURL(/\/app\/(eventDetail|findLecturer)$/);
+      await expect(page).toHaveURL(/\/app\/(eventDetail|findLecturer)(\?id=\d+)?$/);
       await moment.reached(page, page.getByRole('heading', { name: /^(Lecturer|Select Lecturer)$/ }).first());
       await navBar(page).getByRole('button', { name: 'Back' }).click();
       await expect(page).toHaveURL(/\/app\/profile$/);
@@ -128,7 +128,7 @@ test.describe('the browser’s back button and the back action at a root', () =>
       .first()
       .getByRole('button', { name: /^More about/ })
       .click();
-    await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
     await transitionsDone(page);
     await page.goBack();
     await expect(page).toHaveURL(/\/app\/home$/);
@@ -412,7 +412,7 @@ test.describe('letter case', () => {
       .getByRole('button', { name: /^More about/ });
     expect(await drawn(more)).toBe('More');
     await more.click();
-    await expect(page).toHaveURL(/\/app\/eventDetail$/);
+    await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
     const lecturer = page.getByRole('heading', { name: 'Lecturer', exact: true });
     await expect(lecturer).toBeVisible();
     expect(await drawn(lecturer)).toBe('Lecturer');

@@ -32,7 +32,7 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   await signIn(page, service(), person.email);
   await expect(page.getByRole('button', { name: `More about ${DEMO_EVENTS[0].name}` })).toBeVisible();
   await page.getByRole('button', { name: `More about ${name}` }).click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
 }
 
 /** Taps "OK" on each of the alerts that pile up, newest first. */
@@ -88,7 +88,7 @@ test.describe('a detail whose loads fail tells what it could not load, and no st
         c.answer === 'abort' ? route.abort('internetdisconnected') : route.fulfill(c.answer),
       );
       await page.getByRole('button', { name: `More about ${name}` }).click();
-      await expect(page).toHaveURL(/\/app\/eventDetail$/);
+      await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
       for (const message of c.alerts)
         await expect(page.getByRole('alertdialog').filter({ hasText: message }).first()).toBeVisible();
       await dismissAlerts(page, c.count);

@@ -214,7 +214,7 @@ test('another user opens an event from the feed and joins it', async ({ page }) 
   await signIn(page, service(), person.email);
   const name = DEMO_EVENTS[0].name;
   await page.getByRole('button', { name: `More about ${name}` }).click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(navBar(page).getByText(name)).toBeVisible();
   await expect(page.getByRole('heading', { name: DEMO_LECTURER.fullname })).toBeVisible();
   await expect(page.getByRole('heading', { name: DEMO_HOST.fullname })).toBeVisible();
@@ -248,7 +248,7 @@ test('the host cannot delete an event that has participants', async ({ page }) =
   ).toBeFocused();
   await answerConfirm(page, 'Are you sure want to delete this Event?', 'YES');
   await acknowledge(page, 'Event can\u2019t be deleted because it already has participators');
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
 });
 
 test('the creation form opened by address by someone who is no host says why and shows the feed', async ({ page }) => {

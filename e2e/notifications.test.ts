@@ -292,7 +292,7 @@ test('joining an event: request, approval, a payment in the pay window of 5 hour
     `${DEMO_USER.fullname} payed the event fee you and is now a participator in your event! Sunset Psalms`,
   );
   await paid.getByRole('link', { name: 'Sunset Psalms' }).click();
-  await expect(host.page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(host.page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(host.page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
   const participants = value(await hostAccount.repos.accountepository.GetUserWhoJoinEvent(event.ID));

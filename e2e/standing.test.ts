@@ -10,7 +10,7 @@ import ICAL from 'ical.js';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demoaccounts';
 import type { Event } from '../src/model/records';
-import { FACT_TEXTS } from '../src/services/eventfacts';
+import { FACT_TEXTS, WAITLIST_TEXTS } from '../src/services/eventfacts';
 import * as kinds from '../src/services/notificationkinds';
 import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';
 import {
@@ -151,7 +151,7 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   if (!page.url().endsWith('/app/home')) await openFeed(page);
   const shown = feedCard(page, name);
   await shown.getByText('Dizengoff Square, Tel Aviv').click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(detailMain(page).getByRole('heading', { level: 2, name })).toBeVisible();
 }
 
@@ -205,7 +205,7 @@ test('a host with two events sees which event each request is about, newest firs
 
   // The event's link opens the event.
   await benCard.getByRole('link', { name: 'Winter Niggunim' }).click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(detailMain(page).getByRole('heading', { level: 2, name: 'Winter Niggunim' })).toBeVisible();
 });
 
@@ -251,7 +251,9 @@ test('a participant sees "requested", then the approved state with Pay Now on th
   await expect(sheet(page).text(DEMO_HOST.paypalEmail!)).toBeVisible();
   await sheet(page).pay();
   await acknowledge(page, 'Successfully Payment Done.', 'Message !');
-  await expect(standing(page)).toHaveText(STANDING_TEXTS.paid);
+  await expect(standing(page).getByRole('status')).toHaveText(STANDING_TEXTS.paid);
+  // A paid place may be given up from the detail.
+  await expect(standing(page).getByRole('button', { name: WAITLIST_TEXTS.giveUp })).toBeVisible();
   await expect(standing(page).getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
 
   // The payer's notifications confirm the payment; the profile tells the same standing; the host is told.
@@ -381,7 +383,7 @@ test("the profile tells each hosted event's state, and an event without a lectur
   await keepScreenshot(page, 'profile');
 
   await entry('Nobody Booked Yet').click();
-  await expect(page).toHaveURL(/\/app\/eventDetail$/);
+  await expect(page).toHaveURL(/\/app\/eventDetail(\?id=\d+)?$/);
   await expect(page.getByText(FACT_TEXTS.noLecturer)).toBeVisible();
 });
 

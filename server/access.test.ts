@@ -15,6 +15,7 @@ import {
   type Caller,
   type TestApp,
 } from './test/helpers.js';
+import { paidParticipant, publishedEvent } from './test/participation.js';
 
 type Role = 'host' | 'lecturer' | 'user' | 'admin' | 'stranger' | 'applicant';
 type Requester = ReturnType<typeof asToken> & { token: string | null };
@@ -29,6 +30,8 @@ interface Context {
   pendingLecturers: { ID: number; UserID: string }[];
   pendingHosts: { ID: number; UserID: string }[];
   joinRequestId: number;
+  /** A published event of one seat, which the stranger paid for. */
+  fullEventId: number;
 }
 
 let t: TestApp;
@@ -122,7 +125,9 @@ beforeAll(async () => {
     pendingLecturers: pending.Lecturers,
     pendingHosts: pending.Hosts,
     joinRequestId: joinRequest.json().ID,
+    fullEventId: await publishedEvent(callers.host, callers.lecturer, { ParticipatorsCapacity: 1 }),
   };
+  await paidParticipant(callers.stranger, callers.host, ctx.fullEventId);
 });
 afterAll(() => t.close());
 
@@ -173,6 +178,24 @@ const rows: Row[] = [
     refused: ['stranger'],
     send: (as, c) => as.get(`/api/notify/update_notification_check/?id=${uma(c).UserID}`),
   },
+  // The live stream is the caller's own: the token decides whose. Its answer
+  // never ends, so the owner's is read as far as its status.
+  {
+    name: 'GET api/notify/stream',
+    owner: 'user',
+    refused: [],
+    send: async (as) => {
+      if (as.token === null) return as.get('/api/notify/stream');
+      const response = await t.app.inject({
+        method: 'GET',
+        url: '/api/notify/stream',
+        headers: { authorization: `bearer ${as.token}` },
+        payloadAsStream: true,
+      });
+      response.stream().destroy();
+      return response;
+    },
+  },
   {
     name: 'POST api/user/update_user',
     owner: 'user',
@@ -204,6 +227,37 @@ const rows: Row[] = [
     owner: 'user',
     refused: ['stranger', 'lecturer'],
     send: (as, c) => as.get(`/api/user/delete_user_join/${c.feedEventIds[1]}?userId=${uma(c).UserID}`),
+  },
+  {
+    name: 'GET api/events/get_event/:id',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/events/get_event/${c.feedEventIds[0]}`),
+  },
+  {
+    name: 'GET api/user/get_waitlist/:eventId',
+    owner: 'stranger',
+    refused: [],
+    send: (as, c) => as.get(`/api/user/get_waitlist/${c.fullEventId}`),
+  },
+  {
+    name: 'POST api/user/join_waitlist',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.post('/api/user/join_waitlist', { EventID: c.fullEventId, UserID: uma(c).UserID }),
+  },
+  {
+    name: 'POST api/user/leave_waitlist',
+    owner: 'user',
+    refused: ['stranger'],
+    send: (as, c) => as.post('/api/user/leave_waitlist', { EventID: c.fullEventId, UserID: uma(c).UserID }),
+  },
+  {
+    name: 'POST api/user/give_up_place',
+    owner: 'stranger',
+    refused: ['user'],
+    send: (as, c) =>
+      as.post('/api/user/give_up_place', { EventID: c.fullEventId, UserID: c.callers.stranger.user.UserID }),
   },
   {
     name: 'POST api/events/add_event',

@@ -17,6 +17,7 @@ import { Nominatim } from './places/nominatim.js';
 import { registerCors, registerHealth, trustedProxies } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { registerInputRules } from './plugins/input.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import {
   databaseRateStore,
@@ -34,11 +35,16 @@ import { eventRoutes } from './routes/events.js';
 import { hostRoutes } from './routes/host.js';
 import { lecturerRoutes } from './routes/lecturer.js';
 import { notifyRoutes } from './routes/notify.js';
+import { liveRoutes } from './routes/live.js';
+import { registerLive } from './live/index.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/hub.js';
 import { passwordResetRoutes } from './routes/passwordreset.js';
 import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/user.js';
 import { seed, type SeedKind } from './seed.js';
+import { DEFAULT_OFFER_HOURS, passLapsedOffers, sendDueReminders, startDueWork, type DueWorkContext } from './seats.js';
+import { appLinkRoutes } from './routes/applinks.js';
 import { DatabaseUploadStore, importUploadedFiles, type UploadStore } from './storage.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -49,6 +55,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL kept by this instance. */
   databasePoolSize?: number;
+  /** How long a statement waits for a lock before its step is tried again (5 s). */
+  databaseLockTimeoutMs?: number;
   seed?: SeedKind;
   adminEmail?: string;
   adminPassword?: string;
@@ -73,8 +81,28 @@ export interface AppOptions {
   uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
+  /** Bounds of the live notification streams (per account, per instance) and their timers. */
+  live?: Partial<LiveLimits>;
+  /** How long a person offered a free seat from the waitlist has to ask for it (24 hours by default). */
+  seatOfferHours?: number;
+  /**
+   * How often the work that falls due with time runs (offers that ran out, reminders); none runs by itself without
+   * it (tests run it by hand with `runDueWork`).
+   */
+  dueWorkIntervalMs?: number;
+  /** The settings of the phone apps' links (the files under /.well-known/). */
+  appLinks?: AppLinkSettings;
   /** A self-hosted Nominatim to search places with, instead of the built-in town list. */
   geocoderUrl?: string;
+}
+
+/** What the phone apps' operating systems read to open the service's links in the app. */
+export interface AppLinkSettings {
+  /** The Android package name and the SHA-256 fingerprints of its signing certificates. */
+  androidPackage?: string;
+  androidFingerprints?: readonly string[];
+  /** The iOS app identifier, "TEAMID.bundle.id". */
+  iosAppId?: string;
 }
 
 export interface Settings {
@@ -85,6 +113,8 @@ export interface Settings {
   signInThrottle: ThrottleSettings;
   writeLimits: WriteLimits;
   uploadQuotaBytes: number;
+  seatOfferMs: number;
+  appLinks: AppLinkSettings;
 }
 
 /** What a first start did, so that the caller can tell how to sign in. */
@@ -127,6 +157,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInThrottle: { ...DEFAULT_THROTTLE, ...options.signInThrottle },
     writeLimits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits },
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    seatOfferMs: (options.seatOfferHours ?? DEFAULT_OFFER_HOURS) * 60 * 60 * 1000,
+    appLinks: options.appLinks ?? {},
   };
 
   const logger =
@@ -170,11 +202,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
   registerErrorHandler(app);
+  registerInputRules(app);
 
   // Data layer.
-  const db = await Database.open({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  const db = await Database.open({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    lockTimeoutMs: options.databaseLockTimeoutMs,
+  });
   app.addHook('onClose', async () => db.close());
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, clock);
   const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
   app.decorate('clock', clock);
@@ -212,6 +250,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
 
+  await registerLive(app, { ...DEFAULT_LIVE_LIMITS, ...options.live });
+
   // Routes.
   registerAuth(app);
   registerWriteLimits(app);
@@ -226,9 +266,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(hostRoutes, { prefix: '/api/host' });
   await app.register(lecturerRoutes, { prefix: '/api/lecturer' });
   await app.register(notifyRoutes, { prefix: '/api/notify' });
+  await app.register(liveRoutes, { prefix: '/api/notify' });
   await app.register(placesRoutes, { prefix: '/maps/api/place' });
   await app.register(passwordResetRoutes);
+  await app.register(appLinkRoutes);
   await app.register(clientRoutes);
 
+  if (options.dueWorkIntervalMs !== undefined) {
+    const work = startDueWork(dueWorkOf(app), options.dueWorkIntervalMs, (error) =>
+      app.log.error({ err: error }, 'the work due with time failed; it runs again at its next turn'),
+    );
+    app.addHook('preClose', async () => work.stop());
+  }
+
   return app;
+}
+
+function dueWorkOf(app: FastifyInstance): DueWorkContext {
+  return { db: app.db, repos: app.repos, now: () => isoOf(app.clock), offerMs: app.settings.seatOfferMs };
+}
+
+/** Runs the work that falls due with time once, as the timer would: offers that ran out, then reminders. */
+export async function runDueWork(app: FastifyInstance): Promise<{ offersPassed: number; remindersSent: number }> {
+  const ctx = dueWorkOf(app);
+  const offersPassed = await passLapsedOffers(ctx);
+  return { offersPassed, remindersSent: await sendDueReminders(ctx) };
 }

@@ -252,6 +252,8 @@ export const NotificationRecord = Type.Object({
   IsPaymentDone: TriState,
   IsMessage: TriState,
   CreatedAt: Type.String(),
+  /** Until when the addressee may act on it (a seat offered from the waitlist); absent for the other kinds. */
+  ExpiresAt: Type.Optional(Type.String()),
 });
 
 export function notification(row: NotificationRow): Static<typeof NotificationRecord> {
@@ -268,6 +270,7 @@ export function notification(row: NotificationRow): Static<typeof NotificationRe
     IsPaymentDone: triState(row.is_payment_done),
     IsMessage: triState(row.is_message),
     CreatedAt: row.created_at,
+    ...(row.expires_at ? { ExpiresAt: row.expires_at } : {}),
   };
 }
 

@@ -64,10 +64,18 @@ export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Pr
   });
 }
 
-/** Removes every upload that no record has used for a while. */
+/**
+ * Removes every upload that no record has used for a while. Each owner's under
+ * the owner's lock, checked again: a picture being set as a profile picture
+ * by another instance at this moment is not removed under it.
+ */
 export async function removeStaleUploads(app: FastifyInstance): Promise<void> {
-  await removeUploads(
-    app,
-    await app.repos.uploads.unusedBefore(new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString()),
-  );
+  const before = new Date(app.clock.now() - UNUSED_UPLOAD_GRACE_MS).toISOString();
+  const owners = [...new Set((await app.repos.uploads.unusedBefore(before)).map((row) => row.owner_user_id))].sort();
+  for (const owner of owners) {
+    await app.db.tx(async () => {
+      await app.db.lock('users', owner);
+      await removeUploads(app, await app.repos.uploads.unusedBefore(before, owner));
+    });
+  }
 }

@@ -495,3 +495,150 @@ describe('one transaction per request', () => {
     expect(await snapshot()).toEqual(before);
   });
 });
+
+// The same table runs on SQLite and on PostgreSQL: what one engine could store or look up and the other would
+// refuse at the query is refused by the service first, with the same status on both.
+describe('input past what either engine stores', () => {
+  const BIG = '3000000000';
+  const nul = (text: string) => `${text}\u0000x`;
+  let admin: Caller;
+  beforeAll(async () => {
+    admin = await signInDemo.admin(t.app);
+  });
+
+  type Send = () => ReturnType<Caller['get']>;
+  const cases: { name: string; send: Send; status: number }[] = [
+    {
+      name: 'an event id past 2^31 - 1 in the path',
+      send: () => host.get(`/api/events/delete_event/${BIG}`),
+      status: 404,
+    },
+    {
+      name: 'the first id past the stored range',
+      send: () => host.get('/api/user/get_event_joined_by_user/2147483648'),
+      status: 404,
+    },
+    {
+      name: 'the last id in the stored range',
+      send: () => host.get('/api/user/get_event_joined_by_user/2147483647'),
+      status: 404,
+    },
+    { name: 'an account id past the range', send: () => host.get(`/api/user/get_currentuser/${BIG}`), status: 404 },
+    { name: 'a host application past the range', send: () => admin.get(`/api/host/delete_host/${BIG}`), status: 404 },
+    {
+      name: 'a lecturer application past the range',
+      send: () => admin.get(`/api/lecturer/delete_lecturer/${BIG}`),
+      status: 404,
+    },
+    {
+      name: 'a lecturer id past the range in a query',
+      send: () => host.get(`/api/lecturer/get_lecturerbyID/?id=${BIG}&EventID=1`),
+      status: 404,
+    },
+    {
+      name: 'an event id past the range in a body',
+      send: () =>
+        host.post('/api/user/join_event', { EventID: Number(BIG), UserID: host.user.UserID, Status: 'Requested' }),
+      status: 400,
+    },
+    {
+      name: 'a notification id past the range',
+      send: () => host.post('/api/notify/update_status', { ID: Number(BIG), IsRequestAccepted: true }),
+      status: 400,
+    },
+    {
+      name: 'a lecturer id past the range in a booking',
+      send: () => host.post('/api/lecturer/request_lecturer/', { EventID: 1, LecturerID: Number(BIG) }),
+      status: 400,
+    },
+    {
+      name: 'an event of a notification past the range',
+      send: () =>
+        host.post('/api/notify/add_notification', {
+          UserID: lecturer.user.UserID,
+          JoinUserID: host.user.UserID,
+          SenderType: 'Lecturer',
+          ReceiverType: 'Host',
+          IsRequest: true,
+          EventID: Number(BIG),
+        }),
+      status: 400,
+    },
+    {
+      name: 'a topic past the range in a lecturer record',
+      send: () =>
+        lecturer.post('/api/lecturer/update_lecturer', makeLecturerTable(lecturer.user.UserID, { TopicID: BIG })),
+      status: 400,
+    },
+    { name: 'a NUL in an account id of a query', send: () => host.get('/api/user/get_host/?id=a%00b'), status: 400 },
+    {
+      name: 'a NUL in the account of the notification list',
+      send: () => host.get('/api/notify/get_notification/?id=%00'),
+      status: 400,
+    },
+    {
+      name: 'a NUL in a sign-up address',
+      send: () => {
+        const registration = makeRegistration();
+        const email = nul(registration.Email);
+        return asToken(t.app, null).post('/api/Account/Register', {
+          ...registration,
+          Email: email,
+          user: { ...registration.user, Email: email },
+        });
+      },
+      status: 400,
+    },
+    {
+      name: 'a NUL in a sign-in address',
+      send: () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/Token',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            Username: nul('user@example.com'),
+            Password: 'x',
+            grant_type: 'password',
+          }).toString(),
+        }),
+      status: 400,
+    },
+    {
+      name: 'a NUL in the address of a password reminder',
+      send: () => asToken(t.app, null).post('/api/common/SendForgotEmail', JSON.stringify(nul('user@example.com'))),
+      status: 400,
+    },
+    {
+      name: 'a NUL in the account of a profile change',
+      send: () =>
+        host.post('/api/user/update_user', { UserID: nul(host.user.UserID), Fullname: 'Hannah', Gender: 'Female' }),
+      status: 400,
+    },
+    {
+      name: 'a NUL in a type text of a notification',
+      send: () =>
+        host.post('/api/notify/add_notification', {
+          UserID: lecturer.user.UserID,
+          JoinUserID: host.user.UserID,
+          SenderType: nul('Lecturer'),
+          ReceiverType: 'Host',
+          IsRequest: true,
+          EventID: 1,
+        }),
+      status: 400,
+    },
+    {
+      name: 'a NUL in the name of a picture',
+      send: () => t.app.inject({ method: 'GET', url: '/Images/Profile/a%00.png' }),
+      status: 400,
+    },
+  ];
+
+  it.each(cases)('$name: $status with a sentence, before any query', async ({ send, status }) => {
+    const response = await send();
+    expect(response.statusCode, response.body).toBe(status);
+    const body = response.json() as { Message?: string; error_description?: string };
+    expect(body.Message ?? body.error_description).toMatch(/\w+.*\.$/);
+  });
+});

@@ -12,7 +12,7 @@ import {
   TRAVELLING_DISTANCES,
   type TextProblem,
 } from '../common/vocabulary.js';
-import { badRequest } from './errors.js';
+import { badRequest, notFound } from './errors.js';
 
 export { GENDERS };
 export const TRAVELING_DISTANCES = TRAVELLING_DISTANCES.map((distance) => distance.value);
@@ -207,10 +207,13 @@ export function toCoordinates(latitude: unknown, longitude: unknown): { lat: num
   return { lat, lng };
 }
 
+/** The largest record identifier the database stores (a 32-bit integer column). */
+export const MAX_ID = 2_147_483_647;
+
 /** Parses a list of identifiers sent as "3,7". */
 export function toIdList(field: string, text: string): number[] {
   const pieces = text.split(',').map((piece) => piece.trim());
-  if (pieces.length === 0 || pieces.some((piece) => !/^[1-9]\d{0,9}$/.test(piece))) {
+  if (pieces.length === 0 || pieces.some((piece) => !/^[1-9]\d{0,9}$/.test(piece) || Number(piece) > MAX_ID)) {
     throw badRequest(`${field} must be identifiers joined by ",", such as 3,7.`);
   }
   const ids = pieces.map(Number);
@@ -218,9 +221,14 @@ export function toIdList(field: string, text: string): number[] {
   return ids;
 }
 
-/** A record identifier from a path or query text. */
+/**
+ * A record identifier from a path or query text. One past the largest the
+ * database stores names no record: refused as not found, before any query.
+ */
 export function toId(field: string, text: string | undefined): number {
   if (text === undefined || !/^[1-9]\d{0,14}$/.test(text))
     throw badRequest(`${field} must be a record identifier (a whole number).`);
-  return Number(text);
+  const id = Number(text);
+  if (id > MAX_ID) throw notFound(`${field} ${text} does not exist.`);
+  return id;
 }

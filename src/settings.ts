@@ -35,3 +35,14 @@ export const APP_CONSTS = {
 
 /** The Google Maps key; without one, place search uses the service's gazetteer. */
 export const GOOGLE_MAPS_KEY: string = env.VITE_GOOGLE_MAPS_KEY || '';
+
+/**
+ * The public address of the app, where an event's address points when it is
+ * shared (`/app/eventDetail?id=…`): VITE_PUBLIC_URL, else the service's own
+ * origin, which serves the client too. The packaged app shares this address,
+ * never its own origin. Read when asked, as the page's origin is.
+ */
+export function publicUrl(): string {
+  const base = env.VITE_PUBLIC_URL || new URL(env.VITE_SERVICE_BASE_URL || origin()).origin;
+  return base.replace(/\/+$/, '');
+}

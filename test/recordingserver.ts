@@ -21,6 +21,8 @@ export interface ProgrammedResponse {
   /** Content type of the answer; null sends none. Defaults to JSON. */
   contentType?: string | null;
   body?: string | Buffer;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 export type Responder = ProgrammedResponse | ((request: RecordedRequest) => ProgrammedResponse);
@@ -69,7 +71,10 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       const status = programmed.status ?? 200;
       const contentType = programmed.contentType === undefined ? DEFAULT_RESPONSE.contentType : programmed.contentType;
       const payload = programmed.body ?? '';
-      const headers: Record<string, string | number> = { 'content-length': Buffer.byteLength(payload) };
+      const headers: Record<string, string | number> = {
+        ...programmed.headers,
+        'content-length': Buffer.byteLength(payload),
+      };
       if (contentType !== null && contentType !== undefined) headers['content-type'] = contentType;
       res.writeHead(status, headers);
       res.end(payload);

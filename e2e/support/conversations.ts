@@ -110,3 +110,76 @@ export async function eventAwaitingLecturerPayment(service: RunningService, name
   await acceptInvitation(host, lecturer, event);
   return event;
 }
+
+/** A new published event of the demo host, `hoursAhead` from now, with the demo lecturer booked and paid. */
+export async function publishedEvent(
+  service: RunningService,
+  fields: Partial<Event> & { Name: string },
+  hoursAhead = 72,
+): Promise<Event> {
+  const host = await accountOf(service, DEMO_HOST.email);
+  const lecturer = await accountOf(service, DEMO_LECTURER.email);
+  const start = new Date(Date.now() + hoursAhead * 3_600_000);
+  start.setUTCSeconds(0, 0);
+  const timeOfDay = (at: Date) => new Date(Date.UTC(1970, 0, 1, at.getUTCHours(), at.getUTCMinutes())).toISOString();
+  const event = await addEvent(host, {
+    TopicID: DEMO_LECTURER_PROFILE.topicIds[0],
+    KosherLevelID: DEMO_LECTURER_PROFILE.kosherLevelIds[0],
+    ParticipatorsCapacity: 10,
+    Price: 25,
+    Date: start.toISOString(),
+    StartTime: timeOfDay(start),
+    EndTime: timeOfDay(new Date(start.getTime() + 2 * 3_600_000)),
+    Address: DEMO_LECTURER_PROFILE.address,
+    AddressLat: String(DEMO_LECTURER_PROFILE.lat),
+    AddressLng: String(DEMO_LECTURER_PROFILE.lng),
+    ...fields,
+  });
+  return publish(host, lecturer, event);
+}
+
+/** The joiner asks to join, the host approves, the joiner pays: as the detail and the two cards do. */
+export async function paidParticipant(service: RunningService, joiner: Account, event: Event): Promise<void> {
+  const host = await accountOf(service, DEMO_HOST.email);
+  value(await joiner.repos.accountepository.joinEvent({ EventID: event.ID, UserID: joiner.id, Status: 'Requested' }));
+  value(
+    await joiner.repos.notificationsrepository.addNotification(
+      kinds.JoinRequest({ to: host.id, from: joiner.id, eventId: event.ID }),
+    ),
+  );
+  const request = value(await host.repos.notificationsrepository.getNotification(host.id)).data.find(
+    (entry) =>
+      entry.Events?.ID === event.ID &&
+      entry.Notifications.JoinUserID === joiner.user.UserID &&
+      entry.Notifications.IsRequest === true &&
+      entry.Notifications.IsRequestAccepted == null,
+  );
+  if (!request) throw new Error('The host did not receive the request to join.');
+  value(await host.repos.notificationsrepository.updateStatus(kinds.answered(request.Notifications, true)));
+  value(
+    await host.repos.notificationsrepository.addNotification(
+      kinds.JoinReply({ to: joiner.id, from: host.id, eventId: event.ID }, true),
+    ),
+  );
+  const reply = value(await joiner.repos.notificationsrepository.getNotification(joiner.id)).data.find(
+    (entry) =>
+      entry.Events?.ID === event.ID &&
+      entry.Notifications.SenderType === kinds.TYPE_TEXTS.user &&
+      entry.Notifications.IsPayment === true,
+  );
+  if (!reply) throw new Error('The joiner did not receive the approval.');
+  value(
+    await joiner.repos.accountepository.updateStatus({
+      EventID: event.ID,
+      UserID: joiner.id,
+      Status: 'Approved',
+      IsPaymentApproved: true,
+    }),
+  );
+  value(await joiner.repos.notificationsrepository.updateStatus(kinds.paid(reply.Notifications, true)));
+  value(
+    await joiner.repos.notificationsrepository.addNotification(
+      kinds.ParticipantPayment({ to: host.id, from: joiner.id, eventId: event.ID }),
+    ),
+  );
+}

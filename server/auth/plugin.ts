@@ -17,7 +17,8 @@ declare module 'fastify' {
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
+/** The bearer token of the request's `Authorization` header, if it has one. */
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^bearer\s+(\S+)\s*$/i.exec(header);

@@ -15,7 +15,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { errorCode } from './errorcodes.js';
+import { BusyError, isContention, isUniqueViolation } from './errorcodes.js';
+import { lockStatement, noLocksHeld, noteLock, type HeldLocks, type LockedTable } from './locks.js';
 import { migrations, statements, type Engine } from './migrations.js';
 import type { Tables } from './schema.js';
 
@@ -28,13 +29,32 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Connections kept open to PostgreSQL by this instance. */
   poolSize?: number;
+  /**
+   * How long a statement waits for a lock another holds (a row on PostgreSQL, the write lock of the SQLite file)
+   * before its step is tried again; 5 s by default.
+   */
+  lockTimeoutMs?: number;
 }
 
 // The key of the advisory lock under which one instance at a time migrates and seeds.
 export const SCHEMA_LOCK = 7_301_113;
-// PostgreSQL's codes for a transaction that lost a race with another and may simply run again.
-const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+/** Tries of one step that the database refused for contention, before the caller is told it is busy. */
+export const MAX_ATTEMPTS = 6;
+/** How long a statement waits for a lock before its step is tried again, unless the options say otherwise. */
+const LOCK_TIMEOUT_MS = 5000;
+
+/** The transaction a request runs in, with what it holds and what it does just before it commits. */
+interface Running {
+  trx: Transaction<Tables>;
+  locks: HeldLocks;
+  /** Items gathered under a name during the transaction, and what writes them at its end. */
+  gathered: Map<string, { items: Set<string>; finish: (items: string[]) => Promise<void> }>;
+  /** What runs once the transaction has committed (a try that fails drops its own). */
+  afterCommit: Array<() => void>;
+}
+
+/** A jittered pause before try `attempt` + 1: up to 10 ms, 20 ms, 40 ms … 320 ms. */
+const backoff = (attempt: number) => Math.random() * 10 * 2 ** Math.min(attempt - 1, 5);
 
 /** SQLite statements prepared once and reused: the builder asks for each query's statement anew. */
 function preparedOnce(database: BetterSqlite3.Database) {
@@ -83,18 +103,19 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * The one database of the service: a SQLite file in WAL mode under the data
  * folder, or a PostgreSQL server shared by any number of instances.
  * Repositories build their queries on `q`; a request that writes runs its
- * writes inside one `tx`, so that a failure leaves nothing behind. On
- * PostgreSQL a transaction is serializable and is run again when it lost a
- * race with another; on SQLite transactions run one at a time.
+ * checks and writes inside one `tx`, so that a failure leaves nothing behind
+ * and no other request's step interleaves with it (see `locks.ts`).
  */
 export class Database {
-  private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+  private readonly current = new AsyncLocalStorage<Running>();
   private closed = false;
   private retried = 0;
 
   private constructor(
     readonly engine: Engine,
     private readonly root: Kysely<Tables>,
+    /** The PostgreSQL server's address (for connections of its own, such as the listener's). */
+    readonly url: string | null = null,
   ) {}
 
   static async open(options: DatabaseOptions): Promise<Database> {
@@ -104,6 +125,8 @@ export class Database {
       const pool = new pg.Pool({
         connectionString: url,
         max: options.poolSize ?? 20,
+        // A step waiting this long for a row is tried again rather than holding its connection.
+        lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
         // Counts and sums come back as numbers, as they do from SQLite.
         types: {
           getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -114,7 +137,7 @@ export class Database {
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
       pool.on('error', () => undefined);
-      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), url);
     } else if (url) {
       throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
     } else {
@@ -124,7 +147,7 @@ export class Database {
       // An answered write is on disk before the answer leaves.
       sqlite.pragma('synchronous = FULL');
       sqlite.pragma('foreign_keys = ON');
-      sqlite.pragma('busy_timeout = 5000');
+      sqlite.pragma(`busy_timeout = ${Math.round(options.lockTimeoutMs ?? LOCK_TIMEOUT_MS)}`);
       database = new Database(
         'sqlite',
         new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }),
@@ -141,7 +164,7 @@ export class Database {
 
   /** The query builder of the running transaction, or of the database outside one. */
   get q(): Query {
-    return this.current.getStore() ?? this.root;
+    return this.current.getStore()?.trx ?? this.root;
   }
 
   get inTransaction(): boolean {
@@ -149,39 +172,104 @@ export class Database {
   }
 
   /**
-   * Runs `work` in one transaction: all of its writes land, or none. Inside
-   * it every repository call takes part in the same transaction; a `tx`
-   * inside another joins the outer one.
+   * Runs `work` as one step: one transaction, whose writes all land or none.
+   * Inside it every repository call takes part in the same transaction; a
+   * `tx` inside another joins the outer one. `work` locks what it checks
+   * first (`lock`), then reads, decides and writes.
+   *
+   * When the database refuses the transaction for contention (a deadlock it
+   * broke, a lock waited for too long, SQLite busy with another process), the
+   * whole of `work` runs again from its start, after a short random pause, up
+   * to MAX_ATTEMPTS times; then the step fails with a BusyError (503, nothing
+   * kept). A step that broke a uniqueness rule runs once more: the winner of
+   * the race has committed by then and the step's own checks see it.
    */
   async tx<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    if (this.engine === 'sqlite') {
-      return this.root.transaction().execute((trx) => this.current.run(trx, work));
-    }
-    return this.serializable(this.root, work);
+    return this.tries(this.root, 'read committed', work);
   }
 
-  /** Transactions run again, since this database was opened, because they lost a race with another's. */
+  /**
+   * Runs `fn` once the running transaction has committed (at once outside
+   * one); a transaction that fails or is run again drops what it asked for.
+   */
+  afterCommit(fn: () => void): void {
+    const running = this.current.getStore();
+    if (running) running.afterCommit.push(fn);
+    else fn();
+  }
+
+  /** Transactions run again since this database was opened: for contention, or a uniqueness rule met first. */
   get retries(): number {
     return this.retried;
   }
 
   /**
-   * A serializable PostgreSQL transaction on `on` (the pool, or one connection of it), run again while it loses
-   * races.
+   * Locks a row for the rest of the running transaction, in the order of
+   * `locks.ts` (an out-of-order lock fails the step). On PostgreSQL the row
+   * is locked FOR UPDATE; SQLite's write transaction already holds the whole
+   * database. Read the row after locking it: what was read before may have
+   * changed while the lock was waited for.
    */
-  private async serializable<T>(on: Kysely<Tables>, work: () => Promise<T>): Promise<T> {
+  async lock(table: LockedTable, key: number | string): Promise<void> {
+    const running = this.current.getStore();
+    if (!running) throw new Error(`A lock on ${table} is taken inside a transaction (db.tx).`);
+    noteLock(running.locks, table, key);
+    if (this.engine === 'postgres') await lockStatement(table, key).execute(running.trx);
+  }
+
+  /**
+   * Gathers `items` under `name` until the end of the running transaction,
+   * where `finish` gets them all, once, just before the commit (names in
+   * order). So writes that every step shares (the counters of kept answers)
+   * are made last, in one order, and held for the shortest time. Outside a
+   * transaction nothing is gathered: false.
+   */
+  gather(name: string, items: Iterable<string>, finish: (items: string[]) => Promise<void>): boolean {
+    const running = this.current.getStore();
+    if (!running) return false;
+    let entry = running.gathered.get(name);
+    if (!entry) running.gathered.set(name, (entry = { items: new Set(), finish }));
+    for (const item of items) entry.items.add(item);
+    return true;
+  }
+
+  /** `work` in a transaction on `on` (the pool, or one connection of it), tried again while it is contended. */
+  private async tries<T>(
+    on: Kysely<Tables>,
+    isolation: 'read committed' | 'serializable',
+    work: () => Promise<T>,
+  ): Promise<T> {
+    let uniqueRetried = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await on
-          .transaction()
-          .setIsolationLevel('serializable')
-          .execute((trx) => this.current.run(trx, work));
+        let begin = on.transaction();
+        if (this.engine === 'postgres') begin = begin.setIsolationLevel(isolation);
+        let committed: Array<() => void> = [];
+        const result = await begin.execute((trx) => {
+          const running: Running = { trx, locks: noLocksHeld(), gathered: new Map(), afterCommit: [] };
+          committed = running.afterCommit;
+          return this.current.run(running, async () => {
+            const done = await work();
+            for (const name of [...running.gathered.keys()].sort()) {
+              const { items, finish } = running.gathered.get(name)!;
+              await finish([...items].sort());
+            }
+            return done;
+          });
+        });
+        for (const fn of committed) fn();
+        return result;
       } catch (error) {
-        const code = errorCode(error);
-        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+        if (isUniqueViolation(error) && !uniqueRetried) {
+          uniqueRetried = true;
+        } else if (!isContention(error)) {
+          throw error;
+        } else if (attempt >= MAX_ATTEMPTS) {
+          throw new BusyError(error);
+        }
         this.retried++;
-        await sleep(Math.random() * 5 * attempt);
+        await sleep(backoff(attempt));
       }
     }
   }
@@ -217,7 +305,11 @@ export class Database {
     return this.root.connection().execute(async (connection) => {
       await sql`SELECT pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
       try {
-        return await this.serializable(connection, work);
+        // Migrating waits for the tables as long as it takes, rather than for the lock wait of a step.
+        return await this.tries(connection, 'serializable', async () => {
+          await sql`SET LOCAL lock_timeout = 0`.execute(this.q);
+          return work();
+        });
       } finally {
         await sql`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
       }

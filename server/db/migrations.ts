@@ -195,6 +195,49 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX events_lecturer ON events(lecturer_id);
   `,
+  // The waitlist of a full event, the reminders before an event, and the time a seat offer runs out.
+  `
+  -- adds waitlist, reminders and notifications.expires_at
+  CREATE TABLE waitlist (
+    id {{id}},
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    joined_at TEXT NOT NULL,
+    offered_at TEXT,
+    offer_expires_at TEXT,
+    claimed INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (event_id, user_id)
+  );
+  CREATE INDEX waitlist_order ON waitlist(event_id, joined_at, id);
+  CREATE INDEX waitlist_offers ON waitlist(offer_expires_at);
+
+  CREATE TABLE reminders (
+    id {{id}},
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    lead TEXT NOT NULL,
+    due_at TEXT NOT NULL,
+    sent_at TEXT,
+    UNIQUE (event_id, user_id, lead)
+  );
+  CREATE INDEX reminders_due ON reminders(due_at);
+
+  ALTER TABLE notifications ADD COLUMN expires_at TEXT;
+  `,
+  // What changed in each person's notification feed, for the live streams.
+  `
+  -- Each change of a person's notification feed, numbered by the feed's counter: a live stream resumes after the last one it sent.
+  CREATE TABLE notification_changes (
+    user_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    notification_id INTEGER,
+    unseen INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, version)
+  );
+  CREATE INDEX notification_changes_created ON notification_changes(created_at);
+  `,
+  // Keys every instance signs with, write allowances, and the instant of each sign-in count's last attempt.
   `
   -- Keys every instance signs with (device tokens of the sign-in), the write allowances of accounts and addresses,
   -- and the instant (ms) of each sign-in count's last attempt.

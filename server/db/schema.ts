@@ -120,6 +120,17 @@ export interface EventJoinsTable {
   request_id: number | null;
 }
 
+/** One change of a person's notification feed; `version` is the feed's counter after it. */
+export interface NotificationChangesTable {
+  user_id: string;
+  version: number;
+  /** The notification written or answered; null for a change of what the feed shows beside them. */
+  notification_id: number | null;
+  /** 1 when a notification addressed to the person was written (it lights the badge). */
+  unseen: number;
+  created_at: string;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   user_id: string;
@@ -135,6 +146,31 @@ export interface NotificationsTable {
   created_at: string;
   /** The notification this one answers or follows up (a reply its request, a payment notice its reply). */
   follows_id: number | null;
+  /** Until when the addressee may act on it (a seat offered from the waitlist). */
+  expires_at: Generated<string | null>;
+}
+
+/**
+ * A person waiting for a seat of a full event: waiting, offered a seat until a time, or asked to join from the offer.
+ */
+export interface WaitlistTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: string;
+  joined_at: string;
+  offered_at: string | null;
+  offer_expires_at: string | null;
+  claimed: Generated<number>;
+}
+
+/** A reminder due before an event's start for one participant, sent once. */
+export interface RemindersTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: string;
+  lead: string;
+  due_at: string;
+  sent_at: string | null;
 }
 
 export interface ApplicationDecisionsTable {
@@ -208,10 +244,13 @@ export interface Tables {
   events: EventsTable;
   event_joins: EventJoinsTable;
   notifications: NotificationsTable;
+  waitlist: WaitlistTable;
+  reminders: RemindersTable;
   application_decisions: ApplicationDecisionsTable;
   sign_in_failures: SignInFailuresTable;
   write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
+  notification_changes: NotificationChangesTable;
   service_keys: ServiceKeysTable;
   write_allowances: WriteAllowancesTable;
   schema_version: SchemaVersionTable;

@@ -8,6 +8,7 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { HttpError } from '../errors.js';
+import { BusyError, isContention } from '../db/errorcodes.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -45,7 +46,7 @@ const isNode = (value: unknown): value is Node => typeof value === 'object' && v
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The schema of the field at `path` within the schema of a part of the request. */
-function fieldSchema(root: unknown, path: string[]): Node | undefined {
+export function fieldSchema(root: unknown, path: string[]): Node | undefined {
   let node = isNode(root) ? root : undefined;
   for (const key of path) {
     if (!node) return undefined;
@@ -162,6 +163,14 @@ export function sendError(
   const known = error.code ? MESSAGES[error.code] : undefined;
   if (known) return { status: known[0], message: known[1] };
   if (error instanceof SyntaxError) return { status: 400, message: 'The request body is not valid JSON.' };
+  // Contention the step could not get past (or a statement outside a step that met it): nothing was kept, and the
+  // same request may be sent again in a moment.
+  const busy = error instanceof BusyError ? error : isContention(error) ? new BusyError(error) : undefined;
+  if (busy) {
+    request.log.warn({ code: error.code }, 'busy');
+    reply.header('retry-after', String(busy.retryAfterSeconds));
+    return { status: busy.statusCode, message: busy.message };
+  }
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
     reply.header('retry-after', String(error.retryAfterSeconds));

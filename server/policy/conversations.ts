@@ -15,6 +15,7 @@ import type { NotificationRow, TriState } from '../repositories/notifications.js
 import type { UserRow } from '../repositories/users.js';
 import type { NotificationFields } from '../../common/records.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
+import { seatsFreeFor } from '../seats.js';
 
 export const FLAGS = ['IsRequest', 'IsRequestAccepted', 'IsPayment', 'IsPaymentDone', 'IsMessage'] as const;
 export type FlagName = (typeof FLAGS)[number];
@@ -38,7 +39,11 @@ export type KindName =
   | 'ParticipantPayment'
   | 'ParticipationCancel'
   | 'ApplicationDecision'
-  | 'EventCancellation';
+  | 'EventCancellation'
+  | 'SeatOffer'
+  | 'Reminder'
+  | 'PlaceGivenUp'
+  | 'Refund';
 
 /**
  * How a kind sets a flag: always unset, always true or false, or from the
@@ -347,6 +352,65 @@ export const KINDS: readonly Kind[] = [
   },
 ];
 
+/** A notice that only the service writes: no client may write one. */
+const serviceOnly = async (): Promise<Link> => {
+  throw refuse('The service writes this notice itself.');
+};
+
+/**
+ * Notices beyond the nine kinds: the service writes the first three itself (a seat offered from the waitlist, a
+ * reminder before the start, a paid place given up, to the host, who owes the refund); the host writes the last once
+ * the refund is paid.
+ */
+export const SERVICE_KINDS: readonly Kind[] = [
+  {
+    name: 'SeatOffer',
+    senderTypes: [TEXTS.seatOffer],
+    receiverType: TEXTS.user,
+    event: 'live',
+    flags: { ...unsetFlags, IsMessage: true },
+    conversation: serviceOnly,
+  },
+  {
+    name: 'Reminder',
+    senderTypes: [TEXTS.reminder],
+    receiverType: null,
+    event: 'live',
+    flags: { ...unsetFlags, IsMessage: true },
+    conversation: serviceOnly,
+  },
+  {
+    name: 'PlaceGivenUp',
+    senderTypes: [TEXTS.placeGivenUp],
+    receiverType: TEXTS.host,
+    event: 'live',
+    flags: { ...unsetFlags, IsPayment: true, IsMessage: true },
+    conversation: serviceOnly,
+  },
+  {
+    // The host refunded a place given up, and recorded the refund on its notice.
+    name: 'Refund',
+    senderTypes: [TEXTS.refund],
+    receiverType: TEXTS.user,
+    event: 'live',
+    flags: paymentNotice(true),
+    async conversation(ctx, notice, { event }) {
+      hostOnly(ctx, event, 'the notice of a refund');
+      const givenUp = await ctx.repos.notifications.latestOf({
+        eventId: event.id,
+        authorId: notice.addressee,
+        addresseeId: event.user_id,
+        senderType: TEXTS.placeGivenUp,
+        receiverType: TEXTS.host,
+        request: false,
+      });
+      if (!givenUp || paymentOf(givenUp) !== true)
+        throw refuse('There is no refunded place of this person at this event to tell of: refund it first.');
+      return { follows: await notFollowed(ctx, givenUp, 'This person has already been told of the refund.') };
+    },
+  },
+];
+
 async function participantOutcome(ctx: PolicyContext, notice: Notice, event: EventRow, paid: boolean): Promise<Link> {
   toHost(notice, event, paid ? 'The notice of a payment' : 'The notice of a cancellation');
   const joinReply = await joinReplyOf(ctx, event, ctx.caller.user_id);
@@ -382,7 +446,7 @@ function flagFits(rule: FlagRule, value: TriState, decision: boolean | null): bo
 /** The kind a notification is of, with its decision when the kind carries one. */
 export function kindOf(notice: Notice): { kind: Kind; decision: boolean | null } | undefined {
   const decision = notice.flags.IsRequestAccepted;
-  for (const kind of KINDS) {
+  for (const kind of [...KINDS, ...SERVICE_KINDS]) {
     if (!kind.senderTypes.includes(notice.senderType)) continue;
     if (kind.receiverType !== null && kind.receiverType !== notice.receiverType) continue;
     if ((kind.event !== 'none') !== (notice.eventId !== null)) continue;
@@ -496,6 +560,15 @@ export const UPDATES: readonly Update[] = [
         );
     },
   },
+  {
+    // The host refunded a place given up.
+    kind: 'PlaceGivenUp',
+    field: 'IsPaymentDone',
+    values: [true],
+    async allowed() {
+      // The addressee is the host, which is all it takes.
+    },
+  },
 ];
 
 /** The notice form of a stored notification. */
@@ -602,7 +675,9 @@ export async function checkJoinRequest(ctx: PolicyContext, eventId: number): Pro
   const earlier = await ctx.repos.joins.find(eventId, ctx.caller.user_id);
   if (earlier && !(await isClosed(ctx, earlier)))
     throw new HttpError(400, 'You have already asked to join this event.');
-  if ((await ctx.repos.joins.approvedCount(eventId)) >= event.capacity) throw new HttpError(400, 'This event is full.');
+  // Seats paid for, and seats held for people offered them from the waitlist (the caller's own offer aside).
+  if ((await seatsFreeFor(ctx.repos, event, ctx.caller.user_id, ctx.now())) <= 0)
+    throw new HttpError(400, 'This event is full.');
   return { reopen: earlier ?? null };
 }
 
@@ -633,7 +708,7 @@ export async function checkParticipationChange(
     }
     const event = await ctx.repos.events.byId(join.event_id);
     if (!event) throw new HttpError(404, `There is no event ${join.event_id}.`);
-    if ((await ctx.repos.joins.approvedCount(join.event_id)) >= event.capacity)
+    if ((await seatsFreeFor(ctx.repos, event, ctx.caller.user_id, ctx.now())) <= 0)
       throw new HttpError(400, 'This event is full.');
   } else if (isPaymentApproved === true) {
     throw new HttpError(400, 'A declined participation cannot be paid.');

@@ -59,9 +59,10 @@ export class UploadRepository {
   }
 
   /** Every upload that no record uses, stored before `before`. */
-  async unusedBefore(before: string): Promise<UploadRow[]> {
-    const rows = await this.unused().where('u.created_at', '<', before).execute();
-    return rows;
+  async unusedBefore(before: string, ownerUserId?: string): Promise<UploadRow[]> {
+    let query = this.unused().where('u.created_at', '<', before);
+    if (ownerUserId !== undefined) query = query.where('u.owner_user_id', '=', ownerUserId);
+    return query.execute();
   }
 
   async find(name: string): Promise<UploadRow | undefined> {

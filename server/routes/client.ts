@@ -15,7 +15,7 @@ const PICTURE_TYPES: Record<string, string> = {
 };
 const NO_RESOURCE = { Message: 'No resource matches the request.' };
 
-const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password)(\/|$|\?)/i;
+const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password|\.well-known)(\/|$|\?)/i;
 
 export async function clientRoutes(app: FastifyInstance) {
   const { clientDir } = app.settings;

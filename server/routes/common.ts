@@ -15,6 +15,7 @@ import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
 import { reencodePicture } from '../pictures.js';
 import { generatedName, pictureType, removeUploads, resumeType } from '../uploadfiles.js';
 import { isEmail } from '../values.js';
+import { holdsNul, NUL_MESSAGE } from '../plugins/input.js';
 import { checkLecturerBody, readLecturerInput } from './lecturerbody.js';
 import { answers, MessageAnswer } from './schemas.js';
 
@@ -148,12 +149,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
+    // Re-encoded before the step: the lock is held only while the quota is counted and the file stored.
     const picture = await reencodePicture(file.data);
-    // A picture uploaded earlier and never set as the profile picture is replaced by this one.
-    await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
-    await checkQuota(caller, picture.data.length);
     const name = generatedName(picture.type);
+    // One step under the account's lock: parallel uploads of one account are counted against the quota one after
+    // the other, each with what the one before it stored.
     await db.tx(async () => {
+      await db.lock('users', caller.user_id);
+      // A picture uploaded earlier and never set as the profile picture is replaced by this one.
+      await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
+      await checkQuota(caller, picture.data.length);
       await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), picture.data.length);
       await uploadStore.put(name, picture.data);
     });
@@ -174,16 +179,18 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } catch {
       throw badRequest('The application form could not be read: fill it in and send it again.');
     }
+    if (holdsNul(body)) throw badRequest(NUL_MESSAGE);
     const input = await readLecturerInput(app, checkLecturerBody(body), { application: true });
     if (input.userId !== caller.user_id) throw forbidden('You can only apply for your own account.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a lecturer.');
     const type = resumeType(file.data, file.filename);
     if (!type) throw badRequest('The resume must be a PDF, DOC, DOCX, ODT, RTF or TXT file.');
 
-    await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'resume'));
-    await checkQuota(caller, file.data.length);
     const name = generatedName(type);
     await db.tx(async () => {
+      await db.lock('users', caller.user_id);
+      await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'resume'));
+      await checkQuota(caller, file.data.length);
       if (await repos.lecturers.byUserId(caller.user_id))
         throw badRequest('You have already applied to be a lecturer.');
       const now = nowIso();

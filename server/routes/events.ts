@@ -178,13 +178,33 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return eventRecord((await repos.events.byId(id))!);
   });
 
+  // One event by its identifier, for its address (/app/eventDetail?id=…): a
+  // published event to anyone signed in, an unpublished one to its host and
+  // lecturer only; a deleted one to nobody.
+  app.get(
+    '/get_event/:id',
+    { schema: { params: idParams('an event'), response: answers(EventRecord) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const id = toId('The event', request.params.id);
+      const event = await repos.events.byId(id);
+      const lecturer = event?.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
+      const mayShow =
+        event && (event.is_published || event.user_id === caller.user_id || lecturer?.user_id === caller.user_id);
+      if (!event || !mayShow) throw notFound('This event is no longer available.');
+      return eventRecord(event);
+    },
+  );
+
   app.get(
     '/delete_event/:id',
     { schema: { params: idParams('an event'), response: answers(MessageAnswer) } },
     async (request) => {
       const caller = callerOf(request);
       const id = toId('The event', request.params.id);
+      // Under the event's lock: a payment waits for the deletion, or the deletion sees the participant it made.
       return db.tx(async () => {
+        await db.lock('events', id);
         const event = await repos.events.byId(id);
         if (!event) throw notFound(`There is no event ${id}.`);
         if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may delete it.");
@@ -203,6 +223,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { ID } = request.body;
       return db.tx(async () => {
+        await db.lock('events', ID);
         const event = await repos.events.byId(ID);
         if (!event) throw notFound(`There is no event ${ID}.`);
         if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may publish it.");

@@ -33,7 +33,9 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!isFacebookUrl(url))
       throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
     if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
+    // The account's lock: two applications of one account are recorded one after the other.
     return db.tx(async () => {
+      await db.lock('users', caller.user_id);
       if (await repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
       const id = await repos.hosts.apply(caller.user_id, url, nowIso());
       return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
@@ -46,6 +48,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { ID, UserID } = request.body;
       return db.tx(async () => {
+        await db.lock('hosts', ID);
         const host = await repos.hosts.byId(ID);
         if (!host || host.user_id !== UserID) throw notFound('There is no such host application.');
         if (host.is_approved === 1) throw badRequest('This host is already approved.');
@@ -62,6 +65,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = toId('The application', request.params.id);
       return db.tx(async () => {
+        await db.lock('hosts', id);
         const host = await repos.hosts.byId(id);
         if (!host) throw notFound(`There is no host application ${id}.`);
         if (host.is_approved === 1) throw badRequest('An approved host cannot be declined.');

@@ -107,6 +107,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = callerOf(request);
       const { EventID, LecturerID } = request.body;
       return db.tx(async () => {
+        await db.lock('events', EventID);
         const event = await repos.events.byId(EventID);
         if (!event) throw notFound(`There is no event ${EventID}.`);
         if (event.user_id !== caller.user_id) throw forbidden("Only the event's host may book its lecturer.");
@@ -161,7 +162,9 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'admin' }, schema: { body: DecisionBody, response: answers(MessageAnswer) } },
     async (request) => {
       const { ID, UserID } = request.body;
+      // The application's lock: two decisions on one application are taken one after the other.
       return db.tx(async () => {
+        await db.lock('lecturers', ID);
         const lecturer = await repos.lecturers.byId(ID);
         if (!lecturer || lecturer.user_id !== UserID) throw notFound('There is no such lecturer application.');
         if (lecturer.is_approved === 1) throw badRequest('This lecturer is already approved.');
@@ -181,7 +184,11 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const input = await readLecturerInput(app, body, { application: false });
       if (input.userId !== caller.user_id) throw forbidden('You can only change your own lecturer record.');
       return db.tx(async () => {
-        const lecturer = await repos.lecturers.byUserId(caller.user_id);
+        const found = await repos.lecturers.byUserId(caller.user_id);
+        if (!found) throw notFound('You have no lecturer record.');
+        // Locked, then read again: an administrator's decision on it waits, or is seen.
+        await db.lock('lecturers', found.id);
+        const lecturer = await repos.lecturers.byId(found.id);
         if (!lecturer) throw notFound('You have no lecturer record.');
         if (body.ID !== undefined && body.ID !== lecturer.id)
           throw forbidden('You can only change your own lecturer record.');
@@ -199,6 +206,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = toId('The application', request.params.id);
       await db.tx(async () => {
+        await db.lock('lecturers', id);
         const lecturer = await repos.lecturers.byId(id);
         if (!lecturer) throw notFound(`There is no lecturer application ${id}.`);
         if (lecturer.is_approved === 1) throw badRequest('An approved lecturer cannot be declined.');

@@ -8,7 +8,7 @@ import { FIELD_LIMITS } from '../../common/vocabulary.js';
 import { badRequest } from '../errors.js';
 import { describeValidation } from '../plugins/http.js';
 import type { LecturerFields } from '../repositories/lecturers.js';
-import { TRAVELING_DISTANCES, toCoordinates, toText } from '../values.js';
+import { MAX_ID, TRAVELING_DISTANCES, toCoordinates, toText } from '../values.js';
 import { accountId, coordinate, optionalText } from './schemas.js';
 
 const ID_LIST = '^\\s*[1-9][0-9]{0,9}\\s*(,\\s*[1-9][0-9]{0,9}\\s*)*$';
@@ -44,6 +44,9 @@ export interface LecturerInput {
 /** Reads a list of identifiers sent as "3,7"; `thing` names one of them in words. */
 function idList(text: string, thing: string): number[] {
   const ids = text.split(',').map((piece) => Number(piece.trim()));
+  // Past what the database stores there is no such record: refused before any lookup.
+  const past = ids.find((id) => id > MAX_ID);
+  if (past !== undefined) throw badRequest(`There is no ${thing} ${past}.`);
   if (new Set(ids).size !== ids.length) throw badRequest(`Choose each ${thing} only once.`);
   return ids;
 }

@@ -19,7 +19,8 @@ import {
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
 import { notificationsOf } from '../repositories/versions.js';
-import { accountId, accountQuery, answers, MessageAnswer, nonEmpty, triState } from './schemas.js';
+import { TYPE_TEXTS } from '../../common/vocabulary.js';
+import { accountId, accountQuery, answers, idNumber, MessageAnswer, nonEmpty, triState } from './schemas.js';
 
 /** The five flags of a notification, each optional (unset when absent). */
 const NoticeFlags = {
@@ -34,9 +35,7 @@ const NotificationBody = Type.Object({
   ID: Type.Optional(Type.Integer({ title: 'the notification' })),
   UserID: accountId('the addressee'),
   JoinUserID: accountId('the author'),
-  EventID: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { message: 'Choose an event first.' }),
-  ),
+  EventID: Type.Optional(Type.Union([idNumber('an event'), Type.Null()], { message: 'Choose an event first.' })),
   SenderType: nonEmpty(50, 'the kind of sender'),
   ReceiverType: nonEmpty(200, 'the kind of addressee'),
   ...NoticeFlags,
@@ -48,7 +47,7 @@ const NotificationBody = Type.Object({
  * fields the record does not have (CreatedAt) are ignored.
  */
 const AnswerBody = Type.Object({
-  ID: Type.Integer({ minimum: 1, message: 'Choose a notification first.' }),
+  ID: idNumber('a notification'),
   UserID: Type.Optional(accountId('the addressee')),
   JoinUserID: Type.Optional(accountId('the author')),
   EventID: Type.Optional(Type.Union([Type.Integer(), Type.Null()], { title: 'the event' })),
@@ -94,10 +93,11 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const event = row.event_id === null ? undefined : context.events.get(row.event_id);
     const author = context.authors.get(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
+    // Or the caller, a host, owes the author the refund of a place given up.
     const payee =
       row.user_id === caller.user_id &&
       row.is_payment === 1 &&
-      row.is_request_accepted === 1 &&
+      (row.is_request_accepted === 1 || row.sender_type === TYPE_TEXTS.placeGivenUp) &&
       row.is_payment_done === null;
     const authorRecord = author ? publicUser(author, payee) : null;
     const join = event ? context.joins.get(`${event.id}:${row.user_id}`) : undefined;
@@ -160,8 +160,10 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           IsMessage: body.IsMessage ?? null,
         },
       };
-      const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
+      // The event's lock first: the conversation checked is the one the notification is written into.
       const write = async () => {
+        if (notice.eventId !== null) await db.lock('events', notice.eventId);
+        const { link } = await checkNewNotification({ repos, caller, now: nowIso }, notice);
         const id = await repos.notifications.insert(
           {
             userId: notice.addressee,
@@ -203,11 +205,15 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      const row = await repos.notifications.byId(body.ID);
-      if (!row) throw notFound(`There is no notification ${body.ID}.`);
-      const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);
-      if (change) {
-        await db.tx(async () => {
+      // The event's lock, then the notification's: the answer is checked against the conversation as committed.
+      const answered = await db.tx(async () => {
+        const found = await repos.notifications.byId(body.ID);
+        if (!found) throw notFound(`There is no notification ${body.ID}.`);
+        if (found.event_id !== null) await db.lock('events', found.event_id);
+        await db.lock('notifications', found.id);
+        const row = (await repos.notifications.byId(found.id))!;
+        const change = await checkUpdate({ repos, caller, now: nowIso }, row, body);
+        if (change) {
           const done =
             change.field === 'IsRequestAccepted'
               ? await repos.notifications.answerRequest(row.id, change.value)
@@ -218,9 +224,10 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 ? 'The payment of this reply has already been recorded.'
                 : 'This request has already been answered.',
             );
-        });
-      }
-      return notification((await repos.notifications.byId(row.id))!);
+        }
+        return (await repos.notifications.byId(row.id))!;
+      });
+      return notification(answered);
     },
   );
 

@@ -6,13 +6,15 @@
 // is missing or wrong ("Choose an event first."). The validation error
 // handler builds the refusal from them, never from the field's name.
 import { Type, type TSchema } from 'typebox';
+import { MAX_ID } from '../values.js';
 
 const ID_PATTERN = '^[1-9][0-9]{0,14}$';
 
 /** A record identifier written as text (a path or query value). */
 export const idText = (thing: string) => Type.String({ pattern: ID_PATTERN, message: `Choose ${thing} first.` });
-/** A record identifier sent as a number. */
-export const idNumber = (thing: string) => Type.Integer({ minimum: 1, message: `Choose ${thing} first.` });
+/** A record identifier sent as a number, within what the database stores. */
+export const idNumber = (thing: string) =>
+  Type.Integer({ minimum: 1, maximum: MAX_ID, message: `Choose ${thing} first.` });
 /** An account identifier. */
 export const accountId = (title = 'the account') => Type.String({ minLength: 1, maxLength: 64, title });
 export const triState = (title: string) => Type.Union([Type.Boolean(), Type.Null()], { title });

@@ -36,6 +36,8 @@ import { createApiService, type ApiService } from '../services/apiservice';
 import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
 import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
+import { STORE_KEYS } from '../services/constants';
+import { createLiveNotifications } from '../services/livenotifications';
 import type { Navigator } from '../services/navigation';
 import { rootFlags } from '../services/rootflags';
 import { installBackAction, runBackAction, type BackActionDeps } from '../services/shellback';
@@ -47,6 +49,9 @@ import { createRepositories } from '../repositories';
 import { createEarlyAnswers, sendFeedEntryRequests, withEarlyAnswers } from './earlystart';
 import { afterFirstScreen } from './firstscreen';
 import { GLOBALS, SERVICE_BASE_URL } from '../settings';
+import { createEventAddressKeeper } from '../services/eventaddress';
+import { listenForAppLinks } from '../platform/applinks';
+import { isNativeRuntime } from '../platform/runtime';
 
 const FEED_STATE = 'app.home';
 
@@ -77,6 +82,11 @@ function createContext(api: ApiService, navigator: Navigator, earlyAnswers: Retu
     root: rootFlags,
     platform: { ...platformPorts, position },
     globals: GLOBALS,
+    live: createLiveNotifications({
+      stream: platformPorts.liveStream,
+      foreground: platformPorts.foreground,
+      token: () => localstorage.get(STORE_KEYS.accessToken),
+    }),
     now: () => new Date(),
     log: (message) => console.warn(message),
   };
@@ -107,7 +117,17 @@ export function startApplication(
     exit: () => device.exitApp(),
   });
 
-  const shell = createShell(buildRouter, {
+  // An event's address opened signed out is kept through the sign-in: its guard runs before the gate's.
+  const addresses = createEventAddressKeeper();
+  const withAddresses: BuildRouter = (pageEntered) => {
+    const built = buildRouter(pageEntered);
+    built.beforeEach((to) => {
+      addresses.noteEntry(to);
+      return true;
+    });
+    return built;
+  };
+  const shell = createShell(withAddresses, {
     store: localstorage,
     root: rootFlags,
     now: () => new Date(),
@@ -133,12 +153,16 @@ export function startApplication(
     // The feed's event list may already be on its way (services/earlyfetch.ts).
     fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
     gate: shell.gateHooks,
+    // A call the service was too busy for: its message, with the choice to send it again.
+    busy: (message) => utilservice.popupRetry(message),
   });
   const context = createContext(api, shell.navigator, earlyAnswers);
 
   // The first entry that passes the gate (guards run in order: the gate's
   // first, and a redirect stops the rest): when it is the feed's, its
   // requests go out now, while the shell's and the feed's code load.
+  router.beforeEach((to) => addresses.redirect(to) ?? true);
+  if (isNativeRuntime()) void listenForAppLinks(router);
   let firstEntry = true;
   router.beforeEach((to) => {
     if (!firstEntry) return true;

@@ -52,9 +52,14 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
     showIcon: computed(() => ctx.root.showIcon === true),
     filterOpen: computed(() => ctx.root.filter === true),
 
-    /** Keeps the badge current while the shell shows; returns the stop. */
+    /** Keeps the badge current, and the live stream open, while the shell shows; returns the stop. */
     watchBadge(): () => void {
-      return watchBadge(ctx, { foreground: ctx.platform.foreground });
+      const stop = watchBadge(ctx, { foreground: ctx.platform.foreground });
+      ctx.live.start();
+      return () => {
+        stop();
+        ctx.live.stop();
+      };
     },
     /** The funnel button: opens or closes the feed's filter card. */
     openPopover(): void {

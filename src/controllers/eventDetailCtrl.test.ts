@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
-import type { Event, EventLecturer, NotificationItem, User } from '../model/records';
+import type { Event, EventLecturer, NotificationItem, User, WaitlistStanding } from '../model/records';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { STANDING_TEXTS } from '../services/standing';
@@ -766,7 +766,11 @@ describe('eventDetailCtrl outlets', () => {
     const { ctx, ctrl } = open({ outlets: recording.outlets });
     await ctrl.share();
     expect(recording.shared).toEqual([
-      { title: 'Shabbat talk', text: expect.stringContaining('Shabbat talk'), url: 'https://events.example.org' },
+      {
+        title: 'Shabbat talk',
+        text: expect.stringContaining('Shabbat talk'),
+        url: 'https://events.example.org/app/eventDetail?id=41',
+      },
     ]);
     expect(ctx.alerts()).toEqual(alerts);
   });
@@ -792,5 +796,114 @@ describe('eventDetailCtrl with nothing handed over', () => {
     expect(ctx.calls).toEqual([]);
     expect(ctx.shown).toEqual([]);
     expect(ctx.visits).toEqual([{ state: 'app.home', options: { historyRoot: true, noAnimation: true } }]);
+  });
+});
+
+describe('eventDetailCtrl: a full event, its waitlist and its address', () => {
+  const standingAnswer = (fields: Partial<WaitlistStanding>): WaitlistStanding => ({
+    Waiting: 0,
+    Place: null,
+    OfferExpiresAt: null,
+    Full: false,
+    ...fields,
+  });
+
+  it.each([
+    ['no seat left, not waiting', 0, standingAnswer({ Waiting: 2, Full: true }), true, 'join', null],
+    [
+      'no seat left, 2nd waiting',
+      0,
+      standingAnswer({ Waiting: 2, Place: 2, Full: true }),
+      true,
+      'leave',
+      'You are 2nd on the waitlist',
+    ],
+    [
+      'the one seat left held for someone offered it',
+      1,
+      standingAnswer({ Waiting: 1, Full: true }),
+      true,
+      'join',
+      null,
+    ],
+    [
+      'the seat held for the viewer',
+      1,
+      standingAnswer({ Waiting: 1, Place: 1, OfferExpiresAt: '2030-06-02T12:00:00.000Z' }),
+      false,
+      null,
+      'A seat is free for you until Jun 02 , 2030, 03:00 PM: ask to join before then.',
+    ],
+    ['seats left', 3, standingAnswer({}), false, null, null],
+  ] as const)('%s', async (_case, seats, waitlist, full, action, line) => {
+    const { ctrl } = open({
+      handlers: {
+        'accountepository.GetUserWhoJoinEvent': () => ok({ UserData: [], RemaingSeats: seats }),
+        'accountepository.getWaitlist': () => ok(waitlist),
+      },
+    });
+    await settle();
+    expect(ctrl.isFull).toBe(full);
+    expect(ctrl.waitlistAction).toBe(action);
+    expect(ctrl.waitlistLine).toBe(line);
+  });
+
+  it('without the waitlist answer, "Full" follows the seats left', async () => {
+    const { ctrl } = open({
+      handlers: {
+        'accountepository.GetUserWhoJoinEvent': () => ok({ UserData: [], RemaingSeats: 0 }),
+        'accountepository.getWaitlist': () => refused('Not here.', 404),
+      },
+    });
+    await settle();
+    expect(ctrl.isFull).toBe(true);
+    expect(ctrl.waitlistAction).toBeNull();
+  });
+
+  it('"Join the waitlist" asks, then puts the viewer on it and tells the place', async () => {
+    const { ctx, ctrl } = open({
+      handlers: {
+        'accountepository.GetUserWhoJoinEvent': () => ok({ UserData: [], RemaingSeats: 0 }),
+        'accountepository.getWaitlist': () => ok(standingAnswer({ Waiting: 2, Full: true })),
+        'accountepository.joinWaitlist': () => ok(standingAnswer({ Waiting: 3, Place: 3, Full: true })),
+      },
+    });
+    await settle();
+    const joined = ctrl.toggleWaitlist();
+    await answer(ctx, true);
+    await joined;
+    expect(ctx.callsOf('accountepository.joinWaitlist')).toEqual([[41, 'acc-viewer']]);
+    expect(ctrl.waitlistLine).toBe('You are 3rd on the waitlist');
+    expect(ctrl.waitlistAction).toBe('leave');
+  });
+
+  it('tells the host how many wait', async () => {
+    const { ctrl } = open({
+      user: hostUser,
+      handlers: { 'accountepository.getWaitlist': () => ok(standingAnswer({ Waiting: 4, Full: true })) },
+    });
+    await settle();
+    expect(ctrl.waitingLine).toBe('4 people are on the waitlist');
+    expect(ctrl.waitlistLine).toBeNull();
+  });
+
+  it('opened by its address with another event handed over, fetches the event named and hands it over', async () => {
+    const named = startingIn(48, { ID: 77, Name: 'Named by the address' });
+    const { ctx, ctrl } = open({ handlers: { 'eventrepository.getEvent': () => ok(named) } });
+    ctrl.doInit('77');
+    await settle();
+    expect(ctx.callsOf('eventrepository.getEvent')).toEqual([[77]]);
+    expect(ctrl.state.event.Name).toBe('Named by the address');
+    expect(ctx.callsOf('accountepository.GetUserWhoJoinEvent').at(-1)).toEqual([77]);
+  });
+
+  it('opened by the address of an event that is gone, says so and shows the feed', async () => {
+    const { ctx, ctrl } = open({
+      handlers: { 'eventrepository.getEvent': () => refused('This event is no longer available.', 404) },
+    });
+    ctrl.doInit('78');
+    await settle();
+    expect(ctx.alerts()).toContain('|This event is no longer available.');
+    expect(ctx.visits.at(-1)?.state).toBe('app.home');
   });
 });

@@ -2,11 +2,23 @@ import { reactive } from 'vue';
 import { DATE_FORMAT, SHARED_TEXTS, STORE_KEYS, TIME_FORMAT } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours, displayPrice, pictureUrl, startInstant, utcToLocal } from '../services/display';
-import { descriptionOf, endsNextDay, FACT_TEXTS, mapsLink, shareText } from '../services/eventfacts';
+import {
+  descriptionOf,
+  endsNextDay,
+  eventAddress,
+  FACT_TEXTS,
+  mapsLink,
+  offerHeldText,
+  shareText,
+  WAITLIST_TEXTS,
+  waitingCountText,
+  waitlistPlaceText,
+} from '../services/eventfacts';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
+import { reminderAlertIds, reminderAlerts, type ReminderAlertsPort } from '../services/ports/reminderalerts';
 import { createPaymentChain } from './paymentchain';
-import { readRecord, readStoredUser } from '../services/localstorage';
+import { readRecord, readStoredUser, writeRecord } from '../services/localstorage';
 import { handedOverEvent, leaveWithoutHandOver } from './handover';
 import { EventCancellation, JoinRequest } from '../services/notificationkinds';
 import { detailStanding, type Standing } from '../services/standing';
@@ -19,6 +31,7 @@ import {
   type NotificationItem,
   type User,
   type UserJoinInfo,
+  type WaitlistStanding,
 } from '../model/records';
 import { JOIN_STATUS } from '../../common/vocabulary';
 import { alertFailure } from '../services/utilservice';
@@ -44,6 +57,8 @@ export interface EventDetailPorts {
   outlets: EventOutlets;
   /** The payment service that "Pay Now" pays through, as on the notification screen. */
   paypal: PaypalFactory;
+  /** The device's own reminders of a paid participation (none planned without it). */
+  reminders?: ReminderAlertsPort;
 }
 
 /** Where one of the detail's loads stands: a failed one tells nothing of its part. */
@@ -97,6 +112,10 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     deleting: false,
     /** The clock the Delete rule is read against; the screen moves it on. */
     now: ctx.now(),
+    /** The event's waitlist as the viewer stands on it; null until loaded (or when it could not be). */
+    waitlist: null as WaitlistStanding | null,
+    /** A waitlist step or a place given up is being asked or sent. */
+    waitlisting: false,
   });
 
   const viewerId = () => state.currentUser?.UserID;
@@ -124,13 +143,47 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     if (feed.ok) state.replies = feed.value.data;
   }
 
-  function doInit(): void {
+  function loadWaitlist(): void {
+    void ctx.repos.accountepository.getWaitlist(state.event.ID).then((result) => {
+      if (result.ok) state.waitlist = result.value;
+    });
+  }
+
+  /**
+   * The event named by the address (/app/eventDetail?id=…) when nothing, or
+   * another event, was handed over: fetched, handed over as the feed does,
+   * then shown. One that is gone, or not the viewer's to see, is said so and
+   * the feed shows.
+   */
+  async function openByAddress(id: number): Promise<void> {
+    ctx.util.showLoader();
+    const found = await ctx.repos.eventrepository.getEvent(id);
+    ctx.util.hideLoader();
+    if (!found.ok) {
+      alertFailure(ctx.util, found.failure);
+      return leaveWithoutHandOver(ctx);
+    }
+    writeRecord(ctx.store, STORE_KEYS.selectedEvent, found.value);
+    ctx.store.set(STORE_KEYS.showButton, true);
+    doInit();
+  }
+
+  /** `addressId`: the event's identifier in the screen's address, when it has one. */
+  function doInit(addressId?: string | null): void {
     state.joined = ctx.store.get(STORE_KEYS.showButton) === 'false';
     state.joinedThisVisit = false;
     state.currentUser = readStoredUser(ctx.store);
     const handed = readRecord(ctx.store, STORE_KEYS.selectedEvent, decodeEvent);
+    const wanted = addressId && /^[1-9]\d{0,9}$/.test(addressId) ? Number(addressId) : null;
+    if (wanted !== null && (!handedOverEvent(handed) || Number(handed.ID) !== wanted)) {
+      state.event = {};
+      void openByAddress(wanted);
+      return;
+    }
     state.event = handed ?? {};
     if (!handedOverEvent(handed)) return leaveWithoutHandOver(ctx);
+    state.waitlist = null;
+    loadWaitlist();
     state.lecturer = null;
     state.participants = null;
     state.remainingSeats = undefined;
@@ -285,7 +338,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       const outcome = await ports.outlets.share({
         title: typeof e.Name === 'string' ? e.Name : 'Event',
         text: shareText(e, utcToLocal(e.Date, DATE_FORMAT)),
-        url: ports.outlets.origin,
+        url: eventAddress(e, ports.outlets.origin),
       });
       if (outcome === 'copied') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.shareCopied);
       else if (outcome === 'failed') ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.shareFailed);
@@ -327,6 +380,115 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
         end: utcToLocal(e.EndTime, TIME_FORMAT),
         seats: state.remainingSeats === undefined ? '' : String(state.remainingSeats),
       };
+    },
+
+    /**
+     * No seat is left for the viewer to ask for: none remains, or those that
+     * remain are held for people offered them from the waitlist.
+     */
+    get isFull(): boolean {
+      if (state.waitlist) return state.waitlist.Full;
+      return state.remainingSeats === 0;
+    },
+
+    /** Where the viewer stands on the waitlist, or the seat held for them; null when neither. */
+    get waitlistLine(): string | null {
+      const w = state.waitlist;
+      if (!w || this.isCreator) return null;
+      if (w.OfferExpiresAt) return offerHeldText(w.OfferExpiresAt);
+      return w.Place !== null ? waitlistPlaceText(w.Place) : null;
+    },
+
+    /** The host's line: how many wait for a seat; null when nobody does. */
+    get waitingLine(): string | null {
+      const w = state.waitlist;
+      return this.isCreator && w && w.Waiting > 0 ? waitingCountText(w.Waiting) : null;
+    },
+
+    /**
+     * Instead of "Join Event" on a full event: "Join the waitlist", or
+     * "Leave the waitlist" for someone on it; null when the event is not full.
+     */
+    get waitlistAction(): 'join' | 'leave' | null {
+      if (!this.isFull || state.waitlist === null) return null;
+      return state.waitlist.Place === null ? 'join' : 'leave';
+    },
+
+    /** A participant who paid may give the place up, before the start. */
+    get canGiveUp(): boolean {
+      const start = startInstant(state.event.Date, state.event.StartTime);
+      return this.standing?.kind === 'paid' && (start === null || start.getTime() > state.now.getTime());
+    },
+
+    /**
+     * The device's reminders follow the viewer's standing: planned while the
+     * participation is paid, dropped once it is not (a place given up).
+     */
+    async syncReminders(): Promise<void> {
+      const port = ports.reminders;
+      const e = state.event;
+      const id = Number(e.ID);
+      if (!port || !Number.isInteger(id) || this.standing === null) return;
+      if (this.standing.kind === 'cancelled') await port.cancel(reminderAlertIds(id));
+      if (this.standing.kind !== 'paid') return;
+      const alerts = reminderAlerts(
+        {
+          id,
+          name: typeof e.Name === 'string' ? e.Name : 'Event',
+          start: startInstant(e.Date, e.StartTime),
+          timeText: utcToLocal(e.StartTime, TIME_FORMAT),
+          address: typeof e.Address === 'string' ? e.Address : '',
+          url: eventAddress(e, ports.outlets.origin),
+        },
+        ctx.now(),
+      );
+      await port.schedule(alerts);
+    },
+
+    /** "Join the waitlist" / "Leave the waitlist": asks, then sends; the place as the service now tells it. */
+    async toggleWaitlist(): Promise<void> {
+      const which = this.waitlistAction;
+      if (which === null || state.waitlisting) return;
+      state.waitlisting = true;
+      try {
+        const question = which === 'join' ? WAITLIST_TEXTS.joinQuestion : WAITLIST_TEXTS.leaveQuestion;
+        if (!(await ctx.util.popupConfirm(question))) return;
+        ctx.util.showLoader();
+        const account = ctx.repos.accountepository;
+        const result =
+          which === 'join'
+            ? await account.joinWaitlist(state.event.ID, viewerId())
+            : await account.leaveWaitlist(state.event.ID, viewerId());
+        ctx.util.hideLoader();
+        if (!result.ok) return alertFailure(ctx.util, result.failure);
+        state.waitlist = result.value;
+      } finally {
+        state.waitlisting = false;
+      }
+    },
+
+    /** "Give up my place": asks (saying the host will be told), then gives it up; the standing as now kept. */
+    async giveUpPlace(): Promise<void> {
+      if (!this.canGiveUp || state.waitlisting) return;
+      state.waitlisting = true;
+      try {
+        if (!(await ctx.util.popupConfirm(WAITLIST_TEXTS.giveUpQuestion))) return;
+        ctx.util.showLoader();
+        const given = await ctx.repos.accountepository.giveUpPlace(state.event.ID, viewerId());
+        ctx.util.hideLoader();
+        if (!given.ok) return alertFailure(ctx.util, given.failure);
+        ctx.util.popupAlert('', WAITLIST_TEXTS.gaveUp);
+        state.joinedThisVisit = false;
+        await reloadStanding();
+        const participants = await ctx.repos.accountepository.GetUserWhoJoinEvent(state.event.ID);
+        if (participants.ok) {
+          state.participants = participants.value.UserData;
+          state.remainingSeats = participants.value.RemaingSeats;
+        }
+        loadWaitlist();
+      } finally {
+        state.waitlisting = false;
+      }
     },
 
     /** The lecturer's picture; none while the lecturer or its user is unknown. */

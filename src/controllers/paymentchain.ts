@@ -4,6 +4,7 @@ import {
   LecturerPayment,
   ParticipantPayment,
   ParticipationCancel,
+  Refund,
   TYPE_TEXTS,
   paid,
   type EventAddressing,
@@ -26,6 +27,7 @@ export const MESSAGES = {
   requestSent: SHARED_TEXTS.requestSent,
   paymentDone: 'Successfully Payment Done.',
   purchaseCanceled: 'Paypal Purchase Canceled',
+  refundDone: 'The refund was sent.',
 } as const;
 
 /** Titles of the payment chains' last alerts. */
@@ -190,7 +192,34 @@ export function createPaymentChain(
     }
   }
 
-  return { payNow, letsDoAPayment, updateStatusOfNotification, updateUserStatus, AddNotificationForPayment };
+  /**
+   * "Refund" on the card of a place given up: the payment in reverse. The
+   * host pays the event's price back to the participant through the sheet,
+   * marks the notice of the place given up as refunded, then tells the
+   * participant.
+   */
+  async function refund(item: NotificationItem): Promise<boolean> {
+    if (progress.paying) return false;
+    progress.paying = true;
+    completed = false;
+    try {
+      const payee = item.userLecturer;
+      await paypal.initPaymentUI();
+      try {
+        await paypal.makePayment(item.Events?.Price, payee?.Fullname, payee?.PaypalEmail);
+      } catch {
+        alert(MESSAGES.purchaseCanceled);
+        return false;
+      }
+      if (!(await markPaid(item, true))) return false;
+      completed = await sendNotice(ctx, Refund(addressing(item, payee?.UserID)), MESSAGES.refundDone, PAYMENT_TITLES);
+      return completed;
+    } finally {
+      progress.paying = false;
+    }
+  }
+
+  return { payNow, refund, letsDoAPayment, updateStatusOfNotification, updateUserStatus, AddNotificationForPayment };
 }
 
 export type PaymentChain = ReturnType<typeof createPaymentChain>;

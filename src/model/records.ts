@@ -509,3 +509,27 @@ export const isUnset = (flag: unknown): boolean => flag === null || flag === und
 
 /** Identifiers are compared exactly, in the form received. */
 export const sameAccount = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a === b;
+
+/** The waitlist of a full event as the viewer sees it (an addition of the service). */
+export interface WaitlistStanding {
+  /** How many wait. */
+  Waiting: number;
+  /** The viewer's place, from 1; null when not waiting. */
+  Place: number | null;
+  /** Until when a seat offered to the viewer is held; null without an offer. */
+  OfferExpiresAt: string | null;
+  /** No seat is left for the viewer to ask for. */
+  Full: boolean;
+}
+
+export function decodeWaitlistStanding(value: unknown): WaitlistStanding | null {
+  if (!isRecord(value)) return null;
+  const { Waiting, Place, OfferExpiresAt, Full } = value;
+  if (typeof Waiting !== 'number' || typeof Full !== 'boolean') return null;
+  return {
+    Waiting,
+    Place: typeof Place === 'number' ? Place : null,
+    OfferExpiresAt: typeof OfferExpiresAt === 'string' ? OfferExpiresAt : null,
+    Full,
+  };
+}

@@ -9,12 +9,16 @@ import type { PlaceSearch } from '../services/ports/LocationService';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PositionPort } from '../services/ports/position';
+import type { ReminderAlertsPort } from '../services/ports/reminderalerts';
+import { reminderAlerts } from './reminderalerts';
 import { browserPosition } from './browserposition';
 import { isNativeRuntime } from './runtime';
 import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { appForeground } from './foreground';
 import { placeSearch } from './places';
+import { fetchLiveStream } from './livestream';
+import type { LiveStreamPort } from '../services/ports/livestream';
 
 export interface PlatformPorts {
   /** The device's position. */
@@ -29,6 +33,10 @@ export interface PlatformPorts {
   outlets: EventOutlets;
   /** Whether the application is shown, and when it comes back to the foreground. */
   foreground: ForegroundPort;
+  /** The live notification stream of the service. */
+  liveStream: LiveStreamPort;
+  /** The device's own reminders of a paid participation. */
+  reminders: ReminderAlertsPort;
 }
 
 // The phone builds ask Capacitor's plugin (loaded on first use); a browser is asked directly.
@@ -56,4 +64,6 @@ export const platformPorts: PlatformPorts = {
   paymentSheet: paymentSheetView,
   outlets: capacitorOutlets(),
   foreground: appForeground,
+  liveStream: fetchLiveStream(),
+  reminders: reminderAlerts,
 };

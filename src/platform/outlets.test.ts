@@ -62,7 +62,8 @@ describe('outlets in the packaged app', () => {
   it('writes the calendar file to the cache and shares it; the maps link is a geo: link', async () => {
     const outlets = capacitorOutlets();
     expect(outlets.mapsPlatform).toBe('android');
-    expect(outlets.origin).toBe('');
+    // The packaged app names the service's public address, not its own web view's origin.
+    expect(outlets.origin).toBe('https://events.example.org');
     await expect(outlets.saveFile('Evening.ics', 'text/calendar', 'BEGIN:VCALENDAR')).resolves.toBe('shared');
     expect(plugins.written).toEqual([
       { path: 'Evening.ics', data: 'BEGIN:VCALENDAR', directory: 'CACHE', encoding: 'utf8' },

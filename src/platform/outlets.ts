@@ -5,6 +5,7 @@
  * download or the clipboard. The two plugins load on first use.
  */
 import { isNativeRuntime, runtimePlatform } from './runtime';
+import { publicUrl } from '../settings';
 import { isRecord } from '../model/records';
 import type { EventOutlets, MapsPlatform, ShareContent } from '../services/ports/outlets';
 
@@ -61,7 +62,7 @@ export function capacitorOutlets(): EventOutlets {
   const native = isNativeRuntime();
   return {
     mapsPlatform: mapsPlatform(),
-    origin: native ? '' : window.location.origin,
+    origin: publicUrl(),
 
     async share(content: ShareContent) {
       const whole = [content.text, content.url].filter(Boolean).join('\n');

@@ -6,10 +6,12 @@ import {
   decodeUserJoinInfo,
   decodeIgnored,
   decodeUser,
+  decodeWaitlistStanding,
   type AccountId,
   type EventParticipants,
   type User,
   type UserJoinInfo,
+  type WaitlistStanding,
 } from '../model/records';
 import { decodeStoredUser } from '../model/storeduser';
 import { decoded, part } from './request';
@@ -38,6 +40,15 @@ export function createAccountRepository(api: ApiService) {
       ),
     deleteUserJoin: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_user_join/${part(eventId)}?userId=${part(userId)}`), decodeIgnored),
+    /** A paid participant gives the place up; the host is told and owes the refund. */
+    giveUpPlace: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'give_up_place', { EventID: eventId, UserID: userId }), decodeIgnored),
+    getWaitlist: (eventId: number | undefined): Promise<Result<WaitlistStanding>> =>
+      decoded(api.get(`${prefix}get_waitlist/${part(eventId)}`), decodeWaitlistStanding),
+    joinWaitlist: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<WaitlistStanding>> =>
+      decoded(api.post(prefix + 'join_waitlist', { EventID: eventId, UserID: userId }), decodeWaitlistStanding),
+    leaveWaitlist: (eventId: number | undefined, userId: AccountId | undefined): Promise<Result<WaitlistStanding>> =>
+      decoded(api.post(prefix + 'leave_waitlist', { EventID: eventId, UserID: userId }), decodeWaitlistStanding),
     getHost: (userId: AccountId | undefined): Promise<Result<User>> =>
       decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),
   };

@@ -20,6 +20,9 @@ export function createEventRepository(api: ApiService) {
   return {
     /** The answer is a JSON text that holds the JSON of the feed; it is decoded twice. */
     getEvents: (): Promise<Result<EventFeed>> => decoded(api.get(prefix + 'get_events'), decodeEventFeedText),
+    /** One event by its identifier (an event's own address); refused when it is gone or not the viewer's to see. */
+    getEvent: (eventId: number | string | undefined): Promise<Result<Event>> =>
+      decoded(api.get(`${prefix}get_event/${part(eventId)}`), decodeEvent),
     deleteEvent: (eventId: number | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_event/${part(eventId)}`), decodeIgnored),
     addEvent: (record: Event): Promise<Result<Event>> => decoded(api.post(prefix + 'add_event', record), decodeEvent),

@@ -430,3 +430,68 @@ describe('the gate hooks', () => {
     expect(store.get(STORE_KEYS.accessToken)).toBe('tok-abc');
   });
 });
+
+describe('a call the service was too busy for', () => {
+  const busy = { status: 503, headers: { 'retry-after': '1' }, body: '{"Message":"The service is busy."}' };
+  const done = { status: 200, body: '{"Message":"Done."}' };
+
+  function asking(answers: boolean[]) {
+    const asked: string[] = [];
+    const { store } = makeStore(withToken());
+    const api = createApiService({
+      baseUrl: server.baseUrl,
+      store,
+      busy: async (message) => {
+        asked.push(message);
+        return answers.shift() ?? false;
+      },
+    });
+    return { api, asked };
+  }
+
+  const everyKind: Array<{ name: string; call: Call }> = [
+    ...jsonCalls,
+    { name: 'ajaxpost', call: (api) => api.ajaxpost('Token', [['a', 'b']]) },
+    { name: 'ajaxPostForImage', call: (api) => api.ajaxPostForImage('up', tinyForm()) },
+    { name: 'download', call: (api) => api.download('calendar.ics') },
+  ];
+
+  it.each(everyKind)('$name: shows the message and sends the same call again when asked to', async ({ call }) => {
+    server.answerOnce(busy);
+    server.answerOnce(busy);
+    server.answer(done);
+    const { api, asked } = asking([true, true]);
+    const result = await call(api);
+    expect(result.ok).toBe(true);
+    expect(asked).toEqual(['The service is busy.', 'The service is busy.']);
+    expect(server.requests).toHaveLength(3);
+    expect(new Set(server.requests.map((r) => `${r.method} ${r.url} ${r.text.length}`)).size).toBe(1);
+  });
+
+  it.each(everyKind)('$name: hands the failure on as shown when the person leaves it', async ({ call }) => {
+    server.answer(busy);
+    const { api, asked } = asking([false]);
+    const result = await call(api);
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.failure).toMatchObject({ status: 503, shown: true });
+      expect(failureMessage(result.failure)).toBe('The service is busy.');
+    }
+    expect(asked).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a 503 without Retry-After', answer: { status: 503, body: '{"Message":"Down."}' } },
+    { name: 'a 500', answer: { status: 500, headers: { 'retry-after': '1' }, body: '{"Message":"Broken."}' } },
+    { name: 'a 429', answer: { status: 429, headers: { 'retry-after': '5' }, body: '{"Message":"Slow down."}' } },
+  ])('does not offer to try again after $name', async ({ answer }) => {
+    server.answer(answer);
+    const { api, asked } = asking([true]);
+    const result = await api.post('x', { a: 1 });
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.failure.shown).toBeUndefined();
+    expect(asked).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+});

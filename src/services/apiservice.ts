@@ -1,6 +1,6 @@
 import { STORE_KEYS } from './constants';
 import type { LocalStorage } from './localstorage';
-import { failed, success, type Result } from './result';
+import { failed, failureMessage, isBusy, success, type Result } from './result';
 
 /** A response as the JSON calls hand it on: status, headers and decoded body. */
 export interface HttpResponse {
@@ -38,6 +38,11 @@ export interface ApiServiceOptions {
   /** The gate: JSON calls run it after they complete. */
   gate?: GateHooks;
   fetch?: typeof fetch;
+  /**
+   * Asked when the service was too busy for a call (nothing of it was kept), with the service's message: true
+   * sends the same call again, false hands the failure on as already shown. Without it the failure is handed on.
+   */
+  busy?: (message: string) => Promise<boolean>;
 }
 
 const JSON_TYPE = /[/+]json\b/i;
@@ -102,11 +107,23 @@ export function createApiService(options: ApiServiceOptions): ApiService {
     if (token !== null) headers.Authorization = `bearer ${token}`;
   }
 
-  async function send(path: string, init: RequestInit): Promise<Response | null> {
+  async function sendOnce(path: string, init: RequestInit): Promise<Response | null> {
     try {
       return await doFetch(base + path, init);
     } catch {
       return null;
+    }
+  }
+
+  /** The response, after the person chose to try again each time the service was too busy; `shown` if they stopped. */
+  async function send(path: string, init: RequestInit): Promise<{ response: Response | null; shown: boolean }> {
+    for (;;) {
+      const response = await sendOnce(path, init);
+      if (response === null || !options.busy || !isBusy(response.status, response.headers))
+        return { response, shown: false };
+      const text = await readText(response);
+      const message = failureMessage({ status: response.status, body: decodeFormCallBody(text, response.headers) });
+      if (!(await options.busy(message))) return { response: new Response(text, response), shown: true };
     }
   }
 
@@ -118,7 +135,7 @@ export function createApiService(options: ApiServiceOptions): ApiService {
       headers['Content-Type'] = 'application/json;charset=utf-8';
       payload = typeof body === 'string' ? body : JSON.stringify(body);
     }
-    const response = await send(path, { method, headers, body: payload });
+    const { response, shown } = await send(path, { method, headers, body: payload });
     const { gate } = options;
     if (response === null) {
       gate?.afterFailure(0);
@@ -131,15 +148,15 @@ export function createApiService(options: ApiServiceOptions): ApiService {
       return success(result);
     }
     gate?.afterFailure(response.status);
-    return failed({ status: response.status, body: decoded });
+    return failed({ status: response.status, body: decoded, ...(shown ? { shown } : {}) });
   }
 
   async function formCall(path: string, init: RequestInit): Promise<Result<unknown>> {
-    const response = await send(path, init);
+    const { response, shown } = await send(path, init);
     if (response === null) return failed({ status: 0, body: undefined });
     const decoded = decodeFormCallBody(await readText(response), response.headers);
     if (response.status >= 200 && response.status <= 299) return success(decoded);
-    return failed({ status: response.status, body: decoded });
+    return failed({ status: response.status, body: decoded, ...(shown ? { shown } : {}) });
   }
 
   return {
@@ -161,7 +178,7 @@ export function createApiService(options: ApiServiceOptions): ApiService {
     download: async (path) => {
       const headers: Record<string, string> = {};
       bearer(headers);
-      const response = await send(path, { method: 'GET', headers });
+      const { response, shown } = await send(path, { method: 'GET', headers });
       if (response === null) return failed({ status: 0, body: undefined });
       if (response.status >= 200 && response.status <= 299) {
         try {
@@ -170,7 +187,11 @@ export function createApiService(options: ApiServiceOptions): ApiService {
           return failed({ status: 0, body: undefined });
         }
       }
-      return failed({ status: response.status, body: decodeJsonCallBody(await readText(response), response.headers) });
+      return failed({
+        status: response.status,
+        body: decodeJsonCallBody(await readText(response), response.headers),
+        ...(shown ? { shown } : {}),
+      });
     },
     ajaxPostForImage: (path, parts) => {
       const headers: Record<string, string> = {};

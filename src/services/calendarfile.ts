@@ -119,7 +119,23 @@ export function calendarUid(event: Event, origin: string): string | null {
   return span ? `event-${span.start.getTime()}@${host}` : null;
 }
 
-/** The event's `VEVENT`: start and end in UTC, name, description (its comments), venue and coordinates. */
+/** A `VALARM` that shows the text at the trigger, a duration before the event's start. */
+function alarm(trigger: string, description: string): CalendarComponent {
+  return {
+    name: 'VALARM',
+    properties: [
+      { name: 'ACTION', value: 'DISPLAY' },
+      { name: 'DESCRIPTION', value: textValue(description) },
+      { name: 'TRIGGER', value: trigger },
+    ],
+  };
+}
+
+/**
+ * The event's `VEVENT`: start and end in UTC, name, description (its
+ * comments), venue and coordinates, with alarms a day and an hour before the
+ * start.
+ */
 export function eventComponent(event: Event, origin: string, now: Date = new Date()): CalendarComponent | null {
   const span = eventSpan(event);
   const uid = calendarUid(event, origin);
@@ -137,7 +153,10 @@ export function eventComponent(event: Event, origin: string, now: Date = new Dat
   if (description) properties.push({ name: 'DESCRIPTION', value: textValue(description) });
   if (address) properties.push({ name: 'LOCATION', value: textValue(address) });
   if (at) properties.push({ name: 'GEO', value: `${at.lat};${at.lng}` });
-  return { name: 'VEVENT', properties };
+  const name = text(event.Name) || 'Event';
+  // The reminders a participant gets from the service, a day and an hour before the start.
+  const components = [alarm('-P1D', `${name} starts tomorrow`), alarm('-PT1H', `${name} starts in 1 hour`)];
+  return { name: 'VEVENT', properties, components };
 }
 
 /** The event as an iCalendar file. Null when its start cannot be read. */

@@ -2,7 +2,17 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { makeEvent } from '../../test/fixtures/notifications';
 import { calendarFile, calendarFileName } from './calendarfile';
-import { distanceText, endsNextDay, eventSpan, mapsLink, seatsText, shareText } from './eventfacts';
+import {
+  distanceText,
+  endsNextDay,
+  eventAddress,
+  eventSpan,
+  mapsLink,
+  ordinal,
+  seatsText,
+  shareText,
+  waitlistPlaceText,
+} from './eventfacts';
 
 describe('distanceText', () => {
   it.each([
@@ -116,6 +126,23 @@ describe('calendarFile', () => {
     expect(vevent.getFirstPropertyValue('geo')).toEqual([32.0775, 34.7743]);
   });
 
+  it('carries alarms a day and an hour before the start, as the reminders come', () => {
+    const file = calendarFile(
+      makeEvent({ Name: 'Night of Psalms', Date: '2030-01-10T17:00:00.000Z', StartTime: '1970-01-01T17:00:00.000Z' }),
+      'https://events.example.org',
+    )!;
+    const vevent = new ICAL.Component(ICAL.parse(file)).getFirstSubcomponent('vevent')!;
+    const alarms = vevent.getAllSubcomponents('valarm').map((alarm) => ({
+      action: alarm.getFirstPropertyValue('action'),
+      description: alarm.getFirstPropertyValue('description'),
+      before: -(alarm.getFirstPropertyValue('trigger') as InstanceType<typeof ICAL.Duration>).toSeconds(),
+    }));
+    expect(alarms).toEqual([
+      { action: 'DISPLAY', description: 'Night of Psalms starts tomorrow', before: 24 * 3600 },
+      { action: 'DISPLAY', description: 'Night of Psalms starts in 1 hour', before: 3600 },
+    ]);
+  });
+
   it('is not made for an event whose start cannot be read', () => {
     expect(calendarFile(makeEvent({ StartTime: '' }), '')).toBeNull();
   });
@@ -131,5 +158,37 @@ describe('shareText', () => {
     expect(shareText(makeEvent({ StartTime: '1970-01-01T17:00:00.000Z' }), 'May 10 , 2024')).toBe(
       'Torah by the Sea\nMay 10 , 2024, 07:00 PM\nTel Aviv, Israel',
     );
+  });
+});
+
+describe('eventAddress', () => {
+  it.each([
+    ['https://events.example.org', 41, 'https://events.example.org/app/eventDetail?id=41'],
+    ['https://events.example.org/', 7, 'https://events.example.org/app/eventDetail?id=7'],
+    ['http://127.0.0.1:8100', undefined, 'http://127.0.0.1:8100'],
+  ])('from %s for event %s is %s', (origin, id, address) => {
+    expect(eventAddress(makeEvent({ ID: id }), origin)).toBe(address);
+  });
+});
+
+describe('ordinal and the waitlist place', () => {
+  it.each([
+    [1, '1st'],
+    [2, '2nd'],
+    [3, '3rd'],
+    [4, '4th'],
+    [11, '11th'],
+    [12, '12th'],
+    [13, '13th'],
+    [21, '21st'],
+    [22, '22nd'],
+    [101, '101st'],
+    [111, '111th'],
+  ])('%i is %s', (n, text) => {
+    expect(ordinal(n)).toBe(text);
+  });
+
+  it('says where the person stands', () => {
+    expect(waitlistPlaceText(2)).toBe('You are 2nd on the waitlist');
   });
 });

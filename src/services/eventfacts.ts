@@ -5,7 +5,7 @@
  * text that shares it (the calendar file is in calendarfile.ts, loaded when
  * asked for). Pure: no Capacitor or DOM here.
  */
-import { TIME_FORMAT } from './constants';
+import { DATE_FORMAT, TIME_FORMAT } from './constants';
 import { startInstant, utcToLocal } from './display';
 import { displayText as text } from './text';
 import { coordinate } from './feed';
@@ -124,3 +124,40 @@ export function shareText(event: Event, dateText: string): string {
   const when = [dateText, startTimeText(event)].filter(Boolean).join(', ');
   return [text(event.Name), when, text(event.Address)].filter(Boolean).join('\n');
 }
+
+/** The event's own address, which opens its detail: the app's public address followed by the detail's path. */
+export function eventAddress(event: Event, origin: string): string {
+  const id = text(event.ID);
+  const base = origin.replace(/\/+$/, '');
+  return id ? `${base}/app/eventDetail?id=${encodeURIComponent(id)}` : base;
+}
+
+/** "1st", "2nd", "3rd", "4th", "11th", "12th", "13th", "21st", "112th". */
+export function ordinal(n: number): string {
+  const tens = n % 100;
+  if (tens >= 11 && tens <= 13) return `${n}th`;
+  const suffix = ['th', 'st', 'nd', 'rd'][n % 10] ?? 'th';
+  return `${n}${suffix}`;
+}
+
+export const WAITLIST_TEXTS = {
+  join: 'Join the waitlist',
+  joinQuestion: 'Join the waitlist of this event? When a seat is free you will be told, first come first served.',
+  leave: 'Leave the waitlist',
+  leaveQuestion: 'Leave the waitlist of this event? You lose your place on it.',
+  giveUp: 'Give up my place',
+  giveUpQuestion:
+    'Give up your place at this event? The host will be told and will refund what you paid. The seat goes to the next person waiting.',
+  gaveUp: 'You gave up your place. The host has been told and will refund you.',
+} as const;
+
+/** "You are 2nd on the waitlist". */
+export const waitlistPlaceText = (place: number) => `You are ${ordinal(place)} on the waitlist`;
+
+/** What the host reads: how many wait for a seat. */
+export const waitingCountText = (count: number) =>
+  count === 1 ? '1 person is on the waitlist' : `${count} people are on the waitlist`;
+
+/** What a person offered a seat reads on the detail. */
+export const offerHeldText = (expiresAt: string) =>
+  `A seat is free for you until ${utcToLocal(expiresAt, DATE_FORMAT)}, ${utcToLocal(expiresAt, TIME_FORMAT)}: ask to join before then.`;

@@ -161,8 +161,23 @@ const cases: CardCase[] = [
     name: 'participation cancelled, seen by the participant who wrote it',
     notification: kinds.participationCancel,
     viewer: USER_ID,
-    expected: [],
+    expected: ['cancelSent'],
   },
+  // the viewer's own answers, listed in their author's feed, show what the answer did
+  ...(
+    [
+      ['accepted invitation reply', kinds.invitationAccepted, LECTURER_ID, 'invitationAnswered'],
+      ['declined invitation reply', kinds.invitationDeclined, LECTURER_ID, 'invitationAnswered'],
+      ['accepted join reply', kinds.joinAccepted, HOST_ID, 'joinAnswered'],
+      ['declined join reply', kinds.joinDeclined, HOST_ID, 'joinAnswered'],
+    ] as const
+  ).map(([what, notification, viewer, card]) => ({
+    name: `${what}, seen by the one who wrote it`,
+    notification,
+    viewer,
+    role: viewer === LECTURER_ID ? ROLE_LECTURER : undefined,
+    expected: [card] as CardName[],
+  })),
 
   // addressee: every card but 4 and 5 requires the entry to be addressed to the viewer
   {
@@ -904,5 +919,64 @@ describe('the sender types the cards require', () => {
                       }
     // Every card held for some entry, so that the check above saw each one.
     expect([...held].sort()).toEqual(rules.map((rule) => rule.name).sort());
+  });
+});
+
+describe('the cards of the notices the service writes, and of the refund', () => {
+  const viewer = (userId: string) => ({ userId, role: null });
+  const notice = (fields: Partial<Notification>) => ({ IsMessage: true, EventID: 7, ...fields });
+  const seatOffer = notice({
+    UserID: USER_ID,
+    JoinUserID: HOST_ID,
+    SenderType: TYPE_TEXTS.seatOffer,
+    ReceiverType: TYPE_TEXTS.user,
+    ExpiresAt: '2024-05-02T06:00:00.000Z',
+  });
+  const reminder = (lead: string) =>
+    notice({ UserID: USER_ID, JoinUserID: HOST_ID, SenderType: TYPE_TEXTS.reminder, ReceiverType: lead });
+  const givenUp = (done: boolean | null) =>
+    notice({
+      UserID: HOST_ID,
+      JoinUserID: USER_ID,
+      SenderType: TYPE_TEXTS.placeGivenUp,
+      ReceiverType: TYPE_TEXTS.host,
+      IsPayment: true,
+      IsPaymentDone: done,
+    });
+
+  it.each([
+    ['a seat offered', seatOffer, USER_ID, 'A seat is free at Torah by the Sea'],
+    ['the hour’s reminder', reminder('1h'), USER_ID, 'Torah by the Sea starts in 1 hour at 06:00 PM, Tel Aviv, Israel'],
+    ['the day’s reminder', reminder('24h'), USER_ID, 'Torah by the Sea starts tomorrow at 06:00 PM, Tel Aviv, Israel'],
+    ['a place given up, to refund', givenUp(null), HOST_ID, 'Avi Author gave up their place at Torah by the Sea'],
+  ])('%s shows its card to its addressee only', (_case, record, addressee, title) => {
+    const entry = makeEntry(record);
+    expect(cardsFor('data', entry, viewer(addressee), NOW).map((card) => 'title' in card && card.title)).toEqual([
+      title,
+    ]);
+    expect(cardsFor('data', entry, viewer(OTHER_ID), NOW)).toEqual([]);
+  });
+
+  it.each([
+    ['a reminder of an unknown lead', reminder('3h')],
+    ['a place given up and refunded', givenUp(true)],
+    [
+      'a notice of a kind no card knows',
+      notice({ UserID: USER_ID, SenderType: 'Something-New', ReceiverType: 'User' }),
+    ],
+  ])('%s shows nothing', (_case, record) => {
+    expect(cardsFor('data', makeEntry(record), viewer(String(record.UserID)), NOW)).toEqual([]);
+  });
+
+  it('the seat offered says until when it is held; the reminder offers the venue; the host may refund', () => {
+    const [offer] = cardsFor('data', makeEntry(seatOffer), viewer(USER_ID), NOW);
+    expect(offer).toMatchObject({ text: 'It is held for you until May 02 , 2024, 09:00 AM: ask to join before then.' });
+    const [remind] = cardsFor('data', makeEntry(reminder('1h')), viewer(USER_ID), NOW);
+    expect(remind).toMatchObject({ venue: true });
+    const [refund] = cardsFor('data', makeEntry(givenUp(null)), viewer(HOST_ID), NOW);
+    expect(refund).toMatchObject({
+      text: 'Refund $20.00 to them.',
+      actions: [{ label: 'Refund', operation: 'refund' }],
+    });
   });
 });

@@ -3,6 +3,7 @@ import { ceilHours, displayPrice, parseInstant, startInstant, utcToLocal } from 
 import { displayText } from './text';
 import { formatPattern } from './datepattern';
 import { TYPE_TEXTS } from './notificationkinds';
+import { REMINDER_LEADS } from '../../common/vocabulary';
 import {
   isFalse,
   isTrue,
@@ -45,6 +46,13 @@ export interface Viewer {
  * | joinDeclined           | 9    | the participant, turned away: "Feed"                        |
  * | participationCancelled | 10   | the host, after a participant cancelled: the event's link   |
  * | paymentSent            | —    | the participant, after paying: what was paid, for which event |
+ * | seatOffered            | —    | the first person waiting, when a seat frees: the event's link |
+ * | reminder               | —    | a participant who paid, a day and an hour before the start  |
+ * | placeGivenUp           | —    | the host, after a participant gave a paid place up: "Refund" |
+ * | refundReceived         | —    | the participant, once the host refunded the place           |
+ * | invitationAnswered     | —    | the lecturer, after answering an invitation: the answer     |
+ * | joinAnswered           | —    | the host, after answering a join request: the answer        |
+ * | cancelSent             | —    | the participant, after cancelling: for which event          |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -62,7 +70,14 @@ export type MainCardName =
   | 'participantPaid'
   | 'joinDeclined'
   | 'participationCancelled'
-  | 'paymentSent';
+  | 'paymentSent'
+  | 'seatOffered'
+  | 'reminder'
+  | 'placeGivenUp'
+  | 'refundReceived'
+  | 'invitationAnswered'
+  | 'joinAnswered'
+  | 'cancelSent';
 export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -81,7 +96,9 @@ export type CardOperation =
   /** The entry's event. */
   | 'openEvent'
   /** The feed. */
-  | 'openFeed';
+  | 'openFeed'
+  /** The host pays a place given up back. */
+  | 'refund';
 
 /** A control under a card's texts. */
 export interface CardAction {
@@ -122,6 +139,8 @@ export interface InvitationCard extends CardParts<'invitation'> {
 export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
   text?: string;
   link?: CardLink;
+  /** The card offers the event's venue in the maps app ("Open in maps"). */
+  venue?: boolean;
 }
 
 /** The cancelled-event card: the event's name stands in bold between two texts. */
@@ -388,6 +407,134 @@ export const MAIN_CARDS: readonly CardRule[] = [
       actions: NO_ACTIONS,
     }),
   },
+  // Beyond the card table as well: the viewer's own answers and cancellation,
+  // which the service lists in their author's feed, so that the card answered
+  // gives way to what the answer did rather than to nothing.
+  {
+    name: 'invitationAnswered',
+    sender: TYPE_TEXTS.host,
+    test: (n, v) =>
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.lecturer &&
+      !isUnset(n.IsRequestAccepted) &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard =>
+      isTrue(e.Notifications.IsRequestAccepted)
+        ? {
+            name: 'invitationAnswered',
+            title: `You agreed to be the speaker at ${eventName(e)}`,
+            text: 'The host is asked to pay you; the event is published once they have.',
+            actions: NO_ACTIONS,
+          }
+        : { name: 'invitationAnswered', title: `You declined the invitation to ${eventName(e)}`, actions: NO_ACTIONS },
+  },
+  {
+    name: 'joinAnswered',
+    sender: TYPE_TEXTS.user,
+    test: (n, v) =>
+      n.SenderType === TYPE_TEXTS.user &&
+      n.ReceiverType === TYPE_TEXTS.host &&
+      !isUnset(n.IsRequestAccepted) &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard =>
+      isTrue(e.Notifications.IsRequestAccepted)
+        ? {
+            name: 'joinAnswered',
+            title: `You approved a request to join ${eventName(e)}`,
+            text: 'The participant is asked to pay the event fee to take part.',
+            actions: NO_ACTIONS,
+          }
+        : { name: 'joinAnswered', title: `You declined a request to join ${eventName(e)}`, actions: NO_ACTIONS },
+  },
+  {
+    name: 'cancelSent',
+    sender: TYPE_TEXTS.host,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.IsPaymentDone === false &&
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.user &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'cancelSent',
+      title: `You cancelled your participation in ${eventName(e)}`,
+      actions: NO_ACTIONS,
+    }),
+  },
+];
+
+/** The lead of a reminder as its title says it. */
+const REMINDER_WHEN: Record<string, string> = { [REMINDER_LEADS.hour]: 'in 1 hour', [REMINDER_LEADS.day]: 'tomorrow' };
+
+/**
+ * Cards beyond the card table, of notices that the service writes (a seat
+ * offered from the waitlist, a reminder, a place given up) and of the host's
+ * refund. A client that does not know them shows nothing for them.
+ */
+export const SERVICE_CARDS: readonly CardRule[] = [
+  {
+    name: 'seatOffered',
+    sender: TYPE_TEXTS.seatOffer,
+    test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.seatOffer && toViewer(n, v),
+    build: (e): TextCard => {
+      const until = typeof e.Notifications.ExpiresAt === 'string' ? e.Notifications.ExpiresAt : null;
+      const held = until
+        ? `It is held for you until ${utcToLocal(until, DATE_FORMAT)}, ${utcToLocal(until, TIME_FORMAT)}: ask to join before then.`
+        : 'Ask to join before the next person on the waitlist gets it.';
+      return {
+        name: 'seatOffered',
+        title: `A seat is free at ${eventName(e)}`,
+        text: held,
+        actions: NO_ACTIONS,
+      };
+    },
+  },
+  {
+    name: 'reminder',
+    sender: TYPE_TEXTS.reminder,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.SenderType === TYPE_TEXTS.reminder &&
+      typeof n.ReceiverType === 'string' &&
+      n.ReceiverType in REMINDER_WHEN &&
+      toViewer(n, v),
+    build: (e): TextCard => {
+      const when = REMINDER_WHEN[text(e.Notifications.ReceiverType)];
+      const at = [utcToLocal(e.Events?.StartTime, TIME_FORMAT), text(e.Events?.Address)].filter(Boolean).join(', ');
+      return {
+        name: 'reminder',
+        title: `${eventName(e)} starts ${when} at ${at}`,
+        venue: true,
+        actions: NO_ACTIONS,
+      };
+    },
+  },
+  {
+    name: 'placeGivenUp',
+    sender: TYPE_TEXTS.placeGivenUp,
+    test: (n, v) =>
+      isTrue(n.IsPayment) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.placeGivenUp && toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'placeGivenUp',
+      title: `${author(e, 'userJoin')} gave up their place at ${eventName(e)}`,
+      text: `Refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`,
+      actions: [{ label: 'Refund', operation: 'refund', look: 'primary', payment: true }],
+    }),
+  },
+  {
+    name: 'refundReceived',
+    sender: TYPE_TEXTS.refund,
+    test: (n, v) => isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.refund && toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'refundReceived',
+      title: 'Refund received',
+      text: `${author(e, 'userLecturer')} refunded your place at ${eventName(e)}.`,
+      actions: NO_ACTIONS,
+    }),
+  },
 ];
 
 // ---- the application list --------------------------------------------------------
@@ -438,7 +585,7 @@ export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
 export type FeedList = 'data' | 'AdminNotification' | 'eventDeleteNotification';
 
 const RULES: Record<FeedList, readonly CardRule[]> = {
-  data: MAIN_CARDS,
+  data: [...MAIN_CARDS, ...SERVICE_CARDS],
   AdminNotification: APPLICATION_CARDS,
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
 };
@@ -464,7 +611,7 @@ function rulesBySender(rules: readonly CardRule[]): RulesBySender {
 }
 
 const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
-  data: rulesBySender(MAIN_CARDS),
+  data: rulesBySender(RULES.data),
   AdminNotification: rulesBySender(APPLICATION_CARDS),
   eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
@@ -502,9 +649,15 @@ export class ShownCard {
     private readonly now: Date,
   ) {}
 
-  /** Unique over the three lists: list, place, notification and card. */
+  /**
+   * Unique over the three lists: list, notification and card (the place in
+   * the list only for an entry without an id), so that a card keeps its key,
+   * and with it its element and focus, when cards come or go above it.
+   */
   get key(): string {
-    return `${this.list}:${this.index}:${text(this.entry.Notifications.ID)}:${this.name}`;
+    const id = this.entry.Notifications.ID;
+    const which = id === undefined || id === null ? `@${this.index}` : text(id);
+    return `${this.list}:${which}:${this.name}`;
   }
 
   get card(): Card {

@@ -91,6 +91,11 @@ export function ParticipationCancel(a: EventAddressing): Notification {
   return paymentOutcome(a, TYPE_TEXTS.host, TYPE_TEXTS.user, false);
 }
 
+/** The host refunded a place given up: to the participant who gave it up. */
+export function Refund(a: EventAddressing): Notification {
+  return paymentOutcome(a, TYPE_TEXTS.refund, TYPE_TEXTS.user, true);
+}
+
 /** What a person applies to become. */
 export type ApplicationKind = typeof TYPE_TEXTS.lecturer | typeof TYPE_TEXTS.host;
 

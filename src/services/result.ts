@@ -10,6 +10,16 @@ export interface Failure {
   status: number;
   body: unknown;
   unreadable?: boolean;
+  /** The person has already been shown this failure (and chose not to try again): no second alert. */
+  shown?: boolean;
+}
+
+/**
+ * Whether the service was too busy for the call and kept nothing of it (503
+ * with Retry-After and its own message): the same call may be sent again.
+ */
+export function isBusy(status: number, headers: Headers): boolean {
+  return status === 503 && headers.has('retry-after');
 }
 
 export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure };

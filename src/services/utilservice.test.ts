@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUtilService, type SilentAlertState } from './utilservice';
+import { alertFailure, createUtilService, type SilentAlertState } from './utilservice';
 
 describe('the busy overlay', () => {
   it.each([
@@ -109,5 +109,44 @@ describe('the silent failure report (alert)', () => {
     });
     expect(util.state.popups).toEqual([]);
     expect(util.state.busy).toBe(false);
+  });
+});
+
+describe('popupRetry', () => {
+  it.each([
+    { name: '"Try again"', yes: true },
+    { name: '"OK"', yes: false },
+  ])('shows the message above the busy overlay, answers $name and gives the overlay back', async ({ yes }) => {
+    const util = createUtilService();
+    util.showLoader();
+    const answer = util.popupRetry('The service is busy.');
+    expect(util.state.busy).toBe(false);
+    expect(util.state.popups.map((p) => [p.kind, p.message])).toEqual([['retry', 'The service is busy.']]);
+    util.close(util.state.popups[0].id, yes);
+    expect(await answer).toBe(yes);
+    expect(util.state.busy).toBe(true);
+    expect(util.state.popups).toEqual([]);
+  });
+
+  it('the back action leaves it as "OK"', async () => {
+    const util = createUtilService();
+    const answer = util.popupRetry('Busy.');
+    expect(util.dismissTop()).toBe(true);
+    expect(await answer).toBe(false);
+  });
+});
+
+describe('alertFailure', () => {
+  it.each([
+    { name: 'an ordinary failure', failure: { status: 400, body: { Message: 'No.' } }, alerts: ['No.'] },
+    {
+      name: 'a busy failure the person already saw and left',
+      failure: { status: 503, body: { Message: 'Busy.' }, shown: true },
+      alerts: [],
+    },
+  ])('alerts $name once at most', ({ failure, alerts }) => {
+    const util = createUtilService();
+    alertFailure(util, failure);
+    expect(util.state.popups.map((p) => p.message)).toEqual(alerts);
   });
 });

@@ -23,7 +23,19 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
-export type Popup = AlertPopup | ConfirmPopup;
+/** A call the service was too busy for: its message, "OK" to leave it, "Try again" to send it again. */
+export interface RetryPopup {
+  id: number;
+  kind: 'retry';
+  title: '';
+  message: string;
+  answer: (again: boolean) => void;
+}
+
+export type Popup = AlertPopup | ConfirmPopup | RetryPopup;
+
+/** The choice on the alert of a call the service was too busy for. */
+export const TRY_AGAIN = 'Try again';
 
 /** Fields that the silent failure report sets on a screen's state. */
 export interface SilentAlertState {
@@ -49,6 +61,11 @@ export interface UtilService {
   popupAlert(title: string, message: string): void;
   /** Asks a yes/no question titled "Confirm !"; resolves true only on "YES". */
   popupConfirm(question: string, options?: ConfirmOptions): Promise<boolean>;
+  /**
+   * Shows the message of a call the service was too busy for; resolves true on "Try again", false on "OK". The busy
+   * overlay gives way while it shows.
+   */
+  popupRetry(message: string): Promise<boolean>;
   /** Closes a popup: an alert's "OK", or a confirmation's answer. */
   close(id: number, yes?: boolean): void;
   /** The device's back action on popups: closes the top one (a confirmation answers NO). False when none was open. */
@@ -61,6 +78,8 @@ export interface UtilService {
 
 /** The failure alert: what a screen shows when a call failed (the service's message, or why none came). */
 export function alertFailure(util: Pick<UtilService, 'popupAlert'>, failure: Failure, title = ''): void {
+  // Already shown with the choice to try again, which the person declined.
+  if (failure.shown) return;
   util.popupAlert(title, failureMessage(failure));
 }
 
@@ -76,7 +95,7 @@ export function createUtilService(): UtilService {
 
   function close(id: number, yes = false): void {
     const popup = remove(id);
-    if (popup?.kind === 'confirm') popup.answer(yes);
+    if (popup?.kind === 'confirm' || popup?.kind === 'retry') popup.answer(yes);
   }
 
   return {
@@ -99,6 +118,17 @@ export function createUtilService(): UtilService {
           destructive,
           answer: resolve,
         });
+      });
+    },
+    popupRetry(message) {
+      const wasBusy = state.busy;
+      state.busy = false;
+      return new Promise<boolean>((resolve) => {
+        const answer = (again: boolean) => {
+          state.busy = wasBusy;
+          resolve(again);
+        };
+        state.popups.push({ id: nextId++, kind: 'retry', title: '', message, answer });
       });
     },
     close,

@@ -17,7 +17,7 @@ export interface ShareContent {
 export interface EventOutlets {
   /** Which kind of maps link opens the device's maps app. */
   mapsPlatform: MapsPlatform;
-  /** The app's own address, named in shared texts and calendar entries; empty in the packaged app. */
+  /** The app's public address, where shared event addresses and calendar entries point (also in the packaged app). */
   origin: string;
   /**
    * Shares the content: "copied" when only the clipboard took it, "dismissed" when the person closed the sheet,
