@@ -39,6 +39,32 @@ const setPicture = (caller: Caller, name: string) =>
 const kept = async (name: string) =>
   (await t.app.repos.uploads.find(name)) !== undefined && (await t.app.uploadStore.get(name)) !== undefined;
 
+/** Routes of a signed-in caller that write nothing (a new route must be named here or in WRITE_ROUTES). */
+const READS = new Set<string>([
+  'GET /api/Account/get_role',
+  'GET /api/user/get_waitlist/:eventId',
+  'GET /api/user/get_event_joined_by_user/:eventId',
+  'GET /api/user/get_currentuser/:id',
+  'GET /api/user/get_host/',
+  'GET /api/user/getcurrentuseralreadyjoint/:eventId',
+  'GET /api/common/get_topics/',
+  'GET /api/common/get_kosherlevel/',
+  'GET /api/events/get_events',
+  'GET /api/events/get_event/:id',
+  'GET /api/events/get_allevents/',
+  'GET /api/events/is_event_have_a_lecturer/',
+  'POST /api/lecturer/get_lecturer/',
+  'GET /api/lecturer/get_lecturerbyuserid/',
+  'GET /api/lecturer/get_lecturerbyID/',
+  'POST /api/lecturer/get_unapproved_lecturer/',
+  'GET /api/lecturer/get_resume/:id',
+  'GET /api/notify/get_notification/',
+  'GET /api/notify/check_notification/',
+  'GET /api/notify/stream',
+]);
+/** Open routes, limited per address on their own. */
+const OPEN = new Set(['POST /api/Account/Register', 'POST /api/common/SendForgotEmail']);
+
 describe('write rates per account', () => {
   // Two writes of each kind at once, then one every 30 s.
   const LIMIT = { max: 2, windowMs: 60_000 };
@@ -91,6 +117,26 @@ describe('write rates per account', () => {
         known: true,
       });
     }
+  });
+
+  it('knows every route of a signed-in caller as a write with its allowance or as a read', () => {
+    const routes = small.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => line.replace(/^[\s│├└─]+/, ''))
+      .filter((line) => line.startsWith('/api/'))
+      .flatMap((line) => {
+        const [path, methods] = line.split(' (');
+        return methods
+          .replace(')', '')
+          .split(', ')
+          .filter((method) => method !== 'HEAD')
+          .map((method) => `${method} ${path}`);
+      });
+    expect(routes.length).toBeGreaterThan(30);
+    const unknown = routes.filter((route) => !(route in WRITE_ROUTES) && !READS.has(route) && !OPEN.has(route));
+    expect(unknown).toEqual([]);
+    expect([...READS].filter((route) => route in WRITE_ROUTES)).toEqual([]);
   });
 
   it('lets no more through around a minute boundary than the rate allows', async () => {

@@ -97,7 +97,8 @@ export async function takeAllowance(app: FastifyInstance, subject: string, kind:
     if (now < until) throw refusal(kind, until - now);
     known.delete(key);
   }
-  const { granted, retryAfterMs } = await app.repos.writeAllowances.take(subject, kind, now, limit);
+  // A step of its own: when another session holds the database, it is tried again like every step.
+  const { granted, retryAfterMs } = await app.db.tx(() => app.repos.writeAllowances.take(subject, kind, now, limit));
   if (!granted) {
     // Remembered subjects are few: those that flood right now.
     if (known.size > 10_000) known.clear();

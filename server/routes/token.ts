@@ -205,7 +205,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Revocation: the presented token stops opening anything at once, on every
   // instance (tokens live only in the database). An unknown or already revoked
-  // token is answered the same, so the answer tells nothing about it.
+  // token is answered the same, so the answer tells nothing about it. Its live
+  // streams on this instance end at once; those on other instances end at
+  // their next check of the open streams' tokens, which finds it gone.
   app.post(
     '/Revoke',
     {
@@ -215,7 +217,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { token } = request.body;
       if (token === undefined || token === '') throw oauthError('invalid_request', 'Give the token to revoke.');
-      await app.repos.tokens.deleteAccess(hashToken(token));
+      const tokenHash = hashToken(token);
+      await app.repos.tokens.deleteAccess(tokenHash);
+      app.live.hub.endToken(tokenHash);
       return {};
     },
   );

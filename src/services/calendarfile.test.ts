@@ -59,6 +59,8 @@ describe('calendarFile', () => {
         'SUMMARY',
         'DESCRIPTION',
         'LOCATION',
+        ...['BEGIN', 'ACTION', 'DESCRIPTION', 'TRIGGER', 'END'],
+        ...['BEGIN', 'ACTION', 'DESCRIPTION', 'TRIGGER', 'END'],
         'END',
         'END',
       ]);
