@@ -49,7 +49,6 @@ export const JOIN_STATUS = {
   approved: 'Approved',
   declined: 'Declined',
 } as const;
-export type JoinStatus = (typeof JOIN_STATUS)[keyof typeof JOIN_STATUS];
 
 /** The `Gender` of an account, by name. */
 export const GENDER = { male: 'Male', female: 'Female', other: 'Other' } as const;
@@ -88,7 +87,7 @@ export const FIELD_LIMITS = {
 } as const;
 
 /** The number of characters of a text, counting each code point once. */
-export const characters = (text: string): number => Array.from(text).length;
+const characters = (text: string): number => Array.from(text).length;
 
 // ---- rules ---------------------------------------------------------------------
 

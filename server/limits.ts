@@ -16,7 +16,7 @@ export type WriteKind =
   | 'resetMails'
   | 'resetMailsPerAddress';
 
-export interface WriteLimit {
+interface WriteLimit {
   /** Writes in a burst, and in any window of `windowMs`. */
   max: number;
   windowMs: number;

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { badRequest } from './errors.js';
 
 /** The longer side of a kept picture, in pixels. */
-export const PICTURE_MAX_SIDE = 1024;
+const PICTURE_MAX_SIDE = 1024;
 
 /** Pictures larger than this many pixels are not decoded at all (a small file can claim a huge picture). */
 const MAX_INPUT_PIXELS = 50_000_000;

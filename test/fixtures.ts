@@ -21,7 +21,7 @@ import type {
   Topic,
   User,
   UserJoinInfo,
-} from '../src/model/records';
+} from '../src/model/decoders';
 
 function build<T extends object>(defaults: T, overrides: Partial<T> & Record<string, unknown>): T {
   const record: Record<string, unknown> = { ...defaults, ...overrides };

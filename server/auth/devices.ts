@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 
 /** How long a device stays known after its last sign-in. */
-export const DEVICE_TOKEN_TTL_SECONDS = 365 * 24 * 60 * 60;
+const DEVICE_TOKEN_TTL_SECONDS = 365 * 24 * 60 * 60;
 
 const KEY_NAME = 'device-token';
 

@@ -6,7 +6,7 @@ import type { UserRow } from '../repositories/users.js';
 import { isoOf } from '../clock.js';
 import { hashToken } from './tokens.js';
 
-export type AuthLevel = 'none' | 'user' | 'admin';
+type AuthLevel = 'none' | 'user' | 'admin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

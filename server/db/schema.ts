@@ -25,25 +25,25 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface AccessTokensTable {
+interface AccessTokensTable {
   token_hash: string;
   user_id: string;
   expires_at: string;
 }
 
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
   expires_at: string;
   used_at: string | null;
 }
 
-export interface CatalogTable {
+interface CatalogTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   name: string;
   kind: UploadKind;
   owner_user_id: string;
@@ -51,7 +51,7 @@ export interface UploadsTable {
   size: Generated<number>;
 }
 
-export interface UploadContentsTable {
+interface UploadContentsTable {
   name: string;
   data: Buffer;
 }
@@ -69,19 +69,19 @@ export interface LecturersTable {
   created_at: string;
 }
 
-export interface LecturerTopicsTable {
+interface LecturerTopicsTable {
   lecturer_id: number;
   topic_id: number;
   position: number;
 }
 
-export interface LecturerKosherLevelsTable {
+interface LecturerKosherLevelsTable {
   lecturer_id: number;
   kosher_level_id: number;
   position: number;
 }
 
-export interface HostsTable {
+interface HostsTable {
   id: Generated<number>;
   user_id: string;
   facebook_url: string;
@@ -110,7 +110,7 @@ export interface EventsTable {
   created_at: string;
 }
 
-export interface EventJoinsTable {
+interface EventJoinsTable {
   id: Generated<number>;
   event_id: number;
   user_id: string;
@@ -121,7 +121,7 @@ export interface EventJoinsTable {
 }
 
 /** One change of a person's notification feed; `version` is the feed's counter after it. */
-export interface NotificationChangesTable {
+interface NotificationChangesTable {
   user_id: string;
   version: number;
   /** The notification written or answered; null for a change of what the feed shows beside them. */
@@ -153,7 +153,7 @@ export interface NotificationsTable {
 /**
  * A person waiting for a seat of a full event: waiting, offered a seat until a time, or asked to join from the offer.
  */
-export interface WaitlistTable {
+interface WaitlistTable {
   id: Generated<number>;
   event_id: number;
   user_id: string;
@@ -164,7 +164,7 @@ export interface WaitlistTable {
 }
 
 /** A reminder due before an event's start for one participant, sent once. */
-export interface RemindersTable {
+interface RemindersTable {
   id: Generated<number>;
   event_id: number;
   user_id: string;
@@ -173,7 +173,7 @@ export interface RemindersTable {
   sent_at: string | null;
 }
 
-export interface ApplicationDecisionsTable {
+interface ApplicationDecisionsTable {
   id: Generated<number>;
   user_id: string;
   kind: ApplicationKind;
@@ -182,7 +182,7 @@ export interface ApplicationDecisionsTable {
   notification_id: number | null;
 }
 
-export interface SignInFailuresTable {
+interface SignInFailuresTable {
   account_key: string;
   address: string;
   /** Attempts counted (as they start), forgotten a while after the last. */
@@ -194,7 +194,7 @@ export interface SignInFailuresTable {
   granted: Generated<number>;
 }
 
-export interface WriteCountsTable {
+interface WriteCountsTable {
   user_id: string;
   kind: string;
   window_start: string;
@@ -206,7 +206,7 @@ export interface WriteCountsTable {
  * address) has used: `due_at` is when it will have all of it back (ms since
  * 1970), `granted` whether the last write asked for was let through.
  */
-export interface WriteAllowancesTable {
+interface WriteAllowancesTable {
   subject: string;
   kind: string;
   due_at: number;
@@ -214,18 +214,18 @@ export interface WriteAllowancesTable {
 }
 
 /** Secrets shared by every instance, by name. */
-export interface ServiceKeysTable {
+interface ServiceKeysTable {
   name: string;
   secret: string;
 }
 
 /** One counter per kind of kept answer, raised in the transaction of every write that changes it. */
-export interface AnswerVersionsTable {
+interface AnswerVersionsTable {
   scope: string;
   version: number;
 }
 
-export interface SchemaVersionTable {
+interface SchemaVersionTable {
   version: number;
 }
 

@@ -2,7 +2,7 @@ import type { Database } from '../db/database.js';
 import { listenSignals, sendSignal, type SignalListener } from '../db/signals.js';
 
 /** The channel on which instances tell each other of changed notification feeds. */
-export const CHANGES_CHANNEL = 'notification_changes';
+const CHANGES_CHANNEL = 'notification_changes';
 
 /** One change of a person's notification feed. */
 export interface FeedChange {

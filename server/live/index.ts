@@ -13,7 +13,7 @@ const KEEP_CHANGES_MS = 2 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** The live streams of this instance and what feeds them. */
-export interface Live {
+interface Live {
   hub: LiveHub;
   /** Tells a new stream it is open, as of the person's feed counter now. */
   ready(stream: LiveStream): Promise<void>;
@@ -28,7 +28,7 @@ declare module 'fastify' {
   }
 }
 
-export async function startLive(db: Database, repos: Repositories, clock: Clock, limits: LiveLimits): Promise<Live> {
+async function startLive(db: Database, repos: Repositories, clock: Clock, limits: LiveLimits): Promise<Live> {
   const hub = new LiveHub(limits);
 
   async function ready(stream: LiveStream): Promise<void> {

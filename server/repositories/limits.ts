@@ -2,13 +2,6 @@ import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 
-export interface SignInFailureRow {
-  account_key: string;
-  address: string;
-  failures: number;
-  last_failure_at: string;
-}
-
 /** One count of sign-in attempts, and the attempts it lets through before any delay. */
 export interface AttemptKey {
   account: string;

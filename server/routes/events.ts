@@ -2,19 +2,11 @@
 // profile summary.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { EventFeed, EventRecord, LecturerAcceptance, MessageAnswer, ProfileSummary } from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import {
-  event as eventRecord,
-  EventRecord,
-  KosherLevel,
-  kosherLevel,
-  LecturerTable,
-  lecturerTable,
-  Topic,
-  topic,
-} from '../records.js';
+import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../builders.js';
 import type { EventRow } from '../repositories/events.js';
 import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
@@ -27,7 +19,6 @@ import {
   idNumber,
   idParams,
   idText,
-  MessageAnswer,
   optionalText,
   text,
 } from './schemas.js';
@@ -53,49 +44,10 @@ const Publication = Type.Object({
   IsPublished: Type.Literal(true, { message: 'An event can only be published here, not taken back.' }),
 });
 
-const nullableBoolean = Type.Union([Type.Boolean(), Type.Null()]);
-
-/** A feed event, with the seats still free. */
-const FeedEvent = Type.Object({ ...EventRecord.properties, RemaingSeats: Type.Integer() });
-
-/**
- * An upcoming event of the caller's, with the caller's join and the host's answer to its latest request (none where
- * the caller lectures).
- */
-const UpcomingEvent = Type.Object({
-  ...EventRecord.properties,
-  JoinStatus: Type.Optional(Type.String()),
-  JoinAccepted: Type.Optional(nullableBoolean),
-});
-
-/**
- * An event the caller hosts, with the lecturer's answer to its latest invitation (null: none yet, or no invitation).
- */
-const HostedEvent = Type.Object({ ...EventRecord.properties, LecturerAnswer: nullableBoolean });
-
-/** The event feed, which travels as a JSON text that holds its JSON. */
-export const Feed = Type.Object({
-  Event: Type.Array(FeedEvent),
-  Topic: Type.Array(Topic),
-  ZembraLevel: Type.Array(KosherLevel),
-});
-
-const ProfileSummary = Type.Object({
-  upcomingEvent: Type.Array(UpcomingEvent),
-  passedEvent: Type.Array(EventRecord),
-  HostedByYou: Type.Array(HostedEvent),
-  Lecturer: Type.Union([
-    Type.Object({ LecturerTable, TopicName: Type.Array(Type.String()), Kosherlevel: Type.Array(Type.String()) }),
-    Type.Null(),
-  ]),
-});
-
 const InvitationQuery = Type.Object({
   eventID: idText('an event'),
   userId: Type.Optional(Type.String({ maxLength: 20, title: 'the account' })),
 });
-const InvitationAnswer = Type.Object({ IsRequestAccepted: Type.Union([Type.Boolean(), Type.Null()]) });
-
 const HOUR_MS = 60 * 60 * 1000;
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -110,7 +62,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         repos.topics.all(),
         repos.kosherLevels.all(),
       ]);
-      const feed: Static<typeof Feed> = {
+      const feed: Static<typeof EventFeed> = {
         // Each event with the seats still free, as the event detail counts them.
         Event: rows.map((row) => ({
           ...eventRecord(row),
@@ -286,7 +238,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/is_event_have_a_lecturer/',
-    { schema: { querystring: InvitationQuery, response: answers(InvitationAnswer) } },
+    { schema: { querystring: InvitationQuery, response: answers(LecturerAcceptance) } },
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.query.eventID);

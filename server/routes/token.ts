@@ -6,6 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { TokenResponse } from '../../common/records.js';
 import {
   carriesDeviceCookie,
   cookieName,
@@ -19,7 +20,7 @@ import { SignInThrottle, type SignInAttempt } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
-import { ownUser } from '../records.js';
+import { ownUser } from '../builders.js';
 import { roleFlags } from '../roleflags.js';
 import { emailKey } from '../repositories/users.js';
 
@@ -46,16 +47,6 @@ const RevokeBody = Type.Object({
   token_type_hint: Type.Optional(
     Type.String({ maxLength: 64, message: 'The token type hint is not one this service knows.' }),
   ),
-});
-
-const TokenAnswer = Type.Object({
-  access_token: Type.String(),
-  token_type: Type.String(),
-  expires_in: Type.Integer(),
-  UserObj: Type.String(),
-  RoleName: Type.String(),
-  IsHost: Type.String(),
-  IsHostApproved: Type.String(),
 });
 
 const OAuthError = Type.Object({ error: Type.String(), error_description: Type.String() });
@@ -141,8 +132,8 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/Token',
     {
-      config: { auth: 'none' },
-      schema: { body: TokenBody, response: { 200: TokenAnswer, '4xx': OAuthError, '5xx': OAuthError } },
+      config: { auth: 'none', rateLimit: { max: 120, timeWindow: '1 minute' } },
+      schema: { body: TokenBody, response: { 200: TokenResponse, '4xx': OAuthError, '5xx': OAuthError } },
     },
     async (request, reply) => {
       const { username = '', password = '' } = request.body;

@@ -1,5 +1,8 @@
 /**
- * The feed's entry requests, sent while the first screen's code is loading.
+ * The feed's entry requests, sent while the first screen's code is loading:
+ * the one early path for them (the page's start-up script only asks for the
+ * feed's code, startup.config.ts). What the feed asks first is said here, in
+ * `sendFeedEntryRequests` and `withEarlyAnswers`.
  *
  * Most starts are of a signed-in person, at the feed. Its entry asks for the
  * event list, the badge check and one device position, but only once the
@@ -16,7 +19,7 @@ import { POSITION_REQUEST } from '../services/ports/position';
 import { STORE_KEYS } from '../services/constants';
 import type { LocalStorage } from '../services/localstorage';
 import { readRecord } from '../services/localstorage';
-import { decodeUser } from '../model/records';
+import { decodeUser } from '../model/decoders';
 
 /** How long an early request waits for the call that takes it over. */
 export const EARLY_ANSWER_MAX_AGE_MS = 20_000;
@@ -51,9 +54,9 @@ export function createEarlyAnswers(
   };
 }
 
-export const EVENTS_KEY = 'events';
-export const POSITION_KEY = 'position';
-export const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
+const EVENTS_KEY = 'events';
+const POSITION_KEY = 'position';
+const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
 
 /** The repositories and position port with the feed's three entry requests answered from `early` when kept. */
 export function withEarlyAnswers(

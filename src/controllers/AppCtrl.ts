@@ -8,12 +8,12 @@ import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
 import { watchBadge } from './badgewatch';
-import { type User } from '../model/records';
+import { type User } from '../model/decoders';
 
-export const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
+const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
 
 /** The side-menu items that open a screen. */
-export const MENU_ITEMS = [
+const MENU_ITEMS = [
   { label: 'Home', state: 'app.home' },
   { label: 'My Account', state: 'app.profile' },
   { label: 'Lecturer apply', state: 'app.applytoLecturer' },

@@ -2,10 +2,10 @@ import type { AppContext } from '../app/context';
 import { STORE_KEYS } from '../services/constants';
 import type { ForegroundPort } from '../services/ports/foreground';
 import { readRecord } from '../services/localstorage';
-import { decodeUser } from '../model/records';
+import { decodeUser } from '../model/decoders';
 
 /** How often the badge is checked while the application is shown. */
-export const BADGE_INTERVAL_MS = 30_000;
+const BADGE_INTERVAL_MS = 30_000;
 
 export interface BadgeWatchPorts {
   foreground: ForegroundPort;

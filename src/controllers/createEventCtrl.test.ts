@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import { CREATE_EVENT_TEXTS, createCreateEventCtrl, type EventForm } from './createEventCtrl';
 import {
   deferred,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
-import type { Event, EventLecturer, NotificationItem, User, WaitlistStanding } from '../model/records';
+import type { Event, EventLecturer, NotificationItem, User, WaitlistStanding } from '../model/decoders';
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { STANDING_TEXTS } from '../services/standing';

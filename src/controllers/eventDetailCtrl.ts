@@ -32,7 +32,7 @@ import {
   type User,
   type UserJoinInfo,
   type WaitlistStanding,
-} from '../model/records';
+} from '../model/decoders';
 import { JOIN_STATUS } from '../../common/vocabulary';
 import { alertFailure } from '../services/utilservice';
 
@@ -62,7 +62,7 @@ export interface EventDetailPorts {
 }
 
 /** Where one of the detail's loads stands: a failed one tells nothing of its part. */
-export type LoadState = 'loading' | 'loaded' | 'failed';
+type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
  * The lecturer's row: a person (loading or loaded), nobody booked, or a
@@ -71,14 +71,14 @@ export type LoadState = 'loading' | 'loaded' | 'failed';
 export type LecturerRow = 'person' | 'none' | 'failed';
 
 /** The Delete button needs the start further away than this, before or after now. */
-export const DELETE_WINDOW_HOURS = 24;
+const DELETE_WINDOW_HOURS = 24;
 
 /**
  * The Delete rule's clock part: the start lies more than 24 hours from now,
  * in the future or the past (the absolute difference in hours, rounded up, is
  * above 24). A start that cannot be read never allows deletion.
  */
-export function outsideDeleteWindow(start: Date | null, now: Date): boolean {
+function outsideDeleteWindow(start: Date | null, now: Date): boolean {
   if (start === null) return false;
   return ceilHours(0, Math.abs(start.getTime() - now.getTime())) > DELETE_WINDOW_HOURS;
 }
@@ -591,5 +591,3 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ctx.util.hideLoader();
   }
 }
-
-export type EventDetailCtrl = ReturnType<typeof createEventDetailCtrl>;

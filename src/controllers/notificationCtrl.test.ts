@@ -23,7 +23,7 @@ import { failed, success, type Result } from '../services/result';
 import { createRootFlags } from '../services/rootflags';
 import { createUtilService } from '../services/utilservice';
 import type { Repositories } from '../repositories';
-import type { NotificationFeed, NotificationItem, User } from '../model/records';
+import type { NotificationFeed, NotificationItem, User } from '../model/decoders';
 import { unusedPlatform } from './fixtures/appcontext';
 import {
   HOST_ID,

@@ -7,13 +7,11 @@ import { InvitationReply, JoinReply, answered, type EventAddressing } from '../s
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
 import { refreshRoleFlags } from './rolerefresh';
-import { type Notification, type NotificationItem, type User } from '../model/records';
+import { type Notification, type NotificationItem, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 /** The heading over the cancelled-event list. */
-export const DELETED_EVENTS_HEADING = 'Deleted Events';
-
-export { JOIN_STATUS, MESSAGES, TITLES } from './paymentchain';
+const DELETED_EVENTS_HEADING = 'Deleted Events';
 
 export interface NotificationPorts {
   paypal: PaypalFactory;
@@ -22,10 +20,10 @@ export interface NotificationPorts {
 }
 
 /** How often the screen loads the feed again while it shows and the live stream is closed. */
-export const FALLBACK_INTERVAL_MS = 30_000;
+const FALLBACK_INTERVAL_MS = 30_000;
 
 /** What the polite live region says when a card arrives while the screen shows. */
-export const newCardAnnouncement = (title: string) => `New notification: ${title}`;
+const newCardAnnouncement = (title: string) => `New notification: ${title}`;
 
 function repeatWithTimer(fn: () => void, ms: number): () => void {
   const handle = setInterval(fn, ms);
@@ -353,5 +351,3 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     AddNotificationForPayment,
   };
 }
-
-export type NotificationCtrl = ReturnType<typeof createNotificationCtrl>;

@@ -4,7 +4,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { calendarFile, foldLine, textValue } from './calendarfile';
 import { makeEvent } from '../../test/fixtures/notifications';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 
 const ORIGIN = 'https://events.example.org';
 const NOW = new Date('2024-05-01T09:00:00Z');

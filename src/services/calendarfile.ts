@@ -10,17 +10,17 @@
  */
 import { descriptionOf, eventSpan, venueCoordinates } from './eventfacts';
 import { displayText as text } from './text';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 
 /** One content line: a name, its parameters and its value, written as given (escape texts with `textValue`). */
-export interface CalendarProperty {
+interface CalendarProperty {
   name: string;
   params?: Readonly<Record<string, string>>;
   value: string;
 }
 
 /** A component (`VCALENDAR`, `VEVENT`, `VALARM` …) with its properties and the components inside it. */
-export interface CalendarComponent {
+interface CalendarComponent {
   name: string;
   properties: CalendarProperty[];
   components?: CalendarComponent[];
@@ -39,7 +39,7 @@ export function textValue(value: string): string {
 }
 
 /** A DATE-TIME value in UTC: 20250501T183000Z. */
-export function utcValue(instant: Date): string {
+function utcValue(instant: Date): string {
   return instant
     .toISOString()
     .replace(/[-:]/g, '')
@@ -93,7 +93,7 @@ function componentLines(component: CalendarComponent): string[] {
 }
 
 /** The file of a calendar: its lines, each ended by CRLF. */
-export function writeCalendar(calendar: CalendarComponent): string {
+function writeCalendar(calendar: CalendarComponent): string {
   return componentLines(calendar)
     .map((line) => `${line}\r\n`)
     .join('');
@@ -111,7 +111,7 @@ export function calendarFileName(event: Event): string {
 }
 
 /** The event's identifier in calendars: the same for the same event, however often it is added. */
-export function calendarUid(event: Event, origin: string): string | null {
+function calendarUid(event: Event, origin: string): string | null {
   const host = origin.replace(/^[a-z]+:\/\//i, '').replace(/[/:].*$/, '') || 'events';
   const id = text(event.ID);
   if (id !== '') return `event-${id}@${host}`;
@@ -136,7 +136,7 @@ function alarm(trigger: string, description: string): CalendarComponent {
  * comments), venue and coordinates, with alarms a day and an hour before the
  * start.
  */
-export function eventComponent(event: Event, origin: string, now: Date = new Date()): CalendarComponent | null {
+function eventComponent(event: Event, origin: string, now: Date = new Date()): CalendarComponent | null {
   const span = eventSpan(event);
   const uid = calendarUid(event, origin);
   if (span === null || uid === null) return null;

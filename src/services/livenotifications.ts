@@ -1,8 +1,6 @@
 import type { ForegroundPort } from './ports/foreground';
 import type { LiveStreamPort, StreamEvent } from './ports/livestream';
 
-export type { LiveStreamPort } from './ports/livestream';
-
 /** What the live stream tells: it is open (reload what is shown), or a notification of the person's changed. */
 export type LiveEvent =
   | { kind: 'ready' }
@@ -15,7 +13,7 @@ export type LiveEvent =
     };
 
 /** Runs `fn` once after `ms`, unless the returned cancel is called first. */
-export type LiveTimer = (fn: () => void, ms: number) => () => void;
+type LiveTimer = (fn: () => void, ms: number) => () => void;
 
 export interface LiveNotificationsPorts {
   stream: LiveStreamPort;

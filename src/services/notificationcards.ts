@@ -13,7 +13,7 @@ import {
   type Notification,
   type NotificationFeed,
   type NotificationItem,
-} from '../model/records';
+} from '../model/decoders';
 import type { StateName } from './navigation';
 
 /**
@@ -59,7 +59,7 @@ export interface Viewer {
  * | hostRejected           | A4   | an applicant: the host application rejected                 |
  * | eventCancelled         | —    | the lecturer of an event its host deleted                   |
  */
-export type MainCardName =
+type MainCardName =
   | 'invitation'
   | 'payLecturer'
   | 'invitationDeclined'
@@ -78,7 +78,7 @@ export type MainCardName =
   | 'invitationAnswered'
   | 'joinAnswered'
   | 'cancelSent';
-export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
+type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
 /** What a card's control does with the card's entry; the notification screen's controller runs it. */
@@ -127,7 +127,7 @@ interface CardParts<N extends CardName> {
 }
 
 /** The invitation: the event's name, topic, date, address and times, then "Approve" and "Decline". */
-export interface InvitationCard extends CardParts<'invitation'> {
+interface InvitationCard extends CardParts<'invitation'> {
   event: string;
   topic: string;
   date: string;
@@ -136,7 +136,7 @@ export interface InvitationCard extends CardParts<'invitation'> {
 }
 
 /** A title and, for most, a line of text that may end in a link. */
-export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
+interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
   text?: string;
   link?: CardLink;
   /** The card offers the event's venue in the maps app ("Open in maps"). */
@@ -144,7 +144,7 @@ export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCa
 }
 
 /** The cancelled-event card: the event's name stands in bold between two texts. */
-export interface CancelledEventCard {
+interface CancelledEventCard {
   name: 'eventCancelled';
   before: string;
   event: string;
@@ -210,8 +210,8 @@ const text = displayText;
 
 // ---- the pay window ------------------------------------------------------------
 
-export const PAY_WINDOW_LONG = 48;
-export const PAY_WINDOW_SHORT = 5;
+const PAY_WINDOW_LONG = 48;
+const PAY_WINDOW_SHORT = 5;
 
 /**
  * The pay window of the two payment cards (payLecturer, payParticipation): 48 hours when the event's start is more
@@ -231,12 +231,6 @@ export function payWindow(event: Event | null | undefined, now: Date): number {
 
 interface CardRule<T extends Card = Card> {
   name: T['name'];
-  /**
-   * The sender type the test requires (it holds only where `SenderType` is
-   * exactly this), when it requires one: sorting a feed tries the card only
-   * on entries from that sender (notificationcards.test.ts holds each test to it).
-   */
-  sender?: string;
   /** Over the entry's notification record; the whole entry is there for the tests that read its event. */
   test(n: Notification, viewer: Viewer, entry: NotificationItem): boolean;
   build(entry: NotificationItem, now: Date): T;
@@ -248,10 +242,9 @@ const holds = (rule: CardRule, entry: NotificationItem, viewer: Viewer): boolean
 const author = (entry: NotificationItem, part: 'userLecturer' | 'userJoin'): string => text(entry[part]?.Fullname);
 const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 
-export const MAIN_CARDS: readonly CardRule[] = [
+const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitation',
-    sender: TYPE_TEXTS.lecturer,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.lecturer,
     build: (e): InvitationCard => {
       const start = utcToLocal(e.Events?.StartTime, TIME_FORMAT);
@@ -280,7 +273,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'invitationDeclined',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isFalse(n.IsRequestAccepted) &&
@@ -298,7 +290,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     // No addressee test: the service decides whose list carries the payment notice.
     name: 'eventPublished',
-    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v, e) =>
       isTrue(n.IsMessage) &&
       isTrue(n.IsPaymentDone) &&
@@ -314,7 +305,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'lecturerPaid',
-    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isUnset(n.IsRequestAccepted) &&
@@ -330,7 +320,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinRequest',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.host,
     build: (e): TextCard => ({
       name: 'joinRequest',
@@ -340,7 +329,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'payParticipation',
-    sender: TYPE_TEXTS.user,
     test: (n, v) => awaitsPayment(n, v) && n.SenderType === TYPE_TEXTS.user,
     build: (e, now): TextCard => ({
       name: 'payParticipation',
@@ -351,7 +339,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participantPaid',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participantPaid',
@@ -363,7 +350,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinDeclined',
-    sender: TYPE_TEXTS.user,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isFalse(n.IsRequestAccepted) &&
@@ -379,7 +365,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participationCancelled',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isUnset(n.IsRequestAccepted) &&
@@ -398,7 +383,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
     // Beyond the card table: the participant's own payment notice, which the
     // service lists in its author's feed, confirms the payment.
     name: 'paymentSent',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && byViewer(n, v) && !toViewer(n, v),
     build: (e): TextCard => ({
       name: 'paymentSent',
@@ -412,7 +396,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   // gives way to what the answer did rather than to nothing.
   {
     name: 'invitationAnswered',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       n.SenderType === TYPE_TEXTS.host &&
       n.ReceiverType === TYPE_TEXTS.lecturer &&
@@ -431,7 +414,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinAnswered',
-    sender: TYPE_TEXTS.user,
     test: (n, v) =>
       n.SenderType === TYPE_TEXTS.user &&
       n.ReceiverType === TYPE_TEXTS.host &&
@@ -450,7 +432,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'cancelSent',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.IsPaymentDone === false &&
@@ -474,10 +455,9 @@ const REMINDER_WHEN: Record<string, string> = { [REMINDER_LEADS.hour]: 'in 1 hou
  * offered from the waitlist, a reminder, a place given up) and of the host's
  * refund. A client that does not know them shows nothing for them.
  */
-export const SERVICE_CARDS: readonly CardRule[] = [
+const SERVICE_CARDS: readonly CardRule[] = [
   {
     name: 'seatOffered',
-    sender: TYPE_TEXTS.seatOffer,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.seatOffer && toViewer(n, v),
     build: (e): TextCard => {
       const until = typeof e.Notifications.ExpiresAt === 'string' ? e.Notifications.ExpiresAt : null;
@@ -494,7 +474,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'reminder',
-    sender: TYPE_TEXTS.reminder,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.SenderType === TYPE_TEXTS.reminder &&
@@ -514,7 +493,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'placeGivenUp',
-    sender: TYPE_TEXTS.placeGivenUp,
     test: (n, v) =>
       isTrue(n.IsPayment) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.placeGivenUp && toViewer(n, v),
     build: (e): TextCard => ({
@@ -526,7 +504,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'refundReceived',
-    sender: TYPE_TEXTS.refund,
     test: (n, v) => isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.refund && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'refundReceived',
@@ -547,7 +524,6 @@ function applicationCard(
 ): CardRule<TextCard> {
   return {
     name,
-    sender: senderType,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.ReceiverType === TYPE_TEXTS.admin &&
@@ -558,7 +534,7 @@ function applicationCard(
   };
 }
 
-export const APPLICATION_CARDS: readonly CardRule[] = [
+const APPLICATION_CARDS: readonly CardRule[] = [
   applicationCard('lecturerApproved', TYPE_TEXTS.lecturer, true, 'Your lecturer application is approved.'),
   applicationCard('lecturerRejected', TYPE_TEXTS.lecturer, false, 'Your lecturer application is rejected.'),
   applicationCard('hostApproved', TYPE_TEXTS.host, true, 'Your host application is approved.'),
@@ -567,10 +543,9 @@ export const APPLICATION_CARDS: readonly CardRule[] = [
 
 // ---- the cancelled-event list -------------------------------------------------------
 
-export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
+const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
     name: 'eventCancelled',
-    sender: TYPE_TEXTS.eventLecturer,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventLecturer && toViewer(n, v),
     build: (e): CancelledEventCard => ({
       name: 'eventCancelled',
@@ -588,32 +563,6 @@ const RULES: Record<FeedList, readonly CardRule[]> = {
   data: [...MAIN_CARDS, ...SERVICE_CARDS],
   AdminNotification: APPLICATION_CARDS,
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
-};
-
-/** A list's cards that can hold for an entry of one sender type: those that require it or none, in the list's order. */
-interface RulesBySender {
-  bySender: ReadonlyMap<unknown, readonly CardRule[]>;
-  /** For every other sender type (or none). */
-  others: readonly CardRule[];
-}
-
-function rulesBySender(rules: readonly CardRule[]): RulesBySender {
-  const bySender = new Map<unknown, readonly CardRule[]>();
-  for (const rule of rules) {
-    const sender = rule.sender;
-    if (sender !== undefined && !bySender.has(sender))
-      bySender.set(
-        sender,
-        rules.filter((other) => other.sender === undefined || other.sender === sender),
-      );
-  }
-  return { bySender, others: rules.filter((rule) => rule.sender === undefined) };
-}
-
-const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
-  data: rulesBySender(RULES.data),
-  AdminNotification: rulesBySender(APPLICATION_CARDS),
-  eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
 
 /** The names of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
@@ -684,14 +633,14 @@ const LINKING_CARDS: readonly CardName[] = ['participantPaid', 'participationCan
  * The event a card is about, as a link to it, for a main-list card that has
  * none of its own; null for the others and where the entry names no event.
  */
-export function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
+function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
   if (list !== 'data' || LINKING_CARDS.includes(name)) return null;
   const event = eventName(entry);
   return event ? eventLink(event) : null;
 }
 
 /** When a notification arrived: a short text ("2 h ago"), the full date and time, and the instant. */
-export interface Arrival {
+interface Arrival {
   short: string;
   full: string;
   iso: string;
@@ -706,7 +655,7 @@ const DAY = 24 * HOUR;
  * adds (a text without a zone is UTC, as the date display reads it); null
  * when the record has none.
  */
-export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
+function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
   const created = parseInstant(entry.Notifications.CreatedAt, 'utc');
   if (created === null) return null;
   const age = now.getTime() - created.getTime();
@@ -735,10 +684,9 @@ function sortList(
 ): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
-  const { bySender, others } = RULES_BY_SENDER[list];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    for (const rule of bySender.get(entry.Notifications.SenderType) ?? others) {
+    for (const rule of RULES[list]) {
       if (holds(rule, entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }

@@ -10,7 +10,7 @@ export interface StreamEvent {
 }
 
 /** How an opened stream ended: the service's status when it refused it (0 when it broke or none came back). */
-export interface StreamEnd {
+interface StreamEnd {
   status: number;
 }
 
