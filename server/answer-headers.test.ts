@@ -138,7 +138,6 @@ describe('the headers of each kind of answer', () => {
         'access-control-allow-origin': 'https://localhost',
         'access-control-allow-credentials': 'true',
         'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE',
-        // Last-Event-ID: a live stream that reconnects says where it stopped.
         'access-control-allow-headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
         'access-control-max-age': '600',
       },
