@@ -27,6 +27,7 @@ const PARTS: Record<string, Part> = {
   area: { title: 'Feed at size', file: 'area' },
   memory: { title: 'Memory', file: 'memory' },
   flood: { title: 'Flood', file: 'flood' },
+  abuse: { title: 'Abuse: sign-in and write floods', file: 'abuse' },
   live: { title: 'Live notification stream', file: 'live' },
 };
 
