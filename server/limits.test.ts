@@ -277,8 +277,10 @@ describe('the request rate of the open routes', () => {
     expect(refused.map((r) => r.statusCode)).toEqual(Array.from({ length: 30 }, () => 429));
     // The flood went no further than this instance's memory of the refusal.
     expect(await counted()).toBe(21);
+    // With the window over, the address is counted afresh (the hourly allowance of reset mails may still refuse it).
     clock.advance(60_000);
-    expect((await forgot()).statusCode).toBe(200);
+    await forgot();
+    expect(await counted()).toBe(1);
   });
 });
 
