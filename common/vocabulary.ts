@@ -23,6 +23,10 @@ export const TYPE_TEXTS = {
   /** A paid participant gave their place up (to the host, who owes the refund), and the host's refund. */
   placeGivenUp: 'Place-GivenUp',
   refund: 'Place-Refund',
+  /** The host changed an event, called it off, or wrote to its participants. */
+  eventChanged: 'Event-Changed',
+  eventCancelled: 'Event-Cancelled',
+  hostMessage: 'Host-Message',
 } as const;
 
 /** The `ReceiverType` of a reminder: how long before the start it is sent. */

@@ -123,6 +123,8 @@ export const EventRecord = Type.Object({
   comments: nullable(Type.String()),
   LecturerID: nullable(Type.Integer()),
   IsPublished: Type.Boolean(),
+  /** Present and true once the host called the event off. */
+  IsCancelled: Type.Optional(Type.Boolean()),
 });
 
 export function event(row: EventRow): Static<typeof EventRecord> {
@@ -142,6 +144,7 @@ export function event(row: EventRow): Static<typeof EventRecord> {
     comments: row.comments,
     LecturerID: row.lecturer_id,
     IsPublished: row.is_published === 1,
+    ...(row.cancelled_at ? { IsCancelled: true } : {}),
   };
 }
 
@@ -254,6 +257,8 @@ export const NotificationRecord = Type.Object({
   CreatedAt: Type.String(),
   /** Until when the addressee may act on it (a seat offered from the waitlist); absent for the other kinds. */
   ExpiresAt: Type.Optional(Type.String()),
+  /** The words of a notice about an event (what changed, or the host's message); absent for the other kinds. */
+  Text: Type.Optional(Type.String()),
 });
 
 export function notification(row: NotificationRow): Static<typeof NotificationRecord> {
@@ -271,6 +276,7 @@ export function notification(row: NotificationRow): Static<typeof NotificationRe
     IsMessage: triState(row.is_message),
     CreatedAt: row.created_at,
     ...(row.expires_at ? { ExpiresAt: row.expires_at } : {}),
+    ...(row.text ? { Text: row.text } : {}),
   };
 }
 

@@ -224,6 +224,11 @@ export const migrations: readonly string[] = [
 
   ALTER TABLE notifications ADD COLUMN expires_at TEXT;
   `,
+  `
+  -- adds events.cancelled_at and notifications.text (what changed, or the host's message)
+  ALTER TABLE events ADD COLUMN cancelled_at TEXT;
+  ALTER TABLE notifications ADD COLUMN text TEXT;
+  `,
 ];
 
 export type Engine = 'sqlite' | 'postgres';
