@@ -305,7 +305,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const join of joins) {
         const paid = join.status === APPROVED && join.is_payment_approved === 1;
         await repos.reminders.cancel(event.id, join.user_id);
-        await tell(event, join.user_id, TYPE_TEXTS.user, { senderType: TYPE_TEXTS.eventCancelled, isPayment: paid });
+        await tell(event, join.user_id, TYPE_TEXTS.user, {
+          senderType: TYPE_TEXTS.eventCancelled,
+          isPayment: paid ? true : undefined,
+        });
         if (!paid) continue;
         await repos.notifications.insert(
           {
