@@ -26,6 +26,8 @@ interface Context {
   hostEventToDelete: number;
   hostEventToBook: number;
   hostEventToPublish: number;
+  hostEventToEdit: number;
+  hostEventToCancel: number;
   leoLecturerId: number;
   pendingLecturers: { ID: number; UserID: string }[];
   pendingHosts: { ID: number; UserID: string }[];
@@ -121,6 +123,8 @@ beforeAll(async () => {
     hostEventToDelete,
     hostEventToBook,
     hostEventToPublish,
+    hostEventToEdit: await created(),
+    hostEventToCancel: await created(),
     leoLecturerId: leo.ID,
     pendingLecturers: pending.Lecturers,
     pendingHosts: pending.Hosts,
@@ -252,6 +256,29 @@ const rows: Row[] = [
     owner: 'host',
     refused: ['user', 'lecturer'],
     send: (as, c) => as.get(`/api/events/delete_event/${c.hostEventToDelete}`),
+  },
+  {
+    name: 'POST api/events/edit_event',
+    owner: 'host',
+    refused: ['user', 'lecturer', 'stranger'],
+    send: (as, c) =>
+      as.post('/api/events/edit_event', {
+        ID: c.hostEventToEdit,
+        ...makeEvent(c.callers.host.user.UserID, { Name: 'Evening of Songs' }),
+      }),
+  },
+  {
+    name: 'POST api/events/cancel_event',
+    owner: 'host',
+    refused: ['user', 'lecturer', 'stranger'],
+    send: (as, c) => as.post('/api/events/cancel_event', { ID: c.hostEventToCancel }),
+  },
+  {
+    // The user asked to join the first event of the feed, and still may not write to the others.
+    name: 'POST api/events/message_participants',
+    owner: 'host',
+    refused: ['user', 'lecturer', 'stranger'],
+    send: (as, c) => as.post('/api/events/message_participants', { ID: c.feedEventIds[0], Text: 'See you there' }),
   },
   {
     name: 'POST api/lecturer/request_lecturer/',
