@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOST, DEMO_LECTURER } from './demoaccounts.js';
 import { makeEvent, makeRegistration, testDatabase, testPostgresUrl } from './test/helpers.js';
