@@ -71,6 +71,8 @@ export interface Event extends Extra {
   comments?: string | null;
   LecturerID?: number | null;
   IsPublished?: boolean;
+  /** True once the host called the event off (absent on older answers). */
+  IsCancelled?: boolean;
 }
 
 export interface Topic extends Extra {
@@ -299,6 +301,7 @@ export const decodeEvent = recordDecoder<Event>({
   comments: orNull(isText),
   LecturerID: orNull(isNumber),
   IsPublished: isFlag,
+  IsCancelled: isFlag,
 });
 
 export const decodeTopic = recordDecoder<Topic>({ ID: isNumber, TopicName: isText }, ['ID', 'TopicName']);
