@@ -116,7 +116,13 @@ export async function sendDueReminders(ctx: DueWorkContext): Promise<number> {
         if (!(await ctx.repos.reminders.markSent(reminder.id, now))) continue;
         const event = await ctx.repos.events.byId(reminder.event_id);
         const join = event ? await ctx.repos.joins.find(event.id, reminder.user_id) : undefined;
-        if (!event || event.cancelled_at || event.starts_at <= now || join?.status !== JOIN_STATUS.approved || join.is_payment_approved !== 1)
+        if (
+          !event ||
+          event.cancelled_at ||
+          event.starts_at <= now ||
+          join?.status !== JOIN_STATUS.approved ||
+          join.is_payment_approved !== 1
+        )
           continue;
         const hourDue = Date.parse(event.starts_at) - REMINDER_LEAD_MS[REMINDER_LEADS.hour] <= Date.parse(now);
         if (reminder.lead === REMINDER_LEADS.day && hourDue) continue;

@@ -50,6 +50,9 @@ export interface Viewer {
  * | reminder               | —    | a participant who paid, a day and an hour before the start  |
  * | placeGivenUp           | —    | the host, after a participant gave a paid place up: "Refund" |
  * | refundReceived         | —    | the participant, once the host refunded the place           |
+ * | eventChanged           | —    | a participant or the lecturer: what the host changed        |
+ * | eventCalledOff         | —    | a participant or the lecturer: the host cancelled the event |
+ * | hostMessage            | —    | a participant: the host's message about the event           |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -71,7 +74,10 @@ export type MainCardName =
   | 'seatOffered'
   | 'reminder'
   | 'placeGivenUp'
-  | 'refundReceived';
+  | 'refundReceived'
+  | 'eventChanged'
+  | 'eventCalledOff'
+  | 'hostMessage';
 export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -454,10 +460,17 @@ export const SERVICE_CARDS: readonly CardRule[] = [
     sender: TYPE_TEXTS.placeGivenUp,
     test: (n, v) =>
       isTrue(n.IsPayment) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.placeGivenUp && toViewer(n, v),
+    // The same refund when the host called the event off: the card says whom to refund, and why.
     build: (e): TextCard => ({
       name: 'placeGivenUp',
-      title: `${author(e, 'userJoin')} gave up their place at ${eventName(e)}`,
-      text: `Refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`,
+      title:
+        e.Events?.IsCancelled === true
+          ? `Refund ${author(e, 'userJoin')} for ${eventName(e)}`
+          : `${author(e, 'userJoin')} gave up their place at ${eventName(e)}`,
+      text:
+        e.Events?.IsCancelled === true
+          ? `You cancelled the event: refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`
+          : `Refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`,
       actions: [{ label: 'Refund', operation: 'refund', look: 'primary', payment: true }],
     }),
   },
@@ -472,7 +485,68 @@ export const SERVICE_CARDS: readonly CardRule[] = [
       actions: NO_ACTIONS,
     }),
   },
+  {
+    name: 'eventChanged',
+    sender: TYPE_TEXTS.eventChanged,
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.SenderType === TYPE_TEXTS.eventChanged &&
+      changeLines(n, undefined).length > 0 &&
+      toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'eventChanged',
+      title: `${eventName(e)}: ${changeLines(e.Notifications, e.Events).join('; ')}`,
+      actions: NO_ACTIONS,
+    }),
+  },
+  {
+    name: 'eventCalledOff',
+    sender: TYPE_TEXTS.eventCancelled,
+    test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventCancelled && toViewer(n, v),
+    build: (e): TextCard => {
+      const paypal = text(e.userLecturer?.PaypalEmail);
+      const owed = `The host owes you a refund of ${displayPrice(e.Events?.Price) || 'what you paid'}`;
+      return {
+        name: 'eventCalledOff',
+        title: `${eventName(e)} was cancelled by the host`,
+        ...(isTrue(e.Notifications.IsPayment)
+          ? { text: paypal ? `${owed}. Their PayPal address: ${paypal}` : `${owed}.` }
+          : {}),
+        actions: NO_ACTIONS,
+      };
+    },
+  },
+  {
+    name: 'hostMessage',
+    sender: TYPE_TEXTS.hostMessage,
+    test: (n, v) =>
+      isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.hostMessage && typeof n.Text === 'string' && toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'hostMessage',
+      title: `${author(e, 'userLecturer')} about ${eventName(e)}: ${text(e.Notifications.Text)}`,
+      actions: NO_ACTIONS,
+    }),
+  },
 ];
+
+/**
+ * The lines of an edit's notice, one for each change it names that this client knows, with the event's values as
+ * they now are; words it does not know are skipped.
+ */
+function changeLines(n: Notification, event: Event | null | undefined): string[] {
+  const words = typeof n.Text === 'string' ? n.Text.split(',') : [];
+  const line: Record<string, () => string> = {
+    start: () =>
+      `the start moved to ${[utcToLocal(event?.Date, DATE_FORMAT), utcToLocal(event?.StartTime, TIME_FORMAT)].filter(Boolean).join(', ')}`,
+    end: () => `the end moved to ${utcToLocal(event?.EndTime, TIME_FORMAT)}`,
+    place: () => `the place moved to ${text(event?.Address)}`,
+    price: () => `the price is now ${displayPrice(event?.Price)}`,
+    capacity: () => `the capacity is now ${text(event?.ParticipatorsCapacity)}`,
+    description: () => 'the description changed',
+    name: () => 'it was renamed',
+  };
+  return words.filter((word) => word in line).map((word) => line[word]());
+}
 
 // ---- the application list --------------------------------------------------------
 
