@@ -4,7 +4,7 @@ import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
 import { readRecord, writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { decodeEvent, type Event, type KosherLevel, type Topic, type User } from '../model/records';
 import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
@@ -200,9 +200,8 @@ export function createCreateEventCtrl(ctx: AppContext) {
       }
       ctx.util.showLoader();
       // An event handed over from its detail is edited; the hand-over is taken once.
-      const edited = readRecord(ctx.store, STORE_KEYS.editedEvent, (value) =>
-        value && typeof value === 'object' && typeof (value as Event).ID === 'number' ? (value as Event) : null,
-      );
+      const handed = readRecord(ctx.store, STORE_KEYS.editedEvent, decodeEvent);
+      const edited = handed && typeof handed.ID === 'number' ? handed : null;
       ctx.store.remove(STORE_KEYS.editedEvent);
       state.editing = edited;
       state.form = edited ? formOf(edited) : emptyForm();

@@ -319,8 +319,12 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
         ctx.util.hideLoader();
         if (!sent.ok) return alertFailure(ctx.util, sent.failure);
         state.message = '';
-        const answer = sent.value as { Message?: unknown } | null;
-        ctx.util.popupAlert('', typeof answer?.Message === 'string' ? answer.Message : 'Your message was sent.');
+        const answer: unknown = sent.value;
+        const said =
+          typeof answer === 'object' && answer !== null && 'Message' in answer && typeof answer.Message === 'string'
+            ? answer.Message
+            : 'Your message was sent.';
+        ctx.util.popupAlert('', said);
       } finally {
         state.hosting = false;
       }
