@@ -12,7 +12,6 @@ const service = useService({ seed: 'demo' });
 
 test.use({ geolocation: { latitude: 32.0853, longitude: 34.7818 }, permissions: ['geolocation'] });
 
-const detailOf = (eventId: number | undefined) => `${service().baseURL}app/eventDetail?id=${eventId}`;
 const detailHeading = (page: Page, name: string) =>
   page
     .getByRole('main')
@@ -35,9 +34,10 @@ async function paidPerson(browser: Browser, eventId: Parameters<typeof paidParti
   return { page, account };
 }
 
-async function hostAt(page: Page, eventId: number | undefined, name: string) {
+/** The host signs in and opens the event's detail from the feed. */
+async function hostAt(page: Page, name: string) {
   await signIn(page, service(), DEMO_HOST.email);
-  await page.goto(detailOf(eventId));
+  await page.getByRole('button', { name: `More about ${name}` }).click();
   await expect(detailHeading(page, name)).toBeVisible();
 }
 
@@ -45,7 +45,7 @@ test('the host edits the price and the capacity; the participant is told what ch
   const event = await publishedEvent(service(), { Name: 'Edited Evening', Price: 25, ParticipatorsCapacity: 10 });
   const participant = await paidPerson(browser, event, 'Ezra Edited');
 
-  await hostAt(page, event.ID, 'Edited Evening');
+  await hostAt(page, 'Edited Evening');
   await page.getByRole('button', { name: EVENT_DETAIL_TEXTS.edit }).click();
   await expect(page).toHaveURL(/\/app\/createEvent$/);
   await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Edited Evening');
@@ -68,7 +68,7 @@ test('a capacity below the participants is refused with the reason, and nothing 
   await paidPerson(browser, event, 'Carmel Crowd');
   await paidPerson(browser, event, 'Coby Crowd');
 
-  await hostAt(page, event.ID, 'Crowded Evening');
+  await hostAt(page, 'Crowded Evening');
   await page.getByRole('button', { name: EVENT_DETAIL_TEXTS.edit }).click();
   await page.getByLabel('Participators Capacity', { exact: true }).fill('1');
   await page.getByRole('button', { name: 'Submit' }).click();
@@ -84,7 +84,7 @@ test('the host cancels an event with a paid participant, and refunds them throug
   const event = await publishedEvent(service(), { Name: 'Called Off Concert', Price: 30 });
   const participant = await paidPerson(browser, event, 'Pazit Paid');
 
-  await hostAt(page, event.ID, 'Called Off Concert');
+  await hostAt(page, 'Called Off Concert');
   await page.getByRole('button', { name: EVENT_DETAIL_TEXTS.cancel }).click();
   const question = page.getByRole('alertdialog').filter({ hasText: 'Cancel Called Off Concert?' });
   await expect(question).toContainText(`Pazit Paid and the lecturer ${DEMO_LECTURER.fullname} will be told`);
@@ -109,8 +109,8 @@ test('the host cancels an event with a paid participant, and refunds them throug
   const refund = notificationCard(page, 'Refund Pazit Paid for Called Off Concert');
   await expect(refund).toContainText('You cancelled the event: refund $30.00 to them.');
   await refund.getByRole('button', { name: 'Refund' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Payment' });
-  await expect(sheet.getByText('pazit-paypal@example.org', { exact: true })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Payment' })).toBeVisible();
+  await expect(page.getByText('pazit-paypal@example.org', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
   await acknowledge(page, 'The refund was sent.');
   await expect(refund).toHaveCount(0);
@@ -126,11 +126,11 @@ test('the host writes to the participants; each reads the message', async ({ pag
   const first = await paidPerson(browser, event, 'Miri Message');
   const second = await paidPerson(browser, event, 'Moshe Message');
 
-  await hostAt(page, event.ID, 'Message Night');
-  const field = page.getByLabel(EVENT_DETAIL_TEXTS.messageLabel);
+  await hostAt(page, 'Message Night');
+  const field = page.getByRole('textbox', { name: EVENT_DETAIL_TEXTS.messageLabel });
   const send = page.getByRole('button', { name: EVENT_DETAIL_TEXTS.messageSend });
   await expect(send).toBeDisabled();
-  await field.locator('textarea').fill('Doors open at 19:00, bring a friend');
+  await field.fill('Doors open at 19:00, bring a friend');
   await send.click();
   await acknowledge(page, 'Your message was sent to 2 people.');
 

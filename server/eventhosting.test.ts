@@ -47,11 +47,18 @@ describe('editing an event', () => {
     }
   });
 
-  it('tells nobody of an edit that changes nothing', async () => {
+  it.each([
+    ['the same fields', {}],
+    // A time of day is its hour and minute; a client may write it on another day than 1 January 1970.
+    [
+      'the same times of day written on another day',
+      { StartTime: '1969-12-31T17:30:00.000Z', EndTime: '1970-01-02T19:30:00.000Z' },
+    ],
+  ])('tells nobody of an edit that changes nothing: %s', async (_case, overrides) => {
     const [paid] = await people(1);
     const eventId = await publishedEvent(host, lecturer);
     await paidParticipant(paid, host, eventId);
-    await ok(edit(host, eventId));
+    await ok(edit(host, eventId, overrides));
     expect(await received(paid, eventId, TYPE_TEXTS.eventChanged)).toEqual([]);
   });
 

@@ -68,10 +68,18 @@ const HostMessage = Type.Object({ ID: idNumber('an event'), Text: text(HOST_MESS
 export const CHANGE_WORDS = ['start', 'end', 'place', 'price', 'capacity', 'description', 'name'] as const;
 type ChangeWord = (typeof CHANGE_WORDS)[number];
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Two stored times of day name the same hour and minute (the day they were written on does not count). */
+function sameTimeOfDay(a: string, b: string): boolean {
+  const of = (text: string) => ((Date.parse(text) % DAY_MS) + DAY_MS) % DAY_MS;
+  return of(a) === of(b);
+}
+
 function changesOf(before: EventRow, after: Omit<NewEventRow, 'userId'>): ChangeWord[] {
   const changed: Record<ChangeWord, boolean> = {
-    start: before.starts_at !== after.startsAt || before.start_time !== after.startTime,
-    end: before.end_time !== after.endTime,
+    start: before.starts_at !== after.startsAt || !sameTimeOfDay(before.start_time, after.startTime),
+    end: !sameTimeOfDay(before.end_time, after.endTime),
     place: before.address !== after.address || before.address_lat !== after.lat || before.address_lng !== after.lng,
     price: before.price !== after.price,
     capacity: before.capacity !== after.capacity,
