@@ -1,7 +1,7 @@
 // The layering of both programs as rules; `npm run lint` runs them
 // (depcruise common src server). See ARCHITECTURE.md for the picture.
 //
-//   common/        the wire vocabulary: imports nothing
+//   common/        the wire vocabulary and record schemas: nothing of ours (TypeBox only)
 //   src/model/     records, decoders, place values: common only
 //   src/services/  helpers, ports, the service client, the store, the gate: model, common, settings
 //   src/repositories/  one per resource: services, model, common

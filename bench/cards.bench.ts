@@ -10,7 +10,7 @@ import { budget, ms, type PartReport } from './lib/report';
 import { median, quantile } from './lib/stats';
 import { sortFeed, type Viewer } from '../src/services/notificationcards';
 import * as kinds from '../src/services/notificationkinds';
-import type { Notification, NotificationFeed, NotificationItem } from '../src/model/records';
+import type { Notification, NotificationFeed, NotificationItem } from '../src/model/decoders';
 import { HOST_ID, LECTURER_ID, OTHER_ID, USER_ID, makeEntry, makeEvent } from '../test/fixtures/notifications';
 
 const NOW = new Date('2024-05-01T09:00:00+03:00');

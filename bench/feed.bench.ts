@@ -9,7 +9,7 @@ import { createHomeCtrl } from '../src/controllers/homeCtrl';
 import { fakeContext, ok, settle, signedIn } from '../src/controllers/fixtures/appcontext';
 import { createFeedPipeline, type FeedCriteria } from '../src/services/feed';
 import type { DevicePosition } from '../src/services/ports/position';
-import type { Event } from '../src/model/records';
+import type { Event } from '../src/model/decoders';
 import { budget, formatPart, ms, ratio, type PartReport } from './lib/report';
 import { median } from './lib/stats';
 

@@ -53,7 +53,6 @@ export const JOIN_STATUS = {
   approved: 'Approved',
   declined: 'Declined',
 } as const;
-export type JoinStatus = (typeof JOIN_STATUS)[keyof typeof JOIN_STATUS];
 
 /** The `Gender` of an account, by name. */
 export const GENDER = { male: 'Male', female: 'Female', other: 'Other' } as const;
@@ -89,6 +88,8 @@ export const FIELD_LIMITS = {
   /** An event's price and a lecturer's fee, in dollars. */
   price: { minimum: 1, maximum: 100_000 },
   participatorsCapacity: { minimum: 1, maximum: 100_000 },
+  /** A host's message to the participants of an event. */
+  hostMessage: { maxLength: 500 },
 } as const;
 
 /** The number of characters of a text, counting each code point once. */

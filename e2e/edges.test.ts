@@ -263,11 +263,11 @@ test.describe('a screen opened with nothing handed over', () => {
       await expectWholeFeed(page, true);
       await settled(page, open);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      // Only the feed's own loads went out.
+      // Only the feed's own loads went out (and the application's live stream).
       expect(
         sent.filter(
           (request) =>
-            !/api\/(events\/get_events|notify\/check_notification|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser|Account\/get_role)/i.test(
+            !/api\/(events\/get_events|notify\/check_notification|notify\/stream|common\/get_topics|common\/get_kosherlevel|user\/get_currentuser|Account\/get_role)/i.test(
               request,
             ),
         ),

@@ -7,7 +7,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE, DEMO_USER } from '../server/demoaccounts';
 import { createRepositories } from '../src/repositories/index';
-import type { Event } from '../src/model/records';
+import type { Event } from '../src/model/decoders';
 import { createApiService } from '../src/services/apiservice';
 import { STORE_KEYS } from '../src/services/constants';
 import { createLocalStorage, memoryBackend } from '../src/services/localstorage';

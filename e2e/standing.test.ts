@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../server/demoaccounts';
-import type { Event } from '../src/model/records';
+import type { Event } from '../src/model/decoders';
 import { FACT_TEXTS, WAITLIST_TEXTS } from '../src/services/eventfacts';
 import * as kinds from '../src/services/notificationkinds';
 import { HOSTED_TEXTS, STANDING_TEXTS } from '../src/services/standing';

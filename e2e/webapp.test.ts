@@ -2,7 +2,7 @@
 // keeps the client's shell, and a start without a network.
 import { expect, test, type Page } from '@playwright/test';
 import { NO_CONNECTION_MESSAGE } from '../src/services/constants';
-import { popup, recordServiceRequests, registerAccount, signIn } from './support/app';
+import { openServiceRequests, popup, recordServiceRequests, registerAccount, settled, signIn } from './support/app';
 import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -84,10 +84,11 @@ test('a signed-in start at the feed asks for its event list and badge once each,
   await signIn(page, service, person.email);
   await expect(page).toHaveURL(/\/app\/home$/);
   const sent = recordServiceRequests(page, service);
+  const open = openServiceRequests(page, service);
   await page.goto(service.baseURL);
   await expect(page).toHaveURL(/\/app\/home$/);
   await expect(page.getByText('Torah by the Sea')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await settled(page, open);
   expect(sent.filter((request) => /get_events|check_notification/.test(request)).sort()).toEqual([
     'GET api/events/get_events',
     expect.stringMatching(/^GET api\/notify\/check_notification\/\?id=/),

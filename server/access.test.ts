@@ -182,6 +182,24 @@ const rows: Row[] = [
     refused: ['stranger'],
     send: (as, c) => as.get(`/api/notify/update_notification_check/?id=${uma(c).UserID}`),
   },
+  // The live stream is the caller's own: the token decides whose. Its answer
+  // never ends, so the owner's is read as far as its status.
+  {
+    name: 'GET api/notify/stream',
+    owner: 'user',
+    refused: [],
+    send: async (as) => {
+      if (as.token === null) return as.get('/api/notify/stream');
+      const response = await t.app.inject({
+        method: 'GET',
+        url: '/api/notify/stream',
+        headers: { authorization: `bearer ${as.token}` },
+        payloadAsStream: true,
+      });
+      response.stream().destroy();
+      return response;
+    },
+  },
   {
     name: 'POST api/user/update_user',
     owner: 'user',

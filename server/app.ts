@@ -29,6 +29,9 @@ import { eventRoutes } from './routes/events.js';
 import { hostRoutes } from './routes/host.js';
 import { lecturerRoutes } from './routes/lecturer.js';
 import { notifyRoutes } from './routes/notify.js';
+import { liveRoutes } from './routes/live.js';
+import { registerLive } from './live/index.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/hub.js';
 import { passwordResetRoutes } from './routes/passwordreset.js';
 import { placesRoutes } from './routes/places.js';
 import { tokenRoutes } from './routes/token.js';
@@ -71,6 +74,8 @@ export interface AppOptions {
   uploadQuotaBytes?: number;
   /** Where the service reads the time; the system's clock by default. */
   clock?: Clock;
+  /** Bounds of the live notification streams (per account, per instance) and their timers. */
+  live?: Partial<LiveLimits>;
   /** How long a person offered a free seat from the waitlist has to ask for it (24 hours by default). */
   seatOfferHours?: number;
   /**
@@ -85,7 +90,7 @@ export interface AppOptions {
 }
 
 /** What the phone apps' operating systems read to open the service's links in the app. */
-export interface AppLinkSettings {
+interface AppLinkSettings {
   /** The Android package name and the SHA-256 fingerprints of its signing certificates. */
   androidPackage?: string;
   androidFingerprints?: readonly string[];
@@ -93,7 +98,7 @@ export interface AppLinkSettings {
   iosAppId?: string;
 }
 
-export interface Settings {
+interface Settings {
   dataDir: string;
   tokenTtlSeconds: number;
   clientDir: string;
@@ -202,7 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     lockTimeoutMs: options.databaseLockTimeoutMs,
   });
   app.addHook('onClose', async () => db.close());
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, clock);
   const uploadStore = new DatabaseUploadStore(db);
   app.decorate('db', db);
   app.decorate('clock', clock);
@@ -240,6 +245,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
 
+  await registerLive(app, { ...DEFAULT_LIVE_LIMITS, ...options.live });
+
   // Routes.
   registerAuth(app);
   registerHealth(app);
@@ -253,6 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(hostRoutes, { prefix: '/api/host' });
   await app.register(lecturerRoutes, { prefix: '/api/lecturer' });
   await app.register(notifyRoutes, { prefix: '/api/notify' });
+  await app.register(liveRoutes, { prefix: '/api/notify' });
   await app.register(placesRoutes, { prefix: '/maps/api/place' });
   await app.register(passwordResetRoutes);
   await app.register(appLinkRoutes);

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepositories, type Repositories } from '../src/repositories/index';
-import type { Event, LecturerTable, NotificationItem, User } from '../src/model/records';
+import type { Event, LecturerTable, NotificationItem, User } from '../src/model/decoders';
 import { createApiService } from '../src/services/apiservice';
 import { STORE_KEYS } from '../src/services/constants';
 import { doLogin } from '../src/services/httpinterceptor';

@@ -12,14 +12,17 @@ import {
   type Caller,
   type TestApp,
 } from './test/helpers.js';
+import { manualClock } from './clock.js';
 
+// The service's clock stands still unless a test moves it (and puts it back).
+const clock = manualClock();
 let t: TestApp;
 let host: Caller;
 let lecturer: Caller;
 let admin: Caller;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ clock });
   [host, lecturer, admin] = await Promise.all([
     signInDemo.host(t.app),
     signInDemo.lecturer(t.app),
@@ -463,6 +466,23 @@ describe('joining an event', () => {
     );
   });
 
+  it('a cancellation that claims a payment is refused, and the request stays pending', async () => {
+    const event = await publishedEvent();
+    const joiner = await newUser(t.app);
+    await requestToJoin(joiner, event.ID);
+    const refused = await joiner.post('/api/user/update_status', {
+      EventID: event.ID,
+      UserID: joiner.user.UserID,
+      IsPaymentApproved: true,
+      Status: 'Declined',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().Message).toBe('A declined participation cannot be paid.');
+    expect(
+      await ok(joiner.get(`/api/user/getcurrentuseralreadyjoint/${event.ID}?userID=${joiner.user.UserID}`)),
+    ).toMatchObject([{ Status: 'Requested' }]);
+  });
+
   it('cancelled after approval, the join is declined and the seat stays free', async () => {
     const event = await publishedEvent();
     const joiner = await newUser(t.app);
@@ -543,6 +563,57 @@ describe('joining an event', () => {
     });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().Message).toBe('This event is full.');
+  });
+
+  const join = (caller: Caller, eventId: number) =>
+    caller.post('/api/user/join_event', { EventID: eventId, UserID: caller.user.UserID, Status: 'Requested' });
+  const pay = (caller: Caller, eventId: number) =>
+    caller.post('/api/user/update_status', {
+      EventID: eventId,
+      UserID: caller.user.UserID,
+      IsPaymentApproved: true,
+      Status: 'Approved',
+    });
+
+  it('the last seat is free until one is left, and goes to the first who pays', async () => {
+    const small = await createEvent({ ParticipatorsCapacity: 2 });
+    await bookLeo(small.ID);
+    await answerInvitation(small.ID, true);
+    await ok(host.post(`/api/events/update_status/?id=${lecturer.user.UserID}`, { ID: small.ID, IsPublished: true }));
+    const [first, second, third] = [await newUser(t.app), await newUser(t.app), await newUser(t.app)];
+    await answer(await requestToJoin(first, small.ID), true);
+    await ok(pay(first, small.ID));
+    // One of two seats taken: a request and a payment for the other still go through.
+    await answer(await requestToJoin(second, small.ID), true);
+    await answer(await requestToJoin(third, small.ID), true);
+    await ok(pay(second, small.ID));
+    // Both taken: the third, approved as well, finds the event full.
+    const late = await pay(third, small.ID);
+    expect(late.statusCode).toBe(400);
+    expect(late.json().Message).toBe('This event is full.');
+  });
+
+  it('an event may be joined up to the instant it starts, and not after', async () => {
+    const event = await publishedEvent();
+    const starts = Date.parse(
+      (
+        (await ok(host.get(`/api/events/get_allevents/?id=${host.user.UserID}`))) as {
+          HostedByYou: { ID: number; Date: string }[];
+        }
+      ).HostedByYou.find((hosted) => hosted.ID === event.ID)!.Date,
+    );
+    const [onTime, late] = [await newUser(t.app), await newUser(t.app)];
+    const was = clock.now();
+    try {
+      clock.set(starts);
+      await ok(join(onTime, event.ID));
+      clock.set(starts + 1);
+      const refused = await join(late, event.ID);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().Message).toBe('This event has already started.');
+    } finally {
+      clock.set(was);
+    }
   });
 });
 

@@ -75,6 +75,8 @@ describe('calls from other origins', () => {
     { origin: 'capacitor://localhost', method: 'POST', headers: 'authorization,content-type' },
     { origin: 'https://localhost', method: 'POST', headers: 'authorization' },
     { origin: WEB_ORIGIN, method: 'GET', headers: 'authorization,accept' },
+    // A live stream that resumes after a break.
+    { origin: 'capacitor://localhost', method: 'GET', headers: 'authorization,accept,last-event-id' },
   ])('answers the preflight of $origin for $method with $headers', async ({ origin, method, headers }) => {
     const response = await preflight(origin, method, headers);
     expect(response.statusCode).toBe(204);

@@ -7,7 +7,7 @@ import type { UserRow } from './repositories/users.js';
 
 export type WriteKind = 'notifications' | 'joins' | 'uploads';
 
-export interface WriteLimit {
+interface WriteLimit {
   max: number;
   windowMs: number;
 }

@@ -99,6 +99,10 @@ async function main(): Promise<void> {
     allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
     trustProxy: parseTrustProxy(setting('TRUST_PROXY')),
     logger: { level: setting('LOG_LEVEL') ?? 'warn' },
+    live: {
+      total: wholeNumber('LIVE_STREAMS_MAX', 10_000, 0, 1_000_000),
+      perAccount: wholeNumber('LIVE_STREAMS_PER_ACCOUNT', 5, 1, 1_000_000),
+    },
     seatOfferHours: wholeNumber('WAITLIST_OFFER_HOURS', 24, 1, 24 * 14),
     dueWorkIntervalMs: wholeNumber('DUE_WORK_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     appLinks: {

@@ -54,7 +54,7 @@ export function generatedName(extension: string): string {
 }
 
 /** How long a new upload may stay unused before it is removed (the client sets a picture right after uploading it). */
-export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
+const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
 
 /** Removes uploads, their records and their contents. */
 export async function removeUploads(app: FastifyInstance, rows: UploadRow[]): Promise<void> {

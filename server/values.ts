@@ -2,7 +2,6 @@
 // The rules and texts the client shares with the service come from the wire vocabulary.
 import {
   FIELD_LIMITS,
-  GENDERS,
   isFacebookAddress,
   isWellFormedEmail,
   passwordProblem as passwordRule,
@@ -10,7 +9,6 @@ import {
 } from '../common/vocabulary.js';
 import { badRequest, notFound } from './errors.js';
 
-export { GENDERS };
 export const TRAVELING_DISTANCES = TRAVELLING_DISTANCES.map((distance) => distance.value);
 
 /** A well-formed e-mail address, by the rule the client's forms use. */
@@ -106,7 +104,7 @@ export function toText(
 const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
 
 /** The first and last years a date of the service may lie in. */
-export const YEARS = { first: 2000, last: 2100 } as const;
+const YEARS = { first: 2000, last: 2100 } as const;
 
 function daysIn(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -169,10 +167,6 @@ export function toTimeOfDay(field: string, text: string): string {
   return new Date(time).toISOString();
 }
 
-export function nowIso(): string {
-  return new Date().toISOString();
-}
-
 /** A coordinate sent as a number or a decimal text; an empty text or null means none. */
 export function toCoordinate(field: string, value: unknown, limit: number): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -197,17 +191,6 @@ export function toCoordinates(latitude: unknown, longitude: unknown): { lat: num
 
 /** The largest record identifier the database stores (a 32-bit integer column). */
 export const MAX_ID = 2_147_483_647;
-
-/** Parses a list of identifiers sent as "3,7". */
-export function toIdList(field: string, text: string): number[] {
-  const pieces = text.split(',').map((piece) => piece.trim());
-  if (pieces.length === 0 || pieces.some((piece) => !/^[1-9]\d{0,9}$/.test(piece) || Number(piece) > MAX_ID)) {
-    throw badRequest(`${field} must be identifiers joined by ",", such as 3,7.`);
-  }
-  const ids = pieces.map(Number);
-  if (new Set(ids).size !== ids.length) throw badRequest(`${field} names an identifier twice.`);
-  return ids;
-}
 
 /**
  * A record identifier from a path or query text. One past the largest the

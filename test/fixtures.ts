@@ -21,7 +21,7 @@ import type {
   Topic,
   User,
   UserJoinInfo,
-} from '../src/model/records';
+} from '../src/model/decoders';
 
 function build<T extends object>(defaults: T, overrides: Partial<T> & Record<string, unknown>): T {
   const record: Record<string, unknown> = { ...defaults, ...overrides };
@@ -188,12 +188,13 @@ export function signedInContents(expiry: string, overrides: StoreContents = {}):
   };
 }
 
-/** Every one of the nine keys holding a value. */
+/** Every key of the store holding a value. */
 export function fullContents(): StoreContents {
   return {
     ...signedInContents('2030-01-01T00:00:00.000Z'),
     [STORE_KEYS.eventData]: JSON.stringify(makeEvent()),
     [STORE_KEYS.selectedEvent]: JSON.stringify(makeEvent({ ID: 42 })),
     [STORE_KEYS.showButton]: 'true',
+    [STORE_KEYS.feedPlace]: '{"kind":"all"}',
   };
 }

@@ -55,8 +55,8 @@ describe('layering rules', () => {
       name: 'the layers in their order',
       files: {
         'common/vocabulary.ts': 'export const A = 1;',
-        'src/model/records.ts': "import { A } from '../../common/vocabulary';\nexport const R = A;",
-        'src/services/display.ts': "import { R } from '../model/records';\nexport const D = R;",
+        'src/model/decoders.ts': "import { A } from '../../common/vocabulary';\nexport const R = A;",
+        'src/services/display.ts': "import { R } from '../model/decoders';\nexport const D = R;",
         'src/repositories/eventrepository.ts': "import { D } from '../services/display';\nexport const E = D;",
         'src/services/ports/position.ts': 'export const Q = 1;',
         'src/platform/position.ts': "import { Q } from '../services/ports/position';\nexport const P = Q;",
@@ -109,7 +109,7 @@ describe('layering rules', () => {
       name: 'a record module that imports a service',
       files: {
         'src/services/display.ts': 'export const D = 1;',
-        'src/model/records.ts': "import { D } from '../services/display';\nexport const R = D;",
+        'src/model/decoders.ts': "import { D } from '../services/display';\nexport const R = D;",
       },
       broken: ['model-is-a-leaf'],
     },

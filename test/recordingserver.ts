@@ -6,7 +6,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** The request target as sent: path and query, undecoded. */
   url: string;
@@ -25,7 +25,7 @@ export interface ProgrammedResponse {
   headers?: Record<string, string>;
 }
 
-export type Responder = ProgrammedResponse | ((request: RecordedRequest) => ProgrammedResponse);
+type Responder = ProgrammedResponse | ((request: RecordedRequest) => ProgrammedResponse);
 
 export interface RecordingServer {
   /** "http://127.0.0.1:{port}/" */
@@ -42,7 +42,7 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_RESPONSE: ProgrammedResponse = {
+const DEFAULT_RESPONSE: ProgrammedResponse = {
   status: 200,
   contentType: 'application/json; charset=utf-8',
   body: '{}',
@@ -128,7 +128,7 @@ export interface MultipartPart {
 }
 
 /** The boundary named in a multipart/form-data content type, or null. */
-export function multipartBoundary(contentType: string | undefined): string | null {
+function multipartBoundary(contentType: string | undefined): string | null {
   const match = /^multipart\/form-data;.*\bboundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
   return match ? (match[1] ?? match[2]) : null;
 }

@@ -3,7 +3,7 @@
 import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import { chromiumPath } from '../../e2e/support/chromium';
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -17,7 +17,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone of 390 × 844 CSS pixels, as in the browser tests. */
-export const PHONE: BrowserContextOptions = {
+const PHONE: BrowserContextOptions = {
   ...devices['Pixel 7'],
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,

@@ -10,7 +10,7 @@ import { buildSettings } from '../../vite.config';
 import { webAppPlugins } from '../../webapp.config';
 import { feedStartPlugins } from '../../startup.config';
 
-export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const BASELINE_ROOT = join(ROOT, 'bench', 'baseline');
 
 export type AppKind = 'client' | 'baseline';

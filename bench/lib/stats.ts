@@ -14,7 +14,3 @@ export function quantile(values: readonly number[], q: number): number {
   if (lower === upper || !Number.isFinite(sorted[upper])) return sorted[upper];
   return sorted[lower] + (sorted[upper] - sorted[lower]) * (position - lower);
 }
-
-export function mean(values: readonly number[]): number {
-  return values.length === 0 ? Number.NaN : values.reduce((sum, value) => sum + value, 0) / values.length;
-}

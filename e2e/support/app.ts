@@ -120,13 +120,14 @@ export function recordServiceRequests(page: Page, service: RunningService): stri
  * Follows the requests the page sends to the service from now on (API and
  * token): the returned count is those still without an answer.
  */
+const LIVE_STREAM = /^api\/notify\/stream\b/i;
+
 export function openServiceRequests(page: Page, service: RunningService): () => number {
   const open = new Set<Request>();
   page.on('request', (request) => {
-    if (
-      /^(api\/|Token)/i.test(request.url().slice(service.baseURL.length)) &&
-      request.url().startsWith(service.baseURL)
-    )
+    const path = request.url().slice(service.baseURL.length);
+    // The live notification stream stays open by design: it is no request waiting for its answer.
+    if (/^(api\/|Token)/i.test(path) && !LIVE_STREAM.test(path) && request.url().startsWith(service.baseURL))
       open.add(request);
   });
   page.on('requestfinished', (request) => open.delete(request));

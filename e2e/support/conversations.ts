@@ -3,7 +3,7 @@
 // later in a conversation.
 import { DEMO_HOST, DEMO_LECTURER, DEMO_LECTURER_PROFILE } from '../../server/demoaccounts';
 import { createRepositories, type Repositories } from '../../src/repositories/index';
-import type { Event, User } from '../../src/model/records';
+import type { Event, User } from '../../src/model/decoders';
 import { createApiService } from '../../src/services/apiservice';
 import { STORE_KEYS } from '../../src/services/constants';
 import { doLogin } from '../../src/services/httpinterceptor';
@@ -55,7 +55,7 @@ export async function book(host: Account, event: Event): Promise<void> {
 }
 
 /** The lecturer accepts the host's invitation to the event, as the notification screen does. */
-export async function acceptInvitation(host: Account, lecturer: Account, event: Event): Promise<void> {
+async function acceptInvitation(host: Account, lecturer: Account, event: Event): Promise<void> {
   const invitation = value(await lecturer.repos.notificationsrepository.getNotification(lecturer.id)).data.find(
     (entry) => entry.Events?.ID === event.ID && entry.Notifications.SenderType === kinds.TYPE_TEXTS.lecturer,
   );

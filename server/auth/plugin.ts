@@ -6,7 +6,7 @@ import type { UserRow } from '../repositories/users.js';
 import { isoOf } from '../clock.js';
 import { hashToken } from './tokens.js';
 
-export type AuthLevel = 'none' | 'user' | 'admin';
+type AuthLevel = 'none' | 'user' | 'admin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,7 +17,8 @@ declare module 'fastify' {
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
+/** The bearer token of the request's `Authorization` header, if it has one. */
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^bearer\s+(\S+)\s*$/i.exec(header);

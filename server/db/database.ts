@@ -49,6 +49,8 @@ interface Running {
   locks: HeldLocks;
   /** Items gathered under a name during the transaction, and what writes them at its end. */
   gathered: Map<string, { items: Set<string>; finish: (items: string[]) => Promise<void> }>;
+  /** What runs once the transaction has committed (a try that fails drops its own). */
+  afterCommit: Array<() => void>;
 }
 
 /** A jittered pause before try `attempt` + 1: up to 10 ms, 20 ms, 40 ms … 320 ms. */
@@ -112,6 +114,8 @@ export class Database {
   private constructor(
     readonly engine: Engine,
     private readonly root: Kysely<Tables>,
+    /** The PostgreSQL server's address (for connections of its own, such as the listener's). */
+    readonly url: string | null = null,
   ) {}
 
   static async open(options: DatabaseOptions): Promise<Database> {
@@ -133,7 +137,7 @@ export class Database {
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
       pool.on('error', () => undefined);
-      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), url);
     } else if (url) {
       throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
     } else {
@@ -185,6 +189,16 @@ export class Database {
     return this.tries(this.root, 'read committed', work);
   }
 
+  /**
+   * Runs `fn` once the running transaction has committed (at once outside
+   * one); a transaction that fails or is run again drops what it asked for.
+   */
+  afterCommit(fn: () => void): void {
+    const running = this.current.getStore();
+    if (running) running.afterCommit.push(fn);
+    else fn();
+  }
+
   /** Transactions run again since this database was opened: for contention, or a uniqueness rule met first. */
   get retries(): number {
     return this.retried;
@@ -231,17 +245,21 @@ export class Database {
       try {
         let begin = on.transaction();
         if (this.engine === 'postgres') begin = begin.setIsolationLevel(isolation);
-        return await begin.execute((trx) => {
-          const running: Running = { trx, locks: noLocksHeld(), gathered: new Map() };
+        let committed: Array<() => void> = [];
+        const result = await begin.execute((trx) => {
+          const running: Running = { trx, locks: noLocksHeld(), gathered: new Map(), afterCommit: [] };
+          committed = running.afterCommit;
           return this.current.run(running, async () => {
-            const result = await work();
+            const done = await work();
             for (const name of [...running.gathered.keys()].sort()) {
               const { items, finish } = running.gathered.get(name)!;
               await finish([...items].sort());
             }
-            return result;
+            return done;
           });
         });
+        for (const fn of committed) fn();
+        return result;
       } catch (error) {
         if (isUniqueViolation(error) && !uniqueRetried) {
           uniqueRetried = true;

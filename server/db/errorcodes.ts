@@ -24,7 +24,7 @@ export function isContention(error: unknown): boolean {
 }
 
 /** Seconds a caller is asked to wait before trying a step again that the database was too busy for. */
-export const BUSY_RETRY_AFTER_SECONDS = 1;
+const BUSY_RETRY_AFTER_SECONDS = 1;
 
 /**
  * A step that stayed contended through every try: nothing of it was kept.

@@ -22,7 +22,7 @@
 import { sql } from 'kysely';
 
 /** The tables whose rows a step locks, in the order it locks them. */
-export const LOCK_ORDER = ['events', 'event_joins', 'notifications', 'lecturers', 'hosts', 'users'] as const;
+const LOCK_ORDER = ['events', 'event_joins', 'notifications', 'lecturers', 'hosts', 'users'] as const;
 export type LockedTable = (typeof LOCK_ORDER)[number];
 
 /** The column that names a row of each locked table. */

@@ -224,6 +224,19 @@ export const migrations: readonly string[] = [
 
   ALTER TABLE notifications ADD COLUMN expires_at TEXT;
   `,
+  // What changed in each person's notification feed, for the live streams.
+  `
+  -- Each change of a person's notification feed, numbered by the feed's counter: a live stream resumes after the last one it sent.
+  CREATE TABLE notification_changes (
+    user_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    notification_id INTEGER,
+    unseen INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, version)
+  );
+  CREATE INDEX notification_changes_created ON notification_changes(created_at);
+  `,
   `
   -- adds events.cancelled_at and notifications.text (what changed, or the host's message)
   ALTER TABLE events ADD COLUMN cancelled_at TEXT;

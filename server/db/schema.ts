@@ -25,25 +25,25 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface AccessTokensTable {
+interface AccessTokensTable {
   token_hash: string;
   user_id: string;
   expires_at: string;
 }
 
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
   expires_at: string;
   used_at: string | null;
 }
 
-export interface CatalogTable {
+interface CatalogTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   name: string;
   kind: UploadKind;
   owner_user_id: string;
@@ -51,7 +51,7 @@ export interface UploadsTable {
   size: Generated<number>;
 }
 
-export interface UploadContentsTable {
+interface UploadContentsTable {
   name: string;
   data: Buffer;
 }
@@ -69,19 +69,19 @@ export interface LecturersTable {
   created_at: string;
 }
 
-export interface LecturerTopicsTable {
+interface LecturerTopicsTable {
   lecturer_id: number;
   topic_id: number;
   position: number;
 }
 
-export interface LecturerKosherLevelsTable {
+interface LecturerKosherLevelsTable {
   lecturer_id: number;
   kosher_level_id: number;
   position: number;
 }
 
-export interface HostsTable {
+interface HostsTable {
   id: Generated<number>;
   user_id: string;
   facebook_url: string;
@@ -112,7 +112,7 @@ export interface EventsTable {
   created_at: string;
 }
 
-export interface EventJoinsTable {
+interface EventJoinsTable {
   id: Generated<number>;
   event_id: number;
   user_id: string;
@@ -120,6 +120,17 @@ export interface EventJoinsTable {
   is_payment_approved: number | null;
   created_at: string;
   request_id: number | null;
+}
+
+/** One change of a person's notification feed; `version` is the feed's counter after it. */
+interface NotificationChangesTable {
+  user_id: string;
+  version: number;
+  /** The notification written or answered; null for a change of what the feed shows beside them. */
+  notification_id: number | null;
+  /** 1 when a notification addressed to the person was written (it lights the badge). */
+  unseen: number;
+  created_at: string;
 }
 
 export interface NotificationsTable {
@@ -146,7 +157,7 @@ export interface NotificationsTable {
 /**
  * A person waiting for a seat of a full event: waiting, offered a seat until a time, or asked to join from the offer.
  */
-export interface WaitlistTable {
+interface WaitlistTable {
   id: Generated<number>;
   event_id: number;
   user_id: string;
@@ -157,7 +168,7 @@ export interface WaitlistTable {
 }
 
 /** A reminder due before an event's start for one participant, sent once. */
-export interface RemindersTable {
+interface RemindersTable {
   id: Generated<number>;
   event_id: number;
   user_id: string;
@@ -166,7 +177,7 @@ export interface RemindersTable {
   sent_at: string | null;
 }
 
-export interface ApplicationDecisionsTable {
+interface ApplicationDecisionsTable {
   id: Generated<number>;
   user_id: string;
   kind: ApplicationKind;
@@ -175,14 +186,14 @@ export interface ApplicationDecisionsTable {
   notification_id: number | null;
 }
 
-export interface SignInFailuresTable {
+interface SignInFailuresTable {
   account_key: string;
   address: string;
   failures: number;
   last_failure_at: string;
 }
 
-export interface WriteCountsTable {
+interface WriteCountsTable {
   user_id: string;
   kind: string;
   window_start: string;
@@ -190,12 +201,12 @@ export interface WriteCountsTable {
 }
 
 /** One counter per kind of kept answer, raised in the transaction of every write that changes it. */
-export interface AnswerVersionsTable {
+interface AnswerVersionsTable {
   scope: string;
   version: number;
 }
 
-export interface SchemaVersionTable {
+interface SchemaVersionTable {
   version: number;
 }
 
@@ -220,5 +231,6 @@ export interface Tables {
   sign_in_failures: SignInFailuresTable;
   write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
+  notification_changes: NotificationChangesTable;
   schema_version: SchemaVersionTable;
 }

@@ -9,7 +9,8 @@ export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'] as c
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE';
 // What the client sends: its bearer token, JSON and form bodies, and what it accepts.
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
+// Last-Event-ID: a live stream that resumes after a break.
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Last-Event-ID';
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /**

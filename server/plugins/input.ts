@@ -11,7 +11,7 @@ import { fieldSchema } from './http.js';
 export const NUL_MESSAGE = 'A text of the request holds a NUL character: texts may not contain control characters.';
 
 /** Where a parsed value holds NUL in a text (a key included): the path to it, or null. */
-export function nulAt(value: unknown, path: string[] = []): string[] | null {
+function nulAt(value: unknown, path: string[] = []): string[] | null {
   if (typeof value === 'string') return value.includes('\u0000') ? path : null;
   // Deeper than any body the service takes: the parser refuses sooner.
   if (path.length > 64 || typeof value !== 'object' || value === null || Buffer.isBuffer(value)) return null;

@@ -17,8 +17,8 @@ import type { NotificationFields } from '../../common/records.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
 import { seatsFreeFor } from '../seats.js';
 
-export const FLAGS = ['IsRequest', 'IsRequestAccepted', 'IsPayment', 'IsPaymentDone', 'IsMessage'] as const;
-export type FlagName = (typeof FLAGS)[number];
+const FLAGS = ['IsRequest', 'IsRequestAccepted', 'IsPayment', 'IsPaymentDone', 'IsMessage'] as const;
+type FlagName = (typeof FLAGS)[number];
 
 /** A notification as the policy sees it, whether sent by a client or read from the database. */
 export interface Notice {
@@ -211,7 +211,7 @@ function toHost(notice: Notice, event: EventRow, what: string): void {
 
 // ---- the nine kinds -------------------------------------------------------------------
 
-export const KINDS: readonly Kind[] = [
+const KINDS: readonly Kind[] = [
   {
     // The host books a lecturer for an event, then invites them.
     name: 'LecturerInvitation',
@@ -362,7 +362,7 @@ const serviceOnly = async (): Promise<Link> => {
  * reminder before the start, a paid place given up, to the host, who owes the refund); the host writes the last once
  * the refund is paid.
  */
-export const SERVICE_KINDS: readonly Kind[] = [
+const SERVICE_KINDS: readonly Kind[] = [
   {
     name: 'SeatOffer',
     senderTypes: [TEXTS.seatOffer],
@@ -444,7 +444,7 @@ function flagFits(rule: FlagRule, value: TriState, decision: boolean | null): bo
 }
 
 /** The kind a notification is of, with its decision when the kind carries one. */
-export function kindOf(notice: Notice): { kind: Kind; decision: boolean | null } | undefined {
+function kindOf(notice: Notice): { kind: Kind; decision: boolean | null } | undefined {
   const decision = notice.flags.IsRequestAccepted;
   for (const kind of [...KINDS, ...SERVICE_KINDS]) {
     if (!kind.senderTypes.includes(notice.senderType)) continue;
@@ -508,7 +508,7 @@ async function eventOf(ctx: PolicyContext, row: NotificationRow): Promise<EventR
   return event;
 }
 
-export const UPDATES: readonly Update[] = [
+const UPDATES: readonly Update[] = [
   {
     // The lecturer accepts or declines the invitation.
     kind: 'LecturerInvitation',
@@ -572,7 +572,7 @@ export const UPDATES: readonly Update[] = [
 ];
 
 /** The notice form of a stored notification. */
-export function noticeOf(row: NotificationRow): Notice {
+function noticeOf(row: NotificationRow): Notice {
   const tri = (value: number | null): TriState => (value === null ? null : value === 1);
   return {
     addressee: row.user_id,

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import { CatalogRepository } from './catalog.js';
 import { DecisionRepository } from './decisions.js';
@@ -33,8 +34,8 @@ export interface Repositories {
   versions: AnswerVersions;
 }
 
-export function createRepositories(db: Database): Repositories {
-  const versions = new AnswerVersions(db);
+export function createRepositories(db: Database, clock?: Clock): Repositories {
+  const versions = new AnswerVersions(db, clock);
   return {
     users: new UserRepository(db, versions),
     tokens: new TokenRepository(db),

@@ -113,7 +113,10 @@ export class NotificationRepository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await this.versions.bump([notificationsOf(n.userId), notificationsOf(n.joinUserId)]);
+      await this.versions.bump([notificationsOf(n.userId), notificationsOf(n.joinUserId)], {
+        notificationId: row.id,
+        unseenFor: n.userId,
+      });
       return row.id;
     });
   }
@@ -142,16 +145,19 @@ export class NotificationRepository {
         .returning(['user_id', 'join_user_id'])
         .executeTakeFirst();
       if (!row) return false;
-      await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)]);
+      await this.versions.bump([notificationsOf(row.user_id), notificationsOf(row.join_user_id)], {
+        notificationId: id,
+      });
       return true;
     });
   }
 
   /**
    * Everything addressed to the user, the payments to lecturers the user
-   * wrote, and the user's own notices of paying for a participation (they
-   * confirm the payment to the one who made it); the newest `limit`, newest
-   * first.
+   * wrote, the user's own notices of paying for or cancelling a
+   * participation, and the user's own answers to invitations and join
+   * requests (they show the one who acted what the action did); the newest
+   * `limit`, newest first.
    */
   forFeed(userId: string, limit: number): Promise<NotificationRow[]> {
     return this.db.q
@@ -174,8 +180,21 @@ export class NotificationRepository {
               .where('join_user_id', '=', userId)
               .where('sender_type', '=', TYPE_TEXTS.host)
               .where('receiver_type', '=', TYPE_TEXTS.user)
-              .where('is_payment_done', '=', 1)
+              .where('is_payment_done', 'is not', null)
               .where('is_message', '=', 1),
+          )
+          .union(
+            eb
+              .selectFrom('notifications')
+              .selectAll()
+              .where('join_user_id', '=', userId)
+              .where((w) =>
+                w.or([
+                  w.and([w('sender_type', '=', TYPE_TEXTS.host), w('receiver_type', '=', TYPE_TEXTS.lecturer)]),
+                  w.and([w('sender_type', '=', TYPE_TEXTS.user), w('receiver_type', '=', TYPE_TEXTS.host)]),
+                ]),
+              )
+              .where('is_request_accepted', 'is not', null),
           )
           .as('feed'),
       )

@@ -16,6 +16,32 @@ export class TokenRepository {
       .execute();
   }
 
+  /** When the bearer token of this hash expires, if it is valid now. */
+  async accessExpiry(tokenHash: string, now: string): Promise<string | undefined> {
+    const row = await this.db.q
+      .selectFrom('access_tokens')
+      .select('expires_at')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.expires_at;
+  }
+
+  /** Which of these token hashes are valid bearer tokens now. */
+  async validAccess(tokenHashes: string[], now: string): Promise<Set<string>> {
+    const valid = new Set<string>();
+    for (let at = 0; at < tokenHashes.length; at += 500) {
+      const rows = await this.db.q
+        .selectFrom('access_tokens')
+        .select('token_hash')
+        .where('token_hash', 'in', tokenHashes.slice(at, at + 500))
+        .where('expires_at', '>', now)
+        .execute();
+      for (const row of rows) valid.add(row.token_hash);
+    }
+    return valid;
+  }
+
   async deleteAccessForUser(userId: string): Promise<void> {
     await this.db.q.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
   }

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomUUID } from 'node:crypto';
 import { Type } from 'typebox';
+import { MessageAnswer, RoleFlags } from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { hashPassword } from '../auth/passwords.js';
 import { isoOf } from '../clock.js';
@@ -9,7 +10,7 @@ import { badRequest } from '../errors.js';
 import { FIELD_LIMITS, GENDERS } from '../../common/vocabulary.js';
 import { isEmail, passwordProblem, toText } from '../values.js';
 import { roleFlags } from '../roleflags.js';
-import { answers, MessageAnswer, nonEmpty, optionalText, text } from './schemas.js';
+import { answers, nonEmpty, optionalText, text } from './schemas.js';
 
 const Registration = Type.Object({
   Email: nonEmpty(FIELD_LIMITS.email.maxLength, 'the e-mail address'),
@@ -26,12 +27,10 @@ const Registration = Type.Object({
   ),
 });
 
-const RoleAnswer = Type.Object({ RoleName: Type.String(), IsHost: Type.String(), IsHostApproved: Type.String() });
-
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The flags the token answer gave, as they stand now: an application
   // decided since the sign-in changes them.
-  app.get('/get_role', { schema: { response: answers(RoleAnswer) } }, async (request, reply) => {
+  app.get('/get_role', { schema: { response: answers(RoleFlags) } }, async (request, reply) => {
     return reply.header('cache-control', 'no-store').send(await roleFlags(app.repos, callerOf(request)));
   });
 

@@ -11,12 +11,13 @@ import { countWrite } from '../limits.js';
 import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
-import { KosherLevel, kosherLevel, Topic, topic } from '../records.js';
+import { KosherLevel, MessageAnswer, Topic } from '../../common/records.js';
+import { kosherLevel, topic } from '../builders.js';
 import { generatedName, pictureType, removeUploads, resumeType } from '../uploadfiles.js';
 import { isEmail } from '../values.js';
 import { holdsNul, NUL_MESSAGE } from '../plugins/input.js';
 import { checkLecturerBody, readLecturerInput } from './lecturerbody.js';
-import { answers, MessageAnswer } from './schemas.js';
+import { answers } from './schemas.js';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
 

@@ -2,19 +2,11 @@
 // profile summary.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { EventFeed, EventRecord, LecturerAcceptance, MessageAnswer, ProfileSummary } from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import {
-  event as eventRecord,
-  EventRecord,
-  KosherLevel,
-  kosherLevel,
-  LecturerTable,
-  lecturerTable,
-  Topic,
-  topic,
-} from '../records.js';
+import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../builders.js';
 import type { EventRow, NewEvent as NewEventRow } from '../repositories/events.js';
 import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
@@ -31,7 +23,6 @@ import {
   idNumber,
   idParams,
   idText,
-  MessageAnswer,
   optionalText,
   text,
 } from './schemas.js';
@@ -56,16 +47,16 @@ const EditedEvent = Type.Object({ ID: idNumber('an event'), ...NewEvent.properti
 
 const EventId = Type.Object({ ID: idNumber('an event') });
 
-/** The longest message a host may send to the participants, in characters. */
-export const HOST_MESSAGE_MAX = 500;
-
-const HostMessage = Type.Object({ ID: idNumber('an event'), Text: text(HOST_MESSAGE_MAX, 'the message') });
+const HostMessage = Type.Object({
+  ID: idNumber('an event'),
+  Text: text(FIELD_LIMITS.hostMessage.maxLength, 'the message'),
+});
 
 /**
  * What an edit changed, as the words of the notice that tells of it: the client writes one line for each (with the
  * event's values as they now are) and skips a word it does not know.
  */
-export const CHANGE_WORDS = ['start', 'end', 'place', 'price', 'capacity', 'description', 'name'] as const;
+const CHANGE_WORDS = ['start', 'end', 'place', 'price', 'capacity', 'description', 'name'] as const;
 type ChangeWord = (typeof CHANGE_WORDS)[number];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -94,49 +85,10 @@ const Publication = Type.Object({
   IsPublished: Type.Literal(true, { message: 'An event can only be published here, not taken back.' }),
 });
 
-const nullableBoolean = Type.Union([Type.Boolean(), Type.Null()]);
-
-/** A feed event, with the seats still free. */
-const FeedEvent = Type.Object({ ...EventRecord.properties, RemaingSeats: Type.Integer() });
-
-/**
- * An upcoming event of the caller's, with the caller's join and the host's answer to its latest request (none where
- * the caller lectures).
- */
-const UpcomingEvent = Type.Object({
-  ...EventRecord.properties,
-  JoinStatus: Type.Optional(Type.String()),
-  JoinAccepted: Type.Optional(nullableBoolean),
-});
-
-/**
- * An event the caller hosts, with the lecturer's answer to its latest invitation (null: none yet, or no invitation).
- */
-const HostedEvent = Type.Object({ ...EventRecord.properties, LecturerAnswer: nullableBoolean });
-
-/** The event feed, which travels as a JSON text that holds its JSON. */
-export const Feed = Type.Object({
-  Event: Type.Array(FeedEvent),
-  Topic: Type.Array(Topic),
-  ZembraLevel: Type.Array(KosherLevel),
-});
-
-const ProfileSummary = Type.Object({
-  upcomingEvent: Type.Array(UpcomingEvent),
-  passedEvent: Type.Array(EventRecord),
-  HostedByYou: Type.Array(HostedEvent),
-  Lecturer: Type.Union([
-    Type.Object({ LecturerTable, TopicName: Type.Array(Type.String()), Kosherlevel: Type.Array(Type.String()) }),
-    Type.Null(),
-  ]),
-});
-
 const InvitationQuery = Type.Object({
   eventID: idText('an event'),
   userId: Type.Optional(Type.String({ maxLength: 20, title: 'the account' })),
 });
-const InvitationAnswer = Type.Object({ IsRequestAccepted: Type.Union([Type.Boolean(), Type.Null()]) });
-
 const HOUR_MS = 60 * 60 * 1000;
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -190,7 +142,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         repos.topics.all(),
         repos.kosherLevels.all(),
       ]);
-      const feed: Static<typeof Feed> = {
+      const feed: Static<typeof EventFeed> = {
         // Each event with the seats still free, as the event detail counts them.
         Event: rows.map((row) => ({
           ...eventRecord(row),
@@ -466,7 +418,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/is_event_have_a_lecturer/',
-    { schema: { querystring: InvitationQuery, response: answers(InvitationAnswer) } },
+    { schema: { querystring: InvitationQuery, response: answers(LecturerAcceptance) } },
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.query.eventID);

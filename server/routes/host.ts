@@ -1,46 +1,44 @@
 // api/host/: host applications and their review.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { HostApplication, MessageAnswer } from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { isFacebookUrl, toId, toText } from '../values.js';
-import { accountId, answers, DecisionBody, idParams, MessageAnswer } from './schemas.js';
+import { accountId, answers, DecisionBody, idParams } from './schemas.js';
 import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
 
-const HostApplication = Type.Object({
+const HostApplicationBody = Type.Object({
   UserID: accountId(),
   facebookUrl: Type.String({ maxLength: FIELD_LIMITS.facebookUrl.maxLength, title: 'the Facebook address' }),
   IsApproved: Type.Optional(Type.Literal(false, { message: 'A new application cannot be approved already.' })),
-});
-
-const HostRecord = Type.Object({
-  ID: Type.Integer(),
-  UserID: Type.String(),
-  facebookUrl: Type.String(),
-  IsApproved: Type.Boolean(),
 });
 
 export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const nowIso = () => isoOf(app.clock);
 
-  app.post('/register_host', { schema: { body: HostApplication, response: answers(HostRecord) } }, async (request) => {
-    const caller = callerOf(request);
-    const { UserID, facebookUrl } = request.body;
-    if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
-    const url = toText('the address of your Facebook page', facebookUrl);
-    if (!isFacebookUrl(url))
-      throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
-    if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
-    // The account's lock: two applications of one account are recorded one after the other.
-    return db.tx(async () => {
-      await db.lock('users', caller.user_id);
-      if (await repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
-      const id = await repos.hosts.apply(caller.user_id, url, nowIso());
-      return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
-    });
-  });
+  app.post(
+    '/register_host',
+    { schema: { body: HostApplicationBody, response: answers(HostApplication) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const { UserID, facebookUrl } = request.body;
+      if (UserID !== caller.user_id) throw forbidden('You can only apply for your own account.');
+      const url = toText('the address of your Facebook page', facebookUrl);
+      if (!isFacebookUrl(url))
+        throw badRequest('Enter the address of your Facebook page, starting with http:// or https://.');
+      if (caller.is_admin === 1) throw badRequest('The administrator cannot apply to be a host.');
+      // The account's lock: two applications of one account are recorded one after the other.
+      return db.tx(async () => {
+        await db.lock('users', caller.user_id);
+        if (await repos.hosts.isApprovedHost(caller.user_id)) throw badRequest('You are already an approved host.');
+        const id = await repos.hosts.apply(caller.user_id, url, nowIso());
+        return { ID: id, UserID: caller.user_id, facebookUrl: url, IsApproved: false };
+      });
+    },
+  );
 
   app.post(
     '/update_status',

@@ -1,29 +1,30 @@
 // api/lecturer/: the lecturer search, bookings, applications and records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import {
+  EventLecturer,
+  LecturerPrice,
+  LecturerSearchCard,
+  LecturerTable,
+  MessageAnswer,
+  PendingApplications,
+} from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import {
-  HostApplicationCard,
   hostApplicationCard,
-  LecturerApplicationCard,
   lecturerApplicationCard,
-  LecturerPrice,
   lecturerPrice,
-  LecturerSearchCard,
   lecturerSearchCard,
-  LecturerTable,
   lecturerTable,
-  NotificationRecord,
   notification,
-  PublicUser,
   publicUser,
-} from '../records.js';
+} from '../builders.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
 import { toId } from '../values.js';
 import { LecturerBody, readLecturerInput } from './lecturerbody.js';
-import { accountQuery, answers, DecisionBody, idNumber, idParams, idText, MessageAnswer } from './schemas.js';
+import { accountQuery, answers, DecisionBody, idNumber, idParams, idText } from './schemas.js';
 
 const SearchBody = Type.Object({
   TopicID: idNumber('a topic'),
@@ -37,15 +38,6 @@ const LecturerOfEventQuery = Type.Object({
   id: Type.String({ maxLength: 20, message: 'Choose a lecturer first.' }),
   EventID: idText('an event'),
 });
-const Applications = Type.Object({
-  Lecturers: Type.Array(LecturerApplicationCard),
-  Hosts: Type.Array(HostApplicationCard),
-});
-const LecturerOfEvent = Type.Object({
-  user: Type.Union([PublicUser, Type.Null()]),
-  notification: Type.Union([NotificationRecord, Type.Null()]),
-});
-
 const RESUME_MEDIA_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
   doc: 'application/msword',
@@ -84,7 +76,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/get_unapproved_lecturer/',
-    { config: { auth: 'admin' }, schema: { response: answers(Applications) } },
+    { config: { auth: 'admin' }, schema: { response: answers(PendingApplications) } },
     async () => {
       // One after the other, as the awaits inside the list ran them.
       const lecturers = await repos.lecturers.pending();
@@ -142,7 +134,7 @@ export const lecturerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/get_lecturerbyID/',
-    { schema: { querystring: LecturerOfEventQuery, response: answers(LecturerOfEvent) } },
+    { schema: { querystring: LecturerOfEventQuery, response: answers(EventLecturer) } },
     async (request) => {
       const eventId = toId('The event', request.query.EventID);
       if (!(await repos.events.byId(eventId))) throw notFound(`There is no event ${eventId}.`);

@@ -1,27 +1,19 @@
 // api/notify/: notifications between users, the feed that shows them, and the badge.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { MessageAnswer, NotificationFeed, NotificationItem, NotificationRecord } from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { isUniqueViolation } from '../db/errorcodes.js';
 import { forbidden, notFound } from '../errors.js';
 import { countWrite } from '../limits.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
-import {
-  event as eventRecord,
-  joinInfo,
-  notification,
-  NotificationItem,
-  NotificationRecord,
-  ownUser,
-  publicUser,
-  topic,
-} from '../records.js';
+import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topic } from '../builders.js';
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
 import type { UserRow } from '../repositories/users.js';
 import { notificationsOf } from '../repositories/versions.js';
 import { TYPE_TEXTS } from '../../common/vocabulary.js';
-import { accountId, accountQuery, answers, idNumber, MessageAnswer, nonEmpty, triState } from './schemas.js';
+import { accountId, accountQuery, answers, idNumber, nonEmpty, triState } from './schemas.js';
 
 /** The five flags of a notification, each optional (unset when absent). */
 const NoticeFlags = {
@@ -55,13 +47,6 @@ const AnswerBody = Type.Object({
   SenderType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of sender' })),
   ReceiverType: Type.Optional(Type.String({ maxLength: 200, title: 'the kind of addressee' })),
   ...NoticeFlags,
-});
-
-/** The notification feed, sent as its JSON text. */
-const NotificationFeed = Type.Object({
-  data: Type.Array(NotificationItem),
-  AdminNotification: Type.Array(NotificationItem),
-  eventDeleteNotification: Type.Array(NotificationItem),
 });
 
 /**

@@ -6,6 +6,7 @@
 // is missing or wrong ("Choose an event first."). The validation error
 // handler builds the refusal from them, never from the field's name.
 import { Type, type TSchema } from 'typebox';
+import { MessageAnswer } from '../../common/records.js';
 import { MAX_ID } from '../values.js';
 
 const ID_PATTERN = '^[1-9][0-9]{0,14}$';
@@ -30,11 +31,8 @@ export const idParams = (thing: string) => Type.Object({ id: idText(thing) });
 /** `?id=` in the query, an account identifier. */
 export const accountQuery = Type.Object({ id: accountId() });
 
-/** The answer of a call that only reports what it did. */
-export const MessageAnswer = Type.Object({ Message: Type.String() });
-
 /** A refusal: what every error answers (the token endpoint excepted). */
-export const Refusal = MessageAnswer;
+const Refusal = MessageAnswer;
 
 /** The answers of a route: its success under 200, `{ Message }` for refusals. */
 export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': Refusal, '5xx': Refusal }) as const;

@@ -5,12 +5,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
 import { Type } from 'typebox';
+import { TokenResponse } from '../../common/records.js';
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js';
 import { SignInThrottle } from '../auth/throttle.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { sendError } from '../plugins/http.js';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
-import { ownUser } from '../records.js';
+import { ownUser } from '../builders.js';
 import { roleFlags } from '../roleflags.js';
 import { emailKey } from '../repositories/users.js';
 
@@ -25,16 +26,6 @@ const TokenBody = Type.Object({
   }),
   password: Type.String({ minLength: 1, maxLength: FIELD_LIMITS.password.maxLength, message: 'Enter your password.' }),
   grant_type: Type.String({ message: 'Say which grant is asked for: only the password grant is supported.' }),
-});
-
-const TokenAnswer = Type.Object({
-  access_token: Type.String(),
-  token_type: Type.String(),
-  expires_in: Type.Integer(),
-  UserObj: Type.String(),
-  RoleName: Type.String(),
-  IsHost: Type.String(),
-  IsHostApproved: Type.String(),
 });
 
 const OAuthError = Type.Object({ error: Type.String(), error_description: Type.String() });
@@ -69,7 +60,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Token',
     {
       config: { auth: 'none', rateLimit: { max: 120, timeWindow: '1 minute' } },
-      schema: { body: TokenBody, response: { 200: TokenAnswer, '4xx': OAuthError, '5xx': OAuthError } },
+      schema: { body: TokenBody, response: { 200: TokenResponse, '4xx': OAuthError, '5xx': OAuthError } },
     },
     async (request, reply) => {
       const { username, password, grant_type } = request.body;

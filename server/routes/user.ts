@@ -1,10 +1,18 @@
 // api/user/: joins, the participants of an event, and the user's own record.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import {
+  EventParticipants,
+  JoinInfo,
+  MessageAnswer,
+  OwnUser,
+  PublicUser,
+  WaitlistStanding,
+} from '../../common/records.js';
 import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { JoinInfo, joinInfo, OwnUser, ownUser, PublicUser, publicUser } from '../records.js';
+import { joinInfo, ownUser, publicUser } from '../builders.js';
 import { isUniqueViolation } from '../db/errorcodes.js';
 import { countWrite } from '../limits.js';
 import { removeUploads } from '../uploadfiles.js';
@@ -18,17 +26,7 @@ import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { FIELD_LIMITS, GENDERS, isMobileNumber, TYPE_TEXTS } from '../../common/vocabulary.js';
 import { fillSeats, holdsOffer, seatsFreeFor } from '../seats.js';
 import { isEmail, toId, toText } from '../values.js';
-import {
-  accountId,
-  accountQuery,
-  answers,
-  idNumber,
-  idParams,
-  idText,
-  MessageAnswer,
-  optionalText,
-  text,
-} from './schemas.js';
+import { accountId, accountQuery, answers, idNumber, idParams, idText, optionalText, text } from './schemas.js';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
@@ -58,20 +56,6 @@ const UserBody = Type.Object({
 });
 
 const PlaceBody = Type.Object({ EventID: idNumber('an event'), UserID: accountId() });
-
-/** The waitlist of an event as one person sees it. */
-const WaitlistStanding = Type.Object({
-  /** How many wait (those offered a seat included). */
-  Waiting: Type.Integer(),
-  /** The caller's place, from 1; null when not waiting. */
-  Place: Type.Union([Type.Integer(), Type.Null()]),
-  /** Until when the seat offered to the caller is held; null without an offer. */
-  OfferExpiresAt: Type.Union([Type.String(), Type.Null()]),
-  /** Whether no seat is left for the caller to ask for. */
-  Full: Type.Boolean(),
-});
-
-const Participants = Type.Object({ UserData: Type.Array(PublicUser), RemaingSeats: Type.Integer() });
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
@@ -289,7 +273,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/get_event_joined_by_user/:eventId',
-    { schema: { params: EventParams, response: answers(Participants) } },
+    { schema: { params: EventParams, response: answers(EventParticipants) } },
     async (request) => {
       const event = await openEvent(toId('The event', request.params.eventId));
       const participants = await repos.joins.participants(event.id);

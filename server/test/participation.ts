@@ -149,7 +149,7 @@ export async function approve(host: Speaker, joiner: Speaker, eventId: number): 
 }
 
 /** The approved joiner pays: the participation, then the reply, then the notice to the host. */
-export async function pay(joiner: Speaker, host: Speaker, eventId: number): Promise<void> {
+async function pay(joiner: Speaker, host: Speaker, eventId: number): Promise<void> {
   const [reply] = (await received(joiner, eventId, TYPE_TEXTS.user)).filter(
     (item) => item.Notifications.IsPayment === true && item.Notifications.IsPaymentDone === null,
   );

@@ -20,7 +20,7 @@ export interface PostgresServer {
 }
 
 /** The folder of PostgreSQL's server programs: pg_config's, then PATH's, then Debian's. */
-export function postgresBinDir(): string | null {
+function postgresBinDir(): string | null {
   const hasServer = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'));
   const fromConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
   if (fromConfig.status === 0 && hasServer(fromConfig.stdout.trim())) return fromConfig.stdout.trim();

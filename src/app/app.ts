@@ -36,6 +36,8 @@ import { createApiService, type ApiService } from '../services/apiservice';
 import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
 import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
+import { STORE_KEYS } from '../services/constants';
+import { createLiveNotifications } from '../services/livenotifications';
 import type { Navigator } from '../services/navigation';
 import { rootFlags } from '../services/rootflags';
 import { installBackAction, runBackAction, type BackActionDeps } from '../services/shellback';
@@ -80,6 +82,11 @@ function createContext(api: ApiService, navigator: Navigator, earlyAnswers: Retu
     root: rootFlags,
     platform: { ...platformPorts, position },
     globals: GLOBALS,
+    live: createLiveNotifications({
+      stream: platformPorts.liveStream,
+      foreground: platformPorts.foreground,
+      token: () => localstorage.get(STORE_KEYS.accessToken),
+    }),
     now: () => new Date(),
     log: (message) => console.warn(message),
   };

@@ -16,7 +16,7 @@ import { POSITION_REQUEST } from '../services/ports/position';
 import { STORE_KEYS } from '../services/constants';
 import type { LocalStorage } from '../services/localstorage';
 import { readRecord } from '../services/localstorage';
-import { decodeUser } from '../model/records';
+import { decodeUser } from '../model/decoders';
 
 /** How long an early request waits for the call that takes it over. */
 export const EARLY_ANSWER_MAX_AGE_MS = 20_000;
@@ -51,9 +51,9 @@ export function createEarlyAnswers(
   };
 }
 
-export const EVENTS_KEY = 'events';
-export const POSITION_KEY = 'position';
-export const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
+const EVENTS_KEY = 'events';
+const POSITION_KEY = 'position';
+const badgeKey = (userId: unknown) => `badge:${String(userId)}`;
 
 /** The repositories and position port with the feed's three entry requests answered from `early` when kept. */
 export function withEarlyAnswers(

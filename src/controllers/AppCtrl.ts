@@ -8,12 +8,12 @@ import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
 import { watchBadge } from './badgewatch';
-import { type User } from '../model/records';
+import { type User } from '../model/decoders';
 
-export const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
+const LOGOUT_QUESTION = SHARED_TEXTS.logoutQuestion;
 
 /** The side-menu items that open a screen. */
-export const MENU_ITEMS = [
+const MENU_ITEMS = [
   { label: 'Home', state: 'app.home' },
   { label: 'My Account', state: 'app.profile' },
   { label: 'Lecturer apply', state: 'app.applytoLecturer' },
@@ -52,9 +52,14 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
     showIcon: computed(() => ctx.root.showIcon === true),
     filterOpen: computed(() => ctx.root.filter === true),
 
-    /** Keeps the badge current while the shell shows; returns the stop. */
+    /** Keeps the badge current, and the live stream open, while the shell shows; returns the stop. */
     watchBadge(): () => void {
-      return watchBadge(ctx, { foreground: ctx.platform.foreground });
+      const stop = watchBadge(ctx, { foreground: ctx.platform.foreground });
+      ctx.live.start();
+      return () => {
+        stop();
+        ctx.live.stop();
+      };
     },
     /** The funnel button: opens or closes the feed's filter card. */
     openPopover(): void {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { readStoredUser } from '../services/localstorage';
-import { type HostApplication, type User } from '../model/records';
+import { type HostApplication, type User } from '../model/decoders';
 import { IsNotificationAvailable } from './badgecheck';
 import { isFacebookAddress } from '../../common/vocabulary';
 import { alertFailure } from '../services/utilservice';
@@ -58,5 +58,3 @@ export function createApplytoHostCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type ApplytoHostCtrl = ReturnType<typeof createApplytoHostCtrl>;

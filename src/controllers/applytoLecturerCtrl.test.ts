@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import type { LecturerTable } from '../model/records';
+import type { LecturerTable } from '../model/decoders';
 import { createApplytoLecturerCtrl, MESSAGES } from './applytoLecturerCtrl';
 import {
   deferred,

@@ -5,7 +5,7 @@ import { readStoredUser } from '../services/localstorage';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { type KosherLevel, type LecturerTable, type Topic, type User } from '../model/records';
+import { type KosherLevel, type LecturerTable, type Topic, type User } from '../model/decoders';
 import type { ChosenFile } from '../repositories/uploadsrepository';
 import { IsNotificationAvailable } from './badgecheck';
 import { markedIds, type Marked } from './lecturerfields';
@@ -144,5 +144,3 @@ export function createApplytoLecturerCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type ApplytoLecturerCtrl = ReturnType<typeof createApplytoLecturerCtrl>;

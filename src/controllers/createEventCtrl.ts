@@ -4,7 +4,7 @@ import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
 import { readRecord, writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { decodeEvent, type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { decodeEvent, type Event, type KosherLevel, type Topic, type User } from '../model/decoders';
 import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
@@ -90,7 +90,7 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 
 /** The chosen day at midnight in the device's zone; null when not a day. */
-export function dayOf(text: string): Date | null {
+function dayOf(text: string): Date | null {
   const m = DAY.exec(text);
   if (!m) return null;
   const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
@@ -100,7 +100,7 @@ export function dayOf(text: string): Date | null {
 }
 
 /** The chosen time of day on 1 January 1970 in the device's zone; null when not a time. */
-export function timeOf(text: string): Date | null {
+function timeOf(text: string): Date | null {
   const m = TIME.exec(text);
   if (!m) return null;
   const hours = Number(m[1]);
@@ -110,7 +110,7 @@ export function timeOf(text: string): Date | null {
 }
 
 /** The start instant: the day of `day` at the hours and minutes of `time`, in the device's zone, seconds zero. */
-export function eventStart(day: Date, time: Date): Date {
+function eventStart(day: Date, time: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes(), 0, 0);
 }
 
@@ -118,7 +118,7 @@ export function eventStart(day: Date, time: Date): Date {
  * The one-hour rule: the hours from now to the start, rounded up, must not be
  * below zero. A start less than an hour ago gives zero and is accepted.
  */
-export function startAccepted(start: Date, now: Date): boolean {
+function startAccepted(start: Date, now: Date): boolean {
   return ceilHours(now.getTime(), start.getTime()) >= 0;
 }
 
@@ -288,5 +288,3 @@ export function createCreateEventCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type CreateEventCtrl = ReturnType<typeof createCreateEventCtrl>;

@@ -32,8 +32,8 @@ import {
   type User,
   type UserJoinInfo,
   type WaitlistStanding,
-} from '../model/records';
-import { characters, JOIN_STATUS } from '../../common/vocabulary';
+} from '../model/decoders';
+import { characters, FIELD_LIMITS, JOIN_STATUS } from '../../common/vocabulary';
 import { alertFailure } from '../services/utilservice';
 
 export const EVENT_DETAIL_TEXTS = {
@@ -60,7 +60,7 @@ export const EVENT_DETAIL_TEXTS = {
 } as const;
 
 /** The longest message to the participants the service takes, in characters. */
-export const HOST_MESSAGE_MAX = 500;
+export const HOST_MESSAGE_MAX = FIELD_LIMITS.hostMessage.maxLength;
 
 /** The cancellation's question, naming who will be told. */
 export function cancelQuestion(eventName: string, participants: readonly string[], lecturer: string | null): string {
@@ -82,7 +82,7 @@ export interface EventDetailPorts {
 }
 
 /** Where one of the detail's loads stands: a failed one tells nothing of its part. */
-export type LoadState = 'loading' | 'loaded' | 'failed';
+type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
  * The lecturer's row: a person (loading or loaded), nobody booked, or a
@@ -91,14 +91,14 @@ export type LoadState = 'loading' | 'loaded' | 'failed';
 export type LecturerRow = 'person' | 'none' | 'failed';
 
 /** The Delete button needs the start further away than this, before or after now. */
-export const DELETE_WINDOW_HOURS = 24;
+const DELETE_WINDOW_HOURS = 24;
 
 /**
  * The Delete rule's clock part: the start lies more than 24 hours from now,
  * in the future or the past (the absolute difference in hours, rounded up, is
  * above 24). A start that cannot be read never allows deletion.
  */
-export function outsideDeleteWindow(start: Date | null, now: Date): boolean {
+function outsideDeleteWindow(start: Date | null, now: Date): boolean {
   if (start === null) return false;
   return ceilHours(0, Math.abs(start.getTime() - now.getTime())) > DELETE_WINDOW_HOURS;
 }
@@ -686,5 +686,3 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     ctx.util.hideLoader();
   }
 }
-
-export type EventDetailCtrl = ReturnType<typeof createEventDetailCtrl>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { writeRecord } from '../services/localstorage';
 import type { PositionPort } from '../services/ports/position';
-import type { LecturerCard } from '../model/records';
+import type { LecturerCard } from '../model/decoders';
 import { createFindLecturerCtrl, fieldTexts, FIND_LECTURER_TEXTS, matchesSearch } from './findLecturerCtrl';
 import {
   fakeContext,

@@ -9,7 +9,7 @@ import { LecturerInvitation } from '../services/notificationkinds';
 import { getCurrentLocation, type DevicePosition, type PositionPort } from '../services/ports/position';
 import { failureMessage } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { decodeEvent, sameAccount, type Event, type LecturerCard, type User } from '../model/records';
+import { decodeEvent, sameAccount, type Event, type LecturerCard, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 export const FIND_LECTURER_TEXTS = {
@@ -21,7 +21,7 @@ export const FIND_LECTURER_TEXTS = {
   sent: SHARED_TEXTS.requestSent,
 } as const;
 
-export const bookQuestion = (fullName: unknown): string =>
+const bookQuestion = (fullName: unknown): string =>
   `Are you sure want to book '${displayText(fullName)}' for This Event?`;
 
 /**
@@ -189,5 +189,3 @@ export function createFindLecturerCtrl(ctx: AppContext, ports: FindLecturerPorts
     },
   };
 }
-
-export type FindLecturerCtrl = ReturnType<typeof createFindLecturerCtrl>;

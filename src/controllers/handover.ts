@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import { ROLE_ADMIN, STORE_KEYS } from '../services/constants';
 
 /**

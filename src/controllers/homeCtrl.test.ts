@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { PositionRefused, type DevicePosition, type PositionPort } from '../services/ports/position';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import { CARDS_PER_PAGE, createHomeCtrl, HOME_TEXTS } from './homeCtrl';
 import {
   deferred,

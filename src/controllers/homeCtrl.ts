@@ -19,7 +19,7 @@ import {
   type PositionFailure,
   type PositionPort,
 } from '../services/ports/position';
-import { type Event, type KosherLevel, type Topic, type User } from '../model/records';
+import { type Event, type KosherLevel, type Topic, type User } from '../model/decoders';
 import { IsNotificationAvailable } from './badgecheck';
 import { refreshRoleFlags } from './rolerefresh';
 import { TRAVELLING_DISTANCES } from '../../common/vocabulary';
@@ -36,7 +36,7 @@ export const HOME_TEXTS = {
 } as const;
 
 /** The radius in force at entry; none of the Distance choices. */
-export const ENTRY_DISTANCE = '30';
+const ENTRY_DISTANCE = '30';
 
 /** The Distance choices of the filter card: the label shown and the radius set (the travelling distances). */
 export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
@@ -48,7 +48,7 @@ export const DISTANCE_CHOICES = TRAVELLING_DISTANCES;
  */
 export type FeedPlace = { kind: 'city'; name: string; lat: number; lng: number } | { kind: 'all' };
 
-export function decodeFeedPlace(value: unknown): FeedPlace | null {
+function decodeFeedPlace(value: unknown): FeedPlace | null {
   if (value === null || typeof value !== 'object' || !('kind' in value)) return null;
   if (value.kind === 'all') return { kind: 'all' };
   if (value.kind !== 'city' || !('name' in value) || !('lat' in value) || !('lng' in value)) return null;
@@ -383,5 +383,3 @@ export function createHomeCtrl(ctx: AppContext, ports: HomePorts) {
     },
   };
 }
-
-export type HomeCtrl = ReturnType<typeof createHomeCtrl>;

@@ -80,5 +80,3 @@ export function createLoginCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type LoginCtrl = ReturnType<typeof createLoginCtrl>;

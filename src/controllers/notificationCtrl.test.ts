@@ -1,3 +1,9 @@
+import {
+  idleLiveNotifications,
+  type LiveEvent,
+  type LiveListener,
+  type LiveNotifications,
+} from '../services/livenotifications';
 import { describe, expect, it } from 'vitest';
 import { createNotificationCtrl } from './notificationCtrl';
 import { ROLE_LECTURER, STORE_KEYS } from '../services/constants';
@@ -17,7 +23,7 @@ import { failed, success, type Result } from '../services/result';
 import { createRootFlags } from '../services/rootflags';
 import { createUtilService } from '../services/utilservice';
 import type { Repositories } from '../repositories';
-import type { NotificationFeed, NotificationItem, User } from '../model/records';
+import type { NotificationFeed, NotificationItem, User } from '../model/decoders';
 import { unusedPlatform } from './fixtures/appcontext';
 import {
   HOST_ID,
@@ -100,6 +106,7 @@ function setup(
     root: createRootFlags(),
     platform: unusedPlatform(),
     globals: { Profile: 'http://service.test/Images/Profile/' },
+    live: idleLiveNotifications,
     now: () => new Date('2024-05-01T09:00:00+03:00'),
     log: () => undefined,
   };
@@ -124,10 +131,16 @@ function setup(
     store,
     answer: (op: string, handler: Handler) => handlers.set(op, handler),
     sentTo: (op: string) => sent[op] ?? [],
-    /** The log without the entry's own load. */
-    after: (mark: number) => log.slice(mark),
+    /** The log without the entry's own load, and without the load that follows each answer or payment. */
+    after: (mark: number) => {
+      const steps = log.slice(mark);
+      return steps.at(-1) === RELOAD ? steps.slice(0, -1) : steps;
+    },
   };
 }
+
+/** The load that follows an answer or a payment of the viewer's own. */
+const RELOAD = 'notificationsrepository.getNotification';
 
 /** Enters the screen with a feed and lets the loads complete. */
 async function entered(t: ReturnType<typeof setup>, feed: NotificationFeed) {
@@ -785,5 +798,106 @@ describe('getHours', () => {
         makeEntry({}, { Events: makeEvent({ Date: '2024-05-03T00:00:00', StartTime: '2024-05-03T09:00:00' }) }),
       ),
     ).toBe(5);
+  });
+});
+
+describe('while the screen shows', () => {
+  /** A live stream the test speaks for: open or closed, and its events. */
+  function liveStream(connected: boolean) {
+    const listeners = new Set<LiveListener>();
+    const live: LiveNotifications = {
+      start: () => undefined,
+      stop: () => undefined,
+      connected: () => connected,
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    return {
+      live,
+      listeners,
+      say: (event: LiveEvent) => listeners.forEach((listener) => listener.event?.(event)),
+    };
+  }
+
+  /** The screen entered with a live stream and a timer the test runs by hand. */
+  async function showing(connected: boolean, first: NotificationItem[]) {
+    const t = setup();
+    const stream = liveStream(connected);
+    t.ctx.live = stream.live;
+    const ticks: (() => void)[] = [];
+    const ctrl = createNotificationCtrl(t.ctx, {
+      paypal: { initPaymentUI: async () => undefined, makePayment: async () => undefined },
+      repeat: (fn) => {
+        ticks.push(fn);
+        return () => ticks.splice(ticks.indexOf(fn), 1);
+      },
+    });
+    t.answer('notificationsrepository.getNotification', () => ok(makeFeed({ data: first })));
+    ctrl.doInit();
+    await settle();
+    return { t, ctrl, stream, tick: () => ticks.forEach((fn) => fn()), ticks };
+  }
+
+  const request = (from: string) => makeEntry(JoinRequest({ to: HOST_ID, from, eventId: 7 }));
+  const withId = (entry: NotificationItem, ID: number, Fullname: string): NotificationItem => ({
+    ...entry,
+    Notifications: { ...entry.Notifications, ID },
+    userJoin: { ...entry.userJoin, UserID: entry.Notifications.JoinUserID, Fullname },
+  });
+
+  it('a change told by the stream brings the new card in, keeps the others, tells it, and counts it seen', async () => {
+    const old = withId(request(USER_ID), 1, 'Avi Author');
+    const { t, ctrl, stream } = await showing(true, [old]);
+    const keyBefore = ctrl.cards.value.main[0].key;
+    const arrived = withId(request('acc-99'), 2, 'Nina New');
+    t.answer('notificationsrepository.getNotification', () => ok(makeFeed({ data: [arrived, old] })));
+    t.ctx.root.showNotification = true;
+    const mark = t.log.length;
+    stream.say({ kind: 'notification', id: 2, unseen: true });
+    await settle();
+    expect(ctrl.cards.value.main.map((c) => ('title' in c.card ? c.card.title : c.card.name))).toEqual([
+      'Nina New request to join your event',
+      'Avi Author request to join your event',
+    ]);
+    expect(ctrl.cards.value.main[1].key).toBe(keyBefore);
+    expect(ctrl.state.announcement).toBe('New notification: Nina New request to join your event');
+    expect(t.ctx.root.showNotification).toBe(false);
+    // Without the busy overlay: the person goes on reading.
+    expect(t.log.slice(mark).sort()).toEqual([
+      'notificationsrepository.getNotification',
+      'notificationsrepository.updateNotificationCheck',
+    ]);
+  });
+
+  it('a card answered elsewhere leaves, and nothing is told', async () => {
+    const old = withId(request(USER_ID), 1, 'Avi Author');
+    const { t, ctrl, stream } = await showing(true, [old]);
+    t.answer('notificationsrepository.getNotification', () =>
+      ok(makeFeed({ data: [{ ...old, Notifications: { ...old.Notifications, IsRequestAccepted: true } }] })),
+    );
+    stream.say({ kind: 'notification', id: 1, unseen: false });
+    await settle();
+    expect(ctrl.cards.value.main).toEqual([]);
+    expect(ctrl.state.announcement).toBe('');
+  });
+
+  it.each([
+    ['closed', false, 1],
+    ['open', true, 0],
+  ])('with the stream %s, the 30 s check loads the feed %i times', async (_, connected, loads) => {
+    const { t, tick } = await showing(connected, []);
+    const mark = t.log.length;
+    tick();
+    await settle();
+    expect(t.log.slice(mark).filter((op) => op === RELOAD)).toHaveLength(loads);
+  });
+
+  it('leaving the screen stops following the stream and the timer', async () => {
+    const { ctrl, stream, ticks } = await showing(true, []);
+    ctrl.dispose();
+    expect(stream.listeners.size).toBe(0);
+    expect(ticks).toHaveLength(0);
   });
 });

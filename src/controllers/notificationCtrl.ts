@@ -2,21 +2,32 @@ import { computed, reactive } from 'vue';
 import { STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { writeRecord, readStoredUser } from '../services/localstorage';
-import { payWindow, sortFeed, type CardAction, type CardLink } from '../services/notificationcards';
+import { payWindow, sortFeed, type CardAction, type CardLink, type ShownCard } from '../services/notificationcards';
 import { InvitationReply, JoinReply, answered, type EventAddressing } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { createPaymentChain, MESSAGES, sendNotice } from './paymentchain';
 import { refreshRoleFlags } from './rolerefresh';
-import { type Notification, type NotificationItem, type User } from '../model/records';
+import { type Notification, type NotificationItem, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 /** The heading over the cancelled-event list. */
-export const DELETED_EVENTS_HEADING = 'Deleted Events';
-
-export { JOIN_STATUS, MESSAGES, TITLES } from './paymentchain';
+const DELETED_EVENTS_HEADING = 'Deleted Events';
 
 export interface NotificationPorts {
   paypal: PaypalFactory;
+  /** Runs `fn` every `ms` until the returned stop is called (the screen's own checks while no stream is open). */
+  repeat?: (fn: () => void, ms: number) => () => void;
+}
+
+/** How often the screen loads the feed again while it shows and the live stream is closed. */
+const FALLBACK_INTERVAL_MS = 30_000;
+
+/** What the polite live region says when a card arrives while the screen shows. */
+const newCardAnnouncement = (title: string) => `New notification: ${title}`;
+
+function repeatWithTimer(fn: () => void, ms: number): () => void {
+  const handle = setInterval(fn, ms);
+  return () => clearInterval(handle);
 }
 
 export interface NotificationState {
@@ -28,6 +39,8 @@ export interface NotificationState {
   deletedHeading: string;
   /** A payment or cancellation chain is under way: "Pay Now" and "Cancel request" are disabled. */
   paying: boolean;
+  /** The text of the polite live region: the newest card that arrived while the screen showed. */
+  announcement: string;
 }
 
 /**
@@ -47,6 +60,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     eventDeleteNotification: [],
     deletedHeading: '',
     paying: false,
+    announcement: '',
   });
 
   /** The cards to show, in the order of the three lists; recomputed when an answer changes a flag. */
@@ -75,6 +89,7 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   // ---- entering --------------------------------------------------------------
 
   function doInit(): void {
+    follow();
     state.eventDeleteNotification = [];
     state.deletedHeading = DELETED_EVENTS_HEADING;
     state.currentUser = readStoredUser(store);
@@ -106,6 +121,85 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
       util.hideLoader();
       alertFailure(util, result.failure);
     }
+  }
+
+  // ---- while the screen shows: the live stream, and checks of its own without one --------
+
+  let reloading: Promise<void> | null = null;
+  let reloadAgain = false;
+  let unfollow: (() => void) | null = null;
+
+  /** A card's text as the live region tells it. */
+  function spoken(shown: ShownCard): string {
+    const card = shown.card;
+    return card.name === 'eventCancelled' ? `${card.before}${card.event}${card.after}` : card.title;
+  }
+
+  /**
+   * Loads the feed again without the busy overlay and puts the new lists in
+   * place: cards keep their keys (and so their elements, the focus and the
+   * scroll position), new ones come in, answered or gone ones leave, and the
+   * newest arrival is told in the live region. A failure shows nothing: the
+   * next change or check tries again. Loads asked for while one runs make one
+   * more after it.
+   */
+  function reload(): Promise<void> {
+    if (reloading) {
+      reloadAgain = true;
+      return reloading;
+    }
+    reloading = (async () => {
+      do {
+        reloadAgain = false;
+        const load = ++loads;
+        const before = new Set(
+          [...cards.value.main, ...cards.value.applications, ...cards.value.cancelled].map((c) => c.key),
+        );
+        const result = await notifications.getNotification(viewer());
+        if (load !== loads || !result.ok) continue;
+        state.notification = result.value.data;
+        state.AdminNotification = result.value.AdminNotification;
+        state.eventDeleteNotification = result.value.eventDeleteNotification;
+        const arrived = [...cards.value.main, ...cards.value.applications, ...cards.value.cancelled].filter(
+          (c) => !before.has(c.key),
+        );
+        if (arrived.length > 0) state.announcement = newCardAnnouncement(spoken(arrived[0]));
+        if (state.AdminNotification.length > 0) void refreshRoleFlags(ctx);
+      } while (reloadAgain);
+    })().finally(() => {
+      reloading = null;
+    });
+    return reloading;
+  }
+
+  /** Follows the live stream (and, while it is closed, checks every 30 s and on return to the foreground). */
+  function follow(): void {
+    if (unfollow) return;
+    const stops = [
+      ctx.live.subscribe({
+        event(event) {
+          void reload();
+          // A notice to the viewer arrived while they look at this screen: it counts as seen.
+          if (event.kind === 'notification' && event.unseen) {
+            root.showNotification = false;
+            void notifications.updateNotificationCheck(viewer());
+          }
+        },
+      }),
+      (ports.repeat ?? repeatWithTimer)(() => {
+        if (!ctx.live.connected()) void reload();
+      }, FALLBACK_INTERVAL_MS),
+      ctx.platform.foreground.onChange((visible) => {
+        if (visible && !ctx.live.connected()) void reload();
+      }),
+    ];
+    unfollow = () => stops.forEach((stop) => stop());
+  }
+
+  /** The screen is left: it follows nothing any more. */
+  function dispose(): void {
+    unfollow?.();
+    unfollow = null;
   }
 
   async function updateFlag(): Promise<void> {
@@ -200,17 +294,23 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
   const chain = createPaymentChain(ctx, ports.paypal, viewer, state);
   const { payNow, letsDoAPayment, updateStatusOfNotification, updateUserStatus, AddNotificationForPayment } = chain;
 
+  /** An answer or a payment of the viewer's own, then the screen as it left things (without a reload by hand). */
+  async function thenReload(action: Promise<unknown>): Promise<void> {
+    await action;
+    await reload();
+  }
+
   /** Runs a card's control (its action or its link) on the card's entry. */
   function run(item: NotificationItem, control: CardAction | CardLink): Promise<void> {
     switch (control.operation) {
       case 'answerInvitation':
-        return Approved(item, control.answer === true);
+        return thenReload(Approved(item, control.answer === true));
       case 'answerJoinRequest':
-        return ApprovedUser(item, control.answer === true);
+        return thenReload(ApprovedUser(item, control.answer === true));
       case 'pay':
-        return payNow(item).then(() => undefined);
+        return thenReload(payNow(item));
       case 'cancelJoin':
-        return payNow(item, false).then(() => undefined);
+        return thenReload(payNow(item, false));
       case 'findLecturer':
         findLecturer(item);
         break;
@@ -232,6 +332,8 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     run,
     doInit,
     doRefresh,
+    reload,
+    dispose,
     GetAllNotifications,
     updateFlag,
     Approved,
@@ -249,5 +351,3 @@ export function createNotificationCtrl(ctx: AppContext, ports: NotificationPorts
     AddNotificationForPayment,
   };
 }
-
-export type NotificationCtrl = ReturnType<typeof createNotificationCtrl>;

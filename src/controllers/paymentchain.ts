@@ -11,7 +11,7 @@ import {
 } from '../services/notificationkinds';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { failureMessage } from '../services/result';
-import type { AccountId, Event, Notification, NotificationItem, User } from '../model/records';
+import type { AccountId, Event, Notification, NotificationItem, User } from '../model/decoders';
 import { SHARED_TEXTS } from '../services/constants';
 import { alertFailure } from '../services/utilservice';
 
@@ -31,10 +31,9 @@ export const MESSAGES = {
 } as const;
 
 /** Titles of the payment chains' last alerts. */
-export const TITLES = { message: SHARED_TEXTS.messageTitle, error: 'Error !' } as const;
+const TITLES = { message: SHARED_TEXTS.messageTitle, error: 'Error !' } as const;
 
 /** The join record's statuses, re-exported where the chains were first read. */
-export { JOIN_STATUS };
 
 /** The titles of what the payment chains tell at their end. */
 const PAYMENT_TITLES = { sent: TITLES.message, failed: TITLES.error };
@@ -221,5 +220,3 @@ export function createPaymentChain(
 
   return { payNow, refund, letsDoAPayment, updateStatusOfNotification, updateUserStatus, AddNotificationForPayment };
 }
-
-export type PaymentChain = ReturnType<typeof createPaymentChain>;

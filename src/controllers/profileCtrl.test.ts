@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import { readRecord } from '../services/localstorage';
-import type { Event, LecturerTable, ProfileSummary, User } from '../model/records';
+import type { Event, LecturerTable, ProfileSummary, User } from '../model/decoders';
 import { createProfileCtrl, EDIT_MESSAGES, PROFILE_MESSAGES } from './profileCtrl';
 import {
   deferred,

@@ -13,7 +13,7 @@ import {
   type ProfileSummary,
   type Topic,
   type User,
-} from '../model/records';
+} from '../model/decoders';
 import type { ChosenFile } from '../repositories/uploadsrepository';
 import { decodeStoredUser } from '../model/storeduser';
 import { markedIds, type Marked } from './lecturerfields';
@@ -24,7 +24,7 @@ import { lecturerItemShown } from '../services/shell';
 import { alertFailure } from '../services/utilservice';
 
 /** Entries shown in each event list on entry, and the step of "Load More Result". */
-export const LIST_STEP = 5;
+const LIST_STEP = 5;
 
 export const PROFILE_MESSAGES = {
   noTopic: 'Select Atlease One Topic.',
@@ -48,12 +48,12 @@ function instantOf(event: Event): number {
 }
 
 /** Events ordered by `Date`, earliest first; events without a readable date go last. */
-export function byDate(events: readonly Event[] | null | undefined): Event[] {
+function byDate(events: readonly Event[] | null | undefined): Event[] {
   return [...(events ?? [])].sort((a, b) => instantOf(a) - instantOf(b));
 }
 
 /** The marks of a choice list: exactly the entries whose ID is one of the pieces of `ids` split at ",". */
-export function markFrom<T extends { ID: number }>(list: Marked<T>[] | null, ids: string | null | undefined): void {
+function markFrom<T extends { ID: number }>(list: Marked<T>[] | null, ids: string | null | undefined): void {
   const pieces = typeof ids === 'string' ? ids.split(',') : [];
   for (const entry of list ?? []) entry.model = pieces.includes(String(entry.ID));
 }

@@ -8,7 +8,7 @@ import { readStoredUser } from '../services/localstorage';
 import { ApplicationDecision, TYPE_TEXTS, type ApplicationKind } from '../services/notificationkinds';
 import { failureMessage, type Result } from '../services/result';
 import type { SilentAlertState } from '../services/utilservice';
-import { type LecturerCard, type User } from '../model/records';
+import { type LecturerCard, type User } from '../model/decoders';
 import { alertFailure } from '../services/utilservice';
 
 export const REVIEW_TEXTS = {
@@ -56,7 +56,7 @@ const RESUME_EXTENSIONS: Record<string, string> = {
 };
 
 /** "Resume of Ruth Levi.pdf": the applicant's name, without characters a file name cannot hold. */
-export function resumeFileName(entry: LecturerCard, type: string): string {
+function resumeFileName(entry: LecturerCard, type: string): string {
   const name = displayText(entry.FullName)
     .replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]/gu, '')
     .trim();

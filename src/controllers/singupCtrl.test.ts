@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
-import type { RegistrationUser } from '../model/records';
+import type { RegistrationUser } from '../model/decoders';
 import { createSingupCtrl } from './singupCtrl';
 import { deferred, fakeContext, ok, refused, settle } from './fixtures/appcontext';
 import { granted, refusedToken, tokenEndpoint } from './fixtures/token';

@@ -3,7 +3,7 @@ import type { AppContext } from '../app/context';
 import { ROLE_ADMIN } from '../services/constants';
 import { doLogin } from '../services/httpinterceptor';
 import { isWellFormedEmail, trimmed } from '../services/shellforms';
-import type { RegistrationUser } from '../model/records';
+import type { RegistrationUser } from '../model/decoders';
 import { isGender } from '../../common/vocabulary';
 import {
   PASSWORD_MESSAGES,
@@ -15,7 +15,7 @@ import {
 } from '../directives/validPasswordC';
 import { alertFailure } from '../services/utilservice';
 
-export const REGISTERED = 'Successfully registered';
+const REGISTERED = 'Successfully registered';
 
 const REGISTRATION_FIELDS: readonly string[] = [
   'Fullname',
@@ -128,5 +128,3 @@ export function createSingupCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type SingupCtrl = ReturnType<typeof createSingupCtrl>;

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import { readStoredUser } from '../services/localstorage';
-import { type User } from '../model/records';
+import { type User } from '../model/decoders';
 import { displayText } from '../services/text';
 
 /** The welcome screen "app.welcome", shown once after a registration. */
@@ -29,5 +29,3 @@ export function createWelcomeCtrl(ctx: AppContext) {
     },
   };
 }
-
-export type WelcomeCtrl = ReturnType<typeof createWelcomeCtrl>;

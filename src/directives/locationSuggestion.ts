@@ -74,5 +74,3 @@ export function createLocationSuggestion(places: LocationServicePort, onChoose: 
     },
   };
 }
-
-export type LocationSuggestionState = ReturnType<typeof createLocationSuggestion>;

@@ -6,9 +6,7 @@
  * and holds a lower-case letter a-z, an upper-case letter A-Z and a character
  * that is neither.
  */
-import { FIELD_LIMITS, passwordHasMix, passwordProblem } from '../../common/vocabulary';
-
-export const PASSWORD_MIN_LENGTH = FIELD_LIMITS.password.minLength;
+import { passwordHasMix, passwordProblem } from '../../common/vocabulary';
 
 export const PASSWORD_MESSAGES = {
   length: 'Passwords must be between 8 and 20 characters.',

@@ -22,7 +22,7 @@ export interface PlaceValues {
 }
 
 /** A coordinate as the shortest decimal text that reads back as the same number. */
-export function coordinateText(value: unknown): string {
+function coordinateText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 

@@ -1,4 +1,4 @@
-import { isRecord, type User } from './records';
+import { isRecord, type User } from './decoders';
 
 const TEXT_FIELDS = ['Fullname', 'Email', 'Gender'] as const;
 const NULLABLE_TEXT_FIELDS = ['PaypalEmail', 'MobileNo', 'ProfilePicUrl'] as const;

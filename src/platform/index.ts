@@ -17,6 +17,8 @@ import { capacitorOutlets } from './outlets';
 import { paymentSheetView, type PaymentSheetView } from './paymentsheet';
 import { appForeground } from './foreground';
 import { placeSearch } from './places';
+import { fetchLiveStream } from './livestream';
+import type { LiveStreamPort } from '../services/ports/livestream';
 
 export interface PlatformPorts {
   /** The device's position. */
@@ -31,6 +33,8 @@ export interface PlatformPorts {
   outlets: EventOutlets;
   /** Whether the application is shown, and when it comes back to the foreground. */
   foreground: ForegroundPort;
+  /** The live notification stream of the service. */
+  liveStream: LiveStreamPort;
   /** The device's own reminders of a paid participation. */
   reminders: ReminderAlertsPort;
 }
@@ -60,5 +64,6 @@ export const platformPorts: PlatformPorts = {
   paymentSheet: paymentSheetView,
   outlets: capacitorOutlets(),
   foreground: appForeground,
+  liveStream: fetchLiveStream(),
   reminders: reminderAlerts,
 };

@@ -6,7 +6,7 @@
  */
 import { isNativeRuntime, runtimePlatform } from './runtime';
 import { publicUrl } from '../settings';
-import { isRecord } from '../model/records';
+import { isRecord } from '../model/decoders';
 import type { EventOutlets, MapsPlatform, ShareContent } from '../services/ports/outlets';
 
 /** The person closed the share sheet: not a failure. */

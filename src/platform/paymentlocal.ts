@@ -2,7 +2,7 @@ import { PaymentCancelled, type PaymentSheetPort } from '../services/ports/paypa
 import type { PaymentSheetView } from './paymentsheet';
 
 /** What the local sheet reports for a payment, in the shape of PayPal's single-payment result. */
-export interface LocalPaymentResult {
+interface LocalPaymentResult {
   client: { environment: 'local'; product_name: string };
   response_type: 'payment';
   response: { id: string; state: 'approved'; intent: 'sale'; create_time: string };

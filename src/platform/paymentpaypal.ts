@@ -17,7 +17,7 @@ export interface PayPalSdk {
 const realSdk: PayPalSdk = { loadScript: (options) => loadScript(options) };
 
 /** The order PayPal is asked to create for a single payment. */
-export function orderFor(payment: SinglePayment, merchant: MerchantConfiguration | null) {
+function orderFor(payment: SinglePayment, merchant: MerchantConfiguration | null) {
   return {
     // "Sale" is an immediate payment: PayPal's order intent for it is capture.
     intent: 'CAPTURE' as const,

@@ -7,17 +7,17 @@ import type { MerchantConfiguration, SinglePayment } from '../services/ports/pay
  * buttons. The sheet component (templates/paymentSheet.vue) draws this state
  * and reports the answer; one sheet is open at a time.
  */
-export type SheetMode = 'local' | 'paypal';
-export type SheetAnswer = 'pay' | 'cancel';
+type SheetMode = 'local' | 'paypal';
+type SheetAnswer = 'pay' | 'cancel';
 
-export interface SheetRequest {
+interface SheetRequest {
   id: number;
   payment: SinglePayment;
   mode: SheetMode;
   merchant: MerchantConfiguration | null;
 }
 
-export interface SheetState {
+interface SheetState {
   request: SheetRequest | null;
 }
 

@@ -19,10 +19,10 @@ import {
   type LocationServicePort,
   type SearchOutcome,
 } from '../services/ports/LocationService';
-import { isRecord } from '../model/records';
+import { isRecord } from '../model/decoders';
 
 /** The parts of `google.maps.LatLng` that are read. */
-export interface LatLngLike {
+interface LatLngLike {
   lat(): number;
   lng(): number;
 }
@@ -44,7 +44,7 @@ export interface PlacePredictionLike {
   toPlace(): PlaceLike;
 }
 
-export interface AutocompleteRequestLike {
+interface AutocompleteRequestLike {
   input: string;
   sessionToken: object;
 }
@@ -60,9 +60,9 @@ export interface GooglePlacesLibrary {
   Place: new (options: { id: string }) => PlaceLike;
 }
 
-export const OK_STATUS = 'OK';
+const OK_STATUS = 'OK';
 /** Reported when a search matches nothing; the address field shows it after its error text. */
-export const ZERO_RESULTS_STATUS = 'ZERO_RESULTS';
+const ZERO_RESULTS_STATUS = 'ZERO_RESULTS';
 /**
  * The fields asked for when a place is chosen: what the address field reads
  * (the address and the coordinates) and the place's name, id and types for
@@ -96,7 +96,7 @@ export interface GooglePlacesOptions {
  * example `INVALID_ARGUMENT`, `PERMISSION_DENIED`, `NOT_FOUND`), or the
  * unreachable status when the call failed without one.
  */
-export function statusOf(error: unknown): string {
+function statusOf(error: unknown): string {
   const code = isRecord(error) ? error.code : undefined;
   return typeof code === 'string' && code !== '' ? code : UNREACHABLE_STATUS;
 }

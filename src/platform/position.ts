@@ -9,7 +9,7 @@ import {
   type PositionPort,
   type PositionRequest,
 } from '../services/ports/position';
-import { isRecord } from '../model/records';
+import { isRecord } from '../model/decoders';
 
 /** The browser's code for a refused position (GeolocationPositionError.PERMISSION_DENIED). */
 const PERMISSION_DENIED = 1;

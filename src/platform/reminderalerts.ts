@@ -12,7 +12,7 @@ import { isNativeRuntime } from './runtime';
 /** setTimeout takes at most about 24.8 days. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-export function nativeReminderAlerts(): ReminderAlertsPort {
+function nativeReminderAlerts(): ReminderAlertsPort {
   const plugin = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
   return {
     async schedule(alerts) {

@@ -70,7 +70,7 @@ export async function startWebApp(env: WebAppEnvironment): Promise<ServiceWorker
 }
 
 /** After the page's load, how long the first screen keeps the network to itself. */
-export const REGISTER_DELAY_MS = 3000;
+const REGISTER_DELAY_MS = 3000;
 
 function pageSettled(): Promise<void> {
   const loaded =

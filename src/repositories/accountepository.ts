@@ -12,7 +12,7 @@ import {
   type User,
   type UserJoinInfo,
   type WaitlistStanding,
-} from '../model/records';
+} from '../model/decoders';
 import { decodeStoredUser } from '../model/storeduser';
 import { decoded, part } from './request';
 
@@ -53,5 +53,3 @@ export function createAccountRepository(api: ApiService) {
       decoded(api.get(`${prefix}get_host/?id=${part(userId)}`), decodeUser),
   };
 }
-
-export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -7,7 +7,7 @@ import {
   decodeTopic,
   type KosherLevel,
   type Topic,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/common/';
@@ -23,5 +23,3 @@ export function createCommonRepository(api: ApiService) {
       decoded(api.post(`${prefix}SendForgotEmail?model=${part(email)}`, email), decodeIgnored),
   };
 }
-
-export type CommonRepository = ReturnType<typeof createCommonRepository>;

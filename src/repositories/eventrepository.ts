@@ -11,7 +11,7 @@ import {
   type EventFeed,
   type LecturerAcceptance,
   type ProfileSummary,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/events/';
@@ -48,5 +48,3 @@ export function createEventRepository(api: ApiService) {
       ),
   };
 }
-
-export type EventRepository = ReturnType<typeof createEventRepository>;

@@ -1,6 +1,6 @@
 import type { ApiService } from '../services/apiservice';
 import type { Result } from '../services/result';
-import { decodeIgnored, type HostApplication } from '../model/records';
+import { decodeIgnored, type HostApplication } from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/host/';
@@ -15,5 +15,3 @@ export function createHostRepository(api: ApiService) {
       decoded(api.get(`${prefix}delete_host/${part(id)}`), decodeIgnored),
   };
 }
-
-export type HostRepository = ReturnType<typeof createHostRepository>;

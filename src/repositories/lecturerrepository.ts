@@ -14,7 +14,7 @@ import {
   type LecturerRequest,
   type LecturerTable,
   type PendingApplications,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/lecturer/';
@@ -49,5 +49,3 @@ export function createLecturerRepository(api: ApiService) {
       decoded(api.get(`${prefix}delete_lecturer/${part(id)}`), decodeIgnored),
   };
 }
-
-export type LecturerRepository = ReturnType<typeof createLecturerRepository>;

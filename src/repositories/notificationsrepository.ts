@@ -7,7 +7,7 @@ import {
   type AccountId,
   type Notification,
   type NotificationFeed,
-} from '../model/records';
+} from '../model/decoders';
 import { decoded, part } from './request';
 
 const prefix = 'api/notify/';
@@ -26,5 +26,3 @@ export function createNotificationsRepository(api: ApiService) {
       decoded(api.get(`${prefix}update_notification_check/?id=${part(userId)}`), decodeIgnored),
   };
 }
-
-export type NotificationsRepository = ReturnType<typeof createNotificationsRepository>;

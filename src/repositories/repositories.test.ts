@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRepositories, type Repositories } from './index';
-import type { Event, EventFeed } from '../model/records';
+import type { Event, EventFeed } from '../model/decoders';
 import { createApiService } from '../services/apiservice';
 import { NO_CONNECTION_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from '../services/constants';
 import { failureMessage, type Result } from '../services/result';

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../services/apiservice';
 import { failed, success, type Result } from '../services/result';
-import type { Decoder } from '../model/records';
+import type { Decoder } from '../model/decoders';
 import { displayText } from '../services/text';
 
 /** Turns a JSON call's completion into the decoded record, or a failure a screen can show. */

@@ -1,6 +1,6 @@
 import type { ApiService } from '../services/apiservice';
 import { failed, success, type Result } from '../services/result';
-import { decodeText, type LecturerTable } from '../model/records';
+import { decodeText, type LecturerTable } from '../model/decoders';
 
 /** A file chosen on the device: its content with the name and media type the picker gave. */
 export type ChosenFile = Blob & { name?: string };
@@ -39,5 +39,3 @@ export function createUploads(api: ApiService) {
     },
   };
 }
-
-export type Uploads = ReturnType<typeof createUploads>;

@@ -1,7 +1,7 @@
 import type { ApiService } from '../services/apiservice';
 import type { Result } from '../services/result';
-import { decodeIgnored, type Registration } from '../model/records';
-import { decodeRoleFlags, type RoleFlags } from '../model/roleflags';
+import { decodeIgnored, type Registration } from '../model/decoders';
+import { decodeRoleFlags, type RoleFlags } from '../model/decoders';
 import { decoded } from './request';
 
 const prefix = 'api/Account/';
@@ -14,5 +14,3 @@ export function createUsersRepository(api: ApiService) {
     getRole: (): Promise<Result<RoleFlags>> => decoded(api.get(prefix + 'get_role'), decodeRoleFlags),
   };
 }
-
-export type UsersRepository = ReturnType<typeof createUsersRepository>;

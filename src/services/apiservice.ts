@@ -64,7 +64,7 @@ function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
  * response says JSON or the text has the form of an object or array;
  * otherwise, and whenever it does not parse, the raw text.
  */
-export function decodeJsonCallBody(text: string, headers: Headers): unknown {
+function decodeJsonCallBody(text: string, headers: Headers): unknown {
   if (text === '') return text;
   const trimmed = text.trim();
   const looksLikeJson = trimmed.startsWith('{') || trimmed.startsWith('[');
@@ -76,7 +76,7 @@ export function decodeJsonCallBody(text: string, headers: Headers): unknown {
 }
 
 /** Form and multipart bodies: JSON only when the response says JSON. */
-export function decodeFormCallBody(text: string, headers: Headers): unknown {
+function decodeFormCallBody(text: string, headers: Headers): unknown {
   if (text !== '' && isJsonType(headers)) {
     const parsed = tryParse(text);
     if (parsed.ok) return parsed.value;
@@ -85,7 +85,7 @@ export function decodeFormCallBody(text: string, headers: Headers): unknown {
 }
 
 /** name=value pairs joined by "&", percent-encoded, spaces as "+". */
-export function encodeForm(fields: FormFields): string {
+function encodeForm(fields: FormFields): string {
   const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
   return fields.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
 }

@@ -5,7 +5,7 @@
 import { createEvent } from 'ics';
 import { descriptionOf, eventSpan, venueCoordinates } from './eventfacts';
 import { displayText as text } from './text';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 
 /** The calendar file's name: the event's name in safe characters. */
 export function calendarFileName(event: Event): string {

@@ -4,7 +4,7 @@
  * is kept meanwhile, so that the entry that follows the sign-in (the feed's)
  * becomes the event's instead. Pure over the route names and addresses.
  */
-export const EVENT_DETAIL_STATE = 'app.eventDetail';
+const EVENT_DETAIL_STATE = 'app.eventDetail';
 const FEED_STATE = 'app.home';
 
 export interface AddressedEntry {

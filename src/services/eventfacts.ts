@@ -9,11 +9,11 @@ import { DATE_FORMAT, TIME_FORMAT } from './constants';
 import { startInstant, utcToLocal } from './display';
 import { displayText as text } from './text';
 import { coordinate } from './feed';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import type { MapsPlatform } from './ports/outlets';
 
 /** Seats left are told once fewer than this remain. */
-export const FEW_SEATS = 5;
+const FEW_SEATS = 5;
 
 export const FACT_TEXTS = {
   full: 'Full',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import { makeEvent } from '../../test/fixtures';
 import {
   coordinate,
@@ -51,6 +51,28 @@ function latitudeAtDistance(km: number): { inside: number; edge: number } {
   return { inside: low, edge: high };
 }
 
+/**
+ * A place whose distance from the device is exactly `km` as the feed computes
+ * it: for latitudes a step apart north of the device, the longitude east at
+ * which the distance reaches `km`, until one lands on it exactly.
+ */
+function placeExactlyAt(km: number): { AddressLat: number; AddressLng: number } {
+  const distance = (lat: number, lng: number) => getDistanceFromLatLonInKm(lat, lng, TEL_AVIV.lat, TEL_AVIV.lng);
+  for (let step = 0; step < 2_000; step++) {
+    const lat = TEL_AVIV.lat + step * 1e-7;
+    let low = TEL_AVIV.lng;
+    let high = TEL_AVIV.lng + 1;
+    for (;;) {
+      const middle = (low + high) / 2;
+      if (middle === low || middle === high) break;
+      if (distance(lat, middle) < km) low = middle;
+      else high = middle;
+    }
+    if (distance(lat, high) === km) return { AddressLat: lat, AddressLng: high };
+  }
+  throw new Error(`no place found at exactly ${km} km`);
+}
+
 describe('getDistanceFromLatLonInKm', () => {
   it.each([
     { name: 'the same point', from: [32.0853, 34.7818], to: [32.0853, 34.7818], km: 0 },
@@ -95,6 +117,8 @@ describe('getDistanceFromLatLonInKm', () => {
 describe('the feed pipeline', () => {
   const radius30 = latitudeAtDistance(30);
   const radius10 = latitudeAtDistance(10);
+  const exactly30 = placeExactlyAt(30);
+  const exactly10 = placeExactlyAt(10);
 
   it.each([
     {
@@ -108,6 +132,24 @@ describe('the feed pipeline', () => {
       events: [at(1, { AddressLat: radius10.inside }), at(2, { AddressLat: radius10.edge }), at(3)],
       criteria: { distance: '10' },
       ids: [1, 3],
+    },
+    {
+      name: 'a place exactly as far as the radius is not within it',
+      events: [at(1, exactly30), at(2, { AddressLat: radius30.inside })],
+      criteria: {},
+      ids: [2],
+    },
+    {
+      name: 'a place exactly 10 km away is not within 10 km',
+      events: [at(1, exactly10)],
+      criteria: { distance: '10' },
+      ids: [],
+    },
+    {
+      name: 'a place exactly 10 km away is within 20 km',
+      events: [at(1, exactly10)],
+      criteria: { distance: '20' },
+      ids: [1],
     },
     {
       name: 'Jerusalem is beyond 50 km, within 100 km',
@@ -230,6 +272,12 @@ describe('the feed pipeline', () => {
       events: [at(1, { Name: undefined })],
       criteria: { search: undefined },
       ids: [1],
+    },
+    {
+      name: 'a search text of null is not applied either',
+      events: [at(1, { Name: undefined }), at(2, { Name: 'Kitchen' })],
+      criteria: { search: null },
+      ids: [1, 2],
     },
     {
       name: '"!" lists the events whose name does not contain the rest',

@@ -12,10 +12,8 @@
  * Ordering all events and then keeping those within the radius gives the same
  * list as ordering the events within the radius, because the order is stable.
  */
-import type { Event } from '../model/records';
+import type { Event } from '../model/decoders';
 import type { DevicePosition } from './ports/position';
-
-export type { DevicePosition } from './ports/position';
 
 const EARTH_RADIUS_KM = 6371;
 const DEG_TO_RAD = Math.PI / 180;
@@ -145,44 +143,14 @@ function criterionText(criterion: IdCriterion | null | undefined): string | null
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /**
- * Texts made only of digits, "T", "Z" and the punctuation of ISO-8601 compare
- * alike as they are and lower-cased: every other character among them lies
- * below the letters either way.
+ * The positions of texts in ascending order ignoring case, by one stable sort
+ * (equal texts keep their order); null when they are in order already (the
+ * service sends its events by start: one pass tells, and spares the sort).
  */
-const CASE_NEUTRAL = /^[0-9TZ:.+\- ]*$/;
-
-/**
- * The positions of the events ordered by `Date` ascending, comparing the texts
- * ignoring case (a missing date compares as the empty text); events with equal
- * dates keep their order.
- */
-function dateOrder(events: readonly Event[]): number[] {
-  const order = orderOfTexts(events.map((event) => textOf(event.Date)));
-  return order ? Array.from(order) : events.map((_event, index) => index);
-}
-
-/**
- * The stable ascending order of the texts ignoring case, or null when they
- * are in order already (the service sends its events by start: one pass
- * tells, and spares the sort). Texts of one case-neutral shape, as every date
- * the service sends, are ordered by their digits read as numbers (a text of
- * that shape has no letter that case could change).
- */
-function orderOfTexts(texts: readonly string[]): ArrayLike<number> | null {
-  if (ascending(texts) && texts.every((text) => CASE_NEUTRAL.test(text))) return null;
-  const numeric = texts.length > 1 && CASE_NEUTRAL.test(texts[0]) ? digitKeys(texts) : null;
-  if (numeric) {
-    const { high, low } = numeric;
-    const packed = packedOrder(high, low);
-    if (packed) return packed;
-    const order = new Uint32Array(texts.length);
-    for (let i = 0; i < order.length; i++) order[i] = i;
-    return order.sort((a, b) => high[a] - high[b] || low[a] - low[b] || a - b);
-  }
+function orderOfTexts(texts: readonly string[]): number[] | null {
   const keys = texts.map((text) => text.toLowerCase());
   if (ascending(keys)) return null;
-  const order = keys.map((_key, index) => index);
-  return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  return keys.map((_key, index) => index).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
 }
 
 function ascending(keys: readonly string[]): boolean {
@@ -191,89 +159,12 @@ function ascending(keys: readonly string[]): boolean {
 }
 
 /**
- * The stable ascending order of the pairs (high, low) by one sort of numbers
- * without a comparison function, which the engine runs natively, about twice
- * as fast as a sort that calls one: each pair, measured from the least, and
- * its place make one exact integer. Null when those would pass 2^53 (dates
- * years apart in a long list); the pairs are then compared.
- */
-function packedOrder(high: Float64Array, low: Float64Array): Uint32Array | null {
-  const n = high.length;
-  const [highMin, highSpan] = span(high);
-  const [lowMin, lowSpan] = span(low);
-  if (highSpan * lowSpan * n > Number.MAX_SAFE_INTEGER) return null;
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++) packed[i] = ((high[i] - highMin) * lowSpan + (low[i] - lowMin)) * n + i;
-  packed.sort();
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = packed[i] % n;
-  return order;
-}
-
-/** The least value and how many whole numbers lie from it to the greatest. */
-function span(values: Float64Array): [number, number] {
-  let min = values[0];
-  let max = values[0];
-  for (let i = 1; i < values.length; i++) {
-    const value = values[i];
-    if (value < min) min = value;
-    else if (value > max) max = value;
-  }
-  return [min, max - min + 1];
-}
-
-/** Digits a double holds exactly (2^53 > 10^15). */
-const EXACT_DIGITS = 15;
-
-/**
- * The keys as numbers that order as the texts do, when every text has one
- * shape: the same length, digits where the first has digits and the same
- * character elsewhere (as "2030-01-01T09:00:00.000Z" and every date the
- * service sends). Their digits, read as a number, then order as the texts;
- * the first 15 digits go to `high`, the rest (at most 15) to `low`. Null when
- * the texts differ in shape or carry more digits, and the texts are compared.
- */
-function digitKeys(keys: readonly string[]): { high: Float64Array; low: Float64Array } | null {
-  const shape = keys[0];
-  const length = shape.length;
-  // Where the shape has its digits, and its other characters with their places.
-  const digitsAt: number[] = [];
-  const othersAt: number[] = [];
-  for (let i = 0; i < length; i++) (isDigit(shape.charCodeAt(i)) ? digitsAt : othersAt).push(i);
-  const digits = digitsAt.length;
-  if (digits === 0 || digits > 2 * EXACT_DIGITS) return null;
-  const others = othersAt.map((at) => shape.charCodeAt(at));
-  const highDigits = Math.min(digits, EXACT_DIGITS);
-  const high = new Float64Array(keys.length);
-  const low = new Float64Array(keys.length);
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k];
-    if (key.length !== length) return null;
-    for (let o = 0; o < othersAt.length; o++) if (key.charCodeAt(othersAt[o]) !== others[o]) return null;
-    let hi = 0;
-    let lo = 0;
-    for (let d = 0; d < digits; d++) {
-      const digit = key.charCodeAt(digitsAt[d]) - 48;
-      if (digit < 0 || digit > 9) return null;
-      if (d < highDigits) hi = hi * 10 + digit;
-      else lo = lo * 10 + digit;
-    }
-    high[k] = hi;
-    low[k] = lo;
-  }
-  return { high, low };
-}
-
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
-}
-
-/**
  * Orders events by `Date` ascending, comparing the texts ignoring case; events
  * with equal dates keep their order.
  */
 export function orderByDate(events: readonly Event[]): Event[] {
-  return dateOrder(events).map((index) => events[index]);
+  const order = orderOfTexts(events.map((event) => textOf(event.Date)));
+  return order ? order.map((index) => events[index]) : [...events];
 }
 
 export interface FeedPipeline {

@@ -597,7 +597,7 @@ describe('doLogin', () => {
 });
 
 describe('logOut', () => {
-  it('leaves none of the nine keys', () => {
+  it('leaves none of the keys', () => {
     const { store, backend } = makeStore(fullContents());
     expect(Object.keys(backend.dump()).sort()).toEqual([...ALL_STORE_KEYS].sort());
     logOut(store);

@@ -3,13 +3,13 @@ import { ALL_STORE_KEYS, ROLE_ADMIN, STORE_KEYS } from './constants';
 import type { LocalStorage } from './localstorage';
 import { STATE_PATHS } from './navigation';
 import { failureMessage } from './result';
-import { decodeTokenResponse } from '../model/records';
+import { decodeTokenResponse } from '../model/decoders';
 import { decodeStoredUser } from '../model/storeduser';
 
 /** Paths the gate sends people to. */
-export const LOGIN_PATH = STATE_PATHS.login;
+const LOGIN_PATH = STATE_PATHS.login;
 export const SIGNUP_PATH = STATE_PATHS.signup;
-export const REVIEW_PATH = STATE_PATHS.requestLecturer;
+const REVIEW_PATH = STATE_PATHS.requestLecturer;
 
 export interface GateView {
   /** The path of the screen shown, or null before the first screen has shown. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_STORE_KEYS, STORE_KEYS } from './constants';
 import { readRecord, writeRecord } from './localstorage';
-import { decodeEvent } from '../model/records';
+import { decodeEvent } from '../model/decoders';
 import { fullContents, makeEvent, makeStore } from '../../test/fixtures';
 
 describe('localstorage', () => {

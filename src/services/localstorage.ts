@@ -1,5 +1,5 @@
 import { ALL_STORE_KEYS, STORE_KEYS, type StoreKey } from './constants';
-import { decodeUser, type User } from '../model/records';
+import { decodeUser, type User } from '../model/decoders';
 
 /** The device's synchronous key-value store (Web Storage has this shape). */
 export interface KeyValueBackend {
@@ -8,7 +8,7 @@ export interface KeyValueBackend {
   removeItem(key: string): void;
 }
 
-export type StoredValue = string | boolean | Date;
+type StoredValue = string | boolean | Date;
 
 export interface LocalStorage {
   /** The stored text, or null when the key is absent. */
@@ -20,7 +20,7 @@ export interface LocalStorage {
   clear(): void;
 }
 
-export function encodeStoredValue(value: StoredValue): string {
+function encodeStoredValue(value: StoredValue): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof Date) return value.toISOString();
   return value;

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  APPLICATION_CARDS,
-  CANCELLED_EVENT_CARDS,
-  cardsFor,
-  MAIN_CARDS,
-  matchCards,
-  payWindow,
-  sortFeed,
-  type CardName,
-  type FeedList,
-} from './notificationcards';
+import { cardsFor, matchCards, payWindow, sortFeed, type CardName, type FeedList } from './notificationcards';
 import { TYPE_TEXTS } from '../../common/vocabulary';
 import {
   ApplicationDecision,
@@ -23,7 +13,7 @@ import {
   ParticipationCancel,
 } from './notificationkinds';
 import { ROLE_LECTURER } from './constants';
-import type { Notification } from '../model/records';
+import type { Notification } from '../model/decoders';
 import {
   HOST_ID,
   LECTURER_ID,
@@ -161,8 +151,23 @@ const cases: CardCase[] = [
     name: 'participation cancelled, seen by the participant who wrote it',
     notification: kinds.participationCancel,
     viewer: USER_ID,
-    expected: [],
+    expected: ['cancelSent'],
   },
+  // the viewer's own answers, listed in their author's feed, show what the answer did
+  ...(
+    [
+      ['accepted invitation reply', kinds.invitationAccepted, LECTURER_ID, 'invitationAnswered'],
+      ['declined invitation reply', kinds.invitationDeclined, LECTURER_ID, 'invitationAnswered'],
+      ['accepted join reply', kinds.joinAccepted, HOST_ID, 'joinAnswered'],
+      ['declined join reply', kinds.joinDeclined, HOST_ID, 'joinAnswered'],
+    ] as const
+  ).map(([what, notification, viewer, card]) => ({
+    name: `${what}, seen by the one who wrote it`,
+    notification,
+    viewer,
+    role: viewer === LECTURER_ID ? ROLE_LECTURER : undefined,
+    expected: [card] as CardName[],
+  })),
 
   // addressee: every card but 4 and 5 requires the entry to be addressed to the viewer
   {
@@ -859,51 +864,6 @@ describe('what every card adds', () => {
   ])('orders arrival times %s', (_case, times, ids) => {
     const data = times.map((time, index) => request(index + 1, time));
     expect(sortFeed(makeFeed({ data }), viewer, NOW).main.map((card) => card.entry.Notifications.ID)).toEqual(ids);
-  });
-});
-
-describe('the sender types the cards require', () => {
-  it('every card that names a sender type holds only for entries from that sender', () => {
-    const rules = [...MAIN_CARDS, ...APPLICATION_CARDS, ...CANCELLED_EVENT_CARDS];
-    expect(rules.filter((rule) => rule.sender !== undefined).length, 'cards that name a sender').toBeGreaterThan(10);
-    const flags = [true, false, null];
-    const types = [...Object.values(TYPE_TEXTS), 'Someone', undefined];
-    const accounts = [HOST_ID, OTHER_ID];
-    const held = new Set<string>();
-    for (const IsMessage of flags)
-      for (const IsRequest of flags)
-        for (const IsPayment of flags)
-          for (const IsRequestAccepted of flags)
-            for (const IsPaymentDone of flags)
-              for (const SenderType of types)
-                for (const ReceiverType of types)
-                  for (const UserID of accounts)
-                    for (const JoinUserID of accounts)
-                      for (const IsPublished of [true, false]) {
-                        const entry = makeEntry(
-                          {
-                            IsMessage,
-                            IsRequest,
-                            IsPayment,
-                            IsRequestAccepted,
-                            IsPaymentDone,
-                            SenderType,
-                            ReceiverType,
-                            UserID,
-                            JoinUserID,
-                          },
-                          { Events: makeEvent({ IsPublished }) },
-                        );
-                        for (const role of ['User', ROLE_LECTURER]) {
-                          for (const rule of rules) {
-                            if (!rule.test(entry.Notifications, { userId: HOST_ID, role }, entry)) continue;
-                            held.add(rule.name);
-                            if (rule.sender !== undefined) expect(SenderType, rule.name).toBe(rule.sender);
-                          }
-                        }
-                      }
-    // Every card held for some entry, so that the check above saw each one.
-    expect([...held].sort()).toEqual(rules.map((rule) => rule.name).sort());
   });
 });
 

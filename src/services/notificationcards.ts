@@ -13,7 +13,7 @@ import {
   type Notification,
   type NotificationFeed,
   type NotificationItem,
-} from '../model/records';
+} from '../model/decoders';
 import type { StateName } from './navigation';
 
 /**
@@ -50,6 +50,9 @@ export interface Viewer {
  * | reminder               | —    | a participant who paid, a day and an hour before the start  |
  * | placeGivenUp           | —    | the host, after a participant gave a paid place up: "Refund" |
  * | refundReceived         | —    | the participant, once the host refunded the place           |
+ * | invitationAnswered     | —    | the lecturer, after answering an invitation: the answer     |
+ * | joinAnswered           | —    | the host, after answering a join request: the answer        |
+ * | cancelSent             | —    | the participant, after cancelling: for which event          |
  * | eventChanged           | —    | a participant or the lecturer: what the host changed        |
  * | eventCalledOff         | —    | a participant or the lecturer: the host cancelled the event |
  * | hostMessage            | —    | a participant: the host's message about the event           |
@@ -59,7 +62,7 @@ export interface Viewer {
  * | hostRejected           | A4   | an applicant: the host application rejected                 |
  * | eventCancelled         | —    | the lecturer of an event its host deleted                   |
  */
-export type MainCardName =
+type MainCardName =
   | 'invitation'
   | 'payLecturer'
   | 'invitationDeclined'
@@ -75,10 +78,13 @@ export type MainCardName =
   | 'reminder'
   | 'placeGivenUp'
   | 'refundReceived'
+  | 'invitationAnswered'
+  | 'joinAnswered'
+  | 'cancelSent'
   | 'eventChanged'
   | 'eventCalledOff'
   | 'hostMessage';
-export type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
+type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
 /** What a card's control does with the card's entry; the notification screen's controller runs it. */
@@ -127,7 +133,7 @@ interface CardParts<N extends CardName> {
 }
 
 /** The invitation: the event's name, topic, date, address and times, then "Approve" and "Decline". */
-export interface InvitationCard extends CardParts<'invitation'> {
+interface InvitationCard extends CardParts<'invitation'> {
   event: string;
   topic: string;
   date: string;
@@ -136,7 +142,7 @@ export interface InvitationCard extends CardParts<'invitation'> {
 }
 
 /** A title and, for most, a line of text that may end in a link. */
-export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
+interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCardName, 'invitation'>> {
   text?: string;
   link?: CardLink;
   /** The card offers the event's venue in the maps app ("Open in maps"). */
@@ -144,7 +150,7 @@ export interface TextCard extends CardParts<Exclude<MainCardName | ApplicationCa
 }
 
 /** The cancelled-event card: the event's name stands in bold between two texts. */
-export interface CancelledEventCard {
+interface CancelledEventCard {
   name: 'eventCancelled';
   before: string;
   event: string;
@@ -210,8 +216,8 @@ const text = displayText;
 
 // ---- the pay window ------------------------------------------------------------
 
-export const PAY_WINDOW_LONG = 48;
-export const PAY_WINDOW_SHORT = 5;
+const PAY_WINDOW_LONG = 48;
+const PAY_WINDOW_SHORT = 5;
 
 /**
  * The pay window of the two payment cards (payLecturer, payParticipation): 48 hours when the event's start is more
@@ -231,12 +237,6 @@ export function payWindow(event: Event | null | undefined, now: Date): number {
 
 interface CardRule<T extends Card = Card> {
   name: T['name'];
-  /**
-   * The sender type the test requires (it holds only where `SenderType` is
-   * exactly this), when it requires one: sorting a feed tries the card only
-   * on entries from that sender (notificationcards.test.ts holds each test to it).
-   */
-  sender?: string;
   /** Over the entry's notification record; the whole entry is there for the tests that read its event. */
   test(n: Notification, viewer: Viewer, entry: NotificationItem): boolean;
   build(entry: NotificationItem, now: Date): T;
@@ -248,10 +248,9 @@ const holds = (rule: CardRule, entry: NotificationItem, viewer: Viewer): boolean
 const author = (entry: NotificationItem, part: 'userLecturer' | 'userJoin'): string => text(entry[part]?.Fullname);
 const eventName = (entry: NotificationItem): string => text(entry.Events?.Name);
 
-export const MAIN_CARDS: readonly CardRule[] = [
+const MAIN_CARDS: readonly CardRule[] = [
   {
     name: 'invitation',
-    sender: TYPE_TEXTS.lecturer,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.lecturer,
     build: (e): InvitationCard => {
       const start = utcToLocal(e.Events?.StartTime, TIME_FORMAT);
@@ -280,7 +279,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'invitationDeclined',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isFalse(n.IsRequestAccepted) &&
@@ -298,7 +296,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   {
     // No addressee test: the service decides whose list carries the payment notice.
     name: 'eventPublished',
-    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v, e) =>
       isTrue(n.IsMessage) &&
       isTrue(n.IsPaymentDone) &&
@@ -314,7 +311,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'lecturerPaid',
-    sender: TYPE_TEXTS.lecturerPayment,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isUnset(n.IsRequestAccepted) &&
@@ -330,7 +326,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinRequest',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => awaitsAnswer(n, v) && n.SenderType === TYPE_TEXTS.host,
     build: (e): TextCard => ({
       name: 'joinRequest',
@@ -340,7 +335,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'payParticipation',
-    sender: TYPE_TEXTS.user,
     test: (n, v) => awaitsPayment(n, v) && n.SenderType === TYPE_TEXTS.user,
     build: (e, now): TextCard => ({
       name: 'payParticipation',
@@ -351,7 +345,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participantPaid',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'participantPaid',
@@ -363,7 +356,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'joinDeclined',
-    sender: TYPE_TEXTS.user,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isFalse(n.IsRequestAccepted) &&
@@ -379,7 +371,6 @@ export const MAIN_CARDS: readonly CardRule[] = [
   },
   {
     name: 'participationCancelled',
-    sender: TYPE_TEXTS.host,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       isUnset(n.IsRequestAccepted) &&
@@ -398,12 +389,65 @@ export const MAIN_CARDS: readonly CardRule[] = [
     // Beyond the card table: the participant's own payment notice, which the
     // service lists in its author's feed, confirms the payment.
     name: 'paymentSent',
-    sender: TYPE_TEXTS.host,
     test: (n, v) => paidToHost(n) && byViewer(n, v) && !toViewer(n, v),
     build: (e): TextCard => ({
       name: 'paymentSent',
       title: 'Payment sent',
       text: `You paid ${displayPrice(e.Events?.Price) || 'the event fee'} and you are now a participant.`,
+      actions: NO_ACTIONS,
+    }),
+  },
+  // Beyond the card table as well: the viewer's own answers and cancellation,
+  // which the service lists in their author's feed, so that the card answered
+  // gives way to what the answer did rather than to nothing.
+  {
+    name: 'invitationAnswered',
+    test: (n, v) =>
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.lecturer &&
+      !isUnset(n.IsRequestAccepted) &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard =>
+      isTrue(e.Notifications.IsRequestAccepted)
+        ? {
+            name: 'invitationAnswered',
+            title: `You agreed to be the speaker at ${eventName(e)}`,
+            text: 'The host is asked to pay you; the event is published once they have.',
+            actions: NO_ACTIONS,
+          }
+        : { name: 'invitationAnswered', title: `You declined the invitation to ${eventName(e)}`, actions: NO_ACTIONS },
+  },
+  {
+    name: 'joinAnswered',
+    test: (n, v) =>
+      n.SenderType === TYPE_TEXTS.user &&
+      n.ReceiverType === TYPE_TEXTS.host &&
+      !isUnset(n.IsRequestAccepted) &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard =>
+      isTrue(e.Notifications.IsRequestAccepted)
+        ? {
+            name: 'joinAnswered',
+            title: `You approved a request to join ${eventName(e)}`,
+            text: 'The participant is asked to pay the event fee to take part.',
+            actions: NO_ACTIONS,
+          }
+        : { name: 'joinAnswered', title: `You declined a request to join ${eventName(e)}`, actions: NO_ACTIONS },
+  },
+  {
+    name: 'cancelSent',
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.IsPaymentDone === false &&
+      n.SenderType === TYPE_TEXTS.host &&
+      n.ReceiverType === TYPE_TEXTS.user &&
+      byViewer(n, v) &&
+      !toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'cancelSent',
+      title: `You cancelled your participation in ${eventName(e)}`,
       actions: NO_ACTIONS,
     }),
   },
@@ -417,10 +461,9 @@ const REMINDER_WHEN: Record<string, string> = { [REMINDER_LEADS.hour]: 'in 1 hou
  * offered from the waitlist, a reminder, a place given up) and of the host's
  * refund. A client that does not know them shows nothing for them.
  */
-export const SERVICE_CARDS: readonly CardRule[] = [
+const SERVICE_CARDS: readonly CardRule[] = [
   {
     name: 'seatOffered',
-    sender: TYPE_TEXTS.seatOffer,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.seatOffer && toViewer(n, v),
     build: (e): TextCard => {
       const until = typeof e.Notifications.ExpiresAt === 'string' ? e.Notifications.ExpiresAt : null;
@@ -437,7 +480,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'reminder',
-    sender: TYPE_TEXTS.reminder,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.SenderType === TYPE_TEXTS.reminder &&
@@ -457,7 +499,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'placeGivenUp',
-    sender: TYPE_TEXTS.placeGivenUp,
     test: (n, v) =>
       isTrue(n.IsPayment) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.placeGivenUp && toViewer(n, v),
     // The same refund when the host called the event off: the card says whom to refund, and why.
@@ -476,7 +517,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'refundReceived',
-    sender: TYPE_TEXTS.refund,
     test: (n, v) => isTrue(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.refund && toViewer(n, v),
     build: (e): TextCard => ({
       name: 'refundReceived',
@@ -487,7 +527,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'eventChanged',
-    sender: TYPE_TEXTS.eventChanged,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.SenderType === TYPE_TEXTS.eventChanged &&
@@ -501,7 +540,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'eventCalledOff',
-    sender: TYPE_TEXTS.eventCancelled,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventCancelled && toViewer(n, v),
     build: (e): TextCard => {
       const paypal = text(e.userLecturer?.PaypalEmail);
@@ -518,7 +556,6 @@ export const SERVICE_CARDS: readonly CardRule[] = [
   },
   {
     name: 'hostMessage',
-    sender: TYPE_TEXTS.hostMessage,
     test: (n, v) =>
       isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.hostMessage && typeof n.Text === 'string' && toViewer(n, v),
     build: (e): TextCard => ({
@@ -558,7 +595,6 @@ function applicationCard(
 ): CardRule<TextCard> {
   return {
     name,
-    sender: senderType,
     test: (n, v) =>
       isTrue(n.IsMessage) &&
       n.ReceiverType === TYPE_TEXTS.admin &&
@@ -569,7 +605,7 @@ function applicationCard(
   };
 }
 
-export const APPLICATION_CARDS: readonly CardRule[] = [
+const APPLICATION_CARDS: readonly CardRule[] = [
   applicationCard('lecturerApproved', TYPE_TEXTS.lecturer, true, 'Your lecturer application is approved.'),
   applicationCard('lecturerRejected', TYPE_TEXTS.lecturer, false, 'Your lecturer application is rejected.'),
   applicationCard('hostApproved', TYPE_TEXTS.host, true, 'Your host application is approved.'),
@@ -578,10 +614,9 @@ export const APPLICATION_CARDS: readonly CardRule[] = [
 
 // ---- the cancelled-event list -------------------------------------------------------
 
-export const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
+const CANCELLED_EVENT_CARDS: readonly CardRule[] = [
   {
     name: 'eventCancelled',
-    sender: TYPE_TEXTS.eventLecturer,
     test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventLecturer && toViewer(n, v),
     build: (e): CancelledEventCard => ({
       name: 'eventCancelled',
@@ -599,32 +634,6 @@ const RULES: Record<FeedList, readonly CardRule[]> = {
   data: [...MAIN_CARDS, ...SERVICE_CARDS],
   AdminNotification: APPLICATION_CARDS,
   eventDeleteNotification: CANCELLED_EVENT_CARDS,
-};
-
-/** A list's cards that can hold for an entry of one sender type: those that require it or none, in the list's order. */
-interface RulesBySender {
-  bySender: ReadonlyMap<unknown, readonly CardRule[]>;
-  /** For every other sender type (or none). */
-  others: readonly CardRule[];
-}
-
-function rulesBySender(rules: readonly CardRule[]): RulesBySender {
-  const bySender = new Map<unknown, readonly CardRule[]>();
-  for (const rule of rules) {
-    const sender = rule.sender;
-    if (sender !== undefined && !bySender.has(sender))
-      bySender.set(
-        sender,
-        rules.filter((other) => other.sender === undefined || other.sender === sender),
-      );
-  }
-  return { bySender, others: rules.filter((rule) => rule.sender === undefined) };
-}
-
-const RULES_BY_SENDER: Record<FeedList, RulesBySender> = {
-  data: rulesBySender(RULES.data),
-  AdminNotification: rulesBySender(APPLICATION_CARDS),
-  eventDeleteNotification: rulesBySender(CANCELLED_EVENT_CARDS),
 };
 
 /** The names of the cards whose tests hold for one entry of a list, in the order of that list's cards. */
@@ -660,9 +669,15 @@ export class ShownCard {
     private readonly now: Date,
   ) {}
 
-  /** Unique over the three lists: list, place, notification and card. */
+  /**
+   * Unique over the three lists: list, notification and card (the place in
+   * the list only for an entry without an id), so that a card keeps its key,
+   * and with it its element and focus, when cards come or go above it.
+   */
   get key(): string {
-    return `${this.list}:${this.index}:${text(this.entry.Notifications.ID)}:${this.name}`;
+    const id = this.entry.Notifications.ID;
+    const which = id === undefined || id === null ? `@${this.index}` : text(id);
+    return `${this.list}:${which}:${this.name}`;
   }
 
   get card(): Card {
@@ -689,14 +704,14 @@ const LINKING_CARDS: readonly CardName[] = ['participantPaid', 'participationCan
  * The event a card is about, as a link to it, for a main-list card that has
  * none of its own; null for the others and where the entry names no event.
  */
-export function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
+function aboutLink(list: FeedList, name: CardName, entry: NotificationItem): CardLink | null {
   if (list !== 'data' || LINKING_CARDS.includes(name)) return null;
   const event = eventName(entry);
   return event ? eventLink(event) : null;
 }
 
 /** When a notification arrived: a short text ("2 h ago"), the full date and time, and the instant. */
-export interface Arrival {
+interface Arrival {
   short: string;
   full: string;
   iso: string;
@@ -711,7 +726,7 @@ const DAY = 24 * HOUR;
  * adds (a text without a zone is UTC, as the date display reads it); null
  * when the record has none.
  */
-export function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
+function arrivalOf(entry: NotificationItem, now: Date): Arrival | null {
   const created = parseInstant(entry.Notifications.CreatedAt, 'utc');
   if (created === null) return null;
   const age = now.getTime() - created.getTime();
@@ -740,10 +755,9 @@ function sortList(
 ): ShownCard[] {
   const shown: ShownCard[] = [];
   if (!entries) return shown;
-  const { bySender, others } = RULES_BY_SENDER[list];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    for (const rule of bySender.get(entry.Notifications.SenderType) ?? others) {
+    for (const rule of RULES[list]) {
       if (holds(rule, entry, viewer)) shown.push(new ShownCard(list, i, entry, rule.name, rule, now));
     }
   }

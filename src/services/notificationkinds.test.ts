@@ -12,7 +12,7 @@ import {
   answered,
   paid,
 } from './notificationkinds';
-import type { Notification } from '../model/records';
+import type { Notification } from '../model/decoders';
 
 const a = { to: 'addressee', from: 'author', eventId: 7 };
 

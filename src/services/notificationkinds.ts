@@ -1,4 +1,4 @@
-import type { AccountId, Notification } from '../model/records';
+import type { AccountId, Notification } from '../model/decoders';
 import { TYPE_TEXTS } from '../../common/vocabulary';
 
 /**

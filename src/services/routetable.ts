@@ -29,7 +29,7 @@ function reportEntry(component: RouteComponent, report: () => void): RouteCompon
 }
 
 /** The screen, which reports `page` to `pageEntered` each time the framework has entered it. */
-export function reportingScreen(screen: Screen, page: string, pageEntered: (page: string) => void): Screen {
+function reportingScreen(screen: Screen, page: string, pageEntered: (page: string) => void): Screen {
   const report = () => pageEntered(page);
   if (!isLoader(screen)) return reportEntry(screen, report);
   return () => screen().then((loaded) => ({ default: reportEntry(loaded.default, report) }));

@@ -29,7 +29,7 @@ export function backStep(history: ShellHistory): StateName | null {
   return history.entries.length > 1 ? history.entries[history.entries.length - 2] : null;
 }
 
-export const isShellState = (state: StateName | null): boolean => state !== null && state.startsWith('app.');
+const isShellState = (state: StateName | null): boolean => state !== null && state.startsWith('app.');
 
 /**
  * The navigation bar shows the back arrow exactly when the back step is itself

@@ -3,7 +3,7 @@ import { closeTopDialog, dialogOpen } from './shelldialogs';
 import type { UtilService } from './utilservice';
 
 /** Above the screen framework's own overlay (100) and menu (99) handlers, so the shell decides alone. */
-export const SHELL_BACK_PRIORITY = 150;
+const SHELL_BACK_PRIORITY = 150;
 
 interface Overlay {
   dismiss(data?: unknown, role?: string): Promise<boolean>;

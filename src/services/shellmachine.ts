@@ -41,7 +41,7 @@ export type Phase =
   /** The route has changed; the page framework moves to `page` (the address of the route whose page enters). */
   | { readonly name: 'moving'; readonly page: string };
 
-export type BrowserMove =
+type BrowserMove =
   | { readonly name: 'still' }
   /** The browser moved to another of its entries; the router enters it next. */
   | { readonly name: 'popped' }
@@ -137,7 +137,7 @@ export function enteringPath(state: ShellState): string | null {
  * being entered, or a step back while a screen is being entered (the back
  * step it would take is about to change).
  */
-export function redundant(state: ShellState, ask: Ask): boolean {
+function redundant(state: ShellState, ask: Ask): boolean {
   const entering = enteringPath(state);
   if (ask.step === 'back') return entering !== null;
   return ask.path === (entering ?? state.shown);

@@ -95,7 +95,7 @@ export interface ShellDeps {
   browserEntries?: BrowserEntries;
 }
 
-export interface BrowserEntries {
+interface BrowserEntries {
   /**
    * Calls `listener` once, when the browser's next move between its entries
    * has been handled (by the router first); returns what stops the wait.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HOST_ID, USER_ID, makeEntry, makeEvent } from '../../test/fixtures/notifications';
-import type { Event, NotificationItem, UserJoinInfo } from '../model/records';
+import type { Event, NotificationItem, UserJoinInfo } from '../model/decoders';
 import { JoinReply } from './notificationkinds';
 import { detailStanding, hostedState, latestJoinReply, summaryStanding } from './standing';
 

@@ -13,12 +13,12 @@ import {
   type Event,
   type NotificationItem,
   type UserJoinInfo,
-} from '../model/records';
+} from '../model/decoders';
 import { JOIN_STATUS } from '../../common/vocabulary';
 import { payWindow } from './notificationcards';
 import { TYPE_TEXTS } from './notificationkinds';
 
-export type StandingKind = 'requested' | 'approved' | 'paid' | 'declined' | 'cancelled' | 'lecturing';
+type StandingKind = 'requested' | 'approved' | 'paid' | 'declined' | 'cancelled' | 'lecturing';
 
 export interface Standing {
   kind: StandingKind;

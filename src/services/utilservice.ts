@@ -1,14 +1,14 @@
 import { failureMessage, type Failure } from './result';
 import { reactive } from 'vue';
 
-export interface AlertPopup {
+interface AlertPopup {
   id: number;
   kind: 'alert';
   title: string;
   message: string;
 }
 
-export interface ConfirmPopup {
+interface ConfirmPopup {
   id: number;
   kind: 'confirm';
   title: 'Confirm !';
@@ -18,13 +18,13 @@ export interface ConfirmPopup {
   answer: (yes: boolean) => void;
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   /** "YES" destroys something: a stray Enter must not confirm it. */
   destructive?: boolean;
 }
 
 /** A call the service was too busy for: its message, "OK" to leave it, "Try again" to send it again. */
-export interface RetryPopup {
+interface RetryPopup {
   id: number;
   kind: 'retry';
   title: '';
@@ -32,7 +32,7 @@ export interface RetryPopup {
   answer: (again: boolean) => void;
 }
 
-export type Popup = AlertPopup | ConfirmPopup | RetryPopup;
+type Popup = AlertPopup | ConfirmPopup | RetryPopup;
 
 /** The choice on the alert of a call the service was too busy for. */
 export const TRY_AGAIN = 'Try again';
@@ -45,7 +45,7 @@ export interface SilentAlertState {
   showAlert?: boolean;
 }
 
-export interface UtilState {
+interface UtilState {
   /** Open popups, oldest first; the last one is on top. */
   popups: Popup[];
   /** The single busy overlay. */

@@ -12,7 +12,7 @@
 import { focusHistory as history } from './focushistory';
 
 /** The element that really holds the focus, inside shadow roots too. */
-export function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
+function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
   let active = root.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active;

@@ -8,7 +8,7 @@ import { displayText } from '../text';
  * and the one over PayPal's JavaScript SDK.
  */
 
-export const PAYPAL_PRODUCTION = 'PayPalEnvironmentProduction';
+const PAYPAL_PRODUCTION = 'PayPalEnvironmentProduction';
 export const PAYPAL_SANDBOX = 'PayPalEnvironmentSandbox';
 
 export type PayPalClientIds = Record<typeof PAYPAL_PRODUCTION | typeof PAYPAL_SANDBOX, string>;

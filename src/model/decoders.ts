@@ -1,34 +1,60 @@
 /**
- * The service's records. Field names are the JSON keys exactly as the service
- * sends them. Records keep every field they arrived with (index signature), so
- * a record sent back carries the unknown fields too.
+ * The service's records as the client holds them, and their decoders. Each
+ * record's fields are those of its schema in common/records.ts (imported for
+ * its types only: no byte of it reaches the client), so a field added there is
+ * a field here, and the decoder's shape does not compile until it checks it.
+ * Records keep every field they arrived with (index signature), so a record
+ * sent back carries the unknown fields too.
+ *
+ * The client tolerates what an older or newer service may send: every field
+ * may be missing, account identifiers are kept in the form received (text or
+ * number), coordinates may come as decimal texts and an event's topic or level
+ * as null.
  *
  * Decoders never throw: they check every field the record's type names (a
  * field of the wrong kind is left out) and return null when the value is not
- * such a record. This module imports nothing of the application.
+ * such a record. decoders.test.ts holds each decoder to its schema. This
+ * module imports nothing of the application.
  */
 
-import type { NotificationFields } from '../../common/records';
+import type { Static } from 'typebox';
+import type * as Wire from '../../common/records';
 import { FLAG_TEXTS } from '../../common/vocabulary';
 
 /** An account identifier: kept in the form received (text or number), copied and compared, never computed with. */
 export type AccountId = string | number;
 
 /** true, false, or unset (null or missing). */
-export type TriState = boolean | null | undefined;
+type TriState = boolean | null | undefined;
 
 export type Extra = { [field: string]: unknown };
 
-export interface User extends Extra {
-  ID?: number;
-  UserID?: AccountId;
-  Fullname?: string;
-  Email?: string;
-  PaypalEmail?: string | null;
-  Gender?: string;
-  MobileNo?: string | null;
-  ProfilePicUrl?: string | null;
-}
+/**
+ * How the client holds a field of the wire: account identifiers as received,
+ * coordinates as numbers or texts, an event's topic and level unset as null.
+ */
+type Held<K, V> = K extends 'UserID' | 'JoinUserID'
+  ? AccountId
+  : K extends 'AddressLat' | 'AddressLng'
+    ? V | string
+    : K extends 'TopicID' | 'KosherLevelID'
+      ? V extends number
+        ? V | null
+        : V
+      : V;
+
+/** A flat record of the wire as the client holds it: every field may be missing but those it cannot do without. */
+type Received<T, Needed extends keyof T = never> = { [K in keyof T]?: Held<K, T[K]> } & {
+  [K in Needed]: Held<K, T[K]>;
+} & Extra;
+
+/**
+ * A record of records: exactly the schema's fields (one added there does not
+ * compile here until it is named), each given as the client holds it.
+ */
+type Nested<T, Fields extends { [K in keyof T]: unknown } & { [K in Exclude<keyof Fields, keyof T>]: never }> = Fields;
+
+export type User = Received<Static<typeof Wire.OwnUser>>;
 
 export interface Registration {
   Email: string;
@@ -44,143 +70,89 @@ export interface RegistrationUser {
   Gender?: string;
 }
 
-export interface TokenResponse extends Extra {
-  access_token: string;
-  expires_in: number;
-  UserObj: string;
-  RoleName: string;
-  IsHost: string;
-  IsHostApproved: string;
-}
+/** The token answer: the token, its lifetime and the account's record as a JSON text are needed. */
+export type TokenResponse = Received<
+  Static<typeof Wire.TokenResponse>,
+  'access_token' | 'expires_in' | 'UserObj' | 'RoleName' | 'IsHost' | 'IsHostApproved'
+>;
 
-export interface Event extends Extra {
-  ID?: number;
-  UserID?: AccountId;
-  Name?: string;
-  Address?: string;
-  AddressLat?: number | string | null;
-  AddressLng?: number | string | null;
-  TopicID?: number | null;
-  TopicName?: string;
-  KosherLevelID?: number | null;
-  ParticipatorsCapacity?: number;
-  Price?: number;
-  Date?: string;
-  StartTime?: string;
-  EndTime?: string;
-  comments?: string | null;
-  LecturerID?: number | null;
-  IsPublished?: boolean;
-  /** True once the host called the event off (absent on older answers). */
-  IsCancelled?: boolean;
-}
+export type RoleFlags = Static<typeof Wire.RoleFlags>;
 
-export interface Topic extends Extra {
-  ID: number;
-  TopicName: string;
-}
+/** An event: the record, with what the feed (free seats) and the profile (the caller's standing) add to it. */
+export type Event = Received<
+  Static<typeof Wire.FeedEvent> & Static<typeof Wire.UpcomingEvent> & Static<typeof Wire.HostedEvent>
+>;
 
-export interface KosherLevel extends Extra {
-  ID: number;
-  KosherLevel1: string;
-}
+export type Topic = Received<Static<typeof Wire.Topic>, 'ID' | 'TopicName'>;
 
-export interface EventFeed {
-  Event: Event[];
-  Topic: Topic[];
-  ZembraLevel: KosherLevel[];
-}
+export type KosherLevel = Received<Static<typeof Wire.KosherLevel>, 'ID' | 'KosherLevel1'>;
 
-export interface LecturerTable extends Extra {
-  ID?: number;
-  UserID?: AccountId;
-  TopicID?: string;
-  KosherLevelID?: string;
-  Address?: string;
-  AddressLat?: number | string | null;
-  AddressLng?: number | string | null;
-  Travelingdistance?: string;
-  Price?: number;
-  IsApproved?: boolean;
-  ResumeFilePath?: string;
-}
+export type EventFeed = Nested<
+  Static<typeof Wire.EventFeed>,
+  { Event: Event[]; Topic: Topic[]; ZembraLevel: KosherLevel[] }
+>;
 
-export interface HostApplication extends Extra {
-  ID?: number;
-  UserID?: AccountId;
-  facebookUrl?: string;
-  IsApproved?: boolean;
-}
+export type LecturerTable = Received<Static<typeof Wire.LecturerTable>>;
 
-export interface UserJoinInfo extends Extra {
-  EventID?: number;
-  UserID?: AccountId;
-  Status?: string;
-  IsPaymentApproved?: boolean;
-}
+export type HostApplication = Received<Static<typeof Wire.HostApplication>>;
 
-export interface Notification extends Extra, NotificationFields<AccountId> {
-  ID?: number;
-}
+export type UserJoinInfo = Received<Static<typeof Wire.JoinInfo>>;
 
-export interface NotificationItem extends Extra {
-  Notifications: Notification;
-  Events: Event | null;
-  Topics: Topic | null;
-  User: User | null;
-  userLecturer: User | null;
-  userJoin: User | null;
-  UserJoinInfo: UserJoinInfo | null;
-}
+export type Notification = Received<Static<typeof Wire.NotificationRecord>>;
 
-export interface NotificationFeed {
-  data: NotificationItem[];
-  AdminNotification: NotificationItem[];
-  eventDeleteNotification: NotificationItem[];
-}
+export type NotificationItem = Nested<
+  Static<typeof Wire.NotificationItem>,
+  {
+    Notifications: Notification;
+    Events: Event | null;
+    Topics: Topic | null;
+    User: User | null;
+    userLecturer: User | null;
+    userJoin: User | null;
+    UserJoinInfo: UserJoinInfo | null;
+  }
+> &
+  Extra;
 
-export interface LecturerSummary extends Extra {
-  LecturerTable?: LecturerTable | null;
-  TopicName?: string[];
-  Kosherlevel?: string[];
-}
+export type NotificationFeed = Nested<
+  Static<typeof Wire.NotificationFeed>,
+  { data: NotificationItem[]; AdminNotification: NotificationItem[]; eventDeleteNotification: NotificationItem[] }
+>;
 
-export interface ProfileSummary {
-  upcomingEvent: Event[];
-  passedEvent: Event[];
-  HostedByYou: Event[];
-  Lecturer: LecturerSummary | null;
-}
+export type LecturerSummary = Partial<
+  Nested<
+    Static<typeof Wire.LecturerSummary>,
+    { LecturerTable: LecturerTable | null; TopicName: string[]; Kosherlevel: string[] }
+  >
+> &
+  Extra;
 
-export interface LecturerCard extends Extra {
-  ID?: number;
-  UserID?: AccountId;
-  FullName?: string;
-  Image?: string | null;
-  Gender?: string;
-  Topic?: string;
-  KosherLevel?: string;
-  TopicList?: string[];
-  ZembraLevelList?: string[];
-  Travelingdistance?: string;
-  Price?: number;
-  facebookUrl?: string;
-}
+export type ProfileSummary = Nested<
+  Static<typeof Wire.ProfileSummary>,
+  { upcomingEvent: Event[]; passedEvent: Event[]; HostedByYou: Event[]; Lecturer: LecturerSummary | null }
+>;
 
-export interface PendingApplications {
-  Lecturers: LecturerCard[];
-  Hosts: LecturerCard[];
-}
+/** A person's card: the lecturer search's, the review's of a lecturer's or of a host's application. */
+export type LecturerCard = Received<
+  Static<typeof Wire.LecturerSearchCard> &
+    Static<typeof Wire.LecturerApplicationCard> &
+    Static<typeof Wire.HostApplicationCard>
+>;
 
-export interface EventParticipants {
-  UserData: User[];
-  RemaingSeats: number | undefined;
-}
+export type PendingApplications = Nested<
+  Static<typeof Wire.PendingApplications>,
+  { Lecturers: LecturerCard[]; Hosts: LecturerCard[] }
+>;
 
-export interface EventLecturer {
-  user: User | null;
-  notification: Notification | null;
-}
+export type EventParticipants = Nested<
+  Static<typeof Wire.EventParticipants>,
+  { UserData: User[]; RemaingSeats: number | undefined }
+>;
+
+export type EventLecturer = Nested<
+  Static<typeof Wire.EventLecturer>,
+  { user: User | null; notification: Notification | null }
+>;
 
 export interface LecturerQuery {
   TopicID: number | null | undefined;
@@ -194,9 +166,7 @@ export interface LecturerRequest {
   LecturerID: number | undefined;
 }
 
-export interface LecturerAcceptance {
-  IsRequestAccepted: TriState;
-}
+export type LecturerAcceptance = Nested<Static<typeof Wire.LecturerAcceptance>, { IsRequestAccepted: TriState }>;
 
 // ---- decoding toolkit -------------------------------------------------------
 
@@ -213,7 +183,7 @@ type Check = (value: unknown) => boolean;
 type KnownField<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
 
 /** A check for every field a record type names: a shape that forgets one does not compile. */
-type Shape<T> = { readonly [K in KnownField<T>]: Check };
+type Shape<T> = { readonly [K in KnownField<T>]-?: Check };
 
 const isText: Check = (value) => typeof value === 'string';
 const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
@@ -301,6 +271,10 @@ export const decodeEvent = recordDecoder<Event>({
   comments: orNull(isText),
   LecturerID: orNull(isNumber),
   IsPublished: isFlag,
+  RemaingSeats: isNumber,
+  JoinStatus: isText,
+  JoinAccepted: isTriState,
+  LecturerAnswer: isTriState,
   IsCancelled: isFlag,
 });
 
@@ -332,6 +306,7 @@ export const decodeHostApplication = recordDecoder<HostApplication>({
 });
 
 export const decodeUserJoinInfo = recordDecoder<UserJoinInfo>({
+  ID: isNumber,
   EventID: isNumber,
   UserID: isAccount,
   Status: isText,
@@ -350,6 +325,9 @@ export const decodeNotification = recordDecoder<Notification>({
   IsPayment: isTriState,
   IsPaymentDone: isTriState,
   IsMessage: isTriState,
+  CreatedAt: isText,
+  ExpiresAt: isText,
+  Text: isText,
 });
 
 export const decodeLecturerCard = recordDecoder<LecturerCard>({
@@ -373,8 +351,10 @@ export function decodeTokenResponse(value: unknown): TokenResponse | null {
   const expires = typeof value.expires_in === 'string' ? Number(value.expires_in) : value.expires_in;
   if (typeof expires !== 'number' || !Number.isFinite(expires)) return null;
   if (typeof value.UserObj !== 'string') return null;
+  const { token_type: tokenType, ...rest } = value;
   return {
-    ...value,
+    ...rest,
+    ...(typeof tokenType === 'string' ? { token_type: tokenType } : {}),
     access_token: value.access_token,
     expires_in: expires,
     UserObj: value.UserObj,
@@ -443,22 +423,23 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((x) => x !== null && x !== undefined).map(textOf) : [];
 }
 
+export function decodeLecturerSummary(value: unknown): LecturerSummary | null {
+  if (!isRecord(value)) return null;
+  return {
+    ...value,
+    LecturerTable: decodeLecturerTable(value.LecturerTable),
+    TopicName: textList(value.TopicName),
+    Kosherlevel: textList(value.Kosherlevel),
+  };
+}
+
 export function decodeProfileSummary(value: unknown): ProfileSummary | null {
   if (!isRecord(value)) return null;
   const upcomingEvent = listField(value, 'upcomingEvent', decodeEvent);
   const passedEvent = listField(value, 'passedEvent', decodeEvent);
   const HostedByYou = listField(value, 'HostedByYou', decodeEvent);
   if (!upcomingEvent || !passedEvent || !HostedByYou) return null;
-  let Lecturer: LecturerSummary | null = null;
-  if (isRecord(value.Lecturer)) {
-    Lecturer = {
-      ...value.Lecturer,
-      LecturerTable: decodeLecturerTable(value.Lecturer.LecturerTable),
-      TopicName: textList(value.Lecturer.TopicName),
-      Kosherlevel: textList(value.Lecturer.Kosherlevel),
-    };
-  }
-  return { upcomingEvent, passedEvent, HostedByYou, Lecturer };
+  return { upcomingEvent, passedEvent, HostedByYou, Lecturer: decodeLecturerSummary(value.Lecturer) };
 }
 
 export function decodePendingApplications(value: unknown): PendingApplications | null {
@@ -504,6 +485,13 @@ export function decodeText(value: unknown): string | null {
   return null;
 }
 
+export function decodeRoleFlags(value: unknown): RoleFlags | null {
+  if (!isRecord(value)) return null;
+  const { RoleName, IsHost, IsHostApproved } = value;
+  if (typeof RoleName !== 'string' || typeof IsHost !== 'string' || typeof IsHostApproved !== 'string') return null;
+  return { RoleName, IsHost, IsHostApproved };
+}
+
 // ---- flags ------------------------------------------------------------------
 
 export const isTrue = (flag: unknown): boolean => flag === true;
@@ -514,16 +502,7 @@ export const isUnset = (flag: unknown): boolean => flag === null || flag === und
 export const sameAccount = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a === b;
 
 /** The waitlist of a full event as the viewer sees it (an addition of the service). */
-export interface WaitlistStanding {
-  /** How many wait. */
-  Waiting: number;
-  /** The viewer's place, from 1; null when not waiting. */
-  Place: number | null;
-  /** Until when a seat offered to the viewer is held; null without an offer. */
-  OfferExpiresAt: string | null;
-  /** No seat is left for the viewer to ask for. */
-  Full: boolean;
-}
+export type WaitlistStanding = Static<typeof Wire.WaitlistStanding>;
 
 export function decodeWaitlistStanding(value: unknown): WaitlistStanding | null {
   if (!isRecord(value)) return null;
