@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
 import { build, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { ROLE_ADMIN, STORE_KEYS } from './src/services/constants';
-import { EARLY_FEED_PATH, EARLY_FETCHES } from './src/services/earlyfetch';
 
 /**
  * Most starts are of a signed-in person at the feed. The shell and the feed
@@ -17,11 +16,11 @@ import { EARLY_FEED_PATH, EARLY_FETCHES } from './src/services/earlyfetch';
  *
  * A start without a sign-in loads neither before its sign-in screen shows.
  */
+/** The addresses at which a signed-in start opens the feed. */
+const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
 const FEED_ROOTS = ['src/templates/menu.vue', 'src/templates/home.vue'].map((path) =>
   fileURLToPath(new URL(path, import.meta.url)),
 );
-/** The addresses at which a signed-in start opens the feed. */
-const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
 
 /**
  * Modules that Ionic's page outlet imports on first use (its swipe-back
@@ -30,25 +29,17 @@ const FEED_ADDRESSES = ['/', '/app', '/app/', '/app/home'];
 const OUTLET_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
 
 /**
- * The script that asks for the feed's chunks and styles early and, when the
- * service is the page's own origin, its event list (as the service client
- * would, which then takes the answer over: src/services/earlyfetch.ts);
- * plain ES2022, no imports.
+ * The script that asks for the feed's chunks and styles early; plain ES2022,
+ * no imports. It sends no request to the service: the feed's first requests
+ * have one path, src/app/earlystart.ts, which sends them as the application
+ * starts.
  */
-function earlyFeedScript(files: string[], styles: string[], sameOriginService: boolean): string {
+function earlyFeedScript(files: string[], styles: string[]): string {
   return `// Asks for the feed's code at once when a signed-in start opens the feed.
 try {
   const expiry = localStorage.getItem(${JSON.stringify(STORE_KEYS.tokenExpiry)});
   const signedIn = expiry !== null && !(Date.parse(expiry) < Date.now()) && localStorage.getItem(${JSON.stringify(STORE_KEYS.roleName)}) !== ${JSON.stringify(ROLE_ADMIN)};
   if (signedIn && ${JSON.stringify(FEED_ADDRESSES)}.includes(location.pathname)) {
-    const token = localStorage.getItem(${JSON.stringify(STORE_KEYS.accessToken)});
-    if (${JSON.stringify(sameOriginService)} && token !== null) {
-      const url = location.origin + '/' + ${JSON.stringify(EARLY_FEED_PATH)};
-      const authorization = 'bearer ' + token;
-      const response = fetch(url, { headers: { Accept: 'application/json, text/plain, */*', Authorization: authorization } });
-      response.catch(() => undefined);
-      globalThis[${JSON.stringify(EARLY_FETCHES)}] = [{ url, authorization, response, at: Date.now() }];
-    }
     for (const href of ${JSON.stringify(files)}) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -177,17 +168,12 @@ function feedChunkPlugin(graph: () => UserConfig): Plugin {
  * (`buildSettings()` of vite.config.ts).
  */
 export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
-  // A build for another origin's service (the phone builds) leaves the event list to the application.
-  let sameOriginService = true;
   return [
     feedChunkPlugin(graph),
     {
       name: 'feed-start-script',
       apply: 'build',
       enforce: 'post',
-      configResolved(config) {
-        sameOriginService = !config.env.VITE_SERVICE_BASE_URL;
-      },
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
         // A chunk that only forwards a root's exports to the chunk holding it is asked for too.
@@ -209,7 +195,12 @@ export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
         };
         for (const root of roots) visit(root.fileName);
         const outlet = [...this.getModuleIds()].find((id) => OUTLET_MODULE.test(id));
-        for (const id of (outlet && this.getModuleInfo(outlet)?.dynamicallyImportedIds) || []) {
+        if (!outlet)
+          this.error(
+            '@ionic/core (components/ion-router-outlet.js): expected the page outlet among the modules of the build, ' +
+              'to ask early for what it loads on first use. Update OUTLET_MODULE in startup.config.ts.',
+          );
+        for (const id of this.getModuleInfo(outlet)?.dynamicallyImportedIds ?? []) {
           const chunk = chunks.find((candidate) => candidate.moduleIds.includes(id));
           if (chunk) visit(chunk.fileName);
         }
@@ -221,7 +212,6 @@ export function feedStartPlugins(graph: () => UserConfig): Plugin[] {
         const source = earlyFeedScript(
           files.map((file) => `/${file}`),
           [...styles].map((file) => `/${file}`),
-          sameOriginService,
         );
         const fileName = `assets/feedstart-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName, source });

@@ -12,7 +12,7 @@ export const BACKGROUND_COLOUR = '#ffffff';
  * (/.well-known/). The service worker answers none of them from its cache and
  * never keeps their answers.
  */
-export const SERVICE_PATHS = /^\/(api|Token|Images|maps|reset-password|\.well-known)(\/|$|\?)/i;
+export const SERVICE_PATHS = /^\/(api|Token|Images|maps|reset-password|metrics|healthz|\.well-known)(\/|$|\?)/i;
 
 /**
  * The installable web app: the manifest, and a service worker that keeps the

@@ -1,13 +1,17 @@
 // Cold start, client and baseline side by side: each built with the client's
-// build settings, served with gzip on 127.0.0.1, opened in headless Chromium
-// at 390 × 844 with the CPU throttled 4× and a slow network, with a cold
-// cache. One warm-up of each, then measured runs that alternate the apps.
-import { rmSync } from 'node:fs';
+// build settings; the client served by the service itself as deployed (`npm
+// run serve` on the build), the baseline by a gzip static server; opened in
+// headless Chromium at 390 × 844 with the CPU throttled 4× and a slow
+// network, with a cold cache. One warm-up of each, then measured runs that
+// alternate the apps. Then the client's repeat start: the same browser again,
+// its HTTP cache warm and no service worker.
+import { rmSync, statSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from '@playwright/test';
 import { BASELINE_ROOT, buildApp } from './lib/build';
 import { launchChromium, phoneContext } from './lib/browser';
 import { budget, count, kib, ms, ratio, type PartReport } from './lib/report';
-import { serveStatic, type StaticServer } from './lib/static';
+import { serveStatic } from './lib/static';
+import { serveDeployed } from './lib/deployed';
 import { median } from './lib/stats';
 import { join } from 'node:path';
 
@@ -73,6 +77,8 @@ const APPS: App<AppKey>[] = [
 
 export interface RunFigures {
   jsBytes: number;
+  /** JS on the wire whose transfer ended before the target showed. */
+  jsBeforeTarget: number;
   allBytes: number;
   requests: number;
   fcp: number;
@@ -85,6 +91,7 @@ export interface RunFigures {
 export function medianFigures(list: RunFigures[]): RunFigures {
   return {
     jsBytes: median(list.map((r) => r.jsBytes)),
+    jsBeforeTarget: median(list.map((r) => r.jsBeforeTarget)),
     allBytes: median(list.map((r) => r.allBytes)),
     requests: median(list.map((r) => r.requests)),
     fcp: median(list.map((r) => r.fcp)),
@@ -97,6 +104,7 @@ export function figuresRow(label: string, figures: RunFigures, target: string): 
   return [
     label,
     kib(figures.jsBytes),
+    kib(figures.jsBeforeTarget),
     kib(figures.allBytes),
     count(figures.requests),
     ms(figures.fcp),
@@ -125,6 +133,8 @@ export interface MeasureOptions {
   waterfall?: boolean;
   /** Runs once the figures are taken, before the page closes. */
   after?: (page: Page) => Promise<void>;
+  /** Keep the browser's HTTP cache (a repeat start); by default every run starts with none. */
+  keepCache?: boolean;
 }
 
 /** Watches, from the first script of the page, for the frame in which the target shows. */
@@ -141,9 +151,9 @@ function watcher(target: string): string {
   })();`;
 }
 
-export async function throttle(cdp: CDPSession): Promise<void> {
+export async function throttle(cdp: CDPSession, keepCache = false): Promise<void> {
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !keepCache });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
@@ -159,7 +169,7 @@ export async function measure(
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
-    await throttle(cdp);
+    await throttle(cdp, options.keepCache);
     const types = new Map<string, string>();
     const open = new Set<string>();
     let lastActivity = performance.now();
@@ -223,10 +233,18 @@ export async function measure(
     while ((open.size > 0 || performance.now() - lastActivity < QUIET_MS) && performance.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const timing = await page.evaluate(() => ({
-      visible: (window as { __benchVisibleAt?: number }).__benchVisibleAt ?? Number.NaN,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }));
+    const timing = await page.evaluate(() => {
+      const visibleAt = (window as { __benchVisibleAt?: number }).__benchVisibleAt ?? Number.NaN;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry): entry is PerformanceResourceTiming => /\.js(\?|$)/.test(entry.name))
+        .filter((entry) => entry.responseEnd <= visibleAt);
+      return {
+        visible: visibleAt,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        jsBeforeTarget: scripts.reduce((sum, entry) => sum + entry.transferSize, 0),
+      };
+    });
     await options.after?.(page);
     return {
       jsBytes,
@@ -244,20 +262,50 @@ export async function measure(
 export interface ColdStartResult {
   medians: Record<AppKey, RunFigures>;
   runs: Record<AppKey, RunFigures[]>;
+  /** The client's first start and its repeat start in one browser (no service worker), per round. */
+  first: RunFigures[];
+  repeat: RunFigures[];
+  /** The bytes index.html takes on the wire (brotli), for the limit of the sign-in row. */
+  pageBytes: number;
+}
+
+/** The client as deployed: the service on `dir`, and the bytes its index.html takes on the wire (its brotli copy). */
+async function deployedClient(dir: string) {
+  const server = await serveDeployed(dir);
+  return { server, pageBytes: statSync(join(dir, 'index.html.br')).size };
 }
 
 export async function measureColdStart(roots: Record<AppKey, string>): Promise<ColdStartResult> {
-  const servers = new Map<string, StaticServer>();
+  const { server: client, pageBytes } = await deployedClient(roots.client);
+  const baseline = await serveStatic(roots.baseline);
+  const baselineTrims = await serveStatic(roots.baselineTrims);
+  const origins: Record<AppKey, string> = {
+    client: client.origin,
+    baseline: baseline.origin,
+    baselineTrims: baselineTrims.origin,
+  };
   const browser = await launchChromium();
   try {
-    for (const app of APPS) servers.set(app.key, await serveStatic(roots[app.key]));
-    for (const app of APPS) await measure(browser, app, servers.get(app.key)!.origin);
+    for (const app of APPS) await measure(browser, app, origins[app.key]);
     const runs = { client: [], baseline: [], baselineTrims: [] } as Record<AppKey, RunFigures[]>;
+    const first: RunFigures[] = [];
+    const repeat: RunFigures[] = [];
     for (let round = 0; round < RUNS; round++) {
-      for (const app of APPS) runs[app.key].push(await measure(browser, app, servers.get(app.key)!.origin));
+      for (const app of APPS) runs[app.key].push(await measure(browser, app, origins[app.key]));
+      // The repeat start: one browser, its HTTP cache kept, no service worker to answer for the network.
+      const context = await phoneContext(browser, { serviceWorkers: 'block' });
+      try {
+        first.push(await measure(browser, APPS[0], client.origin, { context, keepCache: true }));
+        repeat.push(await measure(browser, APPS[0], client.origin, { context, keepCache: true }));
+      } finally {
+        await context.close();
+      }
     }
     return {
       runs,
+      first,
+      repeat,
+      pageBytes,
       medians: {
         client: medianFigures(runs.client),
         baseline: medianFigures(runs.baseline),
@@ -266,8 +314,19 @@ export async function measureColdStart(roots: Record<AppKey, string>): Promise<C
     };
   } finally {
     await browser.close();
-    for (const server of servers.values()) await server.close();
+    await client.close();
+    await baseline.close();
+    await baselineTrims.close();
   }
+}
+
+/**
+ * The least time to "Log In" the network allows: the connection and the
+ * page's request (a round trip each) and its bytes (HTML with its styles
+ * inline) at the link's rate. Nothing else is needed before the paint.
+ */
+export function signInLimitMs(pageBytes: number): number {
+  return 2 * NETWORK.latency + (pageBytes / NETWORK.downloadThroughput) * 1000;
 }
 
 export async function run(): Promise<PartReport> {
@@ -275,42 +334,69 @@ export async function run(): Promise<PartReport> {
   const baseline = await buildApp({ app: 'baseline', ionicTrims: false, outDir: join(BASELINE_ROOT, 'dist') });
   const baselineTrims = await buildApp({ app: 'baseline', ionicTrims: true });
   try {
-    const { medians, runs } = await measureColdStart({ client, baseline, baselineTrims });
+    const { medians, runs, first, repeat, pageBytes } = await measureColdStart({ client, baseline, baselineTrims });
     const c = medians.client;
     const b = medians.baseline;
+    const f = medianFigures(first);
+    const r = medianFigures(repeat);
+    const limit = signInLimitMs(pageBytes);
     return {
       part: 'coldstart',
       title: `Cold start (medians of ${RUNS} runs; 390×844, CPU 4× slower, 150 ms, 1.6 Mbit/s down, 750 kbit/s up, cold cache)`,
       tables: [
         {
-          head: ['app', 'JS transferred', 'all transferred', 'requests', 'FCP', 'target visible', 'target'],
+          head: [
+            'app',
+            'JS transferred',
+            'JS before target',
+            'all transferred',
+            'requests',
+            'FCP',
+            'target visible',
+            'target',
+          ],
           rows: [
             ...APPS.map((app) => figuresRow(app.label, medians[app.key], app.targetLabel)),
             [
               'client / baseline',
               ratio(c.jsBytes / b.jsBytes),
+              '',
               ratio(c.allBytes / b.allBytes),
               ratio(c.requests / b.requests),
               ratio(c.fcp / b.fcp),
               ratio(c.visible / b.visible),
-              '',
+              `limit ${ms(limit)} = ${ratio(limit / b.visible)} (index.html ${kib(pageBytes)} + 2 round trips)`,
             ],
+            figuresRow('client, first start (HTTP cache kept)', f, "the repeat start's first"),
+            figuresRow('client, repeat start (HTTP cache warm, no worker)', r, '"Log In" visible'),
+            ['repeat / first', '', '', '', '', ratio(r.fcp / f.fcp), ratio(r.visible / f.visible), ''],
           ],
         },
         {
-          head: ['run', ...APPS.map((app) => `${app.key} visible`)],
+          head: ['run', ...APPS.map((app) => `${app.key} visible`), 'first start', 'repeat start'],
           rows: runs.client.map((_, index) => [
             String(index + 1),
             ...APPS.map((app) => ms(runs[app.key][index].visible)),
+            ms(first[index].visible),
+            ms(repeat[index].visible),
           ]),
         },
       ],
       budgets: [
-        budget('time to "Log In" / baseline time to its list', '≤ 0.50×', c.visible / b.visible, 0.5, ratio, 'le'),
-        budget('JS transferred, client / baseline', '≤ 0.50×', c.jsBytes / b.jsBytes, 0.5, ratio, 'le'),
+        budget('time to "Log In" / baseline time to its list', '≤ 0.35×', c.visible / b.visible, 0.35, ratio, 'le'),
+        budget(
+          'JS on the wire before "Log In"',
+          '≤ 80 KiB',
+          c.jsBeforeTarget / 1024,
+          80,
+          (v) => `${v.toFixed(1)} KiB`,
+          'le',
+        ),
+        budget('repeat start (HTTP cache warm) / first start', '≤ 0.30×', r.visible / f.visible, 0.3, ratio, 'le'),
       ],
       notes: [
-        'Transferred: encoded bytes on the wire (gzip bodies and headers) until the network was quiet after the target showed.',
+        'Transferred: encoded bytes on the wire (compressed bodies and headers) until the network was quiet after the target showed; "JS before target": JS whose transfer ended before it showed.',
+        'The client comes from the service (npm run serve on the build: brotli, year-long caching of /assets/); the baselines from a gzip static server, as before.',
         'The baseline is a stock minimal Ionic Vue app; "with Ionic trims" is the same app with the client\'s two bundle trims, for reference.',
       ],
     };

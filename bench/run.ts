@@ -21,7 +21,7 @@ const PARTS: Record<string, Part> = {
   cards: { title: 'Notification cards', file: 'cards.bench' },
   bundle: { title: 'Bundle', file: 'bundle' },
   coldstart: { title: 'Cold start', file: 'coldstart' },
-  startup: { title: "Signed-in start and the web app's second start", file: 'startup' },
+  startup: { title: 'Signed-in start and the start from the installed web app', file: 'startup' },
   service: { title: 'Service', file: 'service' },
   deploy: { title: 'Service on both engines', file: 'deploy' },
   memory: { title: 'Memory', file: 'memory' },

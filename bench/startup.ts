@@ -4,18 +4,15 @@
 //   development service with its demo events on loopback, the device at the
 //   demo events' city; the time until the feed's first event card is visible,
 //   against the baseline app's time to its list in the same run, with the
-//   cold start's phone profile. The client's files come from a compressing
-//   static server that passes the service's paths on to the service, as a
-//   deployment serves them. The waterfall of the median run shows what stands
-//   between the first byte and the first card.
-// - The web app's second start: the first visit of a fresh browser installs
-//   the service worker; the next start, in the same browser, reaches the
-//   sign-in screen from the worker's files.
+//   cold start's phone profile. The client comes from the service itself as
+//   deployed (`npm run serve` on the build). The waterfall of the median run
+//   shows what stands between the first byte and the first card.
+// - The start from the installed web app: the first visit of a fresh browser
+//   installs the service worker; the next start, in the same browser,
+//   reaches the sign-in screen from the worker's files.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { startService } from '../e2e/support/service';
 import { DEMO_USER } from '../server/demoaccounts';
-import { SERVICE_PATHS } from '../webapp.config';
 import {
   figuresRow,
   LOG_IN_VISIBLE,
@@ -31,6 +28,7 @@ import { launchChromium, phoneContext } from './lib/browser';
 import { CENTRE } from './lib/data';
 import { budget, kib, ms, ratio, type PartReport, type Table } from './lib/report';
 import { serveStatic } from './lib/static';
+import { serveDeployed } from './lib/deployed';
 import { median } from './lib/stats';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? process.env.COLDSTART_RUNS ?? 5);
@@ -85,8 +83,8 @@ function waterfallTable(entries: WaterfallEntry[], until: number): Table {
 export async function run(): Promise<PartReport> {
   const clientDir = await buildApp({ app: 'client', ionicTrims: true });
   const baselineDir = await buildApp({ app: 'baseline', ionicTrims: false });
-  const service = await startService({ seed: 'demo', env: { CLIENT_DIR: clientDir } });
-  const client = await serveStatic(clientDir, { proxy: { paths: SERVICE_PATHS, origin: service.baseURL } });
+  const client = await serveDeployed(clientDir);
+  const { service } = client;
   const baseline = await serveStatic(baselineDir);
   const browser = await launchChromium();
   try {
@@ -109,17 +107,27 @@ export async function run(): Promise<PartReport> {
     // One warm-up of each, then the apps alternate.
     await measure(browser, SIGNED_IN, client.origin, { contextOptions: signedIn });
     await measure(browser, BASELINE, baseline.origin);
-    const runs: { signedIn: RunFigures[]; baseline: RunFigures[]; first: RunFigures[]; second: RunFigures[] } = {
+    const runs: Record<'signedIn' | 'baseline' | 'first' | 'second' | 'cold' | 'repeat', RunFigures[]> = {
       signedIn: [],
       baseline: [],
       first: [],
       second: [],
+      cold: [],
+      repeat: [],
     };
     for (let round = 0; round < RUNS; round++) {
       runs.signedIn.push(
         await measure(browser, SIGNED_IN, client.origin, { contextOptions: signedIn, waterfall: true }),
       );
       runs.baseline.push(await measure(browser, BASELINE, baseline.origin));
+      // The repeat start signed in: one browser, its HTTP cache kept, no service worker.
+      const repeatContext = await phoneContext(browser, { ...signedIn, serviceWorkers: 'block' });
+      try {
+        runs.cold.push(await measure(browser, SIGNED_IN, client.origin, { context: repeatContext, keepCache: true }));
+        runs.repeat.push(await measure(browser, SIGNED_IN, client.origin, { context: repeatContext, keepCache: true }));
+      } finally {
+        await repeatContext.close();
+      }
       // The web app: a fresh browser's first start installs the worker, the second starts from it.
       const context = await phoneContext(browser);
       try {
@@ -133,41 +141,75 @@ export async function run(): Promise<PartReport> {
     const b = medianFigures(runs.baseline);
     const first = medianFigures(runs.first);
     const second = medianFigures(runs.second);
+    const cold = medianFigures(runs.cold);
+    const repeat = medianFigures(runs.repeat);
     const typical = medianRun(runs.signedIn);
     const fromWorker = (r: RunFigures) => (r.waterfall ?? []).filter((entry) => entry.fromWorker).length;
     return {
       part: 'startup',
-      title: `Start-up signed in, and the web app's second start (medians of ${RUNS} runs; the cold start's phone profile)`,
+      title: `Start-up signed in, and the start from the installed web app (medians of ${RUNS} runs; the cold start's phone profile)`,
       tables: [
         {
-          head: ['app', 'JS transferred', 'all transferred', 'requests', 'FCP', 'target visible', 'target'],
+          head: [
+            'app',
+            'JS transferred',
+            'JS before target',
+            'all transferred',
+            'requests',
+            'FCP',
+            'target visible',
+            'target',
+          ],
           rows: [
             figuresRow(SIGNED_IN.label, s, SIGNED_IN.targetLabel),
             figuresRow(BASELINE.label, b, BASELINE.targetLabel),
             [
               'signed in / baseline',
               ratio(s.jsBytes / b.jsBytes),
+              '',
               ratio(s.allBytes / b.allBytes),
               ratio(s.requests / b.requests),
               ratio(s.fcp / b.fcp),
               ratio(s.visible / b.visible),
               '',
             ],
-            figuresRow('web app, first start', first, SIGN_IN.targetLabel),
+            figuresRow('signed in, first start (HTTP cache kept)', cold, SIGNED_IN.targetLabel),
+            figuresRow('signed in, repeat start (HTTP cache warm, no worker)', repeat, SIGNED_IN.targetLabel),
+            ['repeat / first', '', '', '', '', ratio(repeat.fcp / cold.fcp), ratio(repeat.visible / cold.visible), ''],
+            figuresRow('web app, first start (installs the worker)', first, SIGN_IN.targetLabel),
             figuresRow(
-              'web app, second start',
+              'start from the installed web app',
               second,
               `${SIGN_IN.targetLabel} (${median(runs.second.map(fromWorker))} answers from the worker)`,
             ),
-            ['second / first', '', '', '', ratio(second.fcp / first.fcp), ratio(second.visible / first.visible), ''],
+            [
+              'installed / first',
+              '',
+              '',
+              '',
+              '',
+              ratio(second.fcp / first.fcp),
+              ratio(second.visible / first.visible),
+              '',
+            ],
           ],
         },
         {
-          head: ['run', 'signed in: first card', 'baseline: list', 'web app: first start', 'second start'],
+          head: [
+            'run',
+            'signed in: first card',
+            'baseline: list',
+            'first start',
+            'repeat start',
+            'web app: first start',
+            'installed start',
+          ],
           rows: runs.signedIn.map((_, i) => [
             String(i + 1),
             ms(runs.signedIn[i].visible),
             ms(runs.baseline[i].visible),
+            ms(runs.cold[i].visible),
+            ms(runs.repeat[i].visible),
             ms(runs.first[i].visible),
             ms(runs.second[i].visible),
           ]),
@@ -177,14 +219,22 @@ export async function run(): Promise<PartReport> {
       budgets: [
         budget(
           'signed in: first event card / baseline time to its list',
-          '≤ 0.70×',
+          '≤ 0.55×',
           s.visible / b.visible,
-          0.7,
+          0.55,
           ratio,
           'le',
         ),
         budget(
-          'web app: second start to "Log In" / first start',
+          'signed in: repeat start (HTTP cache warm) / first start',
+          '≤ 0.30×',
+          repeat.visible / cold.visible,
+          0.3,
+          ratio,
+          'le',
+        ),
+        budget(
+          'start from the installed web app to "Log In" / first start',
           '≤ 0.50×',
           second.visible / first.visible,
           0.5,
@@ -201,7 +251,6 @@ export async function run(): Promise<PartReport> {
     await browser.close();
     await client.close();
     await baseline.close();
-    await service.stop();
     rmSync(clientDir, { recursive: true, force: true });
     rmSync(baselineDir, { recursive: true, force: true });
   }

@@ -104,7 +104,9 @@ export class AnswerCache {
   ): Promise<FastifyReply> {
     const answer = await this.answer(key, scopes, build);
     const gzipped = acceptsGzip(request.headers['accept-encoding']);
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    // Beside what the answer already varies by (the origin of a cross-origin call).
+    const vary = reply.getHeader('vary');
+    reply.type(JSON_TYPE).header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (gzipped) reply.header('content-encoding', 'gzip');
     return reply.send(gzipped ? answer.gzip : answer.body);
   }

@@ -2,7 +2,7 @@
 // layer, then one route file per resource.
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerCache } from './answers.js';
@@ -17,6 +17,7 @@ import { Nominatim } from './places/nominatim.js';
 import { registerCors, registerHealth } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
+import { registerMetrics, registerRequestLog, requestId, type MetricsSettings } from './plugins/observability.js';
 import { registerInputRules } from './plugins/input.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
 import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
@@ -66,6 +67,8 @@ export interface AppOptions {
    */
   trustProxy?: boolean | number | string;
   logger?: FastifyServerOptions['logger'];
+  /** GET /metrics: off unless enabled, and then only for the listed addresses when some are given. */
+  metrics?: MetricsSettings;
   /** How failed sign-ins delay the next try (per account and address, and per address). */
   signInThrottle?: Partial<ThrottleSettings>;
   /** Writes per account and window, by kind. */
@@ -168,12 +171,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     bodyLimit: JSON_BODY_LIMIT,
     clientErrorHandler,
+    // One log line per request, written when it is answered, with an id the answer repeats (plugins/observability.ts).
+    genReqId: requestId,
+    logController: new LogController({ disableRequestLogging: true }),
     // `message` is a field's refusal sentence, read by the error handler.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, keywords: ['message'] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // Cross-origin calls first, so that refusals of every kind carry their headers.
-  registerCors(app, options.allowedOrigins ?? []);
+  // The request id first, so that every answer carries it, preflights included.
+  registerRequestLog(app);
+  // The one error handler, before any plugin adds routes of its own (the preflight's).
+  registerErrorHandler(app);
+  // The safety headers and cross-origin calls next, so that refusals of every kind carry their headers.
+  await registerPageHeaders(app, readClientSources(settings.clientDir));
+  await registerCors(app, options.allowedOrigins ?? []);
   // While the service stops, each answer closes its connection, so that nothing waits for idle keep-alive connections.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -194,9 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests: try again in ${context.after}.`), { statusCode: context.statusCode }),
   });
-  registerPageHeaders(app, readClientSources(settings.clientDir));
   registerBodyParsers(app);
-  registerErrorHandler(app);
   registerInputRules(app);
 
   // Data layer.
@@ -250,6 +259,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Routes.
   registerAuth(app);
   registerHealth(app);
+  registerMetrics(app, options.metrics ?? { enabled: false });
   await app.register(tokenRoutes);
   await app.register(accountRoutes, { prefix: '/api/Account' });
   await app.register(userRoutes, { prefix: '/api/user' });

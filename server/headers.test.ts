@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, readClientSources, SOURCES_FILE, type ClientSources } from './plugins/headers.js';
 import { build, signInDemo, type TestApp } from './test/helpers.js';
 
-const NONE: ClientSources = { paypal: false, maps: false, connect: [], img: [] };
+const HASH = "'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='";
+const NONE: ClientSources = { paypal: false, maps: false, connect: [], img: [], scripts: [] };
 
 /** The directives of a policy, by name. */
 function directives(policy: string): Record<string, string[]> {
@@ -58,7 +59,7 @@ describe("the Content-Security-Policy of the client's pages", () => {
     expect(d['script-src']).not.toContain("'unsafe-inline'");
   });
 
-  it('adds the origins of another service and picture address, and ignores anything that is not an origin', () => {
+  it('adds the origins of another service and picture address and the hashes of inline scripts, and ignores anything else', () => {
     const dir = mkdtempSync(join(tmpdir(), 'client-sources-'));
     try {
       writeFileSync(
@@ -67,6 +68,7 @@ describe("the Content-Security-Policy of the client's pages", () => {
           paypal: true,
           connect: ['https://api.example.org', "'unsafe-inline'"],
           img: ['https://pictures.example.org', 'https://x.org; script-src *'],
+          scripts: [HASH, "'unsafe-inline'", "'sha256-x'; script-src *"],
         }),
       );
       const sources = readClientSources(dir);
@@ -75,8 +77,16 @@ describe("the Content-Security-Policy of the client's pages", () => {
         maps: false,
         connect: ['https://api.example.org'],
         img: ['https://pictures.example.org'],
+        scripts: [HASH],
       });
       const d = directives(contentSecurityPolicy(sources));
+      expect(d['script-src']).toEqual([
+        "'self'",
+        HASH,
+        'https://www.paypal.com',
+        'https://*.paypal.com',
+        'https://*.paypalobjects.com',
+      ]);
       expect(d['connect-src']).toContain('https://api.example.org');
       expect(d['img-src']).toContain('https://pictures.example.org');
     } finally {

@@ -16,6 +16,7 @@ import {
   testPostgresUrl,
 } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
+import { eventually } from '../test/waiting.js';
 
 describe.skipIf(testPostgresUrl() === undefined)('two instances on one database', () => {
   let database: Awaited<ReturnType<typeof testDatabase>>;
@@ -163,6 +164,11 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     const host = await signInOver(a.base, DEMO_HOST.email);
     await call(a.base, `/api/events/get_allevents/?id=${host.user.UserID}`, host.token);
     const password = decodeURIComponent(new URL(database.databaseUrl!).password);
+    // The line of a request reaches the output of the other process a little after its answer reaches this one.
+    await eventually(
+      () => a.output().includes('"url":"/api/events/get_allevents/"'),
+      'the log line of the request to the first instance',
+    );
     for (const instance of [a, b]) {
       const output = instance.output();
       const records = output.split('\n').filter((line) => line.startsWith('{'));

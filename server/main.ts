@@ -3,22 +3,8 @@ import { resolve } from 'node:path';
 import { buildApp, type FirstStart } from './app.js';
 import { originToOpen, parseOrigins, parseTrustProxy } from './plugins/deployment.js';
 import { DEMO_ACCOUNTS } from './demoaccounts.js';
-import type { SeedKind } from './seed.js';
-
-function setting(name: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function wholeNumber(name: string, fallback: number, min: number, max: number): number {
-  const text = setting(name);
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
-  }
-  return value;
-}
+import { parseMetricsFrom } from './plugins/observability.js';
+import { readSettings } from './settings.js';
 
 function signInHelp(first: FirstStart, openAt: string): string {
   const lines = [
@@ -50,8 +36,7 @@ function describeData(databaseUrl: string | undefined, dataDir: string): string 
 }
 
 /** GEOCODER_URL: where a self-hosted Nominatim answers (http or https, no query). */
-function geocoderUrl(): string | undefined {
-  const text = setting('GEOCODER_URL');
+function geocoderUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   let url: URL | undefined;
   try {
@@ -67,51 +52,45 @@ function geocoderUrl(): string | undefined {
 }
 
 async function main(): Promise<void> {
+  const env = readSettings();
   // 0 lets the system choose a free port; the start-up line names the one taken.
-  const port = wholeNumber('PORT', 8100, 0, 65535);
-  const host = setting('HOST') ?? '127.0.0.1';
-  const seedSetting = setting('SEED') ?? 'demo';
-  if (seedSetting !== 'demo' && seedSetting !== 'none')
-    throw new Error(`SEED must be "demo" or "none", not "${seedSetting}".`);
-  const seed: SeedKind = seedSetting;
+  const port = env.PORT;
+  const host = env.HOST;
   // Links in mails and the start-up help point where a person can go: never at
   // the all-addresses 0.0.0.0, which no browser opens.
-  const givenPublicUrl = setting('PUBLIC_URL')?.replace(/\/+$/, '');
+  const givenPublicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
   const publicUrl = originToOpen(host, port, givenPublicUrl);
-  if (!/^https?:\/\/[^/?#\s]+$/i.test(publicUrl))
-    throw new Error(`PUBLIC_URL must be an origin such as https://events.example.org, not "${publicUrl}".`);
-  const shutdownSeconds = wholeNumber('SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600);
-  const dataDir = resolve(setting('DATA_DIR') ?? '.data');
-  const databaseUrl = setting('DATABASE_URL');
+  const shutdownSeconds = env.SHUTDOWN_TIMEOUT_SECONDS;
+  const dataDir = resolve(env.DATA_DIR);
+  const databaseUrl = env.DATABASE_URL;
+  const metricsFrom = parseMetricsFrom(env.METRICS_FROM);
 
   const app = await buildApp({
     dataDir,
     databaseUrl,
-    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', 20, 1, 1000),
-    seed,
-    adminEmail: setting('ADMIN_EMAIL'),
-    adminPassword: setting('ADMIN_PASSWORD'),
-    demoPassword: setting('DEMO_PASSWORD'),
-    tokenTtlSeconds: wholeNumber('TOKEN_TTL_SECONDS', 14 * 24 * 60 * 60, 1, 10 * 365 * 24 * 60 * 60),
-    clientDir: resolve(setting('CLIENT_DIR') ?? 'dist'),
-    geocoderUrl: geocoderUrl(),
+    databasePoolSize: env.DATABASE_POOL_SIZE,
+    seed: env.SEED,
+    adminEmail: env.ADMIN_EMAIL,
+    adminPassword: env.ADMIN_PASSWORD,
+    demoPassword: env.DEMO_PASSWORD,
+    tokenTtlSeconds: env.TOKEN_TTL_SECONDS,
+    clientDir: resolve(env.CLIENT_DIR),
+    geocoderUrl: geocoderUrl(env.GEOCODER_URL),
     publicUrl,
-    allowedOrigins: parseOrigins(setting('ALLOWED_ORIGINS')),
-    trustProxy: parseTrustProxy(setting('TRUST_PROXY')),
-    logger: { level: setting('LOG_LEVEL') ?? 'warn' },
-    live: {
-      total: wholeNumber('LIVE_STREAMS_MAX', 10_000, 0, 1_000_000),
-      perAccount: wholeNumber('LIVE_STREAMS_PER_ACCOUNT', 5, 1, 1_000_000),
-    },
-    seatOfferHours: wholeNumber('WAITLIST_OFFER_HOURS', 24, 1, 24 * 14),
-    dueWorkIntervalMs: wholeNumber('DUE_WORK_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    logger: { level: env.LOG_LEVEL },
+    live: { total: env.LIVE_STREAMS_MAX, perAccount: env.LIVE_STREAMS_PER_ACCOUNT },
+    metrics: { enabled: env.METRICS === 'true' || metricsFrom !== undefined, from: metricsFrom },
+    seatOfferHours: env.WAITLIST_OFFER_HOURS,
+    dueWorkIntervalMs: env.DUE_WORK_INTERVAL_SECONDS * 1000,
     appLinks: {
-      androidPackage: setting('ANDROID_PACKAGE'),
-      androidFingerprints: (setting('ANDROID_CERT_FINGERPRINTS') ?? '')
+      androidPackage: env.ANDROID_PACKAGE,
+      androidFingerprints: (env.ANDROID_CERT_FINGERPRINTS ?? '')
         .split(',')
         .map((fingerprint) => fingerprint.trim())
         .filter((fingerprint) => fingerprint.length > 0),
-      iosAppId: setting('IOS_APP_ID'),
+      iosAppId: env.IOS_APP_ID,
     },
   });
 

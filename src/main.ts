@@ -5,6 +5,7 @@ import { buildRouter } from './router';
 import { startApplication } from './app/app';
 import { registerWebApp } from './platform/webapp';
 import { capacitorCore, isNativeRuntime } from './platform/runtime';
+import { removeFirstPaintWhenShown } from './app/firstpaint';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -48,6 +49,9 @@ function start(): void {
     scrollAssist: false,
   });
   const running = startApplication(app, buildRouter);
+  // The screen index.html painted goes once a screen of the application shows (the sign-in screen takes it over
+  // sooner, app/firstpaint.ts).
+  removeFirstPaintWhenShown(running.firstScreen);
   void running.firstScreen.then(preloadPageTransition);
 }
 

@@ -1,4 +1,4 @@
-// The build's Ionic trims (vite.config.ts) read the published files of
+// The build's Ionic trims (trims.config.ts) read the published files of
 // @ionic/vue, @ionic/core and ionicons. These tests fail when an installed
 // release no longer looks as the trims expect, instead of the trims silently
 // doing nothing (the start JS then doubles and every other test still passes).
@@ -7,13 +7,16 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import type { Plugin } from 'vite';
 import {
   iconComponent,
   iconPictures,
+  ionIconModules,
+  ionicVueComponentChunks,
   pageWithoutOptionsApi,
   SIDE_EFFECT_FREE,
   standaloneComponents,
-} from '../vite.config';
+} from '../trims.config';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -169,5 +172,79 @@ describe("the options-API trim: the build leaves Vue's options API out", () => {
     // The tabs and the page today; a reformatted bundle shows none.
     expect(needing).toEqual(expect.arrayContaining(['IonPage', 'IonTabs']));
     expect([...clientImports()].filter((name) => needing.includes(name) && name !== 'IonPage')).toEqual([]);
+  });
+});
+
+/** What the build does with a plugin's hook: `this.error` stops it with the message. */
+function runHook(plugin: Plugin, hook: 'buildStart' | 'transform', ...args: string[]): unknown {
+  const context = {
+    error(message: string): never {
+      throw new Error(message);
+    },
+  };
+  const handler = plugin[hook];
+  const run = typeof handler === 'function' ? handler : handler?.handler;
+  return (run as ((...a: unknown[]) => unknown) | undefined)?.call(context, ...args);
+}
+
+describe('a trim that finds nothing to rewrite stops the build, naming the package, the file and what it expected', () => {
+  const entry = '/project/node_modules/@ionic/vue/dist/index.js';
+  const spaced = ionicVue.replaceAll('/*@__PURE__*/', '/* @__PURE__ */');
+
+  it.each([
+    {
+      name: 'the pure marks written with spaces',
+      plugin: () => ionicVueComponentChunks(entry, spaced),
+      hook: 'buildStart' as const,
+      args: [],
+      expected:
+        /^@ionic\/vue \(@ionic\/vue\/dist\/index\.js\): expected "const IonName = \/\*@__PURE__\*\/ defineContainer/,
+    },
+    {
+      name: 'the page registering itself elsewhere',
+      plugin: () =>
+        ionicVueComponentChunks(entry, ionicVue.replace('this.$props.registerIonPage(', 'this.registerIonPage(')),
+      hook: 'transform' as const,
+      args: [ionicVue.replace('this.$props.registerIonPage(', 'this.registerIonPage('), entry],
+      expected: /^@ionic\/vue \(@ionic\/vue\/dist\/index\.js\): expected IonPage to register itself/,
+    },
+    {
+      name: 'the tab bar already marked',
+      plugin: () => ionicVueComponentChunks(entry, ionicVue),
+      hook: 'transform' as const,
+      args: [
+        ionicVue.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent('),
+        entry,
+      ],
+      expected: /^@ionic\/vue .*expected the tab bar/,
+    },
+    {
+      name: 'the icons written another way',
+      plugin: () => ionIconModules('/project/node_modules/ionicons/icons/index.mjs', "export const add = 'data:';\n"),
+      hook: 'buildStart' as const,
+      args: [],
+      expected: /^ionicons \(ionicons\/icons\/index\.mjs\): expected lines "export const name/,
+    },
+  ])('$name', ({ plugin, hook, args, expected }) => {
+    expect(() => runHook(plugin(), hook, ...args)).toThrow(expected);
+  });
+
+  it('a screen importing a component the trim cannot read', () => {
+    // One wrapper written so that it no longer stands alone (it calls something else too).
+    const broken = ionicVue.replace(
+      /^const IonButton = \/\*@__PURE__\*\/ defineContainer\(/m,
+      'const IonButton = /*@__PURE__*/ defineContainer(somethingElse(), ',
+    );
+    expect(broken).not.toBe(ionicVue);
+    const plugin = ionicVueComponentChunks(entry, broken);
+    expect(runHook(plugin, 'buildStart')).toBeUndefined();
+    expect(() =>
+      runHook(plugin, 'transform', "import { IonButton } from '@ionic/vue';\n", '/project/src/templates/login.vue'),
+    ).toThrow(/^@ionic\/vue .*expected IonButton, which \/project\/src\/templates\/login\.vue imports, to stand alone/);
+  });
+
+  it('the installed releases pass', () => {
+    expect(runHook(ionicVueComponentChunks(), 'buildStart')).toBeUndefined();
+    expect(runHook(ionIconModules(), 'buildStart')).toBeUndefined();
   });
 });

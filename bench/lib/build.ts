@@ -6,9 +6,7 @@ import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { buildSettings } from '../../vite.config';
-import { webAppPlugins } from '../../webapp.config';
-import { feedStartPlugins } from '../../startup.config';
+import { buildSettings, clientBuild } from '../../vite.config';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const BASELINE_ROOT = join(ROOT, 'bench', 'baseline');
@@ -26,20 +24,13 @@ export interface BuildRequest {
 /** Builds one app and returns its output folder. The client never goes to dist/, which the browser tests serve. */
 export async function buildApp({ app, ionicTrims, outDir }: BuildRequest): Promise<string> {
   const target = outDir ?? mkdtempSync(join(tmpdir(), `bench-${app}-`));
-  const settings = buildSettings({ root: app === 'client' ? ROOT : BASELINE_ROOT, outDir: target, ionicTrims });
-  await build({
-    mode: 'production',
-    configFile: false,
-    logLevel: 'error',
-    ...settings,
-    // The client as shipped: also an installable web app, with the feed's code in one chunk asked for early.
-    plugins: [
-      ...(settings.plugins ?? []),
-      ...(app === 'client'
-        ? [...webAppPlugins(), ...feedStartPlugins(() => buildSettings({ root: ROOT, outDir: target, ionicTrims }))]
-        : []),
-    ],
-  });
+  // The client as shipped (also an installable web app, compressed as the service sends it); the baseline as a
+  // plain Vite app.
+  const settings =
+    app === 'client'
+      ? clientBuild({ root: ROOT, outDir: target, ionicTrims })
+      : buildSettings({ root: BASELINE_ROOT, outDir: target, ionicTrims });
+  await build({ mode: 'production', configFile: false, logLevel: 'error', ...settings });
   return target;
 }
 

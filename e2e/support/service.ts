@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 export interface StartServiceOptions {
   seed?: 'demo' | 'none';
   env?: Record<string, string>;
+  /** Started as an operator starts it (`npm run serve`), rather than by Node directly. */
+  viaNpm?: boolean;
 }
 
 export interface RunningService {
@@ -64,7 +66,10 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Runn
     ...opts.env,
   };
   // Node itself runs the service (with tsx as its loader), so that signals reach it directly.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [command, args]: [string, string[]] = opts.viaNpm
+    ? ['npm', ['run', '--silent', 'serve']]
+    : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -114,9 +114,25 @@ export class Database {
   private constructor(
     readonly engine: Engine,
     private readonly root: Kysely<Tables>,
+    private readonly pool?: pg.Pool,
+    private readonly poolMax = 1,
     /** The PostgreSQL server's address (for connections of its own, such as the listener's). */
     readonly url: string | null = null,
   ) {}
+
+  /**
+   * The connections held: open ones (busy or idle) and requests waiting for
+   * one, out of at most `max`. SQLite has its one connection.
+   */
+  poolUse(): { max: number; open: number; idle: number; waiting: number } {
+    if (!this.pool) return { max: 1, open: this.closed ? 0 : 1, idle: 0, waiting: 0 };
+    return {
+      max: this.poolMax,
+      open: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
 
   static async open(options: DatabaseOptions): Promise<Database> {
     const url = options.databaseUrl;
@@ -137,7 +153,13 @@ export class Database {
       });
       // A dropped idle connection is replaced by the pool; it must not end the process.
       pool.on('error', () => undefined);
-      database = new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), url);
+      database = new Database(
+        'postgres',
+        new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+        pool,
+        options.poolSize ?? 20,
+        url,
+      );
     } else if (url) {
       throw new Error('DATABASE_URL must start with postgres:// or postgresql://.');
     } else {

@@ -2,6 +2,7 @@
 // needs: cross-origin calls from the listed origins (a phone build's pages
 // come from capacitor://localhost or https://localhost, not from the
 // service), and a health check that asks the database.
+import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 
 /** The origins of packaged phone builds: iOS and Android web views. */
@@ -66,47 +67,32 @@ export function parseTrustProxy(text: string | undefined): boolean | number | st
 }
 
 /**
- * Answers cross-origin calls from the allowed origins: preflights at once,
- * and every answer (refusals included) with the headers that let the page
- * read it. Other origins get no such headers, so browsers keep their pages
- * from reading the answers; the service's own origin needs none.
+ * Answers cross-origin calls from the allowed origins (`@fastify/cors`):
+ * preflights at once, and every answer (refusals included) with the headers
+ * that let the page read it. The preflight of another origin is refused
+ * (403); its other calls are answered without those headers, so browsers
+ * keep their pages from reading the answers. The service's own origin needs
+ * none.
  */
-export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+export async function registerCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
-  const originOf = (header: string | string[] | undefined) =>
-    typeof header === 'string' ? header.toLowerCase() : undefined;
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
-    const header = request.headers.origin;
-    const origin = originOf(header);
-    reply.header('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
-    if (typeof header !== 'string' || !origin || !allowed.has(origin)) {
-      return reply
-        .status(403)
-        .type('application/json; charset=utf-8')
-        .send({ Message: 'This origin may not call the service.' });
-    }
-    return reply
-      .status(204)
-      .header('access-control-allow-origin', header)
-      .header('access-control-allow-methods', ALLOWED_METHODS)
-      .header('access-control-allow-headers', ALLOWED_HEADERS)
-      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_SECONDS))
-      .send();
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    const vary = reply.getHeader('vary');
-    const varies = typeof vary === 'string' ? vary.split(',').map((part) => part.trim().toLowerCase()) : [];
-    if (!varies.includes('origin'))
-      reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Origin` : 'Origin');
-    const header = request.headers.origin;
-    const origin = originOf(header);
-    if (typeof header === 'string' && origin && allowed.has(origin))
-      reply.header('access-control-allow-origin', header);
-    return payload;
+  const listed = (origin: string | undefined) => origin !== undefined && allowed.has(origin.toLowerCase());
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+      if (preflight && !listed(origin)) {
+        callback(Object.assign(new Error('This origin may not call the service.'), { statusCode: 403 }));
+        return;
+      }
+      callback(null, {
+        origin: listed(origin) ? origin : false,
+        methods: ALLOWED_METHODS,
+        allowedHeaders: ALLOWED_HEADERS,
+        maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+      });
+    },
   });
 }
 

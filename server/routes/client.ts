@@ -4,7 +4,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 const PICTURE_TYPES: Record<string, string> = {
@@ -15,7 +15,23 @@ const PICTURE_TYPES: Record<string, string> = {
 };
 const NO_RESOURCE = { Message: 'No resource matches the request.' };
 
-const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password|\.well-known)(\/|$|\?)/i;
+const NOT_CLIENT = /^\/(api|Token|Images|maps|reset-password|metrics|healthz|\.well-known)(\/|$|\?)/i;
+
+/** Files whose names carry a hash of their contents: a new build gives new names. */
+const HASHED = /^\/assets\//;
+const FOREVER = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * How long a browser or a cache in between may keep a file of the client
+ * without asking again: the hashed files under /assets/ for a year (their
+ * address changes with their contents), everything else (index.html, the
+ * service worker, the manifest, the icons) only after revalidating its ETag,
+ * so that a new build reaches the next start.
+ */
+function clientCacheControl(urlPath: string): string {
+  return HASHED.test(urlPath) ? FOREVER : REVALIDATE;
+}
 
 export async function clientRoutes(app: FastifyInstance) {
   const { clientDir } = app.settings;
@@ -49,7 +65,20 @@ export async function clientRoutes(app: FastifyInstance) {
 
   const hasClient = existsSync(clientDir);
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The build writes a brotli and a gzip copy beside each text file (vite.config.ts); the one the browser
+    // accepts is sent, with Vary: Accept-Encoding, and each copy has an ETag of its own.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const urlPath = `/${relative(clientDir, path).split(sep).join('/')}`;
+        reply.header('cache-control', clientCacheControl(urlPath.replace(/\.(br|gz)$/, '')));
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

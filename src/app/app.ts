@@ -33,7 +33,6 @@ import type { App as VueApp, InjectionKey } from 'vue';
 import { inject } from 'vue';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { createApiService, type ApiService } from '../services/apiservice';
-import { pageEarlyFetches, withEarlyFetches } from '../services/earlyfetch';
 import type { AppContext } from './context';
 import { localstorage } from '../services/localstorage';
 import { STORE_KEYS } from '../services/constants';
@@ -150,8 +149,6 @@ export function startApplication(
   const api = createApiService({
     baseUrl: SERVICE_BASE_URL,
     store: localstorage,
-    // The feed's event list may already be on its way (services/earlyfetch.ts).
-    fetch: withEarlyFetches((input, init) => globalThis.fetch(input, init), pageEarlyFetches),
     gate: shell.gateHooks,
     // A call the service was too busy for: its message, with the choice to send it again.
     busy: (message) => utilservice.popupRetry(message),

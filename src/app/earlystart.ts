@@ -1,5 +1,8 @@
 /**
- * The feed's entry requests, sent while the first screen's code is loading.
+ * The feed's entry requests, sent while the first screen's code is loading:
+ * the one early path for them (the page's start-up script only asks for the
+ * feed's code, startup.config.ts). What the feed asks first is said here, in
+ * `sendFeedEntryRequests` and `withEarlyAnswers`.
  *
  * Most starts are of a signed-in person, at the feed. Its entry asks for the
  * event list, the badge check and one device position, but only once the
