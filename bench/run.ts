@@ -26,6 +26,7 @@ const PARTS: Record<string, Part> = {
   deploy: { title: 'Service on both engines', file: 'deploy' },
   memory: { title: 'Memory', file: 'memory' },
   flood: { title: 'Flood', file: 'flood' },
+  abuse: { title: 'Abuse: sign-in and write floods', file: 'abuse' },
   live: { title: 'Live notification stream', file: 'live' },
 };
 

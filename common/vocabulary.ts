@@ -98,15 +98,68 @@ export const characters = (text: string): number => Array.from(text).length;
 // ---- rules ---------------------------------------------------------------------
 
 /**
+ * What makes a text that others read misleading or broken:
+ * - `control`: a C0 or C1 control character or DEL (tab and line breaks apart);
+ * - `lineBreak`: a line break (or tab, or line and paragraph separator) in a one-line field;
+ * - `direction`: an embedding, override or isolate (U+202A–U+202E, U+2066–U+2069), which reorders what
+ *   follows it; the marks U+200E and U+200F stay allowed, since right-to-left names need them;
+ * - `invisible`: a zero-width character (U+200B, U+2060, U+FEFF), or a joiner where it joins nothing: the
+ *   zero-width joiner U+200D only inside an emoji sequence, the non-joiner U+200C only between letters of a
+ *   script that writes it (Arabic, Persian, the Indic scripts; not Latin, Greek or Cyrillic);
+ * - `broken`: half of a UTF-16 pair without its other half;
+ * - `marks`: more than `MAX_COMBINING_MARKS` combining marks in a row, which pile up over other lines.
+ * Texts are compared and stored in Unicode's composed form (NFC): the caller normalizes first.
+ */
+export type TextProblem = 'control' | 'lineBreak' | 'direction' | 'invisible' | 'broken' | 'marks';
+
+/** Combining marks one letter may carry; vowel signs, accents and cantillation together stay well below it. */
+export const MAX_COMBINING_MARKS = 8;
+
+// eslint-disable-next-line no-control-regex -- these are the characters refused
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const BREAKS = /[\t\n\r\u2028\u2029]/;
+const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+const ZERO_WIDTH = /[\u200B\u2060\uFEFF]/;
+// A joiner inside an emoji sequence: after a pictograph (and its skin tone or presentation selector), before one.
+const EMOJI_JOINER = /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])\u200D(?=\p{Extended_Pictographic})/gu;
+// A non-joiner between two letters of a script that writes it.
+const LETTER_NON_JOINER =
+  /(?<=[\p{L}\p{M}])(?<![\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}])\u200C(?=\p{L})(?![\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}])/gu;
+const JOINERS = /[\u200C\u200D]/;
+const HALF_PAIR = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const MARK_RUN = new RegExp(`\\p{M}{${MAX_COMBINING_MARKS + 1}}`, 'u');
+
+/** Why a text is not acceptable in a field (`multiline` where line breaks belong), or null when it is. */
+export function textProblem(text: string, options: { multiline?: boolean } = {}): TextProblem | null {
+  const multiline = options.multiline === true;
+  if (CONTROL_CHARACTER.test(text)) return 'control';
+  if (multiline ? /[\u2028\u2029]/.test(text) : BREAKS.test(text)) return 'lineBreak';
+  if (DIRECTION_CONTROL.test(text)) return 'direction';
+  if (ZERO_WIDTH.test(text) || JOINERS.test(text.replace(EMOJI_JOINER, '').replace(LETTER_NON_JOINER, '')))
+    return 'invisible';
+  if (HALF_PAIR.test(text)) return 'broken';
+  if (MARK_RUN.test(text)) return 'marks';
+  return null;
+}
+
+/** A text as compared and stored: trimmed, in composed form (NFC). */
+export const cleanText = (text: string): string => text.trim().normalize('NFC');
+
+/**
  * A well-formed e-mail address: a local part without blanks or "@", an at
  * sign, and a domain of one or more dot-separated labels of letters, digits
- * and hyphens ("dana@localhost" is one), at most 254 characters. The caller
- * trims the text first.
+ * and hyphens ("dana@localhost" is one), at most 254 characters, with none
+ * of the characters `textProblem` refuses. The caller trims the text first.
  */
 const EMAIL = /^[^\s@]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 export function isWellFormedEmail(text: unknown): boolean {
-  return typeof text === 'string' && characters(text) <= FIELD_LIMITS.email.maxLength && EMAIL.test(text);
+  return (
+    typeof text === 'string' &&
+    characters(text) <= FIELD_LIMITS.email.maxLength &&
+    EMAIL.test(text) &&
+    textProblem(text) === null
+  );
 }
 
 /**

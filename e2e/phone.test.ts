@@ -96,7 +96,7 @@ test('signs in, shows the screens and uploads a picture from the phone origin', 
   const picture = page.getByRole('img', { name: 'Profile picture' });
   await expect(picture).toHaveAttribute(
     'src',
-    new RegExp(`^${service.baseURL.replace(/[.]/g, '\\.')}Images/Profile/[0-9a-f]{32}\\.png$`),
+    new RegExp(`^${service.baseURL.replace(/[.]/g, '\\.')}Images/Profile/[0-9a-f]{32}\\.webp$`),
   );
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 });

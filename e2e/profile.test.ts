@@ -62,7 +62,7 @@ test('a picture uploaded from the edit sheet shows in the header and the side me
   await sheet(page).getByRole('button', { name: 'Upload' }).click();
   await acknowledge(page, 'Image Uploaded on server!');
   const [stored] = await storedPictures();
-  expect(stored).toMatch(/^[0-9a-f]+\.png$/);
+  expect(stored).toMatch(/^[0-9a-f]+\.webp$/);
 
   await sheet(page).getByRole('button', { name: 'Close' }).click();
   await expect(sheet(page)).toBeHidden();

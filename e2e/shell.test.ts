@@ -216,6 +216,29 @@ test.describe('side menu and navigation bar', () => {
     await expect(sideMenu(page)).toHaveCount(0);
   });
 
+  test('"YES" also ends the token on the service, and the device keeps a cookie no script reads', async ({ page }) => {
+    await signedInPerson(page);
+    const token = (await readStore(page)).access_token!;
+    const cookies = await page.context().cookies();
+    expect(cookies.filter((cookie) => cookie.name.startsWith('device_')).map((cookie) => cookie.httpOnly)).toEqual([
+      true,
+    ]);
+    expect(await page.evaluate(() => document.cookie)).not.toContain('device_');
+    const topicsWith = async (bearer: string) =>
+      (
+        await page.request.get(`${service().baseURL}api/common/get_topics/`, {
+          headers: { authorization: `bearer ${bearer}` },
+        })
+      ).status();
+    expect(await topicsWith(token)).toBe(200);
+    const menu = await openMenu(page);
+    await menu.getByText('Signout').click();
+    await answerConfirm(page, LOGOUT, 'YES');
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    // A copy of the token (taken before the sign-out) opens nothing any more.
+    await expect.poll(() => topicsWith(token)).toBe(401);
+  });
+
   test('the open menu has no serious or critical accessibility violation', async ({ page }) => {
     await signedInPerson(page);
     await openMenu(page);

@@ -48,7 +48,8 @@ async function applyAsLecturer(caller: Caller) {
 }
 
 beforeAll(async () => {
-  t = await build();
+  // The host creates, edits, publishes, cancels and deletes more events here than a minute's allowance holds.
+  t = await build({ writeLimits: { events: { max: 100, windowMs: 60_000 } } });
   const callers = {
     host: await signInDemo.host(t.app),
     lecturer: await signInDemo.lecturer(t.app),

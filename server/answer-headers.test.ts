@@ -103,7 +103,8 @@ describe('the headers of each kind of answer', () => {
       url: () => `/api/user/get_currentuser/${user.user.ID}`,
       headers: () => ({ origin: WEB, authorization: `bearer ${user.token}` }),
       status: 200,
-      expected: { ...SAFE, 'access-control-allow-origin': WEB },
+      // With credentials: a phone build's sign-in sends and gets its device cookie.
+      expected: { ...SAFE, 'access-control-allow-origin': WEB, 'access-control-allow-credentials': 'true' },
       vary: ['origin'],
     },
     {
@@ -111,7 +112,11 @@ describe('the headers of each kind of answer', () => {
       url: '/api/events/get_events',
       headers: { origin: 'capacitor://localhost' },
       status: 401,
-      expected: { ...SAFE, 'access-control-allow-origin': 'capacitor://localhost' },
+      expected: {
+        ...SAFE,
+        'access-control-allow-origin': 'capacitor://localhost',
+        'access-control-allow-credentials': 'true',
+      },
       vary: ['origin'],
     },
     {
@@ -131,6 +136,7 @@ describe('the headers of each kind of answer', () => {
       expected: {
         ...SAFE,
         'access-control-allow-origin': 'https://localhost',
+        'access-control-allow-credentials': 'true',
         'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE',
         'access-control-allow-headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
         'access-control-max-age': '600',

@@ -14,13 +14,19 @@ import { DEFAULT_ADMIN_EMAIL } from './demoaccounts.js';
 import { Outbox } from './mail/outbox.js';
 import { gazetteer, type PlaceSearch } from './places/gazetteer.js';
 import { Nominatim } from './places/nominatim.js';
-import { registerCors, registerHealth } from './plugins/deployment.js';
+import { registerCors, registerHealth, trustedProxies } from './plugins/deployment.js';
 import { clientErrorHandler, JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandler } from './plugins/http.js';
 import { readClientSources, registerPageHeaders } from './plugins/headers.js';
 import { registerMetrics, registerRequestLog, requestId, type MetricsSettings } from './plugins/observability.js';
 import { registerInputRules } from './plugins/input.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle.js';
-import { databaseRateStore, DEFAULT_UPLOAD_QUOTA_BYTES, DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
+import {
+  databaseRateStore,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  DEFAULT_WRITE_LIMITS,
+  registerWriteLimits,
+  type WriteLimits,
+} from './limits.js';
 import { removeStaleUploads } from './uploadfiles.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { accountRoutes } from './routes/account.js';
@@ -63,9 +69,10 @@ export interface AppOptions {
   /** Other origins whose pages may call the service (the phone builds', a web client's); none by default. */
   allowedOrigins?: readonly string[];
   /**
-   * Which proxies in front of the service to believe about the client's address and protocol (Fastify's trustProxy).
+   * Which proxies in front of the service to believe about the client's address and protocol: a number of hops
+   * (`true` is one), or the proxies' addresses and networks.
    */
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | number | string | readonly string[];
   logger?: FastifyServerOptions['logger'];
   /** GET /metrics: off unless enabled, and then only for the listed addresses when some are given. */
   metrics?: MetricsSettings;
@@ -166,9 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger,
-    // Fastify takes a hop count at run time (proxy-addr), although its option type leaves numbers out.
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: trustedProxies(options.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     clientErrorHandler,
     // One log line per request, written when it is answered, with an id the answer repeats (plugins/observability.ts).
@@ -258,6 +263,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Routes.
   registerAuth(app);
+  registerWriteLimits(app);
   registerHealth(app);
   registerMetrics(app, options.metrics ?? { enabled: false });
   await app.register(tokenRoutes);

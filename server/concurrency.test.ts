@@ -110,7 +110,21 @@ async function newPerson(at: Instance = a): Promise<Person> {
   return signInAt(at === a ? b : a, registration.Email, registration.Password, address);
 }
 
-const people = (count: number) => Promise.all(Array.from({ length: count }, (_, i) => newPerson(i % 2 ? a : b)));
+/**
+ * New accounts, a few at a time: the races are about what they do next, and
+ * each instance answers more sign-ups at once than its password hashing has
+ * room for with 503 (a case of its own).
+ */
+async function people(count: number): Promise<Person[]> {
+  const made: Person[] = [];
+  for (let at = 0; at < count; at += 4)
+    made.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(4, count - at) }, (_, i) => newPerson((at + i) % 2 ? a : b)),
+      )),
+    );
+  return made;
+}
 
 /** A new approved host: each race has its own, so that no host meets the per-account write limits. */
 async function newHost(): Promise<Person> {
@@ -357,9 +371,10 @@ describe('two instances on one database, many requests at once', () => {
   ])(
     'a payment answered 200 stays stored against $race',
     async ({ race, trials }) => {
-      const host = await newHost();
       const outcomes: string[] = [];
       for (let trial = 0; trial < trials; trial++) {
+        // A host of each trial's own: one host's creations, publications and deletions meet its allowance.
+        const host = await newHost();
         const eventId = await publishedEvent(host, 5);
         const [participant] = await people(1);
         await approvedToPay(host, eventId, participant);
@@ -469,7 +484,8 @@ describe('two instances on one database, many requests at once', () => {
         );
       }),
     );
-    const rounds = 24;
+    // Within one writer's allowance of profile changes: the flood is of writers, not of one refused writer.
+    const rounds = 16;
     const inFlight = 4;
     const failures: string[] = [];
     const answered = await Promise.all(

@@ -13,7 +13,16 @@ import { matchCards, type CardName, type FeedList } from '../src/services/notifi
 import * as kinds from '../src/services/notificationkinds';
 import { failureMessage, type Result } from '../src/services/result';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demoaccounts.js';
-import { build, makeEvent, makeRegistration, PASSWORD, PDF, PNG, type TestApp } from './test/helpers.js';
+import {
+  build,
+  makeEvent,
+  makeRegistration,
+  PASSWORD,
+  PDF,
+  PNG,
+  type TestApp,
+  UNLIMITED_WRITES,
+} from './test/helpers.js';
 
 let t: TestApp;
 let baseUrl: string;
@@ -87,7 +96,7 @@ let user: Session;
 let admin: Session;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   const app: FastifyInstance = t.app;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -160,7 +169,7 @@ describe('accounts', () => {
 
   it('uploads a picture and a resume, refusing a wrong type', async () => {
     const path = value(await user.repos.uploads.uploadImage(file(PNG, 'me.png', 'image/png')));
-    expect(path).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(path).toMatch(/^[0-9a-f]{32}\.webp$/);
     refusal(await user.repos.uploads.uploadImage(file(PDF, 'me.png', 'image/png')), 400);
     refusal(await user.repos.uploads.uploadImage(null), 400);
   });

@@ -11,6 +11,7 @@ import {
   upload,
   type Caller,
   type TestApp,
+  UNLIMITED_WRITES,
 } from './test/helpers.js';
 import { manualClock } from './clock.js';
 
@@ -22,7 +23,7 @@ let lecturer: Caller;
 let admin: Caller;
 
 beforeAll(async () => {
-  t = await build({ clock });
+  t = await build({ clock, writeLimits: UNLIMITED_WRITES });
   [host, lecturer, admin] = await Promise.all([
     signInDemo.host(t.app),
     signInDemo.lecturer(t.app),

@@ -33,9 +33,10 @@ describe('TRUST_PROXY', () => {
   it.each([
     { text: undefined, trust: false },
     { text: 'false', trust: false },
-    { text: 'true', trust: true },
+    { text: '0', trust: false },
+    { text: 'true', trust: 1 },
     { text: '2', trust: 2 },
-    { text: '10.0.0.0/8, 127.0.0.1', trust: '10.0.0.0/8,127.0.0.1' },
+    { text: '10.0.0.0/8, 127.0.0.1', trust: ['10.0.0.0/8', '127.0.0.1'] },
   ])('"$text" trusts $trust', ({ text, trust }) => {
     expect(parseTrustProxy(text)).toEqual(trust);
   });
@@ -219,9 +220,28 @@ describe('the client address behind a proxy', () => {
     // One free failure per address: the second makes the address wait.
     const t = await build({ trustProxy, signInThrottle: { freePerAddress: 1 } });
     try {
-      for (let attempt = 0; attempt < 2; attempt++) expect((await failFrom(t, '203.0.113.7')).statusCode).toBe(400);
+      expect((await failFrom(t, '203.0.113.7')).statusCode).toBe(400);
       expect((await failFrom(t, '203.0.113.7')).statusCode).toBe(429);
       expect((await failFrom(t, '198.51.100.9')).statusCode).toBe(otherLocked ? 429 : 400);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    { name: 'true (one hop)', trustProxy: true },
+    { name: 'one hop', trustProxy: 1 },
+    { name: "the proxy's address", trustProxy: '10.0.0.5' },
+    { name: "the proxy's network", trustProxy: ['10.0.0.0/24'] },
+  ])('trusting $name, entries the client wrote into X-Forwarded-For change nothing', async ({ trustProxy }) => {
+    const t = await build({ trustProxy, signInThrottle: { freePerAddress: 1 } });
+    try {
+      // The proxy appends the address it saw (203.0.113.7) to whatever the client sent.
+      expect((await failFrom(t, '203.0.113.7')).statusCode).toBe(400);
+      for (const written of ['198.51.100.7', '192.0.2.1, 198.51.100.8', `192.0.2.${Math.floor(Math.random() * 250)}`])
+        expect((await failFrom(t, `${written}, 203.0.113.7`)).statusCode).toBe(429);
+      // And the address written as if from another client is that client's own, untouched.
+      expect((await failFrom(t, '198.51.100.7')).statusCode).toBe(400);
     } finally {
       await t.close();
     }

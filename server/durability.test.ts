@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_HOST } from './demoaccounts.js';
-import { makeEvent, testDatabase } from './test/helpers.js';
+import { makeRegistration, testDatabase } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'events-durability-'));
@@ -26,48 +25,69 @@ async function start(): Promise<Instance> {
 }
 
 describe('durability', () => {
+  // Sixteen people edit their profiles as fast as the service answers (each within the allowance of profile edits
+  // one account has at once); the service is killed mid-burst.
+  const PEOPLE = 16;
+
   it('keeps every answered write after SIGKILL', async () => {
     const first = await start();
     const base = first.base;
-    const host = await signInOver(base, DEMO_HOST.email);
+    // One after another: password checks beyond the hashing queue's room are refused (503).
+    const people: Awaited<ReturnType<typeof signInOver>>[] = [];
+    for (let i = 0; i < PEOPLE; i++) {
+      const registration = makeRegistration();
+      const signUp = await fetch(`${base}/api/Account/Register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(registration),
+      });
+      expect(signUp.status).toBe(200);
+      people.push(await signInOver(base, registration.Email, registration.Password));
+    }
 
-    const answered: number[] = [];
+    /** The last edit answered 200 for each person (its number), and how many were answered in all. */
+    const lastAnswered = new Map<string, number>();
+    let answered = 0;
     let sent = 0;
     let killed = false;
-    const write = async () => {
+    const edit = async (person: (typeof people)[number]) => {
       while (!killed) {
-        sent += 1;
+        const number = (sent += 1);
         try {
-          const response = await fetch(`${base}/api/events/add_event`, {
+          const response = await fetch(`${base}/api/user/update_user`, {
             method: 'POST',
-            headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' },
-            body: JSON.stringify(makeEvent(host.user.UserID, { Name: `Burst ${sent}` })),
+            headers: { authorization: `bearer ${person.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ ...person.user, Fullname: `Burst ${number}` }),
           });
-          if (response.status === 200) answered.push((await response.json()).ID);
+          if (response.status !== 200) return;
+          lastAnswered.set(person.user.UserID, number);
+          answered += 1;
         } catch {
           return;
         }
-        if (answered.length >= 150 && !killed) {
+        if (answered >= 150 && !killed) {
           killed = true;
           first.child.kill('SIGKILL');
         }
       }
     };
-    await Promise.all(Array.from({ length: 16 }, write));
+    await Promise.all(people.map(edit));
     await first.exited;
-    expect(answered.length).toBeGreaterThanOrEqual(150);
+    expect(answered).toBeGreaterThanOrEqual(150);
     expect(first.child.signalCode).toBe('SIGKILL');
-    expect(sent).toBeGreaterThanOrEqual(answered.length);
 
     // Started again on the same data (on a port of its own choosing: the old one may have been taken meanwhile).
     const second = await start();
-    const again = await signInOver(second.base, DEMO_HOST.email);
-    const summary = await (
-      await fetch(`${second.base}/api/events/get_allevents/?id=${again.user.UserID}`, {
-        headers: { authorization: `bearer ${again.token}` },
-      })
-    ).json();
-    const kept = new Set(summary.HostedByYou.map((event: { ID: number }) => event.ID));
-    expect(answered.filter((id) => !kept.has(id))).toEqual([]);
+    const kept = await Promise.all(
+      people.map(async (person) => {
+        const response = await fetch(`${second.base}/api/user/get_currentuser/${person.user.ID}`, {
+          headers: { authorization: `bearer ${person.token}` },
+        });
+        const name = ((await response.json()) as { Fullname: string }).Fullname;
+        return { UserID: person.user.UserID, number: Number(/^Burst (\d+)$/.exec(name)?.[1] ?? 0) };
+      }),
+    );
+    // Each person's edits went one after another: what is kept is the last answered one, or one sent after it.
+    expect(kept.filter(({ UserID, number }) => number < (lastAnswered.get(UserID) ?? 0))).toEqual([]);
   }, 60_000);
 });

@@ -116,14 +116,11 @@ describe('who may change an event, and until when', () => {
     const soon = new Date(clock.now() + 2 * HOUR).toISOString();
     const eventId = await publishedEvent(host, lecturer, { Date: soon });
     await paidParticipant(participant, host, eventId);
+    // The clock only moves on: write allowances are counted against it.
     clock.advance(3 * HOUR);
-    try {
-      const answer = await step(host, eventId);
-      expect(answer.statusCode).toBe(400);
-      expect(answer.json().Message).toBe('This event has already started.');
-    } finally {
-      clock.advance(-3 * HOUR);
-    }
+    const answer = await step(host, eventId);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().Message).toBe('This event has already started.');
   });
 
   it.each(steps)('refuses to %s a cancelled event', async (_step, step) => {
@@ -196,12 +193,8 @@ describe('cancelling an event', () => {
       refused.map(() => [400, 'This event was cancelled by the host.']),
     );
     clock.advance(7 * HOUR);
-    try {
-      await runDueWork(t.app);
-      expect(await received(paid, eventId, TYPE_TEXTS.reminder)).toEqual([]);
-    } finally {
-      clock.advance(-7 * HOUR);
-    }
+    await runDueWork(t.app);
+    expect(await received(paid, eventId, TYPE_TEXTS.reminder)).toEqual([]);
   });
 });
 
@@ -250,7 +243,7 @@ describe('the rate of a host’s messages', () => {
   it('refuses messages past the allowance with 429, and sends none of them', async () => {
     limited = await build({
       clock,
-      writeLimits: { ...UNLIMITED_WRITES!, notifications: { max: 3, windowMs: 60_000 } },
+      writeLimits: { ...UNLIMITED_WRITES!, hostMessages: { max: 3, windowMs: 60_000 } },
     });
     const [limitedHost, limitedLecturer, participant] = [
       await signInDemo.host(limited.app),

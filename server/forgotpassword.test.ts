@@ -9,7 +9,13 @@ import { build, newUser, PASSWORD, signIn, tokenRequest, type TestApp } from './
 let t: TestApp;
 const clock = manualClock();
 beforeAll(async () => {
-  t = await build({ publicUrl: 'http://127.0.0.1:9999', clock });
+  // Links asked for by the dozen: the mails' hourly allowances are not what these tests are about.
+  const many = { max: 1000, windowMs: 3_600_000 };
+  t = await build({
+    publicUrl: 'http://127.0.0.1:9999',
+    clock,
+    writeLimits: { resetMails: many, resetMailsPerAddress: many },
+  });
 });
 afterAll(() => t.close());
 

@@ -239,6 +239,6 @@ describe('a Message on every refusal', () => {
     let answer = await forgot();
     for (let i = 0; i < 40 && answer.status !== 429; i++) answer = await forgot();
     expect(answer.status).toBe(429);
-    expect(await answer.json()).toEqual({ Message: expect.stringMatching(/^Too many requests/) });
+    expect(await answer.json()).toEqual({ Message: expect.stringMatching(/^Too many .* Try again in .*\.$/) });
   });
 });

@@ -6,15 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOST, DEMO_USER } from './demoaccounts.js';
-import {
-  makeEvent,
-  makeRegistration,
-  multipart,
-  PASSWORD,
-  PNG,
-  testDatabase,
-  testPostgresUrl,
-} from './test/helpers.js';
+import { makeRegistration, multipart, PASSWORD, PNG, testDatabase, testPostgresUrl } from './test/helpers.js';
 import { signInOver, startInstance, type Instance } from './test/instance.js';
 import { eventually } from '../test/waiting.js';
 
@@ -91,6 +83,23 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
     );
   });
 
+  it('refuses on both instances at once a token revoked through one', async () => {
+    const user = await signInOver(a.base, DEMO_USER.email);
+    expect((await call(b.base, '/api/common/get_topics/', user.token)).length).toBeGreaterThan(0);
+    const revoked = await fetch(`${b.base}/Revoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: user.token, token_type_hint: 'access_token' }),
+    });
+    expect(revoked.status).toBe(200);
+    const after = await Promise.all(
+      [a, b, a, b].map((instance) =>
+        fetch(`${instance.base}/api/common/get_topics/`, { headers: { authorization: `bearer ${user.token}` } }),
+      ),
+    );
+    expect(after.map((response) => response.status)).toEqual([401, 401, 401, 401]);
+  });
+
   it('serves from one instance the picture uploaded through the other, with the same headers', async () => {
     const user = await signInOver(a.base, DEMO_USER.email);
     const { payload, contentType } = multipart([{ name: 'Profile', filename: 'me.png', type: 'image/png', data: PNG }]);
@@ -106,8 +115,7 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
       fetch(`${b.base}/Images/Profile/${name}`),
     ]);
     expect(fromB.status).toBe(200);
-    expect(Buffer.from(await fromB.arrayBuffer()).equals(PNG)).toBe(true);
-    await fromA.arrayBuffer();
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
     for (const header of [
       'content-type',
       'x-content-type-options',
@@ -183,47 +191,65 @@ describe.skipIf(testPostgresUrl() === undefined)('two instances on one database'
   it('keeps answering on one instance when the other is killed mid-burst, and loses no answered write', async () => {
     const victim = await start();
     const survivor = b;
-    const host = await signInOver(survivor.base, DEMO_HOST.email);
-    const answered: number[] = [];
+    // Thirty-two people edit their profiles, half through each instance, each within the allowance of profile
+    // edits one account has at once; those on the victim move to the survivor once it is gone, as a load balancer
+    // would send them.
+    // One after another: password checks beyond the hashing queue's room are refused (503), and sign-ins from one
+    // address count as they start, so more than a few at once are slowed.
+    const people: Awaited<ReturnType<typeof signInOver>>[] = [];
+    for (let i = 0; i < 32; i++) {
+      const registration = makeRegistration();
+      const signUp = await fetch(`${survivor.base}/api/Account/Register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(registration),
+      });
+      expect(signUp.status).toBe(200);
+      people.push(await signInOver(survivor.base, registration.Email, registration.Password));
+    }
+    const lastAnswered = new Map<string, number>();
     const refusedAfterKill: string[] = [];
+    let answered = 0;
     let killed = false;
     let sent = 0;
-    const addEvent = async (base: string) => {
-      sent += 1;
-      const response = await fetch(`${base}/api/events/add_event`, {
+    const edit = async (base: string, person: (typeof people)[number]) => {
+      const number = (sent += 1);
+      const response = await fetch(`${base}/api/user/update_user`, {
         method: 'POST',
-        headers: { authorization: `bearer ${host.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(makeEvent(host.user.UserID, { Name: `Burst ${sent}` })),
+        headers: { authorization: `bearer ${person.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ ...person.user, Fullname: `Burst ${number}` }),
       });
-      if (response.status !== 200) throw new Error(`add_event at ${base}: ${response.status} ${await response.text()}`);
-      answered.push(((await response.json()) as { ID: number }).ID);
+      if (response.status !== 200)
+        throw new Error(`update_user at ${base}: ${response.status} ${await response.text()}`);
+      lastAnswered.set(person.user.UserID, number);
+      answered += 1;
     };
-    // Eight writers on each instance; those on the victim move to the survivor once it is gone, as a load balancer
-    // would send them.
-    const writer = async (base: string) => {
-      for (let round = 0; round < 40; round++) {
+    const writer = async (base: string, person: (typeof people)[number]) => {
+      for (let round = 0; round < 20; round++) {
         const target = killed ? survivor.base : base;
         try {
-          await addEvent(target);
+          await edit(target, person);
         } catch (error) {
           if (target === survivor.base) refusedAfterKill.push(String(error));
         }
-        if (!killed && answered.length >= 80) {
+        if (!killed && answered >= 80) {
           killed = true;
           victim.child.kill('SIGKILL');
         }
       }
     };
-    await Promise.all([
-      ...Array.from({ length: 8 }, () => writer(victim.base)),
-      ...Array.from({ length: 8 }, () => writer(survivor.base)),
-    ]);
+    await Promise.all(people.map((person, i) => writer(i % 2 === 0 ? victim.base : survivor.base, person)));
     await victim.exited;
     expect(victim.child.signalCode).toBe('SIGKILL');
     expect(refusedAfterKill).toEqual([]);
-    expect(answered.length).toBeGreaterThan(400);
-    const summary = await call(survivor.base, `/api/events/get_allevents/?id=${host.user.UserID}`, host.token);
-    const kept = new Set((summary.HostedByYou as { ID: number }[]).map((event) => event.ID));
-    expect(answered.filter((id) => !kept.has(id))).toEqual([]);
+    expect(answered).toBeGreaterThan(400);
+    const kept = await Promise.all(
+      people.map(async (person) => {
+        const user = await call(survivor.base, `/api/user/get_currentuser/${person.user.ID}`, person.token);
+        return { UserID: person.user.UserID, number: Number(/^Burst (\d+)$/.exec(user.Fullname)?.[1] ?? 0) };
+      }),
+    );
+    // Each person's edits went one after another: what is kept is the last answered one, or one sent after it.
+    expect(kept.filter(({ UserID, number }) => number < (lastAnswered.get(UserID) ?? 0))).toEqual([]);
   }, 120_000);
 });

@@ -10,6 +10,7 @@ import { manualClock } from './clock.js';
 import {
   build,
   newUser,
+  signIn,
   signInDemo,
   testDatabase,
   testPostgresUrl,
@@ -204,6 +205,18 @@ describe('who may hold a stream', () => {
   ])('refuses %s', async (_, opening) => {
     const stream = await opening();
     expect(stream.status).toBe(401);
+  });
+
+  it("ends the stream at once when its token is revoked with POST /Revoke, and keeps the account's others", async () => {
+    const joiner = await newUser(t.app);
+    const other = await signIn(t.app, joiner.user.Email);
+    const { stream } = await ready(joiner);
+    const kept = await ready(other);
+    const revoked = await t.app.inject({ method: 'POST', url: '/Revoke', payload: { token: joiner.token } });
+    expect(revoked.statusCode).toBe(200);
+    await stream.ended;
+    const id = await requestToJoin(other);
+    expect(notice(await kept.stream.next(aboutNotification)).ID).toBe(id);
   });
 
   it.each([

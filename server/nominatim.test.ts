@@ -134,6 +134,18 @@ describe('the place search through Nominatim', () => {
     expect(await get('details/json?place_id=osm-N29090675')).toEqual({ status: 'UNKNOWN_ERROR' });
   });
 
+  it.each([
+    ['a direction override', 'Dizengoff \u202E05'],
+    ['a zero-width space', 'Dizengoff\u200B 50'],
+    ['a line break', 'Dizengoff 50\nTel Aviv'],
+  ])('answers a search text with %s INVALID_REQUEST without asking the geocoder', async (_, input) => {
+    expect(await get(`autocomplete/json?input=${encodeURIComponent(input)}`)).toEqual({
+      status: 'INVALID_REQUEST',
+      predictions: [],
+    });
+    expect(asked).toEqual([]);
+  });
+
   it.each(['city-293397', 'osm-X1', 'osm-N', 'osm-N1&format=xml'])(
     'answers NOT_FOUND for "%s" without asking the geocoder',
     async (placeId) => {

@@ -40,6 +40,8 @@ describe('GET maps/api/place/autocomplete/json', () => {
   it.each([
     { input: 'qqqxxz', status: 'ZERO_RESULTS' },
     { input: ' ', status: 'INVALID_REQUEST' },
+    // Characters no address holds: the text is not searched for.
+    { input: 'Dizengoff\u202e 50, Tel Aviv', status: 'INVALID_REQUEST' },
   ])('answers "$input" with $status and no predictions', async ({ input, status }) => {
     expect(await autocomplete(input)).toEqual({ status, predictions: [] });
   });
@@ -102,7 +104,6 @@ describe('a street line before a town', () => {
   it.each([
     { name: 'no town after the street', input: 'Dizengoff 50, qqqxxz' },
     { name: 'a street line of digits alone', input: '50, Tel Aviv' },
-    { name: 'a right-to-left override in the street', input: 'Dizengoff\u202e 50, Tel Aviv' },
     { name: 'a street line longer than any street', input: `${'Long '.repeat(20)}, Tel Aviv` },
   ])('offers nothing for $name', async ({ input }) => {
     expect((await autocomplete(input)).status).toBe('ZERO_RESULTS');

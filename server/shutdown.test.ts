@@ -89,7 +89,8 @@ describe('SIGTERM', () => {
     const second = await start();
     const picture = await fetch(`${second.base}/Images/Profile/${JSON.parse(body) as string}`);
     expect(picture.status).toBe(200);
-    expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(picture.headers.get('content-type')).toBe('image/webp');
+    expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
   }, 60_000);
 
   it('stops when npm, which started it, is sent the signal', async () => {

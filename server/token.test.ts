@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from './clock.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from './demoaccounts.js';
 import { buildApp } from './app.js';
+import { cookieName } from './auth/devices.js';
 import { join } from 'node:path';
 import {
   build,
@@ -78,14 +79,14 @@ describe('POST /Token', () => {
     });
   });
 
-  const form = (fields: Record<string, string | undefined>) =>
+  const form = (fields: Record<string, string | undefined>, pairs?: string[][]) =>
     t.app.inject({
       method: 'POST',
       url: '/Token',
       remoteAddress: '10.9.0.1',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(
-        Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        pairs ?? Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined),
       ).toString(),
     });
 
@@ -140,15 +141,50 @@ describe('POST /Token', () => {
       description: 'Enter your e-mail address.',
     },
     {
+      name: 'another grant type with no user name',
+      fields: { grant_type: 'client_credentials' },
+      error: 'unsupported_grant_type',
+      description: 'Only the password grant is supported.',
+    },
+    {
+      name: 'a password given twice, the right one last',
+      pairs: [
+        ['username', DEMO_USER.email],
+        ['password', 'x'],
+        ['password', PASSWORD],
+        ['grant_type', 'password'],
+      ],
+      error: 'invalid_request',
+      description: 'The form gives "password" more than once.',
+    },
+    {
+      name: 'a grant type given twice',
+      pairs: [
+        ['grant_type', 'password'],
+        ['username', DEMO_USER.email],
+        ['password', PASSWORD],
+        ['grant_type', 'password'],
+      ],
+      error: 'invalid_request',
+      description: 'The form gives "grant_type" more than once.',
+    },
+    {
       name: 'a user name given twice in two letter cases',
       fields: { Username: 'a@b.cd', username: DEMO_USER.email, password: PASSWORD, grant_type: 'password' },
       error: 'invalid_request',
       description: expect.stringMatching(/"username" more than once/),
     },
-  ])('refuses $name with $error', async ({ fields, error, description }) => {
-    const response = await form(fields);
+  ])('refuses $name with $error, kept by no cache', async ({ fields, pairs, error, description }) => {
+    const response = await form(fields ?? {}, pairs);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error, error_description: description });
+    expect(response.headers).toMatchObject({ 'cache-control': 'no-store', pragma: 'no-cache' });
+  });
+
+  it('answers a sign-in that no cache may keep', async () => {
+    const response = await tokenRequest(t.app, DEMO_USER.email, PASSWORD);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).toMatchObject({ 'cache-control': 'no-store', pragma: 'no-cache' });
   });
 });
 
@@ -244,8 +280,62 @@ describe('bearer tokens', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  // Free failures: 3 per account and address, 8 per address; then 1 s, doubling up to 60 s.
+describe('POST /Revoke', () => {
+  const revoke = (fields: string[][]) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/Revoke',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  it('ends the presented token at once and no other token of the account', async () => {
+    const phone = await signIn(t.app, DEMO_LECTURER.email);
+    const laptop = await signIn(t.app, DEMO_LECTURER.email);
+    const response = await revoke([
+      ['token', phone.token],
+      ['token_type_hint', 'access_token'],
+    ]);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).toMatchObject({ 'cache-control': 'no-store', pragma: 'no-cache' });
+    expect((await phone.get('/api/common/get_topics/')).statusCode).toBe(401);
+    expect((await laptop.get('/api/common/get_topics/')).statusCode).toBe(200);
+  });
+
+  it.each([
+    { name: 'a token that was already revoked', token: 'revoked' },
+    { name: 'a token the service never issued', token: 'not-a-token' },
+    { name: 'an unknown type hint', token: 'valid', hint: 'refresh_token' },
+  ])('answers 200 for $name, telling nothing about it', async ({ token, hint }) => {
+    const caller = await signIn(t.app, DEMO_USER.email);
+    if (token === 'revoked') await revoke([['token', caller.token]]);
+    const sent = token === 'revoked' || token === 'valid' ? caller.token : token;
+    const response = await revoke([['token', sent], ...(hint ? [['token_type_hint', hint]] : [])]);
+    expect(response.statusCode).toBe(200);
+    if (token === 'valid') expect((await caller.get('/api/common/get_topics/')).statusCode).toBe(401);
+  });
+
+  it.each([
+    { name: 'no token', fields: [['token_type_hint', 'access_token']], description: 'Give the token to revoke.' },
+    { name: 'an empty token', fields: [['token', '']], description: 'Give the token to revoke.' },
+    {
+      name: 'a token given twice',
+      fields: [
+        ['token', 'a'],
+        ['token', 'b'],
+      ],
+      description: 'The form gives "token" more than once.',
+    },
+  ])('refuses $name with invalid_request', async ({ fields, description }) => {
+    const response = await revoke(fields);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'invalid_request', error_description: description });
+  });
+});
+
+describe('sign-in delays', () => {
+  // Free attempts: 3 per account from unknown devices (and per known device), 8 per address;
+  // then 1 s, doubling up to 60 s.
   const clock = manualClock();
   let th: TestApp;
   beforeAll(async () => {
@@ -256,18 +346,95 @@ describe('sign-in throttling', () => {
   });
   afterAll(() => th.close());
 
-  const attempt = (email: string, password: string, address: string) => tokenRequest(th.app, email, password, address);
   const WRONG = 'Wrong-pass-1';
+  /** A sign-in from an address, with the device cookie a browser would send back. */
+  const attempt = (email: string, password: string, address: string, cookie?: string) =>
+    th.app.inject({
+      method: 'POST',
+      url: '/Token',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams({ Username: email, Password: password, grant_type: 'password' }).toString(),
+    });
+  /** The device cookie an answer sets, as the browser sends it back ("name=value"). */
+  const deviceCookie = (response: Awaited<ReturnType<typeof attempt>>) => {
+    const header = response.headers['set-cookie'];
+    const first = Array.isArray(header) ? header[0] : header;
+    if (!first) throw new Error(`No device cookie in ${response.statusCode} ${response.body}`);
+    return first.split(';')[0];
+  };
+  /** Signs in once from the address and keeps the device cookie it gets. */
+  const knownDevice = async (email: string, address: string) => deviceCookie(await attempt(email, PASSWORD, address));
 
-  it('never holds back the owner signing in from another address, however many failures elsewhere', async () => {
-    const victim = await newUser(th.app);
-    for (let i = 0; i < 30; i++) await attempt(victim.user.Email, WRONG, '10.1.0.1');
-    expect((await attempt(victim.user.Email, PASSWORD, '10.1.0.2')).statusCode).toBe(200);
-    for (let i = 0; i < 30; i++) await attempt(victim.user.Email, WRONG, `10.1.1.${i}`);
-    expect((await attempt(victim.user.Email, PASSWORD, '10.1.0.3')).statusCode).toBe(200);
+  it('gives a signed-in device a cookie no script can read, which only the service can make', async () => {
+    const owner = await newUser(th.app);
+    const response = await attempt(owner.user.Email, PASSWORD, '10.0.7.1');
+    expect(response.headers['set-cookie']).toMatch(
+      /^device_[0-9a-f]{16}=[\w-]+\.\d+\.[\w-]+\.[\w-]+; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+    );
   });
 
-  /** Fails `failures` times from the address, waiting out each delay as a person would. */
+  it('lets the owner on a known device in under an attack from its own address; an unknown device waits', async () => {
+    const victim = await newUser(th.app);
+    const cookie = await knownDevice(victim.user.Email, '10.1.0.1');
+    for (let i = 0; i < 30; i++) {
+      await attempt(victim.user.Email, WRONG, '10.1.0.1');
+      await attempt(`someone${i}@example.com`, WRONG, '10.1.0.1');
+    }
+    expect((await attempt(victim.user.Email, PASSWORD, '10.1.0.1', cookie)).statusCode).toBe(200);
+    const unknown = await attempt(victim.user.Email, PASSWORD, '10.1.0.1');
+    expect(unknown.statusCode).toBe(429);
+    expect(unknown.json()).toEqual({
+      error: 'invalid_grant',
+      error_description: expect.stringMatching(/^Too many failed sign-in attempts\. Try again in \d+ seconds?\.$/),
+    });
+    // From any other address as well: the guesses at the account count wherever they came from.
+    expect((await attempt(victim.user.Email, PASSWORD, '10.1.9.9')).statusCode).toBe(429);
+  });
+
+  /** The value of the device cookie an account's sign-in from an address gets. */
+  const cookieValue = async (email: string, address: string) => (await knownDevice(email, address)).split('=')[1];
+
+  it.each([
+    { name: 'the cookie of another account', value: () => cookieValue(DEMO_HOST.email, '10.2.1.1') },
+    {
+      name: 'a cookie whose signature was altered',
+      value: async (email: string) =>
+        (await cookieValue(email, '10.2.1.2')).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+    },
+    {
+      name: 'a cookie of a device that has not signed in for a year',
+      value: async (email: string) => {
+        const value = await cookieValue(email, '10.2.1.3');
+        clock.advance(366 * 24 * 3600 * 1000);
+        return value;
+      },
+    },
+  ])('treats a device with $name as unknown', async ({ value }) => {
+    const owner = await newUser(th.app);
+    const cookie = `${cookieName(owner.user.UserID)}=${await value(owner.user.Email)}`;
+    for (let i = 0; i < 5; i++) await attempt(owner.user.Email, WRONG, `10.2.0.${i}`);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.2.3.1', cookie)).statusCode).toBe(429);
+  });
+
+  it("delays a known device by its own failures only, never another device's", async () => {
+    const owner = await newUser(th.app);
+    const phone = await knownDevice(owner.user.Email, '10.3.0.1');
+    const laptop = await knownDevice(owner.user.Email, '10.3.0.2');
+    for (let i = 0; i < 3; i++)
+      expect((await attempt(owner.user.Email, WRONG, '10.3.0.1', phone)).statusCode).toBe(400);
+    const held = await attempt(owner.user.Email, PASSWORD, '10.3.0.1', phone);
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBe('1');
+    expect((await attempt(owner.user.Email, PASSWORD, '10.3.0.1', laptop)).statusCode).toBe(200);
+    clock.advance(1000);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.3.0.1', phone)).statusCode).toBe(200);
+    // The success forgot the phone's failures: the next typo costs nothing.
+    expect((await attempt(owner.user.Email, WRONG, '10.3.0.1', phone)).statusCode).toBe(400);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.3.0.1', phone)).statusCode).toBe(200);
+  });
+
+  /** Fails `failures` times from unknown devices, waiting out each delay as a person would. */
   async function fail(email: string, address: string, failures: number) {
     for (let done = 0; done < failures;) {
       const response = await attempt(email, WRONG, address);
@@ -279,65 +446,67 @@ describe('sign-in throttling', () => {
     }
   }
 
-  it('lets a correct password from the same address through once its short delay has passed', async () => {
-    const owner = await newUser(th.app);
-    await fail(owner.user.Email, '10.2.0.1', 4);
-    const refused = await attempt(owner.user.Email, PASSWORD, '10.2.0.1');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({
-      error: 'invalid_grant',
-      error_description: 'Too many failed sign-in attempts. Try again in 1 second.',
-    });
-    expect(refused.headers['retry-after']).toBe('1');
-    clock.advance(999);
-    expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(429);
-    clock.advance(1);
-    expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(200);
-    // The success forgot the failures: the next typo costs nothing.
-    await fail(owner.user.Email, '10.2.0.1', 1);
-    expect((await attempt(owner.user.Email, PASSWORD, '10.2.0.1')).statusCode).toBe(200);
-  });
-
   it.each([
-    { failures: 3, wait: 0 },
-    { failures: 4, wait: 1 },
-    { failures: 5, wait: 2 },
-    { failures: 7, wait: 8 },
+    { failures: 2, wait: 0 },
+    { failures: 3, wait: 1 },
+    { failures: 4, wait: 2 },
+    { failures: 6, wait: 8 },
     { failures: 20, wait: 60 },
-  ])('after $failures failures from one address the next try waits $wait s', async ({ failures, wait }) => {
-    const owner = await newUser(th.app);
-    const address = `10.3.${failures}.1`;
-    await fail(owner.user.Email, address, failures);
-    const next = await attempt(owner.user.Email, PASSWORD, address);
-    if (wait === 0) expect(next.statusCode).toBe(200);
-    else {
-      expect(next.statusCode).toBe(429);
-      expect(Number(next.headers['retry-after'])).toBe(wait);
-    }
-    clock.advance(wait * 1000);
-  });
+  ])(
+    'after $failures failures for an account the next try from an unknown device waits $wait s',
+    async ({ failures, wait }) => {
+      const owner = await newUser(th.app);
+      // Each failure from another address: the count is the account's.
+      for (let i = 0; i < failures; i++) await fail(owner.user.Email, `10.4.${failures}.${i}`, 1);
+      const next = await attempt(owner.user.Email, PASSWORD, '10.4.99.1');
+      if (wait === 0) expect(next.statusCode).toBe(200);
+      else {
+        expect(next.statusCode).toBe(429);
+        expect(Number(next.headers['retry-after'])).toBe(wait);
+      }
+      clock.advance(wait * 1000);
+    },
+  );
 
-  it('slows an address that fails for many accounts, and no other address', async () => {
-    for (let i = 0; i < 9; i++) await attempt(`guess${i}@example.com`, WRONG, '10.4.0.1');
-    const host = await attempt(DEMO_HOST.email, PASSWORD, '10.4.0.1');
-    expect(host.statusCode).toBe(429);
-    expect((await attempt(DEMO_HOST.email, PASSWORD, '10.4.0.2')).statusCode).toBe(200);
-    clock.advance(Number(host.headers['retry-after']) * 1000);
-    expect((await attempt(DEMO_HOST.email, PASSWORD, '10.4.0.1')).statusCode).toBe(200);
+  it('slows an address whose unknown devices fail for many accounts, and no other address', async () => {
+    for (let i = 0; i < 8; i++) await attempt(`guess${i}@example.com`, WRONG, '10.5.0.1');
+    const held = await attempt(DEMO_HOST.email, PASSWORD, '10.5.0.1');
+    expect(held.statusCode).toBe(429);
+    expect((await attempt(DEMO_HOST.email, PASSWORD, '10.5.0.2')).statusCode).toBe(200);
+    clock.advance(Number(held.headers['retry-after']) * 1000);
+    expect((await attempt(DEMO_HOST.email, PASSWORD, '10.5.0.1')).statusCode).toBe(200);
   });
 
   it('forgets failures a quarter of an hour after the last one', async () => {
     const owner = await newUser(th.app);
-    await fail(owner.user.Email, '10.5.0.1', 4);
-    expect((await attempt(owner.user.Email, PASSWORD, '10.5.0.1')).statusCode).toBe(429);
+    await fail(owner.user.Email, '10.6.0.1', 4);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.6.0.1')).statusCode).toBe(429);
     clock.advance(15 * 60 * 1000);
-    expect((await attempt(owner.user.Email, WRONG, '10.5.0.1')).statusCode).toBe(400);
-    expect((await attempt(owner.user.Email, PASSWORD, '10.5.0.1')).statusCode).toBe(200);
+    expect((await attempt(owner.user.Email, WRONG, '10.6.0.1')).statusCode).toBe(400);
+    expect((await attempt(owner.user.Email, PASSWORD, '10.6.0.1')).statusCode).toBe(200);
+  });
+
+  it('counts parallel wrong passwords as they start: past the free ones none is checked, finished or not', async () => {
+    const owner = await newUser(th.app);
+    await th.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(th.app.server.address() as AddressInfo).port}`;
+    const statuses = await Promise.all(
+      Array.from({ length: 24 }, () =>
+        fetch(`${base}/Token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ Username: owner.user.Email, Password: WRONG, grant_type: 'password' }),
+        }).then((response) => response.status),
+      ),
+    );
+    // The clock stands still, so that exactly the free attempts are checked.
+    expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(21);
   });
 
   it('keeps its counts in the database, shared by every instance on it', async () => {
     const owner = await newUser(th.app);
-    await fail(owner.user.Email, '10.6.0.1', 4);
+    await fail(owner.user.Email, '10.7.0.1', 4);
     const other = await buildApp({
       dataDir: th.dataDir,
       databaseUrl: th.databaseUrl,
@@ -345,9 +514,28 @@ describe('sign-in throttling', () => {
       clock,
     });
     try {
-      expect((await tokenRequest(other, owner.user.Email, PASSWORD, '10.6.0.1')).statusCode).toBe(429);
+      expect((await tokenRequest(other, owner.user.Email, PASSWORD, '10.7.0.2')).statusCode).toBe(429);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the hashing queue', () => {
+  it('answers sign-ins past its room at once with 503 and Retry-After, and nothing fails', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 160 }, (_, i) =>
+        tokenRequest(t.app, `flood${i}@example.com`, 'Wrong-pass-1', `10.8.${i >> 8}.${i & 255}`),
+      ),
+    );
+    const statuses = new Set(answers.map((answer) => answer.statusCode));
+    expect([...statuses].sort()).toEqual([400, 503]);
+    for (const busy of answers.filter((answer) => answer.statusCode === 503)) {
+      expect(busy.headers['retry-after']).toBe('1');
+      expect(busy.json()).toEqual({
+        error: 'temporarily_unavailable',
+        error_description: 'The service is busy checking passwords. Try again in a moment.',
+      });
     }
   });
 });

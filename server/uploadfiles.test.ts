@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import exif from 'exif-reader';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from './app.js';
 import { pictureType, resumeType } from './uploadfiles.js';
@@ -14,13 +16,14 @@ import {
   upload,
   type Caller,
   type TestApp,
+  UNLIMITED_WRITES,
 } from './test/helpers.js';
 
 let t: TestApp;
 let user: Caller;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   user = await signInDemo.user(t.app);
 });
 afterAll(() => t.close());
@@ -90,6 +93,68 @@ describe('file types by content', () => {
 });
 
 describe('POST api/Common/upload_image', () => {
+  /** A phone photo: a JPEG whose EXIF block has the camera, the place (GPS) and an orientation tag. */
+  const phonePhoto = (width: number, height: number, orientation = 1) =>
+    sharp({ create: { width, height, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withMetadata({ orientation })
+      .withExifMerge({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '32/1 4/1 30/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '34/1 46/1 55/1',
+        },
+      })
+      .toBuffer();
+  const sendAndFetch = async (data: Buffer) => {
+    const response = await upload(t.app, user.token, '/api/Common/upload_image', [
+      { name: 'Profile', filename: 'IMG_0001.jpg', type: 'image/jpeg', data },
+    ]);
+    expect(response.statusCode, response.body).toBe(200);
+    const served = await t.app.inject({ method: 'GET', url: `/Images/Profile/${response.json() as string}` });
+    expect(served.statusCode).toBe(200);
+    return served.rawPayload;
+  };
+
+  it('serves a phone photo without its EXIF block: no GPS position, no camera, nothing of what was sent', async () => {
+    const photo = await phonePhoto(64, 48);
+    const sent = await sharp(photo).metadata();
+    expect(exif(sent.exif!).GPSInfo).toMatchObject({ GPSLatitude: [32, 4, 30], GPSLongitude: [34, 46, 55] });
+    const served = await sendAndFetch(photo);
+    const kept = await sharp(served).metadata();
+    expect(kept).toMatchObject({ format: 'webp', width: 64, height: 48 });
+    expect(kept.exif).toBeUndefined();
+    expect(kept.xmp).toBeUndefined();
+    expect(kept.icc).toBeUndefined();
+    expect(served.includes('Exif')).toBe(false);
+    expect(served.includes('PhoneMaker')).toBe(false);
+    expect(served.equals(photo)).toBe(false);
+  });
+
+  it.each([
+    { name: 'a photo taken upright (orientation 6)', width: 80, height: 40, orientation: 6, kept: [40, 80] },
+    { name: 'a photo larger than 1 024 pixels', width: 3000, height: 1500, orientation: 1, kept: [1024, 512] },
+    { name: 'a tall photo larger than 1 024 pixels', width: 900, height: 2700, orientation: 1, kept: [341, 1024] },
+    { name: 'a small photo', width: 200, height: 100, orientation: 1, kept: [200, 100] },
+  ])('keeps $name as $kept pixels, turned as it was taken', async ({ width, height, orientation, kept }) => {
+    const served = await sharp(await sendAndFetch(await phonePhoto(width, height, orientation))).metadata();
+    expect([served.width, served.height]).toEqual(kept);
+    expect(served.orientation).toBeUndefined();
+  });
+
+  it('refuses a file that starts like a picture but does not decode as one, and keeps nothing', async () => {
+    const before = await stored();
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+    const response = await upload(t.app, user.token, '/api/Common/upload_image', [
+      { name: 'Profile', filename: 'x.jpg', type: 'image/jpeg', data: broken },
+    ]);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ Message: 'The picture could not be read: choose another one.' });
+    expect(await stored()).toEqual(before);
+  });
+
   it('stores a picture under a generated name, answers that name as JSON text and serves it', async () => {
     const response = await upload(t.app, user.token, '/api/Common/upload_image', [
       { name: 'Profile', filename: '../../evil.png', type: 'image/png', data: PNG },
@@ -97,11 +162,11 @@ describe('POST api/Common/upload_image', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const name = response.json();
-    expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(name).toMatch(/^[0-9a-f]{32}\.webp$/);
     const picture = await t.app.inject({ method: 'GET', url: `/Images/Profile/${name}` });
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe('image/png');
-    expect(picture.rawPayload.equals(PNG)).toBe(true);
+    expect(picture.headers['content-type']).toBe('image/webp');
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 1, height: 1 });
 
     // The picture becomes the user's once the profile is saved with it.
     const saved = await user.post('/api/user/update_user', { ...user.user, ProfilePicUrl: name });
@@ -300,7 +365,7 @@ describe('serving pictures and the client', () => {
     const response = await served.app.inject({ method: 'GET', url: `/Images/Profile/${picture}` });
     expect(response.statusCode).toBe(200);
     expect(response.headers).toMatchObject({
-      'content-type': 'image/png',
+      'content-type': 'image/webp',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'",
     });

@@ -13,6 +13,7 @@ import {
   upload,
   type Caller,
   type TestApp,
+  UNLIMITED_WRITES,
 } from './test/helpers.js';
 
 let t: TestApp;
@@ -20,7 +21,7 @@ let host: Caller;
 let lecturer: Caller;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   [host, lecturer] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app)]);
 });
 afterAll(() => t.close());

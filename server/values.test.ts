@@ -13,6 +13,7 @@ import {
   asToken,
   type Caller,
   type TestApp,
+  UNLIMITED_WRITES,
 } from './test/helpers.js';
 import { textProblem, toInstant, toTimeOfDay } from './values.js';
 
@@ -22,7 +23,7 @@ let lecturer: Caller;
 let user: Caller;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   [host, lecturer] = await Promise.all([signInDemo.host(t.app), signInDemo.lecturer(t.app)]);
   user = await newUser(t.app);
 });
@@ -39,8 +40,18 @@ const ODD_TEXTS = [
   { name: 'a line break in a one-line text', text: 'Evening\nof Song', message: /line breaks/ },
   { name: 'a right-to-left override', text: 'Evening \u202Egnos', message: /change the direction/ },
   { name: 'a left-to-right isolate', text: '\u2066Evening', message: /change the direction/ },
-  { name: 'only a zero-width space', text: '\u200B', message: /invisible characters only/ },
-  { name: 'only invisible fillers and joiners', text: '\u3164\u200D\uFEFF', message: /invisible characters only/ },
+  { name: 'a bell', text: 'Evening\u0007', message: /may not contain control characters/ },
+  { name: 'a line separator', text: 'Evening\u2028of Song', message: /line breaks|separators/ },
+  { name: 'only a zero-width space', text: '\u200B', message: /zero-width characters/ },
+  { name: 'a zero-width space inside', text: 'Da\u200Bna', message: /zero-width characters/ },
+  { name: 'a joiner between two letters', text: 'Da\u200Dna', message: /zero-width characters/ },
+  { name: 'a non-joiner in a Latin word', text: 'Da\u200Cna', message: /zero-width characters/ },
+  { name: 'only invisible fillers', text: '\u3164\u115F', message: /invisible characters only/ },
+  {
+    name: 'a pile of 60 combining marks',
+    text: `Zalgo${'\u0301'.repeat(60)}`,
+    message: /accents or marks on one letter/,
+  },
   { name: 'half of a character', text: 'Evening \uD83C', message: /broken character/ },
 ];
 
@@ -117,6 +128,8 @@ describe('texts that others read', () => {
     { name: 'Hebrew with a right-to-left mark', text: 'ערב שירה\u200F' },
     { name: 'an emoji with a joiner', text: 'Family evening 👩\u200D👧' },
     { name: 'accents and CJK', text: 'Ḥanna Ölçer 李' },
+    { name: 'Persian with a non-joiner', text: 'می\u200Cخواهم' },
+    { name: 'Hebrew with vowel points', text: 'שָׁלוֹם' },
   ])('keeps $name', async ({ text }) => {
     const created = await host.post(
       '/api/events/add_event',
@@ -124,6 +137,15 @@ describe('texts that others read', () => {
     );
     expect(created.statusCode, created.body).toBe(200);
     expect(created.json()).toMatchObject({ Name: text, comments: `Line one\nLine two\tand a tab ${text}` });
+  });
+
+  it('keeps a text typed in decomposed form in composed form (NFC)', async () => {
+    const created = await host.post(
+      '/api/events/add_event',
+      makeEvent(host.user.UserID, { Name: 'Cafe\u0301 night', Address: 'Ko\u0308ln' }),
+    );
+    expect(created.statusCode, created.body).toBe(200);
+    expect(created.json()).toMatchObject({ Name: 'Caf\u00E9 night', Address: 'K\u00F6ln' });
   });
 
   it.each([

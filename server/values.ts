@@ -1,11 +1,15 @@
 // Checks and conversions of single values shared by the routes.
 // The rules and texts the client shares with the service come from the wire vocabulary.
 import {
+  cleanText,
   FIELD_LIMITS,
   isFacebookAddress,
   isWellFormedEmail,
   passwordProblem as passwordRule,
+  MAX_COMBINING_MARKS,
+  textProblem as sharedTextProblem,
   TRAVELLING_DISTANCES,
+  type TextProblem,
 } from '../common/vocabulary.js';
 import { badRequest, notFound } from './errors.js';
 
@@ -31,15 +35,6 @@ export function passwordProblem(password: string): string | null {
 
 // ---- texts that people read --------------------------------------------------------------
 
-// Control characters: C0 (tab and line breaks apart), DEL and C1.
-// eslint-disable-next-line no-control-regex -- these are the characters refused
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
-const LINE_BREAK = /[\t\n\r]/;
-// Embeddings, overrides and isolates, which reorder the text around them.
-// The marks (U+200E, U+200F) stay allowed: right-to-left names need them.
-const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/;
-// A UTF-16 half without its other half.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // Characters that show nothing: blanks, format characters, fillers,
 // combining joiners and variation selectors.
 const BLANK_OR_FORMAT = /^[\s\p{Cf}\p{Zs}]$/u;
@@ -65,38 +60,55 @@ function invisibleOnly(text: string): boolean {
 
 const sentenceStart = (title: string) => title.charAt(0).toUpperCase() + title.slice(1);
 
+const PROBLEMS: Record<TextProblem, (what: string, multiline: boolean) => string> = {
+  control: (what, multiline) =>
+    multiline
+      ? `${what} may not contain control characters.`
+      : `${what} may not contain control characters or line breaks.`,
+  lineBreak: (what, multiline) =>
+    multiline
+      ? `${what} may not contain line or paragraph separators: start a new line instead.`
+      : `${what} may not contain control characters or line breaks.`,
+  direction: (what) => `${what} may not contain characters that change the direction of the text.`,
+  invisible: (what) => `${what} may not contain zero-width characters.`,
+  broken: (what) => `${what} contains a broken character.`,
+  marks: (what) => `${what} may not pile more than ${MAX_COMBINING_MARKS} accents or marks on one letter.`,
+};
+
 /**
- * Why a text that others will read is not acceptable, or null: no control
- * characters (line breaks only where `multiline`), no characters that
- * reorder the text, no broken characters, and not only invisible ones.
+ * Why a text that others will read is not acceptable, or null: the shared
+ * rule of the wire vocabulary (no control characters, line breaks only where
+ * `multiline`, nothing that reorders the text or hides in it, no broken
+ * characters, no piles of marks), and not only invisible characters.
  * `title` names the field in a sentence ("the name of the event").
  */
 export function textProblem(title: string, text: string, options: { multiline?: boolean } = {}): string | null {
   const what = sentenceStart(title);
-  const withoutBreaks = options.multiline ? text.replace(LINE_BREAK, '') : text;
-  if (CONTROL.test(withoutBreaks) || (!options.multiline && LINE_BREAK.test(text.trim()))) {
-    return options.multiline
-      ? `${what} may not contain control characters.`
-      : `${what} may not contain control characters or line breaks.`;
-  }
-  if (DIRECTION.test(text)) return `${what} may not contain characters that change the direction of the text.`;
-  if (LONE_SURROGATE.test(text)) return `${what} contains a broken character.`;
+  const multiline = options.multiline === true;
+  const problem = sharedTextProblem(text, { multiline });
+  if (problem) return PROBLEMS[problem](what, multiline);
   if (text !== '' && invisibleOnly(text)) return `${what} may not consist of invisible characters only.`;
   return null;
 }
 
-/** A text trimmed and checked by `textProblem`; an empty one is refused when `required`, with `missing`. */
+/**
+ * A text trimmed, in composed form (NFC) and checked by `textProblem`; an
+ * empty one is refused when `required`, with `missing`.
+ */
 export function toText(
   title: string,
   value: string | null | undefined,
   options: { multiline?: boolean; required?: string } = {},
 ): string {
-  const text = (value ?? '').trim();
+  const text = cleanText(value ?? '');
   const problem = textProblem(title, text, options);
   if (problem) throw badRequest(problem);
   if (options.required && (text === '' || invisibleOnly(text))) throw badRequest(options.required);
   return text;
 }
+
+/** An e-mail address as stored and compared: trimmed, in composed form; null when empty. */
+export const toEmail = (value: string | null | undefined): string | null => cleanText(value ?? '') || null;
 
 // ---- instants ---------------------------------------------------------------------------
 

@@ -17,13 +17,14 @@ import {
   signInDemo,
   type Caller,
   type TestApp,
+  UNLIMITED_WRITES,
 } from './test/helpers.js';
 
 let t: TestApp;
 let lecturer: Caller;
 
 beforeAll(async () => {
-  t = await build();
+  t = await build({ writeLimits: UNLIMITED_WRITES });
   lecturer = await signInDemo.lecturer(t.app);
 });
 afterAll(() => t.close());
@@ -55,6 +56,12 @@ describe('e-mail addresses: the sign-up form and api/Account/Register', () => {
     { name: 'an underscore in the domain', email: 'dana@ex_ample.com', valid: false },
     { name: '254 characters', email: `${'d'.repeat(242)}@example.com`, valid: true },
     { name: '255 characters', email: `${'d'.repeat(243)}@example.com`, valid: false },
+    { name: 'a NUL', email: 'da\u0000na@example.com', valid: false },
+    { name: 'a bell', email: 'da\u0007na@example.com', valid: false },
+    { name: 'an escape', email: 'dana\u001b[0m@example.com', valid: false },
+    { name: 'a right-to-left override', email: 'moc.live\u202E@example.test', valid: false },
+    { name: 'a zero-width space', email: 'da\u200Bna@example.com', valid: false },
+    { name: 'half of a character', email: 'dana\uD83D@example.com', valid: false },
   ])('$name: $email', async ({ email, valid }) => {
     // Unique addresses, so that a second run of a case is not "already exists".
     const address = valid ? email.replace('@', `${unique()}@`).slice(-254) : email;
@@ -65,6 +72,29 @@ describe('e-mail addresses: the sign-up form and api/Account/Register', () => {
     expect(await accepted(await asToken(t.app, null).post('/api/Account/Register', registration)), 'the service').toBe(
       valid,
     );
+  });
+});
+
+describe('PayPal addresses: the sign-up form, api/Account/Register and api/user/update_user', () => {
+  it.each([
+    { name: 'a plain address', paypal: 'payee@example.com', valid: true },
+    { name: 'a right-to-left override', paypal: 'moc.live\u202E@example.test', valid: false },
+    { name: 'a NUL', paypal: 'payee\u0000@example.com', valid: false },
+    { name: 'a left-to-right isolate', paypal: '\u2066payee@example.com', valid: false },
+    { name: 'a zero-width joiner', paypal: 'pay\u200Dee@example.com', valid: false },
+    { name: 'half of a character', paypal: '\uDC00payee@example.com', valid: false },
+  ])('$name', async ({ paypal, valid }) => {
+    const ctrl = createSingupCtrl(fakeContext());
+    ctrl.user.PaypalEmail = paypal;
+    expect(ctrl.rules.value.PaypalEmail, 'the form').toBe(valid);
+    const registration = makeRegistration({ PaypalEmail: paypal });
+    expect(await accepted(await asToken(t.app, null).post('/api/Account/Register', registration)), 'sign-up').toBe(
+      valid,
+    );
+    expect(
+      await accepted(await lecturer.post('/api/user/update_user', { ...lecturer.user, PaypalEmail: paypal })),
+      'the profile',
+    ).toBe(valid);
   });
 });
 

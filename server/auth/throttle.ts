@@ -1,23 +1,27 @@
-// Sign-in throttling that cannot be turned against a person. Failures are
-// counted per account and client address, and per address over all
-// accounts. Past a few free failures each further one makes that address
-// wait before its next try, a delay that doubles up to a short cap. The
-// owner signing in from another address is never held back, and a correct
-// password from the same address gets through once the short delay has
-// passed. A success forgets the failures of that account from that address.
+// Sign-in delays that cannot be turned against a person. A device that has
+// signed in to an account before carries a device token (devices.ts); its
+// failures are counted for it alone, so guesses from anywhere else, its own
+// address included, never slow it. Failures from devices the account does not
+// know are counted per account (over all addresses) and per address (over all
+// accounts). Past a few free attempts each further one waits a delay that
+// doubles up to a short cap; nothing is ever locked.
+//
+// Attempts are counted as they start, in one transaction with the check, so
+// that parallel guesses meet the delay whether the ones before them have
+// finished or not; an attempt that turns out right is taken back.
 import type { Clock } from '../clock.js';
-import type { SignInFailureRepository, SignInFailureRow } from '../repositories/limits.js';
+import type { AttemptKey, SignInFailureRepository } from '../repositories/limits.js';
 
 export interface ThrottleSettings {
-  /** Failures of one account from one address before any delay. */
+  /** Attempts of one account (from unknown devices), or of one known device, before any delay. */
   freePerAccount: number;
-  /** Failures from one address, over all accounts, before any delay. */
+  /** Attempts from one address by unknown devices, over all accounts, before any delay. */
   freePerAddress: number;
-  /** The delay after the first failure past the free ones; it doubles with each further one. */
+  /** The delay of the first attempt past the free ones; it doubles with each further one. */
   firstDelayMs: number;
   /** The longest delay. */
   maxDelayMs: number;
-  /** Failures are forgotten this long after the last one. */
+  /** Attempts are forgotten this long after the last one. */
   forgetMs: number;
 }
 
@@ -31,6 +35,16 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
 
 /** The key of the count over all accounts of an address. */
 const ANY_ACCOUNT = '';
+/** The key of the count of an account over every device it does not know. */
+const UNKNOWN_DEVICES = '*';
+
+/** Who is trying: the account asked for, and the device (when the account knows it) or else the address. */
+export interface SignInAttempt {
+  account: string;
+  address: string;
+  /** The device id of a device token signed for this account, or null for a device the account does not know. */
+  device: string | null;
+}
 
 export class SignInThrottle {
   constructor(
@@ -39,39 +53,56 @@ export class SignInThrottle {
     private readonly clock: Clock,
   ) {}
 
-  /** Milliseconds until this account may try again from this address; 0 when it may now. */
-  async retryAfter(account: string, address: string): Promise<number> {
-    const [pair, wide] = await Promise.all([
-      this.failures.find(account, address),
-      this.failures.find(ANY_ACCOUNT, address),
-    ]);
-    return Math.max(this.wait(pair, this.settings.freePerAccount), this.wait(wide, this.settings.freePerAddress));
+  private keys(attempt: SignInAttempt): AttemptKey[] {
+    const { freePerAccount, freePerAddress } = this.settings;
+    if (attempt.device !== null)
+      return [{ account: attempt.account, address: `device:${attempt.device}`, free: freePerAccount }];
+    return [
+      { account: attempt.account, address: UNKNOWN_DEVICES, free: freePerAccount },
+      { account: ANY_ACCOUNT, address: attempt.address, free: freePerAddress },
+    ];
   }
 
-  async fail(account: string, address: string): Promise<void> {
+  /**
+   * Counts the attempt when it may go ahead now and answers 0; otherwise
+   * counts nothing and answers the milliseconds until it may.
+   */
+  async begin(attempt: SignInAttempt): Promise<number> {
     const now = this.clock.now();
-    const iso = new Date(now).toISOString();
-    const forgetBefore = new Date(now - this.settings.forgetMs).toISOString();
-    await this.failures.record(account, address, iso, forgetBefore);
-    await this.failures.record(ANY_ACCOUNT, address, iso, forgetBefore);
-    await this.failures.purge(forgetBefore);
+    return this.failures.reserve(this.keys(attempt), now, this.settings.forgetMs, (count, free) =>
+      this.delayAfter(count, free),
+    );
   }
 
-  async succeed(account: string, address: string): Promise<void> {
-    await this.failures.clear(account, address);
-  }
+  private purgedAt = 0;
 
-  /** The delay after `failures`, `free` of which cost nothing. */
-  delayAfter(failures: number, free: number): number {
-    if (failures <= free) return 0;
-    return Math.min(this.settings.firstDelayMs * 2 ** Math.min(failures - free - 1, 30), this.settings.maxDelayMs);
-  }
-
-  private wait(row: SignInFailureRow | undefined, free: number): number {
-    if (!row) return 0;
-    const last = Date.parse(row.last_failure_at);
+  /** The attempt failed: it stays counted; counts long forgotten are cleared, at most once a minute. */
+  async failed(): Promise<void> {
     const now = this.clock.now();
-    if (now - last >= this.settings.forgetMs) return 0;
-    return Math.max(0, last + this.delayAfter(row.failures, free) - now);
+    if (now - this.purgedAt < 60_000) return;
+    this.purgedAt = now;
+    await this.failures.purge(new Date(now - this.settings.forgetMs).toISOString());
+  }
+
+  /** The attempt never checked the password (the service was busy): it is taken back. */
+  async abandoned(attempt: SignInAttempt): Promise<void> {
+    await this.failures.takeBack(this.keys(attempt));
+  }
+
+  /**
+   * The attempt was right: a known device forgets its failures; for an
+   * unknown device only this attempt is taken back, so that others' guesses at
+   * the account still count.
+   */
+  async succeeded(attempt: SignInAttempt): Promise<void> {
+    const keys = this.keys(attempt);
+    if (attempt.device !== null) await this.failures.clear(keys);
+    else await this.failures.takeBack(keys);
+  }
+
+  /** How long the attempt after `count` attempts waits after the last one, when `free` cost nothing. */
+  delayAfter(count: number, free: number): number {
+    if (count < free) return 0;
+    return Math.min(this.settings.firstDelayMs * 2 ** Math.min(count - free, 30), this.settings.maxDelayMs);
   }
 }

@@ -189,8 +189,13 @@ interface ApplicationDecisionsTable {
 interface SignInFailuresTable {
   account_key: string;
   address: string;
+  /** Attempts counted (as they start), forgotten a while after the last. */
   failures: number;
   last_failure_at: string;
+  /** The last attempt counted, in ms since 1970. */
+  last_attempt_ms: Generated<number>;
+  /** Whether the last attempt asked for was let through. */
+  granted: Generated<number>;
 }
 
 interface WriteCountsTable {
@@ -198,6 +203,24 @@ interface WriteCountsTable {
   kind: string;
   window_start: string;
   count: number;
+}
+
+/**
+ * How much of its allowance of a kind of write a subject (an account, an
+ * address) has used: `due_at` is when it will have all of it back (ms since
+ * 1970), `granted` whether the last write asked for was let through.
+ */
+interface WriteAllowancesTable {
+  subject: string;
+  kind: string;
+  due_at: number;
+  granted: number;
+}
+
+/** Secrets shared by every instance, by name. */
+interface ServiceKeysTable {
+  name: string;
+  secret: string;
 }
 
 /** One counter per kind of kept answer, raised in the transaction of every write that changes it. */
@@ -232,5 +255,7 @@ export interface Tables {
   write_counts: WriteCountsTable;
   answer_versions: AnswerVersionsTable;
   notification_changes: NotificationChangesTable;
+  service_keys: ServiceKeysTable;
+  write_allowances: WriteAllowancesTable;
   schema_version: SchemaVersionTable;
 }

@@ -173,6 +173,11 @@ export class LiveHub {
     for (const stream of streams) if (!valid.has(stream.tokenHash)) stream.end();
   }
 
+  /** Ends this instance's streams opened with the token of this hash (it was revoked here). */
+  endToken(tokenHash: string): void {
+    for (const stream of this.streams()) if (stream.tokenHash === tokenHash) stream.end();
+  }
+
   /** Ends every stream (the service is stopping); their clients reconnect elsewhere or later. */
   close(): void {
     for (const timer of this.timers) clearInterval(timer);

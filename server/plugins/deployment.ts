@@ -51,19 +51,32 @@ export function parseOrigins(text: string | undefined): string[] {
 }
 
 /**
- * Reads TRUST_PROXY: unset or `false` trusts no proxy (the peer address is the
- * client's); `true` trusts every hop; a whole number trusts that many hops;
+ * Reads TRUST_PROXY: unset, `false` or 0 trusts no proxy (the peer address is
+ * the client's); a whole number trusts that many hops (`true` is one hop);
  * anything else is a list of proxy addresses or networks (10.0.0.0/8, …).
  */
-export function parseTrustProxy(text: string | undefined): boolean | number | string {
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
   const value = text?.trim() ?? '';
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return 1;
   if (/^\d+$/.test(value)) return Number(value);
-  return value
-    .split(/[\s,]+/)
-    .filter(Boolean)
-    .join(',');
+  return value.split(/[\s,]+/).filter(Boolean);
+}
+
+/**
+ * Whom to believe about the client's address and protocol. The address used
+ * is the one the nearest trusted proxy saw: `X-Forwarded-For` is read from
+ * its right end, past the trusted hops (or the listed proxies), so that
+ * entries the client wrote itself at its left end are never taken. `true`
+ * means the one proxy in front of the service.
+ */
+export function trustedProxies(
+  setting: boolean | number | string | readonly string[] | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false || setting === 0) return false;
+  const hops = setting === true ? 1 : setting;
+  if (typeof hops === 'number') return (_address, hop) => hop < hops;
+  return typeof hops === 'string' ? hops.split(/[\s,]+/).filter(Boolean) : [...hops];
 }
 
 /**
@@ -88,6 +101,8 @@ export async function registerCors(app: FastifyInstance, origins: readonly strin
       }
       callback(null, {
         origin: listed(origin) ? origin : false,
+        // With credentials: the sign-in of a phone build sends and gets its device cookie.
+        credentials: true,
         methods: ALLOWED_METHODS,
         allowedHeaders: ALLOWED_HEADERS,
         maxAge: PREFLIGHT_MAX_AGE_SECONDS,

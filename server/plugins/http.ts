@@ -7,6 +7,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { HttpError } from '../errors.js';
 import { BusyError, isContention } from '../db/errorcodes.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -171,7 +172,10 @@ export function sendError(
     return { status: busy.statusCode, message: busy.message };
   }
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status >= 500) {
+  if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
+    reply.header('retry-after', String(error.retryAfterSeconds));
+  // A refusal of the service's own (busy, 503) says what it is; any other failure is not told.
+  if (status >= 500 && !(error instanceof HttpError)) {
     request.log.error({ err: error }, 'request failed');
     return { status, message: 'The service could not complete the request.' };
   }

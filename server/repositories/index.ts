@@ -5,7 +5,7 @@ import { DecisionRepository } from './decisions.js';
 import { EventRepository } from './events.js';
 import { HostRepository } from './hosts.js';
 import { JoinRepository } from './joins.js';
-import { SignInFailureRepository, WriteCountRepository } from './limits.js';
+import { SignInFailureRepository, WriteAllowanceRepository, WriteCountRepository } from './limits.js';
 import { LecturerRepository } from './lecturers.js';
 import { NotificationRepository } from './notifications.js';
 import { ReminderRepository } from './reminders.js';
@@ -31,6 +31,7 @@ export interface Repositories {
   reminders: ReminderRepository;
   signInFailures: SignInFailureRepository;
   writeCounts: WriteCountRepository;
+  writeAllowances: WriteAllowanceRepository;
   versions: AnswerVersions;
 }
 
@@ -52,6 +53,7 @@ export function createRepositories(db: Database, clock?: Clock): Repositories {
     reminders: new ReminderRepository(db),
     signInFailures: new SignInFailureRepository(db),
     writeCounts: new WriteCountRepository(db),
+    writeAllowances: new WriteAllowanceRepository(db),
     versions,
   };
 }

@@ -16,6 +16,11 @@ export class TokenRepository {
       .execute();
   }
 
+  /** Ends one bearer token. */
+  async deleteAccess(tokenHash: string): Promise<void> {
+    await this.db.q.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
+  }
+
   /** When the bearer token of this hash expires, if it is valid now. */
   async accessExpiry(tokenHash: string, now: string): Promise<string | undefined> {
     const row = await this.db.q

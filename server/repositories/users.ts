@@ -25,7 +25,7 @@ export interface UserEdits {
 }
 
 /** Case and blanks do not tell two e-mail addresses apart. */
-export const emailKey = (email: string) => email.trim().toLowerCase();
+export const emailKey = (email: string) => email.trim().normalize('NFC').toLowerCase();
 
 const USER_COLUMNS = [
   'id',

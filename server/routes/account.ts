@@ -8,7 +8,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { isoOf } from '../clock.js';
 import { badRequest } from '../errors.js';
 import { FIELD_LIMITS, GENDERS } from '../../common/vocabulary.js';
-import { isEmail, passwordProblem, toText } from '../values.js';
+import { isEmail, passwordProblem, toEmail, toText } from '../values.js';
 import { roleFlags } from '../roleflags.js';
 import { answers, nonEmpty, optionalText, text } from './schemas.js';
 
@@ -42,11 +42,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { Email, Password, user } = request.body;
-      const email = Email.trim();
+      const email = toEmail(Email) ?? '';
       const fullname = toText('the full name', user.Fullname);
-      const paypal = user.PaypalEmail?.trim() || null;
+      const paypal = toEmail(user.PaypalEmail);
       if (!isEmail(email)) throw badRequest('Enter a well-formed e-mail address.');
-      if (user.Email.trim().toLowerCase() !== email.toLowerCase()) throw badRequest('The two e-mail addresses differ.');
+      if ((toEmail(user.Email) ?? '').toLowerCase() !== email.toLowerCase())
+        throw badRequest('The two e-mail addresses differ.');
       if (!fullname) throw badRequest('Enter your full name.');
       if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
       const problem = passwordProblem(Password);

@@ -7,12 +7,13 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { isoOf } from '../clock.js';
 import { errorCode } from '../db/errorcodes.js';
 import { badRequest, forbidden, HttpError } from '../errors.js';
-import { countWrite } from '../limits.js';
 import type { UserRow } from '../repositories/users.js';
 import { Type } from 'typebox';
 import { FIELD_LIMITS } from '../../common/vocabulary.js';
+import { allowanceLeft, takeAllowance } from '../limits.js';
 import { KosherLevel, MessageAnswer, Topic } from '../../common/records.js';
 import { kosherLevel, topic } from '../builders.js';
+import { reencodePicture } from '../pictures.js';
 import { generatedName, pictureType, removeUploads, resumeType } from '../uploadfiles.js';
 import { isEmail } from '../values.js';
 import { holdsNul, NUL_MESSAGE } from '../plugins/input.js';
@@ -65,8 +66,11 @@ export const forgotPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const fromBody = typeof body === 'string' ? body.trim().replace(/^"(.*)"$/, '$1') : '';
       const address = (request.query.model ?? fromBody).trim();
       if (!isEmail(address)) throw badRequest('Enter a well-formed e-mail address.');
+      await takeAllowance(app, `address:${request.ip}`, 'resetMailsPerAddress');
       const user = await app.repos.users.byEmail(address);
-      if (user) {
+      // Past the account's few mails an hour no more are sent, with the same answer,
+      // which tells no one that the account exists.
+      if (user && (await allowanceLeft(app, user.user_id, 'resetMails'))) {
         const token = newToken();
         await app.db.tx(() =>
           app.repos.tokens.insertReset(
@@ -142,21 +146,22 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/upload_image', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Choose a picture to upload.');
-    await countWrite(app, caller, 'uploads');
     const { file } = await readParts(request, 'Profile');
     if (!file || file.data.length === 0) throw badRequest('Choose a picture to upload.');
     const type = pictureType(file.data);
     if (!type) throw badRequest('The picture must be a PNG, JPEG, GIF or WebP image.');
-    const name = generatedName(type);
+    // Re-encoded before the step: the lock is held only while the quota is counted and the file stored.
+    const picture = await reencodePicture(file.data);
+    const name = generatedName(picture.type);
     // One step under the account's lock: parallel uploads of one account are counted against the quota one after
     // the other, each with what the one before it stored.
     await db.tx(async () => {
       await db.lock('users', caller.user_id);
       // A picture uploaded earlier and never set as the profile picture is replaced by this one.
       await removeUploads(app, await repos.uploads.unusedOf(caller.user_id, 'profile'));
-      await checkQuota(caller, file.data.length);
-      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), file.data.length);
-      await uploadStore.put(name, file.data);
+      await checkQuota(caller, picture.data.length);
+      await repos.uploads.insert(name, 'profile', caller.user_id, nowIso(), picture.data.length);
+      await uploadStore.put(name, picture.data);
     });
     return sendJsonText(reply, name);
   });
@@ -164,7 +169,6 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/upload_resume', { schema: { response: answers(StoredName) } }, async (request, reply) => {
     const caller = callerOf(request);
     if (!request.isMultipart()) throw badRequest('Choose a resume to send with your application.');
-    await countWrite(app, caller, 'uploads');
     const { file, fields } = await readParts(request, 'Resume');
     if (!file || file.data.length === 0) throw badRequest('Choose a resume to send with your application.');
     const lecturerText = fields.get('lecturer');

@@ -10,7 +10,6 @@ import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../buil
 import type { EventRow, NewEvent as NewEventRow } from '../repositories/events.js';
 import type { NotificationRow } from '../repositories/notifications.js';
 import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
-import { countWrite } from '../limits.js';
 import { CANCELLED_EVENT } from '../policy/conversations.js';
 import { APPROVED } from '../repositories/joins.js';
 import { fillSeats } from '../seats.js';
@@ -230,7 +229,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     if (body.UserID !== caller.user_id) throw forbidden('You can only edit events as yourself.');
     const fields = await eventFields(body);
-    await countWrite(app, caller, 'notifications');
     await db.tx(async () => {
       const event = await changeableEvent(body.ID, caller.user_id, 'edit');
       const paid = await repos.joins.approvedCount(event.id);
@@ -257,7 +255,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // each paid place the host is handed the refund, as for a place given up.
   app.post('/cancel_event', { schema: { body: EventId, response: answers(EventRecord) } }, async (request) => {
     const caller = callerOf(request);
-    await countWrite(app, caller, 'notifications');
     await db.tx(async () => {
       const event = await changeableEvent(request.body.ID, caller.user_id, 'cancel');
       const { joins, lecturer } = await audienceOf(event);
@@ -298,7 +295,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const text = toText('the message', request.body.Text, { multiline: true, required: 'Write the message.' });
-      await countWrite(app, caller, 'notifications');
       return db.tx(async () => {
         const event = await changeableEvent(request.body.ID, caller.user_id, 'write about');
         const { joins } = await audienceOf(event);

@@ -6,7 +6,6 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { isUniqueViolation } from '../db/errorcodes.js';
 import { forbidden, notFound } from '../errors.js';
-import { countWrite } from '../limits.js';
 import { checkNewNotification, checkUpdate, refuse, type Notice } from '../policy/conversations.js';
 import { event as eventRecord, joinInfo, notification, ownUser, publicUser, topic } from '../builders.js';
 import { KIND, type NotificationRow } from '../repositories/notifications.js';
@@ -149,7 +148,6 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           IsMessage: body.IsMessage ?? null,
         },
       };
-      await countWrite(app, caller, 'notifications');
       // The event's lock first: the conversation checked is the one the notification is written into.
       const write = async () => {
         if (notice.eventId !== null) await db.lock('events', notice.eventId);
@@ -195,7 +193,6 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const body = request.body;
-      await countWrite(app, caller, 'notifications');
       // The event's lock, then the notification's: the answer is checked against the conversation as committed.
       const answered = await db.tx(async () => {
         const found = await repos.notifications.byId(body.ID);

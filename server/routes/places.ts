@@ -1,6 +1,7 @@
 // maps/api/place/: the offline place search, in the Google Places web-service shape.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { textProblem } from '../../common/vocabulary.js';
 import { NominatimError } from '../places/nominatim.js';
 import { answers } from './schemas.js';
 
@@ -44,7 +45,8 @@ export const placesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const input = request.query.input ?? '';
-      if (!input.trim()) return { status: 'INVALID_REQUEST', predictions: [] };
+      // A search text with characters no address holds (control, direction or invisible ones) is not searched for.
+      if (!input.trim() || textProblem(input) !== null) return { status: 'INVALID_REQUEST', predictions: [] };
       let places;
       try {
         places = await app.places.search(input);

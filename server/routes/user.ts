@@ -14,7 +14,6 @@ import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { joinInfo, ownUser, publicUser } from '../builders.js';
 import { isUniqueViolation } from '../db/errorcodes.js';
-import { countWrite } from '../limits.js';
 import { removeUploads } from '../uploadfiles.js';
 import {
   CANCELLED_EVENT,
@@ -25,7 +24,7 @@ import {
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { FIELD_LIMITS, GENDERS, isMobileNumber, TYPE_TEXTS } from '../../common/vocabulary.js';
 import { fillSeats, holdsOffer, seatsFreeFor } from '../seats.js';
-import { isEmail, toId, toText } from '../values.js';
+import { isEmail, toEmail, toId, toText } from '../values.js';
 import { accountId, accountQuery, answers, idNumber, idParams, idText, optionalText, text } from './schemas.js';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -73,7 +72,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only join events for your own account.');
-    await countWrite(app, caller, 'joins');
     // The event's lock first: its capacity, its joins, its waitlist and its conversation stay as read until the commit.
     const join = await db
       .tx(async () => {
@@ -100,7 +98,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID, Status, IsPaymentApproved } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only change your own participation.');
-    await countWrite(app, caller, 'joins');
     // The event, then the participation: the seats counted, the event and the join paid for are those committed.
     const settled = await db.tx(async () => {
       await db.lock('events', EventID);
@@ -125,7 +122,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only give up your own place.');
-    await countWrite(app, caller, 'joins');
     await db.tx(async () => {
       await db.lock('events', EventID);
       const event = await openEvent(EventID);
@@ -162,7 +158,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only put yourself on a waitlist.');
-    await countWrite(app, caller, 'joins');
     try {
       await db.tx(async () => {
         await db.lock('events', EventID);
@@ -192,7 +187,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const { EventID, UserID } = request.body;
     if (UserID !== caller.user_id) throw forbidden('You can only take yourself off a waitlist.');
-    await countWrite(app, caller, 'joins');
     await db.tx(async () => {
       await db.lock('events', EventID);
       const row = await repos.waitlist.find(EventID, caller.user_id);
@@ -238,7 +232,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const fullname = toText('the full name', body.Fullname);
     if (!fullname) throw badRequest('Enter your full name.');
-    const paypal = body.PaypalEmail?.trim() || null;
+    const paypal = toEmail(body.PaypalEmail);
     if (paypal && !isEmail(paypal)) throw badRequest('Enter a well-formed PayPal address, or leave it empty.');
     const gender = body.Gender ?? caller.gender;
     if (!(GENDERS as readonly string[]).includes(gender)) throw badRequest(`Choose a gender: ${GENDERS.join(', ')}.`);
@@ -323,7 +317,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request);
       const eventId = toId('The event', request.params.eventId);
-      await countWrite(app, caller, 'joins');
       // Under the event's lock, so that a payment cannot land between the check and the removal.
       await db.tx(async () => {
         await db.lock('events', eventId);

@@ -2,9 +2,11 @@
 // callers, and records with overrides. Free of test-runner imports.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
+import { DEFAULT_WRITE_LIMITS } from '../limits.js';
 import { DEFAULT_ADMIN_EMAIL, DEMO_HOST, DEMO_LECTURER, DEMO_USER } from '../demoaccounts.js';
 import { createDatabase, dropDatabase } from './postgres.js';
 import { checkAnswersAsBuilt } from './answersasbuilt.js';
@@ -12,11 +14,9 @@ import { checkAnswersAsBuilt } from './answersasbuilt.js';
 export const PASSWORD = 'Demo-Pass-2024!';
 
 /** Write limits no test run reaches, for tests that walk many conversations with one account. */
-export const UNLIMITED_WRITES: AppOptions['writeLimits'] = {
-  notifications: { max: 1_000_000, windowMs: 60_000 },
-  joins: { max: 1_000_000, windowMs: 60_000 },
-  uploads: { max: 1_000_000, windowMs: 60_000 },
-};
+export const UNLIMITED_WRITES: AppOptions['writeLimits'] = Object.fromEntries(
+  Object.keys(DEFAULT_WRITE_LIMITS).map((kind) => [kind, { max: 1_000_000, windowMs: 60_000 }]),
+);
 
 export interface TestApp {
   app: FastifyInstance;
@@ -187,9 +187,25 @@ export function makeLecturerTable(userId: string, overrides: Record<string, unkn
 }
 
 export const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f20000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082',
   'hex',
 );
+/**
+ * A square PNG of noise (the same for the same side), which stays large when
+ * re-encoded: about side² / 3 bytes as the service keeps it.
+ */
+export async function noisePicture(side: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * 3);
+  let seed = side;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+    pixels[i] = seed >> 16;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
 /** A multipart body built by hand, as a phone's file chooser would send it. */

@@ -125,6 +125,45 @@ describe('AppCtrl "Signout"', () => {
     expect(ctx.visits).toEqual([{ state: 'login', options: {} }]);
   });
 
+  it.each([
+    { name: 'is accepted', outcome: ok({}) },
+    { name: 'is refused', outcome: refused('Unknown token.') },
+    { name: 'gets no answer', outcome: failed({ status: 0, body: undefined }) },
+  ])('on "YES" then ends the token on the service; when that $name nothing else happens', async ({ outcome }) => {
+    const token = 'token-of-this-phone';
+    const { ctx, ctrl } = setUp({ ...signedIn(makeUser(), 'User'), [STORE_KEYS.accessToken]: token });
+    const seen: unknown[] = [];
+    ctx.answer('api.ajaxpost', async () => {
+      // The system's own sign-out steps are done before the token is revoked.
+      seen.push({ store: ctx.backend.dump(), visits: [...ctx.visits] });
+      return outcome;
+    });
+    const out = ctrl.logOut();
+    answer(ctx, true);
+    await out;
+    await settle();
+    expect(ctx.callsOf('api.ajaxpost')).toEqual([
+      [
+        'Revoke',
+        [
+          ['token', token],
+          ['token_type_hint', 'access_token'],
+        ],
+      ],
+    ]);
+    expect(seen).toEqual([{ store: {}, visits: [{ state: 'login', options: {} }] }]);
+    expect(ctx.shown).toEqual(['confirm:Are you sure you want to logout?']);
+    expect(ctx.visits).toEqual([{ state: 'login', options: {} }]);
+  });
+
+  it('on "NO" revokes nothing', async () => {
+    const { ctx, ctrl } = setUp();
+    const out = ctrl.logOut();
+    answer(ctx, false);
+    await out;
+    expect(ctx.callsOf('api.ajaxpost')).toEqual([]);
+  });
+
   it('asks once however often it is tapped while the question is open', async () => {
     const { ctx, ctrl } = setUp();
     const out = ctrl.logOut();

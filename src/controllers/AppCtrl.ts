@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { SHARED_TEXTS } from '../services/constants';
+import { SHARED_TEXTS, STORE_KEYS } from '../services/constants';
 import { pictureUrl } from '../services/display';
 import { displayText } from '../services/text';
-import { logOut as signOut } from '../services/httpinterceptor';
+import { logOut as signOut, revokeToken } from '../services/httpinterceptor';
 import { readStoredUser } from '../services/localstorage';
 import type { StateName } from '../services/navigation';
 import { lecturerItemShown } from '../services/shell';
@@ -85,8 +85,10 @@ export function createAppCtrl(ctx: AppContext, ports: AppCtrlPorts) {
       state.signingOut = true;
       try {
         if (!(await ctx.util.popupConfirm(LOGOUT_QUESTION, { destructive: true }))) return;
+        const token = ctx.store.get(STORE_KEYS.accessToken);
         signOut(ctx.store);
         ctx.nav.go('login');
+        void revokeToken(ctx.api, token);
       } finally {
         state.signingOut = false;
       }

@@ -189,14 +189,17 @@ describe('requestLecturerCtrl sign-out', () => {
     { answer: true, keys: 'removed', state: [{ state: 'login', options: { noBackStep: true, noAnimation: true } }] },
   ])('answering $answer: the store is $keys', async ({ answer, state }) => {
     const { ctx, ctrl } = await setUp();
+    ctx.store.set(STORE_KEYS.accessToken, 'token-of-this-phone');
     const done = ctrl.logOut();
     const question = ctx.util.state.popups.at(-1)!;
     expect(question.message).toBe('Are you sure you want to logout?');
     ctx.util.close(question.id, answer);
     await done;
     expect(ctx.visits).toEqual(state);
+    // Only after "YES", and after the sign-out steps: the token is revoked on the service.
+    expect(ctx.callsOf('api.ajaxpost').map(([path]) => path)).toEqual(answer ? ['Revoke'] : []);
     const left = ALL_STORE_KEYS.filter((k) => ctx.store.get(k) !== null);
-    expect(left).toEqual(answer ? [] : [STORE_KEYS.userObj, STORE_KEYS.roleName]);
+    expect(left).toEqual(answer ? [] : [STORE_KEYS.accessToken, STORE_KEYS.userObj, STORE_KEYS.roleName]);
   });
 });
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { SHARED_TEXTS } from '../services/constants';
+import { SHARED_TEXTS, STORE_KEYS } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { pictureUrl } from '../services/display';
 import { displayText } from '../services/text';
-import { logOut } from '../services/httpinterceptor';
+import { logOut, revokeToken } from '../services/httpinterceptor';
 import { readStoredUser } from '../services/localstorage';
 import { ApplicationDecision, TYPE_TEXTS, type ApplicationKind } from '../services/notificationkinds';
 import { failureMessage, type Result } from '../services/result';
@@ -193,8 +193,10 @@ export function createRequestLecturerCtrl(ctx: AppContext) {
     async logOut(): Promise<void> {
       const yes = await ctx.util.popupConfirm(REVIEW_TEXTS.logoutQuestion, { destructive: true });
       if (!yes) return;
+      const token = ctx.store.get(STORE_KEYS.accessToken);
       logOut(ctx.store);
       ctx.nav.go('login', { noBackStep: true, noAnimation: true });
+      void revokeToken(ctx.api, token);
     },
 
     getLecImage(entry: LecturerCard): string {

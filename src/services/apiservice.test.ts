@@ -173,6 +173,30 @@ describe('form call (ajaxpost)', () => {
   });
 });
 
+describe('credentials', () => {
+  it.each([
+    {
+      name: 'the form call (the token endpoint) sends the cookies of the service',
+      call: 'ajaxpost',
+      credentials: 'include',
+    },
+    { name: 'a JSON call leaves them to the platform', call: 'get', credentials: undefined },
+  ] as const)('$name', async ({ call, credentials }) => {
+    const inits: (RequestInit | undefined)[] = [];
+    const api = createApiService({
+      baseUrl: 'https://events.example.org/',
+      store: makeStore().store,
+      fetch: async (_input, init) => {
+        inits.push(init);
+        return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      },
+    });
+    if (call === 'ajaxpost') await api.ajaxpost('Token', [['grant_type', 'password']]);
+    else await api.get('api/common/get_topics/');
+    expect(inits.map((init) => init?.credentials)).toEqual([credentials]);
+  });
+});
+
 describe('multipart call (ajaxPostForImage)', () => {
   it('sends file and text parts as the caller built them', async () => {
     const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a, 0x2d, 0x2d]);

@@ -166,9 +166,12 @@ export function createApiService(options: ApiServiceOptions): ApiService {
     post: (path, body) => jsonCall('POST', path, body),
     put: (path, body) => jsonCall('PUT', path, body),
     patch: (path, body) => jsonCall('PATCH', path, body),
+    // The token endpoint's calls carry the device's cookie (its device token, which no script can read),
+    // also to a service on another origin, as the phone builds' is.
     ajaxpost: (path, fields) =>
       formCall(path, {
         method: 'POST',
+        credentials: 'include',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
         body: encodeForm(fields),
       }),

@@ -136,6 +136,19 @@ export async function doLogin(
   return { ok: true, roleName: token.RoleName };
 }
 
+/**
+ * After sign-out, ends the token on the service as well (token revocation),
+ * so that a copy of it opens nothing any more. Nothing the person sees waits
+ * for it or depends on it: a refusal or no answer changes nothing.
+ */
+export async function revokeToken(api: ApiService, token: string | null): Promise<void> {
+  if (token === null || token === '') return;
+  await api.ajaxpost('Revoke', [
+    ['token', token],
+    ['token_type_hint', 'access_token'],
+  ]);
+}
+
 /** Sign-out: removes the sign-in record and the hand-over keys. */
 export function logOut(store: LocalStorage): void {
   for (const key of ALL_STORE_KEYS) store.remove(key);
