@@ -81,11 +81,12 @@ export class EventRepository {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
-  /** Published events whose start has not passed, soonest first. */
+  /** Published events whose start has not passed, soonest first; none its host called off. */
   feed(now: string): Promise<EventRow[]> {
     return this.select()
       .where('e.is_published', '=', 1)
       .where('e.deleted_at', 'is', null)
+      .where('e.cancelled_at', 'is', null)
       .where('e.starts_at', '>=', now)
       .orderBy('e.starts_at')
       .orderBy('e.id')
@@ -164,6 +165,37 @@ export class EventRepository {
   publish(id: number): Promise<void> {
     return this.change(id, () =>
       this.db.q.updateTable('events').set({ is_published: 1 }).where('id', '=', id).execute(),
+    );
+  }
+
+  /** The host's edit of an event: its name, place, topic, kosher level, capacity, price, times and comments. */
+  edit(id: number, event: Omit<NewEvent, 'userId'>): Promise<void> {
+    return this.change(id, () =>
+      this.db.q
+        .updateTable('events')
+        .set({
+          name: event.name,
+          address: event.address,
+          address_lat: event.lat,
+          address_lng: event.lng,
+          topic_id: event.topicId,
+          kosher_level_id: event.kosherLevelId,
+          capacity: event.capacity,
+          price: event.price,
+          starts_at: event.startsAt,
+          start_time: event.startTime,
+          end_time: event.endTime,
+          comments: event.comments,
+        })
+        .where('id', '=', id)
+        .execute(),
+    );
+  }
+
+  /** The host called the event off: it stays, marked, out of the feed. */
+  markCancelled(id: number, now: string): Promise<void> {
+    return this.change(id, () =>
+      this.db.q.updateTable('events').set({ cancelled_at: now }).where('id', '=', id).execute(),
     );
   }
 
