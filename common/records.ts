@@ -67,6 +67,8 @@ export const EventRecord = Type.Object({
   comments: nullable(Type.String()),
   LecturerID: nullable(Type.Integer()),
   IsPublished: Type.Boolean(),
+  /** Present and true once the host called the event off. */
+  IsCancelled: Type.Optional(Type.Boolean()),
 });
 
 export const LecturerTable = Type.Object({
@@ -124,6 +126,8 @@ export const NotificationRecord = Type.Object({
   CreatedAt: Type.String(),
   /** Until when the addressee may act on it (a seat offered from the waitlist); absent for the other kinds. */
   ExpiresAt: Type.Optional(Type.String()),
+  /** The words of a notice about an event (what changed, or the host's message); absent for the other kinds. */
+  Text: Type.Optional(Type.String()),
 });
 
 /** One item of a notification feed. */
@@ -247,4 +251,6 @@ export const NotificationFeed = Type.Object({
  * The fields of a notification as a client sends it back whole to answer it:
  * those of the record but its key and arrival, each of them optional.
  */
-export type NotificationFields = Partial<Omit<Static<typeof NotificationRecord>, 'ID' | 'CreatedAt' | 'ExpiresAt'>>;
+export type NotificationFields = Partial<
+  Omit<Static<typeof NotificationRecord>, 'ID' | 'CreatedAt' | 'ExpiresAt' | 'Text'>
+>;

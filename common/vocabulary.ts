@@ -23,6 +23,10 @@ export const TYPE_TEXTS = {
   /** A paid participant gave their place up (to the host, who owes the refund), and the host's refund. */
   placeGivenUp: 'Place-GivenUp',
   refund: 'Place-Refund',
+  /** The host changed an event, called it off, or wrote to its participants. */
+  eventChanged: 'Event-Changed',
+  eventCancelled: 'Event-Cancelled',
+  hostMessage: 'Host-Message',
 } as const;
 
 /** The `ReceiverType` of a reminder: how long before the start it is sent. */
@@ -84,10 +88,12 @@ export const FIELD_LIMITS = {
   /** An event's price and a lecturer's fee, in dollars. */
   price: { minimum: 1, maximum: 100_000 },
   participatorsCapacity: { minimum: 1, maximum: 100_000 },
+  /** A host's message to the participants of an event. */
+  hostMessage: { maxLength: 500 },
 } as const;
 
 /** The number of characters of a text, counting each code point once. */
-const characters = (text: string): number => Array.from(text).length;
+export const characters = (text: string): number => Array.from(text).length;
 
 // ---- rules ---------------------------------------------------------------------
 

@@ -26,6 +26,8 @@ interface Context {
   hostEventToDelete: number;
   hostEventToBook: number;
   hostEventToPublish: number;
+  hostEventToEdit: number;
+  hostEventToCancel: number;
   leoLecturerId: number;
   pendingLecturers: { ID: number; UserID: string }[];
   pendingHosts: { ID: number; UserID: string }[];
@@ -46,7 +48,8 @@ async function applyAsLecturer(caller: Caller) {
 }
 
 beforeAll(async () => {
-  t = await build();
+  // The host creates, edits, publishes, cancels and deletes more events here than a minute's allowance holds.
+  t = await build({ writeLimits: { events: { max: 100, windowMs: 60_000 } } });
   const callers = {
     host: await signInDemo.host(t.app),
     lecturer: await signInDemo.lecturer(t.app),
@@ -121,6 +124,8 @@ beforeAll(async () => {
     hostEventToDelete,
     hostEventToBook,
     hostEventToPublish,
+    hostEventToEdit: await created(),
+    hostEventToCancel: await created(),
     leoLecturerId: leo.ID,
     pendingLecturers: pending.Lecturers,
     pendingHosts: pending.Hosts,
@@ -270,6 +275,29 @@ const rows: Row[] = [
     owner: 'host',
     refused: ['user', 'lecturer'],
     send: (as, c) => as.get(`/api/events/delete_event/${c.hostEventToDelete}`),
+  },
+  {
+    name: 'POST api/events/edit_event',
+    owner: 'host',
+    refused: ['user', 'lecturer', 'stranger'],
+    send: (as, c) =>
+      as.post('/api/events/edit_event', {
+        ID: c.hostEventToEdit,
+        ...makeEvent(c.callers.host.user.UserID, { Name: 'Evening of Songs' }),
+      }),
+  },
+  {
+    name: 'POST api/events/cancel_event',
+    owner: 'host',
+    refused: ['user', 'lecturer', 'stranger'],
+    send: (as, c) => as.post('/api/events/cancel_event', { ID: c.hostEventToCancel }),
+  },
+  {
+    // The user asked to join the first event of the feed, and still may not write to the others.
+    name: 'POST api/events/message_participants',
+    owner: 'host',
+    refused: ['user', 'lecturer', 'stranger'],
+    send: (as, c) => as.post('/api/events/message_participants', { ID: c.feedEventIds[0], Text: 'See you there' }),
   },
   {
     name: 'POST api/lecturer/request_lecturer/',

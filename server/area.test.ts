@@ -251,6 +251,40 @@ describe('kept answers per cell', () => {
     expect(t.app.answers.built - builtBefore).toBe(1);
   });
 
+  it('takes a cancelled event out of the answer of its cell', async () => {
+    const path = feedEventsPath(32.0853, 34.7818);
+    const id = await addEvent({ lat: 32.08, lng: 34.78 }, 1001);
+    expect((await feedOf(user, path)).Event.map((e) => e.ID)).toContain(id);
+    await t.app.repos.events.markCancelled(id, new Date(START).toISOString());
+    expect((await feedOf(user, path)).Event.map((e) => e.ID)).not.toContain(id);
+    expect((await feedOf(user, 'api/events/get_events')).Event.map((e) => e.ID)).not.toContain(id);
+  });
+
+  it('an event moved by an edit leaves the answer of the cell it left and joins the one it came to', async () => {
+    const telAviv = feedEventsPath(32.0853, 34.7818);
+    const newYork = feedEventsPath(40.7128, -74.006);
+    const id = await addEvent({ lat: 32.08, lng: 34.78 }, 1002);
+    expect((await feedOf(user, telAviv)).Event.map((e) => e.ID)).toContain(id);
+    expect((await feedOf(user, newYork)).Event.map((e) => e.ID)).not.toContain(id);
+    const row = (await t.app.repos.events.byId(id))!;
+    await t.app.repos.events.edit(id, {
+      name: row.name,
+      address: 'New York City, United States',
+      lat: 40.7128,
+      lng: -74.006,
+      topicId: row.topic_id,
+      kosherLevelId: row.kosher_level_id,
+      capacity: row.capacity,
+      price: row.price,
+      startsAt: row.starts_at,
+      startTime: row.start_time,
+      endTime: row.end_time,
+      comments: row.comments,
+    });
+    expect((await feedOf(user, telAviv)).Event.map((e) => e.ID)).not.toContain(id);
+    expect((await feedOf(user, newYork)).Event.map((e) => e.ID)).toContain(id);
+  });
+
   it('takes a deleted event out of the answer of its cell', async () => {
     const path = feedEventsPath(40.7128, -74.006);
     const [first] = (await feedOf(user, path)).Event;

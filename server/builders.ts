@@ -96,6 +96,7 @@ export function event(row: EventRow): Static<typeof EventRecord> {
     comments: row.comments,
     LecturerID: row.lecturer_id,
     IsPublished: row.is_published === 1,
+    ...(row.cancelled_at ? { IsCancelled: true } : {}),
   };
 }
 
@@ -168,5 +169,6 @@ export function notification(row: NotificationRow): Static<typeof NotificationRe
     IsMessage: triState(row.is_message),
     CreatedAt: row.created_at,
     ...(row.expires_at ? { ExpiresAt: row.expires_at } : {}),
+    ...(row.text ? { Text: row.text } : {}),
   };
 }

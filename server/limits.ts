@@ -13,6 +13,7 @@ export type WriteKind =
   | 'bookings'
   | 'reviews'
   | 'seen'
+  | 'hostMessages'
   | 'resetMails'
   | 'resetMailsPerAddress';
 
@@ -35,7 +36,7 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   notifications: { max: 60, windowMs: MINUTE },
   joins: { max: 20, windowMs: MINUTE },
   uploads: { max: 10, windowMs: MINUTE },
-  /** Events created, published and deleted. */
+  /** Events created, edited, published, cancelled and deleted. */
   events: { max: 10, windowMs: MINUTE },
   /** Profile edits, lecturer profile edits and host applications. */
   profile: { max: 20, windowMs: MINUTE },
@@ -45,6 +46,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   reviews: { max: 120, windowMs: MINUTE },
   /** Marks of the notifications as seen (each visit of the notification screen). */
   seen: { max: 60, windowMs: MINUTE },
+  /** A host's messages to the participants of an event: each is a notice to every one of them. */
+  hostMessages: { max: 10, windowMs: MINUTE },
   /** Password-reset mails to one account. */
   resetMails: { max: 3, windowMs: HOUR },
   /** Password-reset mails asked for from one address, over all accounts. */
@@ -63,6 +66,7 @@ const WHAT: Record<WriteKind, string> = {
   bookings: 'You have booked too many lecturers',
   reviews: 'You have decided on too many applications',
   seen: 'You have opened the notifications too often',
+  hostMessages: 'You have written to the participants too often',
   resetMails: 'Too many password-reset links were asked for this account',
   resetMailsPerAddress: 'Too many password-reset links were asked for from your address',
 };
@@ -136,6 +140,9 @@ export const WRITE_ROUTES: Readonly<Record<string, WriteKind>> = {
   'POST /api/events/add_event': 'events',
   'POST /api/events/update_status/': 'events',
   'GET /api/events/delete_event/:id': 'events',
+  'POST /api/events/edit_event': 'events',
+  'POST /api/events/cancel_event': 'events',
+  'POST /api/events/message_participants': 'hostMessages',
   'POST /api/host/register_host': 'profile',
   'POST /api/host/update_status': 'reviews',
   'GET /api/host/delete_host/:id': 'reviews',

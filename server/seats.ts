@@ -48,7 +48,7 @@ export async function fillSeats(ctx: SeatContext, eventId: number): Promise<void
   const { repos, now } = ctx;
   await repos.waitlist.release(eventId, now);
   const event = await repos.events.byId(eventId);
-  if (!event || !event.is_published || event.starts_at <= now) return;
+  if (!event || !event.is_published || event.cancelled_at || event.starts_at <= now) return;
   let free = await seatsFreeFor(repos, event, null, now);
   if (free <= 0) return;
   const expiresAt = new Date(Date.parse(now) + ctx.offerMs).toISOString();
@@ -102,7 +102,7 @@ const REMINDER_BATCH = 50;
  * transaction (rows another instance holds are skipped), each reminder
  * written as a notification and marked sent in it. A reminder whose
  * participation is no longer paid, or whose event is gone or has started, is
- * marked and not sent; so is the day's reminder once the hour's is due.
+ * marked and not sent (as is one of an event its host called off); so is the day's reminder once the hour's is due.
  * Returns how many were sent.
  */
 export async function sendDueReminders(ctx: DueWorkContext): Promise<number> {
@@ -116,7 +116,13 @@ export async function sendDueReminders(ctx: DueWorkContext): Promise<number> {
         if (!(await ctx.repos.reminders.markSent(reminder.id, now))) continue;
         const event = await ctx.repos.events.byId(reminder.event_id);
         const join = event ? await ctx.repos.joins.find(event.id, reminder.user_id) : undefined;
-        if (!event || event.starts_at <= now || join?.status !== JOIN_STATUS.approved || join.is_payment_approved !== 1)
+        if (
+          !event ||
+          event.cancelled_at ||
+          event.starts_at <= now ||
+          join?.status !== JOIN_STATUS.approved ||
+          join.is_payment_approved !== 1
+        )
           continue;
         const hourDue = Date.parse(event.starts_at) - REMINDER_LEAD_MS[REMINDER_LEADS.hour] <= Date.parse(now);
         if (reminder.lead === REMINDER_LEADS.day && hourDue) continue;

@@ -196,5 +196,6 @@ export function fullContents(): StoreContents {
     [STORE_KEYS.selectedEvent]: JSON.stringify(makeEvent({ ID: 42 })),
     [STORE_KEYS.showButton]: 'true',
     [STORE_KEYS.feedPlace]: '{"kind":"all"}',
+    [STORE_KEYS.editedEvent]: JSON.stringify(makeEvent({ ID: 43 })),
   };
 }

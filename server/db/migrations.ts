@@ -256,6 +256,11 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (subject, kind)
   );
   `,
+  `
+  -- adds events.cancelled_at and notifications.text (what changed, or the host's message)
+  ALTER TABLE events ADD COLUMN cancelled_at TEXT;
+  ALTER TABLE notifications ADD COLUMN text TEXT;
+  `,
   // The feed by area.
   `
   -- Where events lie (a spatial index), and the order of the pages of all events by date.

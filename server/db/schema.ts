@@ -107,6 +107,8 @@ export interface EventsTable {
   lecturer_id: number | null;
   is_published: Generated<number>;
   deleted_at: string | null;
+  /** When its host called it off; it stays, shown as cancelled, out of the feed. */
+  cancelled_at: Generated<string | null>;
   created_at: string;
 }
 
@@ -148,6 +150,8 @@ export interface NotificationsTable {
   follows_id: number | null;
   /** Until when the addressee may act on it (a seat offered from the waitlist). */
   expires_at: Generated<string | null>;
+  /** The words of a notice the service writes for a host: what changed in an event, or the host's message. */
+  text: Generated<string | null>;
 }
 
 /**

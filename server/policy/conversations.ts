@@ -659,6 +659,9 @@ async function isClosed(ctx: PolicyContext, join: JoinRow): Promise<boolean> {
   return answer(await requestOf(ctx, join)) === false;
 }
 
+/** The answer to a step about an event its host called off. */
+export const CANCELLED_EVENT = 'This event was cancelled by the host.';
+
 /**
  * Checks the caller's request to join an event. A participation that is over
  * (declined by the host or cancelled) may be asked for again: it is opened
@@ -668,6 +671,7 @@ export async function checkJoinRequest(ctx: PolicyContext, eventId: number): Pro
   const event = await ctx.repos.events.byId(eventId);
   if (!event) throw new HttpError(404, `There is no event ${eventId}.`);
   if (!event.is_published) throw new HttpError(400, 'This event is not open for joining yet.');
+  if (event.cancelled_at) throw new HttpError(400, CANCELLED_EVENT);
   if (event.starts_at < ctx.now()) throw new HttpError(400, 'This event has already started.');
   if (event.user_id === ctx.caller.user_id) throw new HttpError(400, 'You cannot join your own event.');
   if ((await bookedLecturerOf(ctx, event)) === ctx.caller.user_id)
@@ -708,6 +712,7 @@ export async function checkParticipationChange(
     }
     const event = await ctx.repos.events.byId(join.event_id);
     if (!event) throw new HttpError(404, `There is no event ${join.event_id}.`);
+    if (event.cancelled_at) throw new HttpError(400, CANCELLED_EVENT);
     if ((await seatsFreeFor(ctx.repos, event, ctx.caller.user_id, ctx.now())) <= 0)
       throw new HttpError(400, 'This event is full.');
   } else if (isPaymentApproved === true) {

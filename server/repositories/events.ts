@@ -93,7 +93,7 @@ export class EventRepository {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
-  /** Published events whose start has not passed, with their approved participations, soonest first. */
+  /** Upcoming published events with their approved participations, soonest first; none called off. */
   private upcoming(now: string) {
     return this.select()
       .select((eb) =>
@@ -106,6 +106,7 @@ export class EventRepository {
       )
       .where('e.is_published', '=', 1)
       .where('e.deleted_at', 'is', null)
+      .where('e.cancelled_at', 'is', null)
       .where('e.starts_at', '>=', now)
       .orderBy('e.starts_at')
       .orderBy('e.id');
@@ -162,7 +163,8 @@ export class EventRepository {
         AND a.max_lng >= ${box.minLng} AND a.min_lng <= ${box.maxLng}
         AND coalesce(e.address_lat, 0) BETWEEN ${box.minLat} AND ${box.maxLat}
         AND coalesce(e.address_lng, 0) BETWEEN ${box.minLng} AND ${box.maxLng}
-        AND e.is_published = 1 AND e.deleted_at IS NULL AND e.starts_at >= ${now}`.execute(this.db.q);
+        AND e.is_published = 1 AND e.deleted_at IS NULL AND e.cancelled_at IS NULL
+        AND e.starts_at >= ${now}`.execute(this.db.q);
     return rows.map(counted);
   }
 
@@ -277,6 +279,37 @@ export class EventRepository {
     );
   }
 
+  /** The host's edit of an event: its name, place, topic, kosher level, capacity, price, times and comments. */
+  edit(id: number, event: Omit<NewEvent, 'userId'>): Promise<void> {
+    return this.change(id, () =>
+      this.db.q
+        .updateTable('events')
+        .set({
+          name: event.name,
+          address: event.address,
+          address_lat: event.lat,
+          address_lng: event.lng,
+          topic_id: event.topicId,
+          kosher_level_id: event.kosherLevelId,
+          capacity: event.capacity,
+          price: event.price,
+          starts_at: event.startsAt,
+          start_time: event.startTime,
+          end_time: event.endTime,
+          comments: event.comments,
+        })
+        .where('id', '=', id)
+        .execute(),
+    );
+  }
+
+  /** The host called the event off: it stays, marked, out of the feed. */
+  markCancelled(id: number, now: string): Promise<void> {
+    return this.change(id, () =>
+      this.db.q.updateTable('events').set({ cancelled_at: now }).where('id', '=', id).execute(),
+    );
+  }
+
   markDeleted(id: number, now: string): Promise<void> {
     return this.change(id, () =>
       this.db.q.updateTable('events').set({ deleted_at: now }).where('id', '=', id).execute(),
@@ -284,13 +317,15 @@ export class EventRepository {
   }
 
   /**
-   * A change to an event, and to every kept answer that shows it: the feeds of the cells it lies near (and the whole
-   * feed), and the notification feeds that name it.
+   * A change to an event, and to every kept answer that shows it: the feeds of the cells it lies near, before and
+   * after the change (and the whole feed), and the notification feeds that name it.
    */
   private change(id: number, write: () => Promise<unknown>): Promise<void> {
     return this.db.tx(async () => {
+      // An edit may move the event: the cells it left show it no more, the cells it came to show it now.
+      const before = await this.scopesOf(id);
       await write();
-      const scopes = await this.scopesOf(id);
+      const scopes = [...new Set([...before, ...(await this.scopesOf(id))])];
       const people = await this.db.q
         .selectFrom('notifications')
         .select(['user_id', 'join_user_id'])

@@ -173,6 +173,17 @@ export class JoinRepository {
     return place ? eventScopes(place.address_lat, place.address_lng) : [];
   }
 
+  /** The event's joins that are not declined (paid, or asked for), in the order they were made. */
+  ofEvent(eventId: number): Promise<JoinRow[]> {
+    return this.db.q
+      .selectFrom('event_joins')
+      .selectAll()
+      .where('event_id', '=', eventId)
+      .where('status', '<>', JOIN_STATUS.declined)
+      .orderBy('id')
+      .execute();
+  }
+
   /** The participants: users whose join was approved, in the order they joined. */
   participants(eventId: number): Promise<UserRow[]> {
     return this.db.q

@@ -22,6 +22,8 @@ export interface NewNotification {
   followsId?: number | null;
   /** Until when the addressee may act on it. */
   expiresAt?: string | null;
+  /** The words of a notice about an event: what changed, or the host's message. */
+  text?: string | null;
 }
 
 /** Which notifications of one event a lookup means: who wrote it to whom, with which type texts. */
@@ -107,6 +109,7 @@ export class NotificationRepository {
           created_at: now,
           follows_id: n.followsId ?? null,
           expires_at: n.expiresAt ?? null,
+          text: n.text ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

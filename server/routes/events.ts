@@ -14,11 +14,14 @@ import { callerOf } from '../auth/plugin.js';
 import { isoOf } from '../clock.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { event as eventRecord, kosherLevel, lecturerTable, topic } from '../builders.js';
-import type { EventRow, FeedRow, PageCursor } from '../repositories/events.js';
+import type { EventRow, FeedRow, NewEvent as NewEventRow, PageCursor } from '../repositories/events.js';
 import { ALL_EVENTS, eventsOfCell, FEEDS } from '../repositories/versions.js';
 import { cellKey, cellOf, coverage } from '../../common/area.js';
 import type { NotificationRow } from '../repositories/notifications.js';
-import { FIELD_LIMITS } from '../../common/vocabulary.js';
+import { FIELD_LIMITS, TYPE_TEXTS } from '../../common/vocabulary.js';
+import { CANCELLED_EVENT } from '../policy/conversations.js';
+import { APPROVED } from '../repositories/joins.js';
+import { fillSeats } from '../seats.js';
 import { toCoordinate, toCoordinates, toId, toInstant, toText, toTimeOfDay } from '../values.js';
 import {
   accountId,
@@ -47,6 +50,43 @@ const NewEvent = Type.Object({
   EndTime: text(40, 'the end time'),
   comments: optionalText(2000, 'the comments'),
 });
+
+const EditedEvent = Type.Object({ ID: idNumber('an event'), ...NewEvent.properties });
+
+const EventId = Type.Object({ ID: idNumber('an event') });
+
+const HostMessage = Type.Object({
+  ID: idNumber('an event'),
+  Text: text(FIELD_LIMITS.hostMessage.maxLength, 'the message'),
+});
+
+/**
+ * What an edit changed, as the words of the notice that tells of it: the client writes one line for each (with the
+ * event's values as they now are) and skips a word it does not know.
+ */
+const CHANGE_WORDS = ['start', 'end', 'place', 'price', 'capacity', 'description', 'name'] as const;
+type ChangeWord = (typeof CHANGE_WORDS)[number];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Two stored times of day name the same hour and minute (the day they were written on does not count). */
+function sameTimeOfDay(a: string, b: string): boolean {
+  const of = (text: string) => ((Date.parse(text) % DAY_MS) + DAY_MS) % DAY_MS;
+  return of(a) === of(b);
+}
+
+function changesOf(before: EventRow, after: Omit<NewEventRow, 'userId'>): ChangeWord[] {
+  const changed: Record<ChangeWord, boolean> = {
+    start: before.starts_at !== after.startsAt || !sameTimeOfDay(before.start_time, after.startTime),
+    end: !sameTimeOfDay(before.end_time, after.endTime),
+    place: before.address !== after.address || before.address_lat !== after.lat || before.address_lng !== after.lng,
+    price: before.price !== after.price,
+    capacity: before.capacity !== after.capacity,
+    description: (before.comments ?? '') !== (after.comments ?? ''),
+    name: before.name !== after.name,
+  };
+  return CHANGE_WORDS.filter((word) => changed[word]);
+}
 
 const Publication = Type.Object({
   ID: idNumber('an event'),
@@ -97,6 +137,45 @@ const HOUR_MS = 60 * 60 * 1000;
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, db } = app;
   const nowIso = () => isoOf(app.clock);
+
+  /** The fields of a new or edited event, each checked as the creation form checks it. */
+  async function eventFields(body: Static<typeof NewEvent>): Promise<Omit<NewEventRow, 'userId'>> {
+    const name = toText('the name of the event', body.Name, { required: 'Enter the name of the event.' });
+    const address = toText('the address', body.Address);
+    const comments =
+      body.comments === undefined || body.comments === null
+        ? null
+        : toText('the comments', body.comments, { multiline: true });
+    if (!(await repos.topics.exists(body.TopicID))) throw badRequest(`There is no topic ${body.TopicID}.`);
+    if (!(await repos.kosherLevels.exists(body.KosherLevelID)))
+      throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
+    const startsAt = toInstant('The date', body.Date);
+    const startTime = toTimeOfDay('The start time', body.StartTime);
+    const endTime = toTimeOfDay('The end time', body.EndTime);
+    if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
+    const lat = toCoordinate('The latitude', body.AddressLat, 90);
+    const lng = toCoordinate('The longitude', body.AddressLng, 180);
+    if ((lat === null) !== (lng === null))
+      throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
+    // An event needs its place: one without coordinates would stand at no one's distance and never be found.
+    if (lat === null || lng === null || !address)
+      throw badRequest('Choose the place of the event from the suggestions, so that people near it find it.');
+
+    return {
+      name,
+      address,
+      lat,
+      lng,
+      topicId: body.TopicID,
+      kosherLevelId: body.KosherLevelID,
+      capacity: body.ParticipatorsCapacity,
+      price: body.Price,
+      startsAt,
+      startTime,
+      endTime,
+      comments,
+    };
+  }
 
   /**
    * The feed of `rows`, as the JSON text that holds its JSON, kept until the soonest of them starts. It is written a
@@ -191,49 +270,146 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (body.UserID !== caller.user_id) throw forbidden('You can only create events as yourself.');
     if (!(await repos.hosts.isApprovedHost(caller.user_id)))
       throw forbidden('Only an approved host may create events.');
-    const name = toText('the name of the event', body.Name, { required: 'Enter the name of the event.' });
-    const address = toText('the address', body.Address);
-    const comments =
-      body.comments === undefined || body.comments === null
-        ? null
-        : toText('the comments', body.comments, { multiline: true });
-    if (!(await repos.topics.exists(body.TopicID))) throw badRequest(`There is no topic ${body.TopicID}.`);
-    if (!(await repos.kosherLevels.exists(body.KosherLevelID)))
-      throw badRequest(`There is no kosher level ${body.KosherLevelID}.`);
-    const startsAt = toInstant('The date', body.Date);
-    const startTime = toTimeOfDay('The start time', body.StartTime);
-    const endTime = toTimeOfDay('The end time', body.EndTime);
-    if (Date.parse(startsAt) < app.clock.now() - HOUR_MS) throw badRequest('The date must not lie in the past.');
-    const lat = toCoordinate('The latitude', body.AddressLat, 90);
-    const lng = toCoordinate('The longitude', body.AddressLng, 180);
-    if ((lat === null) !== (lng === null))
-      throw badRequest('Choose the address from the suggestions, so that it has both its latitude and longitude.');
-    // An event needs its place: one without coordinates would stand at no one's distance and never be found.
-    if (lat === null || lng === null || !address)
-      throw badRequest('Choose the place of the event from the suggestions, so that people near it find it.');
+    const fields = await eventFields(body);
 
-    const id = await db.tx(() =>
-      repos.events.insert(
-        {
-          userId: caller.user_id,
-          name,
-          address,
-          lat,
-          lng,
-          topicId: body.TopicID,
-          kosherLevelId: body.KosherLevelID,
-          capacity: body.ParticipatorsCapacity,
-          price: body.Price,
-          startsAt,
-          startTime,
-          endTime,
-          comments,
-        },
-        nowIso(),
-      ),
-    );
+    const id = await db.tx(() => repos.events.insert({ userId: caller.user_id, ...fields }, nowIso()));
     return eventRecord((await repos.events.byId(id))!);
   });
+
+  /** The host's own event, locked and read again, that may still be changed: not started, not called off. */
+  async function changeableEvent(id: number, callerId: string, what: string): Promise<EventRow> {
+    await db.lock('events', id);
+    const event = await repos.events.byId(id);
+    if (!event) throw notFound(`There is no event ${id}.`);
+    if (event.user_id !== callerId) throw forbidden(`Only the event's host may ${what} it.`);
+    if (event.cancelled_at) throw badRequest(CANCELLED_EVENT);
+    if (event.starts_at <= nowIso()) throw badRequest('This event has already started.');
+    return event;
+  }
+
+  /**
+   * Who hears of the event from its host: everyone with a place or a request (in the order they joined), and the
+   * lecturer booked for it.
+   */
+  async function audienceOf(event: EventRow) {
+    const joins = await repos.joins.ofEvent(event.id);
+    const lecturer = event.lecturer_id ? await repos.lecturers.byId(event.lecturer_id) : undefined;
+    const invitation = lecturer ? await repos.notifications.latestInvitation(event.id) : undefined;
+    const booked =
+      lecturer && invitation?.user_id === lecturer.user_id && invitation.is_request_accepted === 1
+        ? lecturer.user_id
+        : undefined;
+    return { joins, lecturer: booked };
+  }
+
+  async function tell(
+    event: EventRow,
+    userId: string,
+    receiverType: string,
+    notice: { senderType: string; text?: string; isPayment?: boolean },
+  ) {
+    await repos.notifications.insert(
+      {
+        userId,
+        joinUserId: event.user_id,
+        eventId: event.id,
+        senderType: notice.senderType,
+        receiverType,
+        isRequest: null,
+        isRequestAccepted: null,
+        isPayment: notice.isPayment ?? null,
+        isPaymentDone: null,
+        isMessage: true,
+        text: notice.text ?? null,
+      },
+      nowIso(),
+    );
+  }
+
+  // The host changes an event before its start: everyone with a place or a
+  // request, and the lecturer, is told what changed. The capacity never falls
+  // below the places paid for; seats it adds go to the waitlist.
+  app.post('/edit_event', { schema: { body: EditedEvent, response: answers(EventRecord) } }, async (request) => {
+    const caller = callerOf(request);
+    const body = request.body;
+    if (body.UserID !== caller.user_id) throw forbidden('You can only edit events as yourself.');
+    const fields = await eventFields(body);
+    await db.tx(async () => {
+      const event = await changeableEvent(body.ID, caller.user_id, 'edit');
+      const paid = await repos.joins.approvedCount(event.id);
+      if (fields.capacity < paid)
+        throw badRequest(
+          `The event already has ${paid} participant${paid === 1 ? '' : 's'}: the capacity cannot be less.`,
+        );
+      const changes = changesOf(event, fields);
+      if (changes.length === 0) return;
+      await repos.events.edit(event.id, fields);
+      const { joins, lecturer } = await audienceOf(event);
+      const text = changes.join(',');
+      for (const join of joins)
+        await tell(event, join.user_id, TYPE_TEXTS.user, { senderType: TYPE_TEXTS.eventChanged, text });
+      if (lecturer) await tell(event, lecturer, TYPE_TEXTS.lecturer, { senderType: TYPE_TEXTS.eventChanged, text });
+      if (changes.includes('capacity') || changes.includes('start'))
+        await fillSeats({ repos, now: nowIso(), offerMs: app.settings.seatOfferMs }, event.id);
+    });
+    return eventRecord((await repos.events.byId(body.ID))!);
+  });
+
+  // The host calls an event off before its start. It stays, marked, out of the
+  // feed. Everyone with a place or a request and the lecturer are told; for
+  // each paid place the host is handed the refund, as for a place given up.
+  app.post('/cancel_event', { schema: { body: EventId, response: answers(EventRecord) } }, async (request) => {
+    const caller = callerOf(request);
+    await db.tx(async () => {
+      const event = await changeableEvent(request.body.ID, caller.user_id, 'cancel');
+      const { joins, lecturer } = await audienceOf(event);
+      await repos.events.markCancelled(event.id, nowIso());
+      for (const join of joins) {
+        const paid = join.status === APPROVED && join.is_payment_approved === 1;
+        await repos.reminders.cancel(event.id, join.user_id);
+        await tell(event, join.user_id, TYPE_TEXTS.user, {
+          senderType: TYPE_TEXTS.eventCancelled,
+          isPayment: paid ? true : undefined,
+        });
+        if (!paid) continue;
+        await repos.notifications.insert(
+          {
+            userId: event.user_id,
+            joinUserId: join.user_id,
+            eventId: event.id,
+            senderType: TYPE_TEXTS.placeGivenUp,
+            receiverType: TYPE_TEXTS.host,
+            isRequest: null,
+            isRequestAccepted: null,
+            isPayment: true,
+            isPaymentDone: null,
+            isMessage: true,
+          },
+          nowIso(),
+        );
+      }
+      if (lecturer) await tell(event, lecturer, TYPE_TEXTS.lecturer, { senderType: TYPE_TEXTS.eventCancelled });
+    });
+    return eventRecord((await repos.events.byId(request.body.ID))!);
+  });
+
+  // The host writes to everyone with a place or a request: one notice each.
+  app.post(
+    '/message_participants',
+    { schema: { body: HostMessage, response: answers(MessageAnswer) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const text = toText('the message', request.body.Text, { multiline: true, required: 'Write the message.' });
+      return db.tx(async () => {
+        const event = await changeableEvent(request.body.ID, caller.user_id, 'write about');
+        const { joins } = await audienceOf(event);
+        if (joins.length === 0) throw badRequest('The event has no participants to write to yet.');
+        for (const join of joins)
+          await tell(event, join.user_id, TYPE_TEXTS.user, { senderType: TYPE_TEXTS.hostMessage, text });
+        return { Message: `Your message was sent to ${joins.length} ${joins.length === 1 ? 'person' : 'people'}.` };
+      });
+    },
+  );
 
   // One event by its identifier, for its address (/app/eventDetail?id=…): a
   // published event to anyone signed in, an unpublished one to its host and

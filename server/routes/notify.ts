@@ -78,11 +78,14 @@ export const notifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const event = row.event_id === null ? undefined : context.events.get(row.event_id);
     const author = context.authors.get(row.join_user_id);
     // The caller is to pay the author: an accepted reply that asks for payment.
-    // Or the caller, a host, owes the author the refund of a place given up.
+    // Or the caller, a host, owes the author the refund of a place given up;
+    // or the author, a host who called the event off, owes the caller the refund.
     const payee =
       row.user_id === caller.user_id &&
       row.is_payment === 1 &&
-      (row.is_request_accepted === 1 || row.sender_type === TYPE_TEXTS.placeGivenUp) &&
+      (row.is_request_accepted === 1 ||
+        row.sender_type === TYPE_TEXTS.placeGivenUp ||
+        row.sender_type === TYPE_TEXTS.eventCancelled) &&
       row.is_payment_done === null;
     const authorRecord = author ? publicUser(author, payee) : null;
     const join = event ? context.joins.get(`${event.id}:${row.user_id}`) : undefined;

@@ -15,7 +15,12 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { joinInfo, ownUser, publicUser } from '../builders.js';
 import { isUniqueViolation } from '../db/errorcodes.js';
 import { removeUploads } from '../uploadfiles.js';
-import { checkJoinRemoval, checkJoinRequest, checkParticipationChange } from '../policy/conversations.js';
+import {
+  CANCELLED_EVENT,
+  checkJoinRemoval,
+  checkJoinRequest,
+  checkParticipationChange,
+} from '../policy/conversations.js';
 import { APPROVED, DECLINED, REQUESTED } from '../repositories/joins.js';
 import { FIELD_LIMITS, GENDERS, isMobileNumber, TYPE_TEXTS } from '../../common/vocabulary.js';
 import { fillSeats, holdsOffer, seatsFreeFor } from '../seats.js';
@@ -123,6 +128,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const join = await repos.joins.find(EventID, caller.user_id);
       if (!join || join.status !== APPROVED || join.is_payment_approved !== 1)
         throw badRequest('You have no paid place at this event to give up.');
+      // A cancelled event's paid places are refunded by its host already.
+      if (event.cancelled_at) throw badRequest(CANCELLED_EVENT);
       if (event.starts_at <= nowIso()) throw badRequest('This event has already started.');
       const now = nowIso();
       await repos.joins.update(join.id, DECLINED, true);
@@ -157,6 +164,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const event = await openEvent(EventID);
         const now = nowIso();
         if (!event.is_published) throw badRequest('This event is not open for joining yet.');
+        if (event.cancelled_at) throw badRequest(CANCELLED_EVENT);
         if (event.starts_at <= now) throw badRequest('This event has already started.');
         if (event.user_id === caller.user_id) throw badRequest('You cannot wait for a seat at your own event.');
         const join = await repos.joins.find(EventID, caller.user_id);

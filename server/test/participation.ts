@@ -123,7 +123,7 @@ export async function askToJoin(joiner: Speaker, host: Speaker, eventId: number)
 }
 
 /** The host approves the joiner's pending request and replies. */
-async function approve(host: Speaker, joiner: Speaker, eventId: number): Promise<void> {
+export async function approve(host: Speaker, joiner: Speaker, eventId: number): Promise<void> {
   const request = (await feedOf(host)).find(
     (item) =>
       item.Notifications.EventID === eventId &&

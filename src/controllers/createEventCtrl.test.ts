@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../services/constants';
 import type { Event } from '../model/decoders';
-import { CREATE_EVENT_TEXTS, createCreateEventCtrl, type EventForm } from './createEventCtrl';
+import { CREATE_EVENT_TEXTS, createCreateEventCtrl, formOf, locationOf, type EventForm } from './createEventCtrl';
 import {
   deferred,
   fakeContext,
@@ -310,5 +310,50 @@ describe.each([
     expect(ctx.alerts()).toEqual(sent ? [] : [`|${CREATE_EVENT_TEXTS.pastStart}`]);
     expect(ctx.util.state.busy).toBe(false);
     if (!sent) expect(ctrl.state.form.Date).toBe(day ?? '2031-01-05');
+  });
+});
+
+describe('the form filled with an event to edit', () => {
+  const stored: Event = {
+    ID: 5,
+    Name: 'Song Night',
+    TopicID: 2,
+    KosherLevelID: 3,
+    ParticipatorsCapacity: 12,
+    Price: 30,
+    Date: new Date(2031, 4, 6, 19, 30).toISOString(),
+    StartTime: new Date(1970, 0, 1, 19, 30).toISOString(),
+    EndTime: new Date(1970, 0, 1, 22, 0).toISOString(),
+    comments: 'Bring a chair',
+    Address: 'Dizengoff 50, Tel Aviv',
+    AddressLat: '32.0853',
+    AddressLng: 34.7818,
+  };
+
+  it('holds the day and times in the device’s zone, and every field as stored', () => {
+    expect(formOf(stored)).toEqual({
+      Name: 'Song Night',
+      TopicID: 2,
+      KosherLevelID: 3,
+      ParticipatorsCapacity: 12,
+      Price: 30,
+      Date: '2031-05-06',
+      StartTime: '19:30',
+      EndTime: '22:00',
+      comments: 'Bring a chair',
+    });
+  });
+
+  it.each([
+    [
+      'a place with both coordinates',
+      stored,
+      { formatted_address: 'Dizengoff 50, Tel Aviv', geometry: { location: { lat: 32.0853, lng: 34.7818 } } },
+    ],
+    ['no address', { ...stored, Address: '' }, null],
+    ['no latitude', { ...stored, AddressLat: null }, null],
+    ['a latitude that is no number', { ...stored, AddressLat: 'north' }, null],
+  ])('takes %s as the chosen place', (_case, event, location) => {
+    expect(locationOf(event)).toEqual(location);
   });
 });

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { STORE_KEYS, TEXT_TRUE } from '../services/constants';
 import type { AppContext } from '../app/context';
 import { ceilHours } from '../services/display';
-import { writeRecord, readStoredUser } from '../services/localstorage';
+import { readRecord, writeRecord, readStoredUser } from '../services/localstorage';
 import { placeValues, type PlaceLocation } from '../model/placevalues';
-import { type Event, type KosherLevel, type Topic, type User } from '../model/decoders';
+import { decodeEvent, type Event, type KosherLevel, type Topic, type User } from '../model/decoders';
 import { FIELD_LIMITS, isPrice } from '../../common/vocabulary';
 import { numberOf } from '../services/shellforms';
 import { alertFailure } from '../services/utilservice';
@@ -20,7 +20,42 @@ export const CREATE_EVENT_TEXTS = {
   placeMissing: 'Choose the place of the event from the suggestions, so that people near it find it.',
   /** The screen opened by address by someone the plus button would send to the host application. */
   hostsOnly: 'Only an approved host may create events.',
+  /** After an edit: the service told everyone taking part and the lecturer. */
+  edited: 'The event was saved. Everyone taking part was told what changed.',
 } as const;
+
+/** The form's values for an event as stored: the day, the times of day in the device's zone, the number fields. */
+export function formOf(event: Event): EventForm {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = (text: unknown) => {
+    const d = typeof text === 'string' ? new Date(text) : null;
+    return d && !Number.isNaN(d.getTime()) ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` : '';
+  };
+  const time = (text: unknown) => {
+    const d = typeof text === 'string' ? new Date(text) : null;
+    return d && !Number.isNaN(d.getTime()) ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+  };
+  return {
+    Name: event.Name ?? '',
+    TopicID: event.TopicID ?? null,
+    KosherLevelID: event.KosherLevelID ?? null,
+    ParticipatorsCapacity: event.ParticipatorsCapacity ?? '',
+    Price: event.Price ?? '',
+    Date: day(event.Date),
+    StartTime: time(event.StartTime),
+    EndTime: time(event.EndTime),
+    ...(typeof event.comments === 'string' ? { comments: event.comments } : {}),
+  };
+}
+
+/** The place of a stored event as the address field holds a chosen one; null without one. */
+export function locationOf(event: Event): PlaceLocation | null {
+  const lat = Number(event.AddressLat);
+  const lng = Number(event.AddressLng);
+  if (!event.Address || event.AddressLat == null || event.AddressLng == null) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { formatted_address: event.Address, geometry: { location: { lat, lng } } };
+}
 
 /** What the form's fields hold, as the pickers and fields give it. */
 export interface EventForm {
@@ -98,6 +133,8 @@ export function createCreateEventCtrl(ctx: AppContext) {
     location: null as PlaceLocation | null,
     /** "Submit" waits for the service's answer. */
     submitting: false,
+    /** The host's event being edited (from its detail); null while a new one is written. */
+    editing: null as Event | null,
   });
 
   const capacity = () => numberOf(state.form.ParticipatorsCapacity);
@@ -162,8 +199,13 @@ export function createCreateEventCtrl(ctx: AppContext) {
         return;
       }
       ctx.util.showLoader();
-      state.form = emptyForm();
-      state.location = null;
+      // An event handed over from its detail is edited; the hand-over is taken once.
+      const handed = readRecord(ctx.store, STORE_KEYS.editedEvent, decodeEvent);
+      const edited = handed && typeof handed.ID === 'number' ? handed : null;
+      ctx.store.remove(STORE_KEYS.editedEvent);
+      state.editing = edited;
+      state.form = edited ? formOf(edited) : emptyForm();
+      state.location = edited ? locationOf(edited) : null;
       state.topics = [];
       state.submitting = false;
       state.currentUser = readStoredUser(ctx.store);
@@ -220,6 +262,18 @@ export function createCreateEventCtrl(ctx: AppContext) {
         AddressLng: place.lng,
       };
       state.submitting = true;
+      const editing = state.editing;
+      if (editing) {
+        const saved = await ctx.repos.eventrepository.editEvent({ ...record, ID: editing.ID });
+        state.submitting = false;
+        ctx.util.hideLoader();
+        if (!saved.ok) return alertFailure(ctx.util, saved.failure);
+        state.editing = null;
+        writeRecord(ctx.store, STORE_KEYS.selectedEvent, saved.value);
+        ctx.util.popupAlert('', CREATE_EVENT_TEXTS.edited);
+        ctx.nav.go('app.eventDetail', { noBackStep: true });
+        return;
+      }
       const result = await ctx.repos.eventrepository.addEvent(record);
       state.submitting = false;
       ctx.util.hideLoader();

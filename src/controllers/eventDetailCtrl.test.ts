@@ -5,7 +5,7 @@ import type { Event, EventLecturer, NotificationItem, User, WaitlistStanding } f
 import type { EventOutlets } from '../services/ports/outlets';
 import type { PaypalFactory } from '../services/ports/paypalfactory';
 import { STANDING_TEXTS } from '../services/standing';
-import { createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
+import { cancelQuestion, createEventDetailCtrl, EVENT_DETAIL_TEXTS } from './eventDetailCtrl';
 import {
   deferred,
   fakeContext,
@@ -905,5 +905,24 @@ describe('eventDetailCtrl: a full event, its waitlist and its address', () => {
     await settle();
     expect(ctx.alerts()).toContain('|This event is no longer available.');
     expect(ctx.visits.at(-1)?.state).toBe('app.home');
+  });
+});
+
+describe('the cancellation question', () => {
+  it.each([
+    [[], null, 'Cancel Song Night? Anyone who asked to join will be told.'],
+    [
+      ['Dana'],
+      'Leo',
+      'Cancel Song Night? Dana and the lecturer Leo will be told, and so will anyone who asked to join. You will owe each paid participant a refund.',
+    ],
+    [
+      ['Dana', 'Eli', 'Noa'],
+      null,
+      'Cancel Song Night? Dana, Eli and Noa will be told, and so will anyone who asked to join. You will owe each paid participant a refund.',
+    ],
+    [[], 'Leo', 'Cancel Song Night? the lecturer Leo will be told, and so will anyone who asked to join.'],
+  ])('names %j and the lecturer %s', (participants, lecturer, question) => {
+    expect(cancelQuestion('Song Night', participants, lecturer)).toBe(question);
   });
 });

@@ -33,7 +33,7 @@ import {
   type UserJoinInfo,
   type WaitlistStanding,
 } from '../model/decoders';
-import { JOIN_STATUS } from '../../common/vocabulary';
+import { characters, FIELD_LIMITS, JOIN_STATUS } from '../../common/vocabulary';
 import { alertFailure } from '../services/utilservice';
 
 export const EVENT_DETAIL_TEXTS = {
@@ -51,7 +51,27 @@ export const EVENT_DETAIL_TEXTS = {
   calendarFailed: 'The calendar file could not be made.',
   shareCopied: 'The event’s details were copied. Paste them where you like.',
   shareFailed: 'This device cannot share the event.',
+  cancelledByHost: 'Cancelled by the host',
+  edit: 'Edit Event',
+  cancel: 'Cancel Event',
+  cancelled: 'The event was cancelled. Everyone taking part was told.',
+  messageLabel: 'Message to the participants',
+  messageSend: 'Send message',
 } as const;
+
+/** The longest message to the participants the service takes, in characters. */
+export const HOST_MESSAGE_MAX = FIELD_LIMITS.hostMessage.maxLength;
+
+/** The cancellation's question, naming who will be told. */
+export function cancelQuestion(eventName: string, participants: readonly string[], lecturer: string | null): string {
+  const people = [...participants, ...(lecturer ? [`the lecturer ${lecturer}`] : [])];
+  const who =
+    people.length === 0
+      ? 'Anyone who asked to join will be told.'
+      : `${people.length === 1 ? people[0] : `${people.slice(0, -1).join(', ')} and ${people[people.length - 1]}`} will be told, and so will anyone who asked to join.`;
+  const refunds = participants.length > 0 ? ' You will owe each paid participant a refund.' : '';
+  return `Cancel ${eventName}? ${who}${refunds}`;
+}
 
 export interface EventDetailPorts {
   outlets: EventOutlets;
@@ -116,6 +136,10 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
     waitlist: null as WaitlistStanding | null,
     /** A waitlist step or a place given up is being asked or sent. */
     waitlisting: false,
+    /** The host's message to the participants, as typed. */
+    message: '',
+    /** The host's cancellation or message is being sent. */
+    hosting: false,
   });
 
   const viewerId = () => state.currentUser?.UserID;
@@ -239,6 +263,73 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
       return sameAccount(viewerId(), state.event.UserID);
     },
 
+    /** The host called the event off: the detail says so and offers nothing to do. */
+    get isCancelled(): boolean {
+      return state.event.IsCancelled === true;
+    },
+
+    /** The host's tools (edit, cancel, message): its creator, until the start, unless cancelled. */
+    get hostTools(): boolean {
+      const start = startInstant(state.event.Date, state.event.StartTime);
+      return this.isCreator && !this.isCancelled && start !== null && start.getTime() > state.now.getTime();
+    },
+
+    /** What is wrong with the typed message, or null when it may be sent. */
+    get messageProblem(): string | null {
+      const text = state.message.trim();
+      if (text === '') return 'Write the message.';
+      if (characters(text) > HOST_MESSAGE_MAX) return `The message may hold at most ${HOST_MESSAGE_MAX} characters.`;
+      return null;
+    },
+
+    /** "Edit Event": the creation form, filled with the event. */
+    editEvent(): void {
+      writeRecord(ctx.store, STORE_KEYS.editedEvent, state.event);
+      ctx.nav.go('app.createEvent');
+    },
+
+    /** "Cancel Event": asks, naming who will be told, then calls the event off. */
+    async cancelEvent(): Promise<void> {
+      if (state.hosting) return;
+      state.hosting = true;
+      try {
+        const names = (state.participants ?? []).map((user) => user.Fullname).filter((name): name is string => !!name);
+        const lecturer = state.lecturer?.user?.Fullname ?? null;
+        const question = cancelQuestion(state.event.Name ?? 'this event', names, lecturer);
+        if (!(await ctx.util.popupConfirm(question, { destructive: true }))) return;
+        ctx.util.showLoader();
+        const cancelled = await ctx.repos.eventrepository.cancelEvent(state.event.ID);
+        ctx.util.hideLoader();
+        if (!cancelled.ok) return alertFailure(ctx.util, cancelled.failure);
+        state.event = cancelled.value;
+        writeRecord(ctx.store, STORE_KEYS.selectedEvent, cancelled.value);
+        ctx.util.popupAlert('', EVENT_DETAIL_TEXTS.cancelled);
+      } finally {
+        state.hosting = false;
+      }
+    },
+
+    /** "Send message": one notice with the text to each participant. */
+    async sendMessage(): Promise<void> {
+      if (state.hosting || this.messageProblem) return;
+      state.hosting = true;
+      try {
+        ctx.util.showLoader();
+        const sent = await ctx.repos.eventrepository.messageParticipants(state.event.ID, state.message.trim());
+        ctx.util.hideLoader();
+        if (!sent.ok) return alertFailure(ctx.util, sent.failure);
+        state.message = '';
+        const answer: unknown = sent.value;
+        const said =
+          typeof answer === 'object' && answer !== null && 'Message' in answer && typeof answer.Message === 'string'
+            ? answer.Message
+            : 'Your message was sent.';
+        ctx.util.popupAlert('', said);
+      } finally {
+        state.hosting = false;
+      }
+    },
+
     /** The viewer's own standing on the event, once the joined check has answered; null when not asked to join. */
     get standing(): Standing | null {
       if (this.isCreator || state.joinRecord === undefined) return null;
@@ -346,7 +437,7 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
 
     /** The Join button is hidden for the creator, once joined, and for the event's lecturer once known. */
     get hideJointButton(): boolean {
-      if (this.isCreator) return true;
+      if (this.isCreator || this.isCancelled) return true;
       if (state.joined || state.joinedThisVisit) return true;
       const lecturer = state.lecturer?.user;
       return !!lecturer && sameAccount(lecturer.UserID, viewerId());
@@ -354,7 +445,11 @@ export function createEventDetailCtrl(ctx: AppContext, ports: EventDetailPorts) 
 
     /** The Delete button: the creator, with the start more than 24 hours away. */
     get deleteButton(): boolean {
-      return this.isCreator && outsideDeleteWindow(startInstant(state.event.Date, state.event.StartTime), state.now);
+      return (
+        this.isCreator &&
+        !this.isCancelled &&
+        outsideDeleteWindow(startInstant(state.event.Date, state.event.StartTime), state.now)
+      );
     },
 
     /**

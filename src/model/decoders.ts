@@ -275,6 +275,7 @@ export const decodeEvent = recordDecoder<Event>({
   JoinStatus: isText,
   JoinAccepted: isTriState,
   LecturerAnswer: isTriState,
+  IsCancelled: isFlag,
 });
 
 export const decodeTopic = recordDecoder<Topic>({ ID: isNumber, TopicName: isText }, ['ID', 'TopicName']);
@@ -326,6 +327,7 @@ export const decodeNotification = recordDecoder<Notification>({
   IsMessage: isTriState,
   CreatedAt: isText,
   ExpiresAt: isText,
+  Text: isText,
 });
 
 export const decodeLecturerCard = recordDecoder<LecturerCard>({

@@ -177,6 +177,12 @@ const operations: Array<{ op: string; call: (r: Repositories) => Promise<Result<
   { op: 'eventrepository.getEvents', call: (r) => r.eventrepository.getEvents({ lat: 32.08, lng: 34.78 }) },
   { op: 'eventrepository.getEventsPage', call: (r) => r.eventrepository.getEventsPage(null, 50) },
   { op: 'eventrepository.deleteEvent', call: (r) => r.eventrepository.deleteEvent(41) },
+  { op: 'eventrepository.editEvent', call: (r) => r.eventrepository.editEvent(makeEvent({ Price: 30 })) },
+  { op: 'eventrepository.cancelEvent', call: (r) => r.eventrepository.cancelEvent(41) },
+  {
+    op: 'eventrepository.messageParticipants',
+    call: (r) => r.eventrepository.messageParticipants(41, 'Doors open at 7'),
+  },
   { op: 'eventrepository.addEvent', call: (r) => r.eventrepository.addEvent(makeEvent({ ID: undefined })) },
   {
     op: 'eventrepository.updateStatus',

@@ -86,6 +86,14 @@ export function createEventRepository(api: ApiService) {
     deleteEvent: (eventId: number | undefined): Promise<Result<unknown>> =>
       decoded(api.get(`${prefix}delete_event/${part(eventId)}`), decodeIgnored),
     addEvent: (record: Event): Promise<Result<Event>> => decoded(api.post(prefix + 'add_event', record), decodeEvent),
+    /** The host's changes to an event not yet started: every participant and the lecturer are told. */
+    editEvent: (record: Event): Promise<Result<Event>> => decoded(api.post(prefix + 'edit_event', record), decodeEvent),
+    /** The host calls an event off: it stays, marked cancelled; the participants and the lecturer are told. */
+    cancelEvent: (eventId: number | undefined): Promise<Result<Event>> =>
+      decoded(api.post(prefix + 'cancel_event', { ID: eventId }), decodeEvent),
+    /** One notice with the text to each participant of the host's event. */
+    messageParticipants: (eventId: number | undefined, text: string): Promise<Result<unknown>> =>
+      decoded(api.post(prefix + 'message_participants', { ID: eventId, Text: text }), decodeIgnored),
     updateStatus: (record: Event, lecturerAccount: AccountId | undefined): Promise<Result<unknown>> =>
       decoded(api.post(`${prefix}update_status/?id=${part(lecturerAccount)}`, record), decodeIgnored),
     getAllevents: (userId: AccountId | undefined): Promise<Result<ProfileSummary>> =>

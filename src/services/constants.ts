@@ -13,6 +13,8 @@ export const STORE_KEYS = {
   showButton: 'ShowButton',
   /** Where the feed looks while the device gives no position: a chosen city, or every event. */
   feedPlace: 'FeedPlace',
+  /** The host's own event handed from its detail to the form, to be edited; taken once. */
+  editedEvent: 'EditedEvent',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

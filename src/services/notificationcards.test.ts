@@ -924,4 +924,60 @@ describe('the cards of the notices the service writes, and of the refund', () =>
       actions: [{ label: 'Refund', operation: 'refund' }],
     });
   });
+
+  const fromHost = (senderType: string, fields: Partial<Notification> = {}) =>
+    notice({ UserID: USER_ID, JoinUserID: HOST_ID, SenderType: senderType, ReceiverType: TYPE_TEXTS.user, ...fields });
+
+  it.each([
+    [
+      'an edit of the start and price',
+      fromHost(TYPE_TEXTS.eventChanged, { Text: 'start,price' }),
+      'Torah by the Sea: the start moved to May 10 , 2024, 06:00 PM; the price is now $20.00',
+    ],
+    [
+      'an edit of the place, the capacity and a word no card knows',
+      fromHost(TYPE_TEXTS.eventChanged, { Text: 'place,colour,capacity' }),
+      'Torah by the Sea: the place moved to Tel Aviv, Israel; the capacity is now 30',
+    ],
+    ['a cancellation, unpaid', fromHost(TYPE_TEXTS.eventCancelled), 'Torah by the Sea was cancelled by the host'],
+    [
+      'a message of the host',
+      fromHost(TYPE_TEXTS.hostMessage, { Text: 'Doors open at 19:00' }),
+      'Avi Author about Torah by the Sea: Doors open at 19:00',
+    ],
+  ])('%s shows its card to its addressee only', (_case, record, title) => {
+    const entry = makeEntry(record);
+    expect(cardsFor('data', entry, viewer(USER_ID), NOW).map((card) => 'title' in card && card.title)).toEqual([title]);
+    expect(cardsFor('data', entry, viewer(OTHER_ID), NOW)).toEqual([]);
+  });
+
+  it.each([
+    ['an edit naming only words no card knows', fromHost(TYPE_TEXTS.eventChanged, { Text: 'colour' })],
+    ['a message without its text', fromHost(TYPE_TEXTS.hostMessage)],
+  ])('%s shows nothing', (_case, record) => {
+    expect(cardsFor('data', makeEntry(record), viewer(USER_ID), NOW)).toEqual([]);
+  });
+
+  it('a paid participant of a cancelled event is told the host owes the refund, with the host’s PayPal address', () => {
+    const [card] = cardsFor(
+      'data',
+      makeEntry(fromHost(TYPE_TEXTS.eventCancelled, { IsPayment: true })),
+      viewer(USER_ID),
+      NOW,
+    );
+    expect(card).toMatchObject({
+      text: 'The host owes you a refund of $20.00. Their PayPal address: avi-paypal@example.com',
+    });
+  });
+
+  it('the host of a cancelled event is told whom to refund, and may refund', () => {
+    const entry = makeEntry(givenUp(null), { Events: makeEvent({ IsCancelled: true }) });
+    expect(cardsFor('data', entry, viewer(HOST_ID), NOW)).toMatchObject([
+      {
+        title: 'Refund Avi Author for Torah by the Sea',
+        text: 'You cancelled the event: refund $20.00 to them.',
+        actions: [{ label: 'Refund', operation: 'refund' }],
+      },
+    ]);
+  });
 });

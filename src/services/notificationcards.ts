@@ -53,6 +53,9 @@ export interface Viewer {
  * | invitationAnswered     | —    | the lecturer, after answering an invitation: the answer     |
  * | joinAnswered           | —    | the host, after answering a join request: the answer        |
  * | cancelSent             | —    | the participant, after cancelling: for which event          |
+ * | eventChanged           | —    | a participant or the lecturer: what the host changed        |
+ * | eventCalledOff         | —    | a participant or the lecturer: the host cancelled the event |
+ * | hostMessage            | —    | a participant: the host's message about the event           |
  * | lecturerApproved       | A1   | an applicant: the lecturer application approved             |
  * | lecturerRejected       | A2   | an applicant: the lecturer application rejected             |
  * | hostApproved           | A3   | an applicant: the host application approved                 |
@@ -77,7 +80,10 @@ type MainCardName =
   | 'refundReceived'
   | 'invitationAnswered'
   | 'joinAnswered'
-  | 'cancelSent';
+  | 'cancelSent'
+  | 'eventChanged'
+  | 'eventCalledOff'
+  | 'hostMessage';
 type ApplicationCardName = 'lecturerApproved' | 'lecturerRejected' | 'hostApproved' | 'hostRejected';
 export type CardName = MainCardName | ApplicationCardName | 'eventCancelled';
 
@@ -495,10 +501,17 @@ const SERVICE_CARDS: readonly CardRule[] = [
     name: 'placeGivenUp',
     test: (n, v) =>
       isTrue(n.IsPayment) && isUnset(n.IsPaymentDone) && n.SenderType === TYPE_TEXTS.placeGivenUp && toViewer(n, v),
+    // The same refund when the host called the event off: the card says whom to refund, and why.
     build: (e): TextCard => ({
       name: 'placeGivenUp',
-      title: `${author(e, 'userJoin')} gave up their place at ${eventName(e)}`,
-      text: `Refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`,
+      title:
+        e.Events?.IsCancelled === true
+          ? `Refund ${author(e, 'userJoin')} for ${eventName(e)}`
+          : `${author(e, 'userJoin')} gave up their place at ${eventName(e)}`,
+      text:
+        e.Events?.IsCancelled === true
+          ? `You cancelled the event: refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`
+          : `Refund ${displayPrice(e.Events?.Price) || 'what they paid'} to them.`,
       actions: [{ label: 'Refund', operation: 'refund', look: 'primary', payment: true }],
     }),
   },
@@ -512,7 +525,65 @@ const SERVICE_CARDS: readonly CardRule[] = [
       actions: NO_ACTIONS,
     }),
   },
+  {
+    name: 'eventChanged',
+    test: (n, v) =>
+      isTrue(n.IsMessage) &&
+      n.SenderType === TYPE_TEXTS.eventChanged &&
+      changeLines(n, undefined).length > 0 &&
+      toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'eventChanged',
+      title: `${eventName(e)}: ${changeLines(e.Notifications, e.Events).join('; ')}`,
+      actions: NO_ACTIONS,
+    }),
+  },
+  {
+    name: 'eventCalledOff',
+    test: (n, v) => isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.eventCancelled && toViewer(n, v),
+    build: (e): TextCard => {
+      const paypal = text(e.userLecturer?.PaypalEmail);
+      const owed = `The host owes you a refund of ${displayPrice(e.Events?.Price) || 'what you paid'}`;
+      return {
+        name: 'eventCalledOff',
+        title: `${eventName(e)} was cancelled by the host`,
+        ...(isTrue(e.Notifications.IsPayment)
+          ? { text: paypal ? `${owed}. Their PayPal address: ${paypal}` : `${owed}.` }
+          : {}),
+        actions: NO_ACTIONS,
+      };
+    },
+  },
+  {
+    name: 'hostMessage',
+    test: (n, v) =>
+      isTrue(n.IsMessage) && n.SenderType === TYPE_TEXTS.hostMessage && typeof n.Text === 'string' && toViewer(n, v),
+    build: (e): TextCard => ({
+      name: 'hostMessage',
+      title: `${author(e, 'userLecturer')} about ${eventName(e)}: ${text(e.Notifications.Text)}`,
+      actions: NO_ACTIONS,
+    }),
+  },
 ];
+
+/**
+ * The lines of an edit's notice, one for each change it names that this client knows, with the event's values as
+ * they now are; words it does not know are skipped.
+ */
+function changeLines(n: Notification, event: Event | null | undefined): string[] {
+  const words = typeof n.Text === 'string' ? n.Text.split(',') : [];
+  const line: Record<string, () => string> = {
+    start: () =>
+      `the start moved to ${[utcToLocal(event?.Date, DATE_FORMAT), utcToLocal(event?.StartTime, TIME_FORMAT)].filter(Boolean).join(', ')}`,
+    end: () => `the end moved to ${utcToLocal(event?.EndTime, TIME_FORMAT)}`,
+    place: () => `the place moved to ${text(event?.Address)}`,
+    price: () => `the price is now ${displayPrice(event?.Price)}`,
+    capacity: () => `the capacity is now ${text(event?.ParticipatorsCapacity)}`,
+    description: () => 'the description changed',
+    name: () => 'it was renamed',
+  };
+  return words.filter((word) => word in line).map((word) => line[word]());
+}
 
 // ---- the application list --------------------------------------------------------
 
